@@ -1,0 +1,221 @@
+// The small interfaces through which models/ and services/ reach the outside world.
+// Every implementation (web, native, Node, fake) is typed against these.
+
+export type Unsubscribe = () => void;
+
+/** Key-value store that keeps strings and string lists across launches. */
+export interface PreferenceStore {
+  getString(key: string): Promise<string | undefined>;
+  setString(key: string, value: string): Promise<void>;
+  /** Fails when the stored value is not a list of strings. */
+  getStringList(key: string): Promise<string[] | undefined>;
+  setStringList(key: string, value: readonly string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Wall clock and a cancellable periodic timer, so time is deterministic in tests. */
+export interface Clock {
+  /** Milliseconds since the epoch, wall-clock (may jump when the device clock moves). */
+  now(): number;
+  setPeriodic(periodMs: number, tick: () => void): Cancellable;
+}
+
+export interface Cancellable {
+  cancel(): void;
+}
+
+export interface RandomSource {
+  /** A uniform number in [0, 1). */
+  next(): number;
+}
+
+export interface UuidSource {
+  /** A version-4 UUID in its 36-character text form. */
+  v4(): string;
+}
+
+/** A plain GET whose body is handed back as bytes; decoding is the caller's. */
+export interface LanHttp {
+  get(url: string, options: { timeoutMs: number }): Promise<LanResponse>;
+}
+
+export interface LanResponse {
+  status: number;
+  /** The Content-Type header, or null when absent. */
+  contentType: string | null;
+  body: Uint8Array;
+}
+
+export class LanTimeoutError extends Error {
+  constructor(url: string, ms: number) {
+    super(`Request to ${url} timed out after ${ms} ms`);
+    this.name = 'LanTimeoutError';
+  }
+}
+
+/** One row of a backend table. */
+export type Row = Record<string, unknown>;
+
+export interface OrderBy {
+  column: string;
+  ascending: boolean;
+  nullsFirst: boolean;
+}
+
+/** The cloud backend as the services use it; the supabase-js wrapper implements it. */
+export interface CloudBackend {
+  /** Synchronous: the signed-in user's id, or null without a session. */
+  readonly userId: string | null;
+  /** Fails with the client's own error, unchanged. */
+  signInWithPassword(email: string, password: string): Promise<void>;
+  /** Local session goes first; 401/403/404 from the server are ignored. */
+  signOut(): Promise<void>;
+  /** All rows of a table in the given order, read page by page until a short page. */
+  selectAll(table: string, order: OrderBy): Promise<Row[]>;
+  /** At most one row of "profiles" for the user; used only for the role read. */
+  selectRole(userId: string): Promise<string | null>;
+  insert(table: string, row: Row): Promise<void>;
+  /** Delete the rows where every given column equals its value. */
+  deleteWhere(table: string, equals: Record<string, string>): Promise<void>;
+}
+
+/**
+ * The app's private documents directory and the offline audio files in it.
+ * `exists` is synchronous: implementations keep an index of files they know exist,
+ * built by `init` from the real directory and kept current by their own writes and deletes.
+ */
+export interface FileStore {
+  init(): Promise<void>;
+  documentsDirectory(): Promise<string>;
+  exists(path: string): boolean;
+  /** Asks the real file system, and brings the index up to date for that path. */
+  verify(path: string): Promise<boolean>;
+  ensureDirectory(path: string): Promise<void>;
+  /** Drops the path from the index at once; the real delete may finish later. */
+  delete(path: string): Promise<void>;
+  /**
+   * Streams `url` into `path`. The body goes to a temporary file beside `path`, which is
+   * moved into place only when the response completed with every byte announced.
+   * A status outside 200–299 fails. `onProgress` gets (received, total); total is 0 when unknown.
+   */
+  download(url: string, path: string, onProgress: (received: number, total: number) => void): Promise<void>;
+  /** A URL that the audio engine can load for a file in the store. */
+  playableUrl(path: string): Promise<string>;
+}
+
+export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
+
+export interface EngineState {
+  playing: boolean;
+  processingState: ProcessingState;
+}
+
+/** What the media notification shows for a track. */
+export interface MediaMetadata {
+  id: string;
+  title: string;
+  album: string;
+  artist: string;
+  /** Milliseconds, or undefined when unknown. */
+  durationMs?: number;
+  artUri?: string;
+  playable: boolean;
+}
+
+export type AudioSource =
+  | { kind: 'url'; url: string; metadata: MediaMetadata }
+  | { kind: 'file'; path: string; metadata: MediaMetadata };
+
+export class LoadInterruptedError extends Error {
+  constructor() {
+    super('Loading interrupted');
+    this.name = 'LoadInterruptedError';
+  }
+}
+
+/**
+ * The audio engine. Times are milliseconds. A new subscriber to state reports gets the
+ * current state at once. Position reports come at 1/800 of the duration, clamped to
+ * 16–200 ms, plus one after each change of state; a repeated position is not reported.
+ */
+export interface AudioEngine {
+  readonly playing: boolean;
+  readonly position: number;
+  /** null while the loaded source has no known duration. */
+  readonly duration: number | null;
+  onState(listener: (state: EngineState) => void): Unsubscribe;
+  onPosition(listener: (positionMs: number) => void): Unsubscribe;
+  onDuration(listener: (durationMs: number | null) => void): Unsubscribe;
+  /** Loads from position zero; a newer call makes this one fail with LoadInterruptedError. */
+  setSource(source: AudioSource): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  seek(positionMs: number): Promise<void>;
+  setSpeed(speed: number): Promise<void>;
+  setPitch(pitch: number): Promise<void>;
+}
+
+export interface AudioSessionConfig {
+  androidContentType: 'music';
+  androidUsage: 'media';
+  androidFlags: 'none';
+  androidFocusGain: 'gain';
+  appleCategory: 'playback';
+  appleMode: 'default';
+}
+
+export interface AudioSession {
+  configure(config: AudioSessionConfig): Promise<void>;
+}
+
+/** The background media service's settings, given once at start-up. */
+export interface BackgroundMediaSettings {
+  channelId: string;
+  channelName: string;
+  channelDescription: string | null;
+  notificationColor: number | null;
+  smallIcon: string;
+  showBadge: boolean;
+  resumeOnClick: boolean;
+  openAppOnTap: boolean;
+  ongoing: boolean;
+  stopForegroundOnPause: boolean;
+  fastForwardIntervalMs: number;
+  rewindIntervalMs: number;
+  artDownscale: null;
+  preloadArtwork: boolean;
+}
+
+/** Transport actions that the media notification (or lock screen) sends. */
+export interface MediaActions {
+  play(): void;
+  pause(): void;
+  seek(positionMs: number): void;
+  previous(): void;
+  next(): void;
+}
+
+export interface BackgroundMediaService {
+  init(settings: BackgroundMediaSettings): Promise<void>;
+  /** Wires the notification's buttons to the player; returns the unwiring. */
+  bindActions(actions: MediaActions, engine: AudioEngine): Unsubscribe;
+}
+
+/** Everything one platform gives the services. */
+export interface Platform {
+  name: 'web' | 'native' | 'node';
+  preferences: PreferenceStore;
+  clock: Clock;
+  random: RandomSource;
+  uuid: UuidSource;
+  lanHttp: LanHttp;
+  files: FileStore;
+  createAudioEngine(): AudioEngine;
+  audioSession: AudioSession;
+  media: BackgroundMediaService;
+}
+
+/** Services take a subset of the platform as their optional last constructor argument. */
+export type DataPorts = Pick<Platform, 'preferences' | 'uuid' | 'lanHttp'> & { backend: CloudBackend };
+export type OfflinePorts = Pick<Platform, 'preferences' | 'files'>;
+export type PlayerPorts = Pick<Platform, 'clock' | 'random' | 'audioSession' | 'createAudioEngine'>;
