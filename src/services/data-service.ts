@@ -1,9 +1,62 @@
-import { PlaylistItem, TrackItem } from '../models/models';
-import type { DataPorts } from '../platform/ports';
+import { PlaylistItem, TrackItem, isJsonObject, playlistCacheForm } from '../models/models';
+import type { DataPorts, OrderBy, Row } from '../platform/ports';
 import { appPlatform } from '../platform/current';
 import { ChangeNotifier } from './change-notifier';
+import { decodeBody } from './charset';
 
-const NOT_YET = 'not implemented yet';
+const LAN_SERVER_URL_KEY = 'lv_lan_server_url';
+const TRACKS_KEY = 'lv_tracks_json';
+const CURATED_KEY = 'lv_curated_json';
+const CUSTOM_KEY = 'lv_custom_json';
+
+const LAN_TIMEOUT_MS = 8000;
+
+const NEWEST_FIRST: OrderBy = { column: 'created_at', ascending: false, nullsFirst: false };
+const BY_POSITION: OrderBy = { column: 'position', ascending: true, nullsFirst: false };
+
+/** The ports, plus the LAN request limit so tests need not wait the full eight seconds. */
+export type DataServicePorts = DataPorts & { lanTimeoutMs?: number };
+
+export class LanFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'LanFormatError';
+  }
+}
+
+/** Text form of a backend value; a missing one reads "null", as ids are compared by text. */
+function textForm(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return JSON.stringify(value);
+}
+
+function optionalText(value: unknown): string {
+  return value === undefined || value === null ? '' : textForm(value);
+}
+
+function readTracks(elements: unknown[], baseUrl: string): TrackItem[] {
+  const out: TrackItem[] = [];
+  for (const element of elements) {
+    if (isJsonObject(element)) out.push(TrackItem.fromJson(element, { baseUrl }));
+  }
+  return out;
+}
+
+function readPlaylists(elements: unknown[], baseUrl: string): PlaylistItem[] {
+  const out: PlaylistItem[] = [];
+  for (const element of elements) {
+    if (isJsonObject(element)) out.push(PlaylistItem.fromJson(element, { baseUrl }));
+  }
+  return out;
+}
+
+function parseArray(text: string, what: string): unknown[] {
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value)) throw new LanFormatError(`${what} is not a JSON array`);
+  return value;
+}
 
 export class DataService extends ChangeNotifier {
   lanServerUrl = '';
@@ -12,10 +65,12 @@ export class DataService extends ChangeNotifier {
   customPlaylists: PlaylistItem[] = [];
 
   private readonly _ports: DataPorts;
+  private readonly _lanTimeoutMs: number;
 
-  constructor(ports?: DataPorts) {
+  constructor(ports?: DataServicePorts) {
     super();
     this._ports = ports ?? appPlatform();
+    this._lanTimeoutMs = ports?.lanTimeoutMs ?? LAN_TIMEOUT_MS;
   }
 
   get uuid(): DataPorts['uuid'] {
@@ -27,34 +82,195 @@ export class DataService extends ChangeNotifier {
   }
 
   async init(): Promise<void> {
-    await Promise.reject(new Error(NOT_YET));
+    let stored: string | undefined;
+    try {
+      stored = await this._ports.preferences.getString(LAN_SERVER_URL_KEY);
+    } catch {
+      // An unreadable address must not stop start-up: it means no LAN server.
+      stored = undefined;
+    }
+    this.lanServerUrl = stored ?? '';
+    await this._loadLocalCache();
+    if (this.isAuthenticated) await this.refreshAll();
+    this.notifyListeners();
   }
 
   async refreshAll(): Promise<void> {
-    await Promise.reject(new Error(NOT_YET));
+    this.notifyListeners();
+    try {
+      if (this.isAuthenticated) await this._refreshFromSupabase();
+      else if (this.lanServerUrl !== '') await this._refreshFromLan();
+      await this._saveLocalCache();
+    } catch {
+      // A failed refresh keeps what the lists hold; the screens show that.
+    }
+    this.notifyListeners();
   }
 
-  async signInSupabase(_email: string, _password: string): Promise<void> {
-    await Promise.reject(new Error(NOT_YET));
+  async signInSupabase(email: string, password: string): Promise<void> {
+    this.notifyListeners();
+    let failed = false;
+    let failure: unknown;
+    try {
+      await this._ports.backend.signInWithPassword(email.trim(), password);
+      await this.refreshAll();
+    } catch (error) {
+      failed = true;
+      failure = error;
+    }
+    this.notifyListeners();
+    if (failed) throw failure;
   }
 
   async signOut(): Promise<void> {
-    await Promise.reject(new Error(NOT_YET));
+    await this._ports.backend.signOut();
+    await this._ports.preferences.remove(LAN_SERVER_URL_KEY);
+    this.lanServerUrl = '';
+    this.notifyListeners();
   }
 
-  async createCustomPlaylist(_name: string): Promise<void> {
-    await Promise.reject(new Error(NOT_YET));
+  async createCustomPlaylist(name: string): Promise<void> {
+    const id = this.uuid.v4();
+    const stripped = name.trim();
+    const playlist = new PlaylistItem({ id, name: stripped, description: '', isPublic: false, tracks: PlaylistItem.emptyTracks });
+    const backend = this._ports.backend;
+    const ownerId = backend.userId;
+    if (ownerId !== null) {
+      await backend.insert('playlists', { id, owner_id: ownerId, name: stripped, is_public: false });
+    }
+    this.customPlaylists = [playlist, ...this.customPlaylists];
+    await this._saveLocalCache();
+    this.notifyListeners();
   }
 
-  async deleteCustomPlaylist(_playlistId: string): Promise<void> {
-    await Promise.reject(new Error(NOT_YET));
+  async deleteCustomPlaylist(playlistId: string): Promise<void> {
+    if (this.isAuthenticated) await this._ports.backend.deleteWhere('playlists', { id: playlistId });
+    // Filter the list as it is now: a refresh may have replaced it during the call.
+    this.customPlaylists = this.customPlaylists.filter((p) => p.id !== playlistId);
+    await this._saveLocalCache();
+    this.notifyListeners();
   }
 
-  async addTrackToCustomPlaylist(_playlistId: string, _track: TrackItem): Promise<void> {
-    await Promise.reject(new Error(NOT_YET));
+  async addTrackToCustomPlaylist(playlistId: string, track: TrackItem): Promise<void> {
+    const playlist = this.customPlaylists.find((p) => p.id === playlistId);
+    if (!playlist) return;
+    if (playlist.tracks.some((t) => t.id === track.id)) return;
+    if (this.isAuthenticated) {
+      await this._ports.backend.insert('playlist_tracks', { playlist_id: playlistId, track_id: track.id, position: playlist.tracks.length });
+    }
+    this._replaceOwnPlaylist(playlistId, (current) =>
+      current.tracks.some((t) => t.id === track.id) ? current : current.copyWith([...current.tracks, track]),
+    );
+    await this._saveLocalCache();
+    this.notifyListeners();
   }
 
-  async removeTrackFromCustomPlaylist(_playlistId: string, _trackId: string): Promise<void> {
-    await Promise.reject(new Error(NOT_YET));
+  async removeTrackFromCustomPlaylist(playlistId: string, trackId: string): Promise<void> {
+    if (!this.customPlaylists.some((p) => p.id === playlistId)) return;
+    if (this.isAuthenticated) {
+      await this._ports.backend.deleteWhere('playlist_tracks', { playlist_id: playlistId, track_id: trackId });
+    }
+    this._replaceOwnPlaylist(playlistId, (current) => current.copyWith(current.tracks.filter((t) => t.id !== trackId)));
+    await this._saveLocalCache();
+    this.notifyListeners();
+  }
+
+  /**
+   * Applies a change to the first own playlist with that id in the list as it is now; a refresh
+   * during the backend call may have replaced the list, and then the change follows the id or is dropped.
+   */
+  private _replaceOwnPlaylist(playlistId: string, change: (current: PlaylistItem) => PlaylistItem): void {
+    const list = this.customPlaylists;
+    const index = list.findIndex((p) => p.id === playlistId);
+    if (index < 0) return;
+    const next = list.slice();
+    next[index] = change(list[index]);
+    this.customPlaylists = next;
+  }
+
+  async _loadLocalCache(): Promise<void> {
+    const preferences = this._ports.preferences;
+    const baseUrl = this.lanServerUrl;
+    try {
+      const tracksText = await preferences.getString(TRACKS_KEY);
+      if (tracksText !== undefined) this.tracks = readTracks(parseArray(tracksText, TRACKS_KEY), baseUrl);
+      const curatedText = await preferences.getString(CURATED_KEY);
+      if (curatedText !== undefined) this.curatedPlaylists = readPlaylists(parseArray(curatedText, CURATED_KEY), baseUrl);
+      const customText = await preferences.getString(CUSTOM_KEY);
+      if (customText !== undefined) this.customPlaylists = readPlaylists(parseArray(customText, CUSTOM_KEY), baseUrl);
+    } catch {
+      // An unreadable cache leaves the remaining lists as they were.
+    }
+  }
+
+  async _saveLocalCache(): Promise<void> {
+    const preferences = this._ports.preferences;
+    // Each text is built right before its write, from the list as it is at that moment.
+    await preferences.setString(TRACKS_KEY, JSON.stringify(this.tracks.map((t) => t.toJson())));
+    await preferences.setString(CURATED_KEY, JSON.stringify(this.curatedPlaylists.map(playlistCacheForm)));
+    await preferences.setString(CUSTOM_KEY, JSON.stringify(this.customPlaylists.map(playlistCacheForm)));
+  }
+
+  async _refreshFromSupabase(): Promise<void> {
+    const backend = this._ports.backend;
+
+    const trackRows = await backend.selectAll('tracks', NEWEST_FIRST);
+    const tracks = trackRows.map((row) => TrackItem.fromJson(row));
+    this.tracks = tracks;
+
+    const trackById = new Map<string, TrackItem>();
+    for (const track of tracks) trackById.set(track.id, track);
+
+    const playlistRows = await backend.selectAll('playlists', NEWEST_FIRST);
+    const entryRows = await backend.selectAll('playlist_tracks', BY_POSITION);
+
+    // One pass over the entries instead of a scan per playlist; each group keeps the order read.
+    const entriesByPlaylist = new Map<string, Row[]>();
+    for (const entry of entryRows) {
+      const key = textForm(entry['playlist_id']);
+      const group = entriesByPlaylist.get(key);
+      if (group) group.push(entry);
+      else entriesByPlaylist.set(key, [entry]);
+    }
+
+    const curated: PlaylistItem[] = [];
+    const own: PlaylistItem[] = [];
+    for (const row of playlistRows) {
+      const id = textForm(row['id']);
+      const playlistTracks: TrackItem[] = [];
+      for (const entry of entriesByPlaylist.get(id) ?? []) {
+        const track = trackById.get(textForm(entry['track_id']));
+        if (track) playlistTracks.push(track);
+      }
+      const isPublic = row['is_public'] === true;
+      const playlist = new PlaylistItem({
+        id,
+        name: optionalText(row['name']),
+        description: optionalText(row['description']),
+        isPublic,
+        tracks: playlistTracks,
+      });
+      (isPublic ? curated : own).push(playlist);
+    }
+    this.curatedPlaylists = curated;
+    this.customPlaylists = own;
+  }
+
+  async _refreshFromLan(): Promise<void> {
+    const baseUrl = this.lanServerUrl;
+    const http = this._ports.lanHttp;
+    const timeoutMs = this._lanTimeoutMs;
+
+    const tracksResponse = await http.get(baseUrl + '/api/tracks', { timeoutMs });
+    if (tracksResponse.status === 200) {
+      const elements = parseArray(decodeBody(tracksResponse.body, tracksResponse.contentType), '/api/tracks');
+      this.tracks = readTracks(elements, baseUrl);
+    }
+
+    const playlistsResponse = await http.get(baseUrl + '/api/playlists', { timeoutMs });
+    if (playlistsResponse.status === 200) {
+      const elements = parseArray(decodeBody(playlistsResponse.body, playlistsResponse.contentType), '/api/playlists');
+      this.curatedPlaylists = readPlaylists(elements, baseUrl).filter((p) => p.isPublic);
+    }
   }
 }
