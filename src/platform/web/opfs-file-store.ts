@@ -1,0 +1,218 @@
+import type { FileStore } from '../ports';
+
+const TEMP_SUFFIX = '.part';
+
+/** "/a/b.m4a" → ["a", "b.m4a"]; refuses segments that could step outside the root. */
+function segmentsOf(path: string): string[] {
+  if (!path.startsWith('/')) throw new Error(`Not an absolute store path: ${JSON.stringify(path)}`);
+  const segments = path.slice(1).split('/');
+  if (segments.length === 1 && segments[0] === '') return [];
+  for (const segment of segments) {
+    if (segment === '' || segment === '.' || segment === '..') {
+      throw new Error(`Invalid store path: ${JSON.stringify(path)}`);
+    }
+  }
+  return segments;
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+}
+
+type Movable = FileSystemFileHandle & { move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void> };
+
+/**
+ * The app's documents directory as the Origin Private File System. Existence is asked
+ * synchronously by the track rows, so an index of known files is kept: built from the real
+ * directory at `init`, kept by the store's own writes and deletes, re-read when the page
+ * becomes visible again (files may have been cleared meanwhile).
+ */
+export class OpfsFileStore implements FileStore {
+  private readonly _index = new Set<string>();
+  /** Own writes and deletes made while `init` walks the directory; they win over the walk. */
+  private _changesDuringWalk: Map<string, boolean> | null = null;
+  private _persistAsked = false;
+  private _visibilityHooked = false;
+
+  constructor(private readonly _root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
+
+  async init(): Promise<void> {
+    const found = new Set<string>();
+    const changes = new Map<string, boolean>();
+    this._changesDuringWalk = changes;
+    try {
+      await this._walk(await this._root(), '', found);
+    } finally {
+      if (this._changesDuringWalk === changes) this._changesDuringWalk = null;
+    }
+    for (const [path, present] of changes) {
+      if (present) found.add(path);
+      else found.delete(path);
+    }
+    this._index.clear();
+    for (const path of found) this._index.add(path);
+    if (!this._visibilityHooked && typeof document !== 'undefined') {
+      this._visibilityHooked = true;
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') void this.init().catch(() => undefined);
+      });
+    }
+  }
+
+  async documentsDirectory(): Promise<string> {
+    return '';
+  }
+
+  exists(path: string): boolean {
+    return this._index.has(path);
+  }
+
+  async verify(path: string): Promise<boolean> {
+    let segments: string[];
+    try {
+      segments = segmentsOf(path);
+    } catch {
+      return false;
+    }
+    const name = segments.pop();
+    if (name === undefined) return false;
+    let present: boolean;
+    try {
+      const parent = await this._directory(segments, false);
+      await parent.getFileHandle(name);
+      present = true;
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+      present = false;
+    }
+    this._record(path, present);
+    return present;
+  }
+
+  async ensureDirectory(path: string): Promise<void> {
+    await this._directory(segmentsOf(path), true);
+  }
+
+  async delete(path: string): Promise<void> {
+    const segments = segmentsOf(path);
+    const name = segments.pop();
+    if (name === undefined) throw new Error('Cannot delete the documents directory');
+    this._record(path, false);
+    try {
+      const parent = await this._directory(segments, false);
+      await parent.removeEntry(name);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  }
+
+  async download(url: string, path: string, onProgress: (received: number, total: number) => void): Promise<void> {
+    const segments = segmentsOf(path);
+    const name = segments.pop();
+    if (name === undefined) throw new Error('Cannot download into the documents directory itself');
+    this._askPersistence();
+
+    const response = await fetch(url);
+    if (response.status < 200 || response.status > 299) {
+      void response.body?.cancel().catch(() => undefined);
+      throw new Error(`Download of ${url} failed with HTTP status ${response.status}`);
+    }
+    const announced = Number(response.headers.get('Content-Length'));
+    const total = Number.isFinite(announced) && announced > 0 ? announced : 0;
+
+    const parent = await this._directory(segments, true);
+    const tempName = name + TEMP_SUFFIX;
+    const temp = await parent.getFileHandle(tempName, { create: true });
+    let writable: FileSystemWritableFileStream | null = null;
+    try {
+      writable = await temp.createWritable();
+      let received = 0;
+      if (response.body) {
+        const reader = response.body.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          await writable.write(value);
+          received += value.byteLength;
+          onProgress(received, total);
+        }
+      }
+      if (total > 0 && received !== total) {
+        throw new Error(`Download of ${url} ended after ${received} of ${total} bytes`);
+      }
+      await writable.close();
+      writable = null;
+      await this._moveIntoPlace(parent, temp, tempName, name);
+    } catch (error) {
+      if (writable) await writable.abort().catch(() => undefined);
+      await parent.removeEntry(tempName).catch(() => undefined);
+      throw error;
+    }
+    this._record(path, true);
+  }
+
+  private _record(path: string, present: boolean): void {
+    if (present) this._index.add(path);
+    else this._index.delete(path);
+    this._changesDuringWalk?.set(path, present);
+  }
+
+  async playableUrl(path: string): Promise<string> {
+    const segments = segmentsOf(path);
+    const name = segments.pop();
+    if (name === undefined) throw new Error('The documents directory is not a file');
+    const parent = await this._directory(segments, false);
+    const handle = await parent.getFileHandle(name);
+    return URL.createObjectURL(await handle.getFile());
+  }
+
+  private async _moveIntoPlace(
+    parent: FileSystemDirectoryHandle,
+    temp: Movable,
+    tempName: string,
+    name: string,
+  ): Promise<void> {
+    if (typeof temp.move === 'function') {
+      try {
+        await temp.move(parent, name);
+        return;
+      } catch (error) {
+        // Some versions refuse to replace an existing file: fall through to the copy.
+        if (!(error instanceof DOMException)) throw error;
+      }
+    }
+    const target = await parent.getFileHandle(name, { create: true });
+    const writable = await target.createWritable();
+    try {
+      await (await temp.getFile()).stream().pipeTo(writable);
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      await parent.removeEntry(name).catch(() => undefined);
+      throw error;
+    }
+    await parent.removeEntry(tempName);
+  }
+
+  /** Ask once, at the first download; the answer changes nothing here. */
+  private _askPersistence(): void {
+    if (this._persistAsked) return;
+    this._persistAsked = true;
+    void navigator.storage?.persist?.().catch(() => false);
+  }
+
+  private async _directory(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let directory = await this._root();
+    for (const segment of segments) directory = await directory.getDirectoryHandle(segment, { create });
+    return directory;
+  }
+
+  private async _walk(directory: FileSystemDirectoryHandle, prefix: string, found: Set<string>): Promise<void> {
+    // entries() is missing from some DOM typings; it is in every browser with OPFS.
+    const entries = (directory as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+    for await (const [name, handle] of entries) {
+      const path = `${prefix}/${name}`;
+      if (handle.kind === 'directory') await this._walk(handle as FileSystemDirectoryHandle, path, found);
+      else if (!name.endsWith(TEMP_SUFFIX)) found.add(path);
+    }
+  }
+}

@@ -1,0 +1,73 @@
+import { SoundTouchNode } from '@soundtouchjs/audio-worklet';
+import processorUrl from '@soundtouchjs/audio-worklet/processor?url';
+import { shifterSettings } from './pitch-shifter-settings';
+
+/**
+ * The Web Audio graph behind the audio element: element → (shifter worklet | direct) → output.
+ *
+ * An element routed through a MediaElementAudioSourceNode can never be unrouted, so the
+ * graph is built only when a pitch change first needs it and then kept; when the shifter is
+ * not needed the source is connected straight to the output instead.
+ */
+export class PitchShifter {
+  private _engaged = false;
+
+  private constructor(
+    readonly context: AudioContext,
+    readonly element: HTMLMediaElement,
+    private readonly _source: MediaElementAudioSourceNode,
+    private readonly _node: SoundTouchNode,
+    /** Everything audible passes here; tests tap it to measure what plays. */
+    readonly output: GainNode,
+  ) {
+    _node.connect(output);
+    _source.connect(output);
+    output.connect(context.destination);
+  }
+
+  /** Fails when the browser has no AudioWorklet or the processor cannot be loaded. */
+  static async create(element: HTMLMediaElement): Promise<PitchShifter> {
+    const context = new AudioContext({ latencyHint: 'playback' });
+    try {
+      await SoundTouchNode.register(context, processorUrl);
+      const node = new SoundTouchNode({ context, interpolationStrategy: shifterSettings.interpolationStrategy });
+      node.setInterpolationStrategyParams(shifterSettings.interpolationParams);
+      if (Object.keys(shifterSettings.stretchParameters).length > 0) node.setStretchParameters(shifterSettings.stretchParameters);
+      // The ratio is computed by the engine; keep the processor's own rate compensation out of it.
+      node.playbackRate.value = 1;
+      node.pitch.value = 1;
+      const source = context.createMediaElementSource(element);
+      return new PitchShifter(context, element, source, node, context.createGain());
+    } catch (error) {
+      void context.close();
+      throw error;
+    }
+  }
+
+  get engaged(): boolean {
+    return this._engaged;
+  }
+
+  /** Sends the element through the shifter at `ratio`, or straight to the output with null. */
+  route(ratio: number | null): void {
+    if (ratio === null) {
+      if (this._engaged) {
+        this._source.disconnect();
+        this._source.connect(this.output);
+        this._engaged = false;
+      }
+      return;
+    }
+    this._node.pitch.value = ratio;
+    if (!this._engaged) {
+      this._source.disconnect();
+      this._source.connect(this._node);
+      this._engaged = true;
+    }
+  }
+
+  /** A context created without a user gesture starts suspended; playing resumes it. */
+  async resume(): Promise<void> {
+    if (this.context.state === 'suspended') await this.context.resume();
+  }
+}
