@@ -1,19 +1,134 @@
-import { IonButton, IonContent } from '@ionic/react';
-import type { PlayerController } from '../services/player-controller';
+import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { useState, type SyntheticEvent } from 'react';
+import type { TrackItem } from '../models/models';
+import { LoopSetting, type PlayerController } from '../services/player-controller';
 import { useListenable } from '../ui/use-listenable';
+import { DspCard } from './player/dsp-card';
+import { statusTitle } from './player/view-rules';
+import { Icon } from './player/icons';
+import { QueueMenu } from './player/queue-menu';
+import { SeekBar } from './player/seek-bar';
+import { SleepMenu } from './player/sleep-menu';
+import './player/player-sheet.css';
 
-// Stand-in until the full player lands; same signature as the real one.
-export function PlayerSheet(props: { playerController: PlayerController; onClose: () => void }) {
-  useListenable(props.playerController);
-  const track = props.playerController.currentTrack;
-  if (!track) return null;
+export { _fmt } from './player/view-rules';
+
+type OpenMenu = 'sleep' | 'queue' | null;
+
+/** The large cover placeholder: a faint square with a dim music note. */
+export function _bigPlaceholder() {
   return (
-    <IonContent>
-      <IonButton fill="clear" onClick={props.onClose}>
-        Close
+    <div className="lv-cover-placeholder" data-testid="cover-placeholder">
+      <Icon name="musicNote" size={80} />
+    </div>
+  );
+}
+
+function hideBrokenImage(event: SyntheticEvent<HTMLImageElement>) {
+  // The placeholder lies underneath; a fresh <img> (keyed by URL) comes with the next cover.
+  event.currentTarget.style.visibility = 'hidden';
+}
+
+function Cover(props: { track: TrackItem }) {
+  const url = props.track.coverUrl;
+  return (
+    <div className="lv-cover">
+      {_bigPlaceholder()}
+      {url !== '' && <img key={url} className="lv-cover-image" src={url} alt="" onError={hideBrokenImage} />}
+    </div>
+  );
+}
+
+function TransportRow(props: { playerController: PlayerController }) {
+  const player = props.playerController;
+  const loop = player.loopMode;
+  return (
+    <div className="lv-transport">
+      <IonButton
+        fill="clear"
+        className={player.shuffle ? 'lv-icon-button lv-on' : 'lv-icon-button lv-off'}
+        aria-label="Shuffle"
+        aria-pressed={player.shuffle}
+        data-control="shuffle"
+        onClick={() => player.toggleShuffle()}
+      >
+        <Icon name="shuffle" />
       </IonButton>
-      <h2>{track.title}</h2>
-      <p>{track.artist}</p>
-    </IonContent>
+      <IonButton fill="clear" className="lv-icon-button" aria-label="Previous" data-control="previous" onClick={() => void player.previous()}>
+        <Icon name="skipPrevious" size={36} />
+      </IonButton>
+      <IonButton
+        shape="round"
+        className="lv-play-button"
+        aria-label={player.isPlaying ? 'Pause' : 'Play'}
+        data-control="play-pause"
+        onClick={() => void player.togglePlay()}
+      >
+        <Icon name={player.isPlaying ? 'pause' : 'play'} size={32} />
+      </IonButton>
+      <IonButton fill="clear" className="lv-icon-button" aria-label="Next" data-control="next" onClick={() => void player.next()}>
+        <Icon name="skipNext" size={36} />
+      </IonButton>
+      <IonButton
+        fill="clear"
+        className={loop === LoopSetting.off ? 'lv-icon-button lv-off' : 'lv-icon-button lv-on'}
+        aria-label="Loop"
+        data-control="loop"
+        data-loop={loop}
+        onClick={() => player.cycleLoopMode()}
+      >
+        <Icon name={loop === LoopSetting.one ? 'repeatOne' : 'repeat'} />
+      </IonButton>
+    </div>
+  );
+}
+
+/** The full player: everything shown comes from the controller, everything done goes to it. */
+export function PlayerSheet(props: { playerController: PlayerController; onClose: () => void }) {
+  const player = props.playerController;
+  useListenable(player);
+  const [openMenu, setOpenMenu] = useState<OpenMenu>(null);
+  const track = player.currentTrack;
+  if (!track) return <div className="lv-player-empty" />;
+  const closeMenu = () => setOpenMenu(null);
+  return (
+    <>
+      <IonHeader className="ion-no-border lv-player-header">
+        <IonToolbar className="lv-player-toolbar">
+          <IonButtons slot="start">
+            <IonButton className="lv-icon-button" aria-label="Close" data-control="close" onClick={props.onClose}>
+              <Icon name="expandMore" size={28} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="lv-player-status" data-testid="player-status">
+            {statusTitle(player.stopAfterCurrent, player.sleepRemaining)}
+          </IonTitle>
+          <IonButtons slot="end">
+            <IonButton className="lv-icon-button" aria-label="Sleep timer" data-control="sleep" onClick={() => setOpenMenu('sleep')}>
+              <Icon name="timer" />
+            </IonButton>
+            <IonButton className="lv-icon-button" aria-label="Queue" data-control="queue" onClick={() => setOpenMenu('queue')}>
+              <Icon name="queueMusic" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="lv-player-content">
+        <div className="lv-player-body">
+          <Cover track={track} />
+          <h1 className="lv-player-title" data-testid="player-title">
+            {track.title}
+          </h1>
+          <p className="lv-player-artist" data-testid="player-artist">
+            {track.artist}
+          </p>
+          <SeekBar playerController={player} />
+          <TransportRow playerController={player} />
+          <DspCard playerController={player} />
+        </div>
+      </IonContent>
+      <SleepMenu isOpen={openMenu === 'sleep'} playerController={player} onClose={closeMenu} />
+      <QueueMenu isOpen={openMenu === 'queue'} playerController={player} onClose={closeMenu} />
+    </>
   );
 }

@@ -1,0 +1,62 @@
+import { IonChip, IonLabel, IonRange } from '@ionic/react';
+import type { PlayerController } from '../../services/player-controller';
+import { factorText } from './view-rules';
+import { useUserRangeInput } from './user-range';
+
+const PRESETS = [
+  { label: 'Normal', speed: 1.0, pitch: 1.0 },
+  { label: 'Slowed 0.85x', speed: 0.85, pitch: 0.88 },
+  { label: 'Nightcore 1.2x', speed: 1.2, pitch: 1.15 },
+] as const;
+
+// 0.6 … 1.5 in 18 steps of 0.05.
+const MIN = 0.6;
+const MAX = 1.5;
+const STEP = 0.05;
+
+/** Slider steps come back as 0.8500000000000001 and the like. */
+function roundFactor(value: number): number {
+  return Math.round(value * 100) / 100;
+}
+
+function FactorRow(props: { label: string; value: number; onChange: (value: number) => void }) {
+  const onInput = useUserRangeInput(props.value, (v) => props.onChange(roundFactor(v)));
+  return (
+    <div className="lv-dsp-row" data-factor={props.label}>
+      <span className="lv-dsp-label">{props.label}</span>
+      <IonRange
+        className="lv-dsp-range"
+        aria-label={props.label}
+        min={MIN}
+        max={MAX}
+        step={STEP}
+        snaps
+        ticks
+        pin
+        pinFormatter={factorText}
+        value={props.value}
+        onIonInput={onInput}
+      />
+      <span className="lv-dsp-value">{factorText(props.value)}</span>
+    </div>
+  );
+}
+
+/** Presets and the two sliders; what is in force shows only on the sliders. */
+export function DspCard(props: { playerController: PlayerController }) {
+  const player = props.playerController;
+  return (
+    <section className="lv-dsp-card">
+      <h3 className="lv-dsp-title">Speed &amp; Pitch DSP</h3>
+      <div className="lv-dsp-chips">
+        {PRESETS.map((preset) => (
+          <IonChip key={preset.label} outline onClick={() => void player.setSpeedAndPitch(preset.speed, preset.pitch)}>
+            <IonLabel>{preset.label}</IonLabel>
+          </IonChip>
+        ))}
+      </div>
+      <FactorRow label="Speed" value={player.speed} onChange={(speed) => void player.setSpeedAndPitch(speed, player.pitch)} />
+      <FactorRow label="Pitch" value={player.pitch} onChange={(pitch) => void player.setSpeedAndPitch(player.speed, pitch)} />
+    </section>
+  );
+}

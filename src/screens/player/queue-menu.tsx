@@ -1,0 +1,79 @@
+import { IonContent, IonItem, IonLabel, IonModal, IonReorder, IonReorderGroup, type ReorderEndCustomEvent } from '@ionic/react';
+import { useRef, type PointerEvent } from 'react';
+import type { PlayerController } from '../../services/player-controller';
+import { useListenable } from '../../ui/use-listenable';
+import { Icon } from './icons';
+import { reorderTarget } from './view-rules';
+
+// A press that travels less than this is a tap, not a drag.
+const TAP_SLOP_PX = 10;
+
+function QueueList(props: { playerController: PlayerController }) {
+  const player = props.playerController;
+  useListenable(player);
+  const queue = player.queue;
+
+  const onReorderEnd = (event: ReorderEndCustomEvent) => {
+    const { from, to } = event.detail;
+    // The list is rebuilt from the queue, so the group must not move rows itself.
+    event.detail.complete(false);
+    if (from !== to) player.reorderQueue(from, reorderTarget(from, to));
+  };
+
+  // The whole row is the drag target, and the drag swallows the click (on touch screens
+  // the browser sends none at all), so a tap is recognised from the pointer itself.
+  // Position reports re-render the list many times during one press.
+  const pressedAt = useRef<{ x: number; y: number; index: number } | undefined>(undefined);
+  const onPointerDown = (index: number) => (event: PointerEvent) => {
+    pressedAt.current = { x: event.clientX, y: event.clientY, index };
+  };
+  const onPointerUp = (index: number) => (event: PointerEvent) => {
+    const press = pressedAt.current;
+    pressedAt.current = undefined;
+    if (!press || press.index !== index) return;
+    if (Math.hypot(event.clientX - press.x, event.clientY - press.y) > TAP_SLOP_PX) return;
+    void player.playQueue(player.queue, index);
+  };
+
+  return (
+    <IonReorderGroup disabled={false} onIonReorderEnd={onReorderEnd}>
+      {queue.map((track, i) => (
+        <IonReorder key={`${track.id}_${i}`}>
+          <IonItem
+            lines="none"
+            className={i === player.currentIndex ? 'lv-queue-row lv-current' : 'lv-queue-row'}
+            data-index={i}
+            onPointerDown={onPointerDown(i)}
+            onPointerUp={onPointerUp(i)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter' || event.key === ' ') void player.playQueue(player.queue, i);
+            }}
+            tabIndex={0}
+          >
+            <IonLabel className="lv-queue-text">
+              <div className="lv-queue-title">{track.title}</div>
+              <div className="lv-queue-artist">{track.artist}</div>
+            </IonLabel>
+            <span slot="end" className="lv-queue-handle">
+              <Icon name="dragHandle" />
+            </span>
+          </IonItem>
+        </IonReorder>
+      ))}
+    </IonReorderGroup>
+  );
+}
+
+/** Bottom sheet with the play queue: tap to jump, drag to reorder. */
+export function QueueMenu(props: { isOpen: boolean; playerController: PlayerController; onClose: () => void }) {
+  return (
+    <IonModal className="lv-menu lv-menu-queue" isOpen={props.isOpen} onDidDismiss={props.onClose} breakpoints={[0, 0.6]} initialBreakpoint={0.6} handle>
+      <div className="lv-menu-body lv-queue-menu" data-menu="queue">
+        <h2 className="lv-menu-heading lv-queue-heading">Hàng đợi phát (Kéo thả để sắp xếp)</h2>
+      </div>
+      <IonContent className="lv-queue-content">
+        <QueueList playerController={props.playerController} />
+      </IonContent>
+    </IonModal>
+  );
+}

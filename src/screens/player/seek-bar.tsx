@@ -1,0 +1,31 @@
+import { IonRange } from '@ionic/react';
+import type { PlayerController } from '../../services/player-controller';
+import { _fmt } from './view-rules';
+import { useUserRangeInput } from './user-range';
+
+/** Slider over the track's length with the two times under it. */
+export function SeekBar(props: { playerController: PlayerController }) {
+  const player = props.playerController;
+  const position = Math.trunc(player.position);
+  const duration = Math.trunc(player.duration);
+  const max = Math.max(1, duration);
+  const value = Math.min(Math.max(position, 0), max);
+  const onInput = useUserRangeInput(value, (ms) => void player.seek(Math.trunc(ms)));
+  return (
+    <div className="lv-seek">
+      <IonRange
+        className="lv-seek-range"
+        aria-label="Seek"
+        min={0}
+        max={max}
+        step={1}
+        value={value}
+        onIonInput={onInput}
+      />
+      <div className="lv-seek-times">
+        <span data-testid="position-text">{_fmt(player.position)}</span>
+        <span data-testid="duration-text">{_fmt(player.duration)}</span>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,46 @@
+import { IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
+import type { PlayerController } from '../../services/player-controller';
+
+const CHOICES: readonly { text: string; minutes: number | null; danger?: true }[] = [
+  { text: '15 phút', minutes: 15 },
+  { text: '30 phút', minutes: 30 },
+  { text: '45 phút', minutes: 45 },
+  { text: '60 phút', minutes: 60 },
+  { text: 'Hết bài hiện tại', minutes: -1 },
+  { text: 'Tắt hẹn giờ', minutes: null, danger: true },
+];
+
+/** Bottom sheet of the sleep-timer choices; any choice applies and closes it. */
+export function SleepMenu(props: { isOpen: boolean; playerController: PlayerController; onClose: () => void }) {
+  const choose = (minutes: number | null) => {
+    props.playerController.setSleepTimerMinutes(minutes);
+    props.onClose();
+  };
+  return (
+    <IonModal
+      className="lv-menu lv-menu-auto"
+      isOpen={props.isOpen}
+      onDidDismiss={props.onClose}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      handle
+    >
+      <div className="lv-menu-body lv-sleep-menu" data-menu="sleep">
+        <h2 className="lv-menu-heading">Hẹn giờ tắt nhạc</h2>
+        <IonList lines="none" className="lv-menu-list">
+          {CHOICES.map((choice) => (
+            <IonItem
+              key={choice.text}
+              button
+              detail={false}
+              className={choice.danger ? 'lv-sleep-row lv-danger' : 'lv-sleep-row'}
+              onClick={() => choose(choice.minutes)}
+            >
+              <IonLabel>{choice.text}</IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+      </div>
+    </IonModal>
+  );
+}
