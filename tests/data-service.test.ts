@@ -1,0 +1,453 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PlaylistItem, TrackItem } from '../src/models/models';
+import { MemoryPreferences } from '../src/platform/memory-preferences';
+import { nodeLanHttp } from '../src/platform/node/lan-http';
+import type { CloudBackend, LanHttp, OrderBy, Row } from '../src/platform/ports';
+import { DataService } from '../src/services/data-service';
+
+/** Rows handed back as given, so the join can be fed shapes a real database would not hold. */
+class StubBackend implements CloudBackend {
+  userId: string | null = null;
+  tables: Record<string, Row[]> = {};
+  reads: string[] = [];
+  async signInWithPassword(): Promise<void> {
+    throw new Error('not used here');
+  }
+  async signOut(): Promise<void> {
+    this.userId = null;
+  }
+  async selectAll(table: string, order: OrderBy): Promise<Row[]> {
+    this.reads.push(`${table} ${order.column} ${order.ascending ? 'asc' : 'desc'} ${order.nullsFirst ? 'nullsfirst' : 'nullslast'}`);
+    const rows = this.tables[table];
+    if (!rows) throw new Error(`relation "${table}" is unreachable`);
+    return rows;
+  }
+  async selectRole(): Promise<string | null> {
+    return null;
+  }
+  async insert(): Promise<void> {
+    throw new Error('not used here');
+  }
+  async deleteWhere(): Promise<void> {
+    throw new Error('not used here');
+  }
+}
+
+interface Reply {
+  status?: number;
+  type?: string;
+  body?: string | Uint8Array;
+  delayMs?: number;
+}
+
+/** A LAN library server on 127.0.0.1 whose answers each test sets. */
+class LanServer {
+  replies = new Map<string, Reply>();
+  requested: string[] = [];
+  private readonly _server: Server = createServer((req, res) => {
+    const path = req.url ?? '';
+    this.requested.push(path);
+    const reply = this.replies.get(path) ?? { status: 404, type: 'text/plain', body: 'no route' };
+    const send = () => {
+      const headers: Record<string, string> = {};
+      if (reply.type !== undefined) headers['content-type'] = reply.type;
+      res.writeHead(reply.status ?? 200, headers);
+      res.end(reply.body ?? '');
+    };
+    if (reply.delayMs) setTimeout(send, reply.delayMs).unref();
+    else send();
+  });
+
+  get url(): string {
+    return `http://127.0.0.1:${(this._server.address() as AddressInfo).port}`;
+  }
+
+  async start(): Promise<void> {
+    await new Promise<void>((resolve) => this._server.listen(0, '127.0.0.1', resolve));
+  }
+
+  async close(): Promise<void> {
+    this._server.closeAllConnections();
+    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  }
+}
+
+/** A LAN port that must not be reached. */
+const noLan: LanHttp = {
+  get: async (url) => {
+    throw new Error(`unexpected request to ${url}`);
+  },
+};
+
+let uuidCounter = 0;
+const uuid = { v4: () => `00000000-0000-4000-8000-${String(++uuidCounter).padStart(12, '0')}` };
+
+function make(options: { lanHttp?: LanHttp; backend?: CloudBackend; lanTimeoutMs?: number; prefs?: MemoryPreferences } = {}) {
+  const prefs = options.prefs ?? new MemoryPreferences();
+  const backend = options.backend ?? new StubBackend();
+  const service = new DataService({ preferences: prefs, uuid, lanHttp: options.lanHttp ?? noLan, backend, lanTimeoutMs: options.lanTimeoutMs });
+  const counter = { notifications: 0 };
+  service.addListener(() => counter.notifications++);
+  return { service, prefs, backend, counter };
+}
+
+const track = (id: string, extra: Row = {}): Row => ({ id, title: `Title ${id}`, artist: 'A', duration_sec: 100, audio_url: `https://cdn/${id}.mp3`, cover_url: '', source_platform: 's', ...extra });
+const ids = (list: readonly { id: string }[]) => list.map((x) => x.id);
+const cachedPlaylist = (id: string, tracks: Row[] = [], isPublic = false): Row => ({ id, name: id, description: '', is_public: isPublic, tracks });
+const json = (value: unknown) => JSON.stringify(value);
+
+describe(DataService, () => {
+  describe('cache loading', () => {
+    const goodTracks = json([track('t1'), track('t2')]);
+    const goodCurated = json([cachedPlaylist('c1', [track('t1')], true)]);
+    const goodCustom = json([cachedPlaylist('o1'), cachedPlaylist('o2')]);
+
+    it.each([
+      { name: 'no keys at all', stored: {}, counts: [0, 0, 0] },
+      { name: 'all three readable', stored: { lv_tracks_json: goodTracks, lv_curated_json: goodCurated, lv_custom_json: goodCustom }, counts: [2, 1, 2] },
+      { name: 'tracks not JSON', stored: { lv_tracks_json: '[{"id":', lv_curated_json: goodCurated, lv_custom_json: goodCustom }, counts: [0, 0, 0] },
+      { name: 'tracks an object', stored: { lv_tracks_json: '{"id":"t1"}', lv_curated_json: goodCurated, lv_custom_json: goodCustom }, counts: [0, 0, 0] },
+      { name: 'only custom damaged', stored: { lv_tracks_json: goodTracks, lv_curated_json: goodCurated, lv_custom_json: 'null' }, counts: [2, 1, 0] },
+      { name: 'a curated track with a text duration', stored: { lv_tracks_json: goodTracks, lv_curated_json: json([cachedPlaylist('c1', [track('t1', { duration_sec: '100' })])]), lv_custom_json: goodCustom }, counts: [2, 0, 0] },
+      { name: 'custom tracks not a list', stored: { lv_tracks_json: goodTracks, lv_curated_json: goodCurated, lv_custom_json: json([{ id: 'o1', tracks: 'x' }]) }, counts: [2, 1, 0] },
+      { name: 'non-objects among the elements', stored: { lv_tracks_json: json([1, 'x', null, [], track('t1'), true]), lv_custom_json: json([cachedPlaylist('o1', [7, track('t1')]), 'o2']) }, counts: [1, 0, 1] },
+      { name: 'only the custom key', stored: { lv_custom_json: goodCustom }, counts: [0, 0, 2] },
+    ] satisfies { name: string; stored: Record<string, string>; counts: [number, number, number] }[])('$name: loads $counts and notifies once', async ({ stored, counts }) => {
+      const prefs = new MemoryPreferences();
+      for (const [key, value] of Object.entries(stored)) prefs.values.set(key, value);
+      const { service, counter } = make({ prefs });
+      await service.init();
+      expect([service.tracks.length, service.curatedPlaylists.length, service.customPlaylists.length]).toEqual(counts);
+      expect(counter.notifications).toBe(1);
+      expect(prefs.values.size).toBe(Object.keys(stored).length); // init writes nothing
+    });
+
+    it('reads the LAN address and resolves relative cached URLs against it again', async () => {
+      const prefs = new MemoryPreferences();
+      prefs.values.set('lv_lan_server_url', 'http://192.168.1.20:8080/');
+      prefs.values.set('lv_tracks_json', json([track('t1', { audio_url: '/media/t1.mp3', cover_url: 'https://img/t1.jpg' })]));
+      prefs.values.set('lv_custom_json', json([cachedPlaylist('o1', [track('t2', { cover_url: '/covers/t2.jpg' })])]));
+      const { service } = make({ prefs });
+      await service.init();
+      expect(service.lanServerUrl).toBe('http://192.168.1.20:8080/');
+      expect(service.tracks[0].audioUrl).toBe('http://192.168.1.20:8080/media/t1.mp3');
+      expect(service.tracks[0].coverUrl).toBe('https://img/t1.jpg');
+      expect(service.customPlaylists[0].tracks[0].coverUrl).toBe('http://192.168.1.20:8080/covers/t2.jpg');
+    });
+
+    it('starts without a LAN server when the stored address cannot be read', async () => {
+      const prefs = new MemoryPreferences();
+      prefs.values.set('lv_lan_server_url', ['not', 'a', 'text']);
+      prefs.values.set('lv_tracks_json', json([track('t1')]));
+      const { service, counter } = make({ prefs });
+      await service.init();
+      expect([service.lanServerUrl, service.tracks.length, counter.notifications]).toEqual(['', 1, 1]);
+    });
+
+    it('reads back what it wrote, in the fixed key order', async () => {
+      const first = make();
+      first.service.tracks = [TrackItem.fromJson(track('t1')), TrackItem.fromJson({ id: 'bare' })];
+      first.service.curatedPlaylists = [PlaylistItem.fromJson(cachedPlaylist('c1', [track('t1')], true))];
+      first.service.customPlaylists = [PlaylistItem.fromJson({ id: 'o1', name: '', tracks: [track('t1')] })];
+      await first.service._saveLocalCache();
+      expect([...first.prefs.values.keys()]).toEqual(['lv_tracks_json', 'lv_curated_json', 'lv_custom_json']);
+      expect(Object.keys((JSON.parse(first.prefs.values.get('lv_curated_json') as string) as Row[])[0])).toEqual(['id', 'name', 'description', 'is_public', 'tracks']);
+
+      const second = make({ prefs: first.prefs });
+      await second.service.init();
+      expect(second.service.tracks.map((t) => t.toJson())).toEqual(first.service.tracks.map((t) => t.toJson()));
+      expect(second.service.curatedPlaylists[0]).toEqual(first.service.curatedPlaylists[0]);
+      expect(second.service.customPlaylists[0].name).toBe('');
+    });
+  });
+
+  describe('refreshAll without a source', () => {
+    it('fetches nothing, writes the lists as they are and notifies twice', async () => {
+      const { service, prefs, counter } = make();
+      service.tracks = [TrackItem.fromJson(track('t1'))];
+      await service.refreshAll();
+      expect(counter.notifications).toBe(2);
+      expect(JSON.parse(prefs.values.get('lv_tracks_json') as string)).toEqual([TrackItem.fromJson(track('t1')).toJson()]);
+      expect([prefs.values.get('lv_curated_json'), prefs.values.get('lv_custom_json')]).toEqual(['[]', '[]']);
+    });
+
+    it('swallows a failing cache write and still notifies twice', async () => {
+      const { service, prefs, counter } = make();
+      prefs.failWrites = new Error('disk full');
+      await expect(service.refreshAll()).resolves.toBeUndefined();
+      expect(counter.notifications).toBe(2);
+    });
+
+    it('asks the backend and not the LAN server when a session exists', async () => {
+      const backend = new StubBackend();
+      backend.userId = 'u1';
+      backend.tables = { tracks: [track('t1')], playlists: [], playlist_tracks: [] };
+      const { service } = make({ backend });
+      service.lanServerUrl = 'http://127.0.0.1:1';
+      await service.refreshAll();
+      expect(ids(service.tracks)).toEqual(['t1']);
+      expect(backend.reads).toEqual([
+        'tracks created_at desc nullslast',
+        'playlists created_at desc nullslast',
+        'playlist_tracks position asc nullslast',
+      ]);
+    });
+  });
+
+  describe('refresh from the LAN server', () => {
+    const lan = new LanServer();
+    beforeAll(() => lan.start());
+    afterAll(() => lan.close());
+    beforeEach(() => {
+      lan.replies.clear();
+      lan.requested = [];
+    });
+
+    const jsonReply = (value: unknown): Reply => ({ type: 'application/json', body: JSON.stringify(value) });
+    const oldTracks = () => [TrackItem.fromJson({ id: 'old' })];
+    const oldCurated = () => [PlaylistItem.fromJson({ id: 'old-c', is_public: true })];
+
+    function lanService(address = lan.url, lanTimeoutMs?: number) {
+      const made = make({ lanHttp: nodeLanHttp, lanTimeoutMs });
+      made.service.lanServerUrl = address;
+      made.service.tracks = oldTracks();
+      made.service.curatedPlaylists = oldCurated();
+      return made;
+    }
+
+    it('reads tracks then playlists under the address, keeps public ones and resolves relative URLs', async () => {
+      lan.replies.set('/api/tracks', jsonReply(['not a track', track('t1', { audio_url: '/media/t1.mp3' }), 3, null]));
+      lan.replies.set('/api/playlists', jsonReply([
+        { id: 'private', is_public: false, tracks: [track('t1')] },
+        { id: 'one', is_public: 1, tracks: [track('t2', { cover_url: '/c/t2.jpg' }), 'x'] },
+        { id: 'unset' },
+        { id: 'yes', is_public: true },
+      ]));
+      const { service, prefs, counter } = lanService();
+      service.customPlaylists = [PlaylistItem.fromJson({ id: 'mine' })];
+      await service.refreshAll();
+      expect(lan.requested).toEqual(['/api/tracks', '/api/playlists']);
+      expect(ids(service.tracks)).toEqual(['t1']);
+      expect(service.tracks[0].audioUrl).toBe(`${lan.url}/media/t1.mp3`);
+      expect(ids(service.curatedPlaylists)).toEqual(['one', 'yes']);
+      expect(service.curatedPlaylists[0].tracks[0].coverUrl).toBe(`${lan.url}/c/t2.jpg`);
+      expect(ids(service.customPlaylists)).toEqual(['mine']);
+      expect(counter.notifications).toBe(2);
+      expect(ids(JSON.parse(prefs.values.get('lv_curated_json') as string) as { id: string }[])).toEqual(['one', 'yes']);
+    });
+
+    it('keeps a trailing slash: paths start with two slashes, relative URLs get one', async () => {
+      lan.replies.set('//api/tracks', jsonReply([track('t1', { audio_url: '/a.mp3' })]));
+      const { service } = lanService(`${lan.url}/`);
+      await service.refreshAll();
+      expect(lan.requested).toEqual(['//api/tracks', '//api/playlists']);
+      expect(service.tracks[0].audioUrl).toBe(`${lan.url}/a.mp3`);
+      expect(ids(service.curatedPlaylists)).toEqual(['old-c']); // 404: kept
+    });
+
+    it('replaces only the playlists when the tracks answer 404, and still writes the cache', async () => {
+      lan.replies.set('/api/tracks', { status: 404, type: 'application/json', body: '{"error":"gone"}' });
+      lan.replies.set('/api/playlists', jsonReply([{ id: 'p', is_public: true }]));
+      const { service, prefs } = lanService();
+      await service.refreshAll();
+      expect([ids(service.tracks), ids(service.curatedPlaylists)]).toEqual([['old'], ['p']]);
+      expect(prefs.values.has('lv_tracks_json')).toBe(true);
+    });
+
+    it('decodes UTF-8 JSON without a charset, and text/plain as Latin-1', async () => {
+      const title = 'Nối vòng tay lớn';
+      lan.replies.set('/api/tracks', { type: 'application/json', body: Buffer.from(JSON.stringify([{ id: 't', title }])) });
+      lan.replies.set('/api/playlists', { type: 'text/plain', body: Buffer.from(JSON.stringify([{ id: 'p', name: title, is_public: true }])) });
+      const { service } = lanService();
+      await service.refreshAll();
+      expect(service.tracks[0].title).toBe(title);
+      expect(service.curatedPlaylists[0].name).toBe(Buffer.from(title).toString('latin1'));
+    });
+
+    it('passes the eight-second limit to the HTTP port unless told otherwise', async () => {
+      const limits: number[] = [];
+      const recording: LanHttp = { get: (url, options) => (limits.push(options.timeoutMs), nodeLanHttp.get(url, options)) };
+      const { service } = make({ lanHttp: recording });
+      service.lanServerUrl = lan.url;
+      await service.refreshAll();
+      expect(limits).toEqual([8000, 8000]);
+    });
+
+    const bad = {
+      undecodable: { type: 'application/json', body: new Uint8Array([0x5b, 0x22, 0xc3, 0x28, 0x22, 0x5d]) },
+      asciiHigh: { type: 'application/json; charset=us-ascii', body: Buffer.from('["é"]', 'latin1') },
+      notJson: { type: 'application/json', body: '[{"id": "t1"' },
+      notArray: jsonReply({ tracks: [track('t1')] }),
+      textDuration: jsonReply([track('t1'), track('t2', { duration_sec: '180' })]),
+      badPlaylistTracks: jsonReply([{ id: 'p', is_public: true, tracks: 'none' }]),
+      slow: { ...jsonReply([track('t1')]), delayMs: 9000 },
+    } satisfies Record<string, Reply>;
+
+    it.each([
+      { name: 'undecodable tracks', tracks: bad.undecodable, tracksAfter: ['old'], asked: 1 },
+      { name: 'US-ASCII tracks with a high byte', tracks: bad.asciiHigh, tracksAfter: ['old'], asked: 1 },
+      { name: 'tracks that are not JSON', tracks: bad.notJson, tracksAfter: ['old'], asked: 1 },
+      { name: 'tracks that are not an array', tracks: bad.notArray, tracksAfter: ['old'], asked: 1 },
+      { name: 'a track with a text duration', tracks: bad.textDuration, tracksAfter: ['old'], asked: 1 },
+      { name: 'tracks answering after 9 s', tracks: bad.slow, tracksAfter: ['old'], asked: 1 },
+      { name: 'playlists that are not JSON', playlists: bad.notJson, tracksAfter: ['t9'], asked: 2 },
+      { name: 'a playlist with non-list tracks', playlists: bad.badPlaylistTracks, tracksAfter: ['t9'], asked: 2 },
+      { name: 'playlists answering after 9 s', playlists: bad.slow, tracksAfter: ['t9'], asked: 2 },
+    ] satisfies { name: string; tracks?: Reply; playlists?: Reply; tracksAfter: string[]; asked: number }[])(
+      '$name: the refresh stops, writes no cache and still notifies twice',
+      async ({ tracks, playlists, tracksAfter, asked }) => {
+        lan.replies.set('/api/tracks', tracks ?? jsonReply([track('t9')]));
+        lan.replies.set('/api/playlists', playlists ?? jsonReply([{ id: 'new-c', is_public: true }]));
+        const { service, prefs, counter } = lanService(lan.url, 300);
+        await expect(service.refreshAll()).resolves.toBeUndefined();
+        expect([ids(service.tracks), ids(service.curatedPlaylists)]).toEqual([tracksAfter, ['old-c']]);
+        expect(lan.requested).toHaveLength(asked);
+        expect([prefs.values.size, counter.notifications]).toEqual([0, 2]);
+      },
+    );
+
+    it.each([
+      ['an address without a scheme', () => lan.url.replace('http://', '')],
+      ['a host name without a scheme', () => lan.url.replace('http://127.0.0.1', 'localhost')],
+      ['a server that is down', () => 'http://127.0.0.1:1'],
+    ])('swallows %s and keeps the lists', async (_, address) => {
+      const { service, prefs, counter } = lanService(address());
+      await service.refreshAll();
+      expect([ids(service.tracks), ids(service.curatedPlaylists), prefs.values.size, counter.notifications]).toEqual([['old'], ['old-c'], 0, 2]);
+      expect(lan.requested).toEqual([]);
+    });
+  });
+
+  describe('the cloud join', () => {
+    async function refreshWith(tables: Record<string, Row[]>) {
+      const backend = new StubBackend();
+      backend.userId = 'u1';
+      backend.tables = tables;
+      const made = make({ backend });
+      await made.service.refreshAll();
+      return made;
+    }
+
+    it('builds curated and own playlists from the rows', async () => {
+      const { service } = await refreshWith({
+        tracks: [track('t1'), track('t2'), track('t3'), track('t2', { title: 'later twin' })],
+        playlists: [
+          { id: 'p-public-mine', owner_id: 'u1', name: 'Mine but public', description: 'd', is_public: true },
+          { id: 'p-one', owner_id: 'u1', name: 'One', is_public: 1 },
+          { id: 7, owner_id: 'u1', is_public: false },
+          { id: 'p-empty', name: null, description: null, is_public: 'true' },
+        ],
+        playlist_tracks: [
+          { playlist_id: 'p-one', track_id: 't3', position: 0 },
+          { playlist_id: 'p-public-mine', track_id: 'gone', position: 0 },
+          { playlist_id: 'p-public-mine', track_id: 't2', position: 1 },
+          { playlist_id: 7, track_id: 't3', position: 1 },
+          { playlist_id: 'p-public-mine', track_id: 't1', position: 1 },
+          { playlist_id: '7', track_id: 't1', position: 1 },
+          { playlist_id: 'p-one', track_id: 't3', position: 2 },
+        ],
+      });
+      expect(service.curatedPlaylists.map((p) => [p.id, p.name, p.description, p.isPublic, ids(p.tracks)])).toEqual([
+        ['p-public-mine', 'Mine but public', 'd', true, ['t2', 't1']],
+      ]);
+      expect(service.customPlaylists.map((p) => [p.id, p.name, p.description, p.isPublic, ids(p.tracks)])).toEqual([
+        ['p-one', 'One', '', false, ['t3', 't3']],
+        ['7', '', '', false, ['t3', 't1']],
+        ['p-empty', '', '', false, []],
+      ]);
+      // The later row of a repeated id is the one playlists point at.
+      expect(service.curatedPlaylists[0].tracks[0].title).toBe('later twin');
+      expect(ids(service.tracks)).toEqual(['t1', 't2', 't3', 't2']);
+    });
+
+    it('keeps cloud URLs as stored, ignoring the LAN address', async () => {
+      const backend = new StubBackend();
+      backend.userId = 'u1';
+      backend.tables = { tracks: [track('t1', { audio_url: '/relative.mp3' })], playlists: [], playlist_tracks: [] };
+      const { service } = make({ backend });
+      service.lanServerUrl = 'http://lan:1';
+      await service.refreshAll();
+      expect(service.tracks[0].audioUrl).toBe('/relative.mp3');
+    });
+
+    it.each([
+      { name: 'a track row that fails to read', tables: { tracks: [track('t1', { duration_sec: '12' })], playlists: [], playlist_tracks: [] }, tracks: ['old'], curated: ['old-c'] },
+      { name: 'the playlists read failing', tables: { tracks: [track('t1')], playlist_tracks: [] }, tracks: ['t1'], curated: ['old-c'] },
+      { name: 'the entries read failing', tables: { tracks: [track('t1')], playlists: [] }, tracks: ['t1'], curated: ['old-c'] },
+    ] satisfies { name: string; tables: Record<string, Row[]>; tracks: string[]; curated: string[] }[])('$name leaves $tracks beside the old playlists and no cache', async ({ tables, tracks, curated }) => {
+      const backend = new StubBackend();
+      backend.userId = 'u1';
+      backend.tables = tables;
+      const { service, prefs, counter } = make({ backend });
+      service.tracks = [TrackItem.fromJson({ id: 'old' })];
+      service.curatedPlaylists = [PlaylistItem.fromJson({ id: 'old-c', is_public: true })];
+      await service.refreshAll();
+      expect([ids(service.tracks), ids(service.curatedPlaylists), prefs.values.size, counter.notifications]).toEqual([tracks, curated, 0, 2]);
+    });
+  });
+
+  describe('own playlists without a session', () => {
+    it('creates with the name stripped, at the top, empty, with a fresh id; saves and notifies', async () => {
+      const { service, prefs, counter } = make();
+      service.customPlaylists = [PlaylistItem.fromJson({ id: 'older' })];
+      await service.createCustomPlaylist('  Nhạc chill \t');
+      await service.createCustomPlaylist('Second');
+      const [second, first] = service.customPlaylists;
+      expect([first.name, first.description, first.isPublic, first.tracks.length]).toEqual(['Nhạc chill', '', false, 0]);
+      expect(first.tracks).toBe(PlaylistItem.emptyTracks);
+      expect(first.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect(second.id).not.toBe(first.id);
+      expect(ids(service.customPlaylists).slice(2)).toEqual(['older']);
+      expect(counter.notifications).toBe(2);
+      expect(ids(JSON.parse(prefs.values.get('lv_custom_json') as string) as { id: string }[])).toEqual(ids(service.customPlaylists));
+    });
+
+    it('adds once, removes every copy, and deletes every playlist with the id', async () => {
+      const { service, prefs, counter } = make();
+      const t1 = TrackItem.fromJson(track('t1'));
+      service.customPlaylists = [PlaylistItem.fromJson({ id: 'a' }), PlaylistItem.fromJson({ id: 'b', tracks: [track('t1'), track('t2'), track('t1')] }), PlaylistItem.fromJson({ id: 'a' })];
+      const before = service.customPlaylists[1];
+
+      await service.addTrackToCustomPlaylist('a', t1);
+      await service.addTrackToCustomPlaylist('a', t1); // already there: nothing
+      expect(service.customPlaylists.map((p) => ids(p.tracks))).toEqual([['t1'], ['t1', 't2', 't1'], []]);
+      expect(counter.notifications).toBe(1);
+
+      await service.removeTrackFromCustomPlaylist('b', 't1');
+      await service.removeTrackFromCustomPlaylist('b', 'not-there'); // still saved and notified
+      expect(ids(service.customPlaylists[1].tracks)).toEqual(['t2']);
+      expect(before.tracks).toHaveLength(3); // the old record is untouched
+      expect(counter.notifications).toBe(3);
+
+      await service.deleteCustomPlaylist('a');
+      await service.deleteCustomPlaylist('none'); // runs all the same
+      expect(ids(service.customPlaylists)).toEqual(['b']);
+      expect(counter.notifications).toBe(5);
+      expect(ids(JSON.parse(prefs.values.get('lv_custom_json') as string) as { id: string }[])).toEqual(['b']);
+    });
+
+    it('does nothing for an id that is not an own playlist', async () => {
+      const { service, prefs, counter } = make();
+      service.curatedPlaylists = [PlaylistItem.fromJson({ id: 'c1', is_public: true, tracks: [track('t1')] })];
+      await service.addTrackToCustomPlaylist('c1', TrackItem.fromJson(track('t2')));
+      await service.removeTrackFromCustomPlaylist('c1', 't1');
+      expect([counter.notifications, prefs.values.size, service.customPlaylists.length, service.curatedPlaylists[0].tracks.length]).toEqual([0, 0, 0, 1]);
+    });
+
+    it.each([
+      ['createCustomPlaylist', (s: DataService) => s.createCustomPlaylist('New'), ['new:', 'p:t1']],
+      ['addTrackToCustomPlaylist', (s: DataService) => s.addTrackToCustomPlaylist('p', TrackItem.fromJson(track('t9'))), ['p:t1,t9']],
+      ['removeTrackFromCustomPlaylist', (s: DataService) => s.removeTrackFromCustomPlaylist('p', 't1'), ['p:']],
+      ['deleteCustomPlaylist', (s: DataService) => s.deleteCustomPlaylist('p'), []],
+    ] satisfies [string, (s: DataService) => Promise<void>, string[]][])('%s with a failing cache write changes the list, fails and does not notify', async (_, run, expected) => {
+      const { service, prefs, counter } = make();
+      service.customPlaylists = [PlaylistItem.fromJson({ id: 'p', tracks: [track('t1')] })];
+      prefs.failWrites = new Error('disk full');
+      await expect(run(service)).rejects.toThrow('disk full');
+      expect(service.customPlaylists.map((p) => `${p.id === 'p' ? 'p' : 'new'}:${ids(p.tracks).join(',')}`)).toEqual(expected);
+      expect(counter.notifications).toBe(0);
+    });
+  });
+});
