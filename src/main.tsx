@@ -1,0 +1,105 @@
+/// <reference types="vite-plugin-pwa/client" />
+import { setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import '@ionic/react/css/palettes/dark.always.css';
+import './ui/global.css';
+
+import { LorvaneApp } from './app';
+import { buildSettings } from './config';
+import { createPlatform } from './platform';
+import { installPlatform } from './platform/current';
+import type { BackgroundMediaSettings } from './platform/ports';
+import { SupabaseBackend } from './platform/supabase-backend';
+import { DataService } from './services/data-service';
+import { OfflineManager } from './services/offline-manager';
+import { PlayerController } from './services/player-controller';
+import { applyTheme } from './ui/theme';
+
+export const mediaSettings: BackgroundMediaSettings = {
+  channelId: 'com.lorvane.app.channel.audio',
+  channelName: 'Lorvane Playback',
+  channelDescription: null,
+  notificationColor: null,
+  smallIcon: 'mipmap/ic_launcher',
+  showBadge: false,
+  resumeOnClick: true,
+  openAppOnTap: true,
+  ongoing: true,
+  stopForegroundOnPause: true,
+  fastForwardIntervalMs: 10_000,
+  rewindIntervalMs: 10_000,
+  artDownscale: null,
+  preloadArtwork: false,
+};
+
+async function main(): Promise<void> {
+  // 1. The UI toolkit, before anything draws.
+  setupIonicReact({ mode: 'md' });
+  applyTheme();
+
+  // 2. The platform and its background media service, which later audio engines ride on.
+  const platform = await createPlatform();
+  await platform.media.init(mediaSettings);
+
+  // 3. The backend client; a session stored by an earlier run is restored here.
+  const backend = await SupabaseBackend.create(buildSettings());
+  installPlatform({ ...platform, backend });
+
+  // 4.–5. The two stores, their init interleaved.
+  const dataService = new DataService();
+  const offlineManager = new OfflineManager();
+  await Promise.all([dataService.init(), offlineManager.init()]);
+
+  // 6. The player, wired to the notification's buttons.
+  const playerController = new PlayerController(offlineManager);
+  platform.media.bindActions(
+    {
+      play: () => void (playerController.isPlaying ? Promise.resolve() : playerController.togglePlay()),
+      pause: () => void (playerController.isPlaying ? playerController.togglePlay() : Promise.resolve()),
+      seek: (positionMs) => void playerController.seek(positionMs),
+      previous: () => void playerController.previous(),
+      next: () => void playerController.next(),
+    },
+    playerController.player,
+  );
+
+  // 7. The root.
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element');
+  createRoot(container).render(
+    <StrictMode>
+      <LorvaneApp dataService={dataService} offlineManager={offlineManager} playerController={playerController} />
+    </StrictMode>,
+  );
+  // The launch screen leaves once the first screen has had a frame to draw.
+  requestAnimationFrame(() => requestAnimationFrame(() => document.getElementById('launch')?.remove()));
+}
+
+function showStartupError(error: unknown): void {
+  document.getElementById('launch')?.remove();
+  const box = document.createElement('div');
+  box.className = 'lv-startup-error';
+  box.setAttribute('role', 'alert');
+  const title = document.createElement('strong');
+  title.textContent = 'Lorvane';
+  const message = document.createElement('div');
+  message.textContent = error instanceof Error ? error.message : String(error);
+  box.append(title, message);
+  document.body.appendChild(box);
+}
+
+main().catch(showStartupError);
+
+// The app shell stays available offline; the worker updates itself in the background.
+if ('serviceWorker' in navigator && import.meta.env.PROD) {
+  void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
+}

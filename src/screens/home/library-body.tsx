@@ -1,0 +1,187 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { add, arrowBack, cloudDownloadOutline, play } from 'ionicons/icons';
+import { useRef } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import type { PlaylistItem, TrackItem } from '../../models/models';
+import type { DataService } from '../../services/data-service';
+import type { OfflineManager } from '../../services/offline-manager';
+import { sameList } from './format';
+import { PlaylistTile, type PlaylistActions } from './playlist-tile';
+import { TrackTile, type TrackActions } from './track-tile';
+
+export const TRACK_ROW_HEIGHT = 64;
+export const PLAYLIST_ROW_HEIGHT = 68;
+
+function TrackList({
+  list,
+  parentPlaylist,
+  currentId,
+  offlineManager,
+  actions,
+}: {
+  list: readonly TrackItem[];
+  parentPlaylist?: PlaylistItem;
+  currentId: string | undefined;
+  offlineManager: OfflineManager;
+  actions: TrackActions;
+}) {
+  return (
+    <Virtuoso
+      className="lv-list"
+      role="list"
+      data={list}
+      fixedItemHeight={TRACK_ROW_HEIGHT}
+      increaseViewportBy={{ top: 256, bottom: 512 }}
+      computeItemKey={(index, track) => `${track.id}_${index}`}
+      itemContent={(index, track) => (
+        <TrackTile
+          track={track}
+          list={list}
+          index={index}
+          parentPlaylist={parentPlaylist}
+          selected={track.id === currentId}
+          downloaded={offlineManager.isDownloaded(track.id)}
+          progress={offlineManager.downloadProgress(track.id)}
+          actions={actions}
+        />
+      )}
+    />
+  );
+}
+
+function PlaylistList({ playlists, own, actions }: { playlists: readonly PlaylistItem[]; own: boolean; actions: PlaylistActions }) {
+  return (
+    <Virtuoso
+      className="lv-list"
+      role="list"
+      data={playlists}
+      fixedItemHeight={PLAYLIST_ROW_HEIGHT}
+      computeItemKey={(_index, playlist) => playlist.id}
+      itemContent={(_index, playlist) => <PlaylistTile playlist={playlist} own={own} actions={actions} />}
+    />
+  );
+}
+
+function CentreText({ text }: { text: string }) {
+  return <div className="lv-centre-text">{text}</div>;
+}
+
+/** The playlist under the same id as the opened one, or the opened record when it is gone. */
+export function shownPlaylist(open: PlaylistItem, curated: readonly PlaylistItem[], custom: readonly PlaylistItem[]): PlaylistItem {
+  return curated.find((p) => p.id === open.id) ?? custom.find((p) => p.id === open.id) ?? open;
+}
+
+export interface LibraryBodyProps {
+  tabIndex: number;
+  filteredLibrary: readonly TrackItem[];
+  openPlaylist: PlaylistItem | null;
+  currentId: string | undefined;
+  dataService: DataService;
+  offlineManager: OfflineManager;
+  trackActions: TrackActions;
+  playlistActions: PlaylistActions;
+  onClosePlaylist: () => void;
+  onPlayPlaylist: (playlist: PlaylistItem) => void;
+  onDownloadPlaylist: (playlist: PlaylistItem) => void;
+  onCreatePlaylist: () => void;
+}
+
+/** What fills the space between the title bar and the bottom area. */
+export function LibraryBody(props: LibraryBodyProps) {
+  const { tabIndex, dataService, offlineManager, currentId, trackActions } = props;
+  // Keep the offline list's identity while its contents stay the same, so rows do not churn.
+  const offlineRef = useRef<readonly TrackItem[]>([]);
+
+  if (props.openPlaylist) {
+    const playlist = shownPlaylist(props.openPlaylist, dataService.curatedPlaylists, dataService.customPlaylists);
+    return (
+      <div className="lv-body" data-view="playlist">
+        <div className="lv-list-header lv-playlist-header">
+          <IonButton fill="clear" className="lv-icon-button" data-control="back" aria-label="Quay lại" onClick={props.onClosePlaylist}>
+            <IonIcon slot="icon-only" icon={arrowBack} />
+          </IonButton>
+          <div className="lv-playlist-title lv-ellipsis">{playlist.name}</div>
+          <IonButton className="lv-filled-button" disabled={playlist.tracks.length === 0} onClick={() => props.onPlayPlaylist(playlist)}>
+            <IonIcon slot="start" icon={play} />
+            Phát
+          </IonButton>
+          <IonButton
+            fill="clear"
+            className="lv-icon-button"
+            title="Tải cả Playlist"
+            aria-label="Tải cả Playlist"
+            onClick={() => props.onDownloadPlaylist(playlist)}
+          >
+            <IonIcon slot="icon-only" icon={cloudDownloadOutline} />
+          </IonButton>
+        </div>
+        <div className="lv-body-fill">
+          <TrackList
+            key={`playlist-${playlist.id}`}
+            list={playlist.tracks}
+            parentPlaylist={playlist}
+            currentId={currentId}
+            offlineManager={offlineManager}
+            actions={trackActions}
+          />
+        </div>
+      </div>
+    );
+  }
+
+  switch (tabIndex) {
+    case 0:
+      return (
+        <div className="lv-body" data-view="library">
+          {props.filteredLibrary.length === 0 ? (
+            <CentreText text="Chưa có bài hát nào. Hãy nạp nhạc từ PC Tamsel." />
+          ) : (
+            <TrackList key="library" list={props.filteredLibrary} currentId={currentId} offlineManager={offlineManager} actions={trackActions} />
+          )}
+        </div>
+      );
+    case 1:
+      return (
+        <div className="lv-body" data-view="curated">
+          {dataService.curatedPlaylists.length === 0 ? (
+            <CentreText text="Chưa có Playlist tuyển chọn nào." />
+          ) : (
+            <PlaylistList key="curated" playlists={dataService.curatedPlaylists} own={false} actions={props.playlistActions} />
+          )}
+        </div>
+      );
+    case 2:
+      return (
+        <div className="lv-body" data-view="own">
+          <div className="lv-list-header">
+            <div className="lv-section-title">Playlist của tôi</div>
+            <IonButton className="lv-filled-button" onClick={props.onCreatePlaylist}>
+              <IonIcon slot="start" icon={add} />
+              Tạo mới
+            </IonButton>
+          </div>
+          <div className="lv-body-fill">
+            {dataService.customPlaylists.length === 0 ? (
+              <CentreText text="Chưa có Playlist riêng nào." />
+            ) : (
+              <PlaylistList key="own" playlists={dataService.customPlaylists} own actions={props.playlistActions} />
+            )}
+          </div>
+        </div>
+      );
+    default: {
+      const offline = dataService.tracks.filter((track) => offlineManager.isDownloaded(track.id));
+      if (!sameList(offline, offlineRef.current)) offlineRef.current = offline;
+      const list = offlineRef.current;
+      return (
+        <div className="lv-body" data-view="offline">
+          {list.length === 0 ? (
+            <CentreText text="Chưa có bài hát nào được tải Offline." />
+          ) : (
+            <TrackList key="offline" list={list} currentId={currentId} offlineManager={offlineManager} actions={trackActions} />
+          )}
+        </div>
+      );
+    }
+  }
+}

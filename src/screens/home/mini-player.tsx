@@ -1,0 +1,47 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { pause, play, playSkipForward } from 'ionicons/icons';
+import { memo } from 'react';
+import type { TrackItem } from '../../models/models';
+import { CoverArt } from './cover-art';
+
+export interface MiniPlayerProps {
+  track: TrackItem;
+  isPlaying: boolean;
+  /** 0…1, already clamped. */
+  fraction: number;
+  onTogglePlay: () => void;
+  onNext: () => void;
+  onOpen: () => void;
+}
+
+/** The now-playing panel above the navigation bar. */
+export const MiniPlayer = memo(function MiniPlayer({ track, isPlaying, fraction, onTogglePlay, onNext, onOpen }: MiniPlayerProps) {
+  return (
+    <div className="lv-mini-player" data-testid="mini-player" onClick={onOpen}>
+      <div
+        className="lv-mini-progress"
+        role="progressbar"
+        aria-valuemin={0}
+        aria-valuemax={1}
+        aria-valuenow={fraction}
+      >
+        <div className="lv-mini-progress-fill" style={{ transform: `scaleX(${fraction})` }} />
+      </div>
+      <div className="lv-mini-row">
+        <CoverArt url={track.coverUrl} size={42} />
+        <div className="lv-track-text">
+          <div className="lv-mini-title lv-ellipsis">{track.title}</div>
+          <div className="lv-track-subtitle lv-ellipsis">{track.artist}</div>
+        </div>
+        <div className="lv-track-controls" onClick={(e) => e.stopPropagation()}>
+          <IonButton fill="clear" className="lv-icon-button" data-control="toggle-play" aria-label={isPlaying ? 'Pause' : 'Play'} onClick={onTogglePlay}>
+            <IonIcon slot="icon-only" icon={isPlaying ? pause : play} />
+          </IonButton>
+          <IonButton fill="clear" className="lv-icon-button" data-control="next" aria-label="Next" onClick={onNext}>
+            <IonIcon slot="icon-only" icon={playSkipForward} />
+          </IonButton>
+        </div>
+      </div>
+    </div>
+  );
+});

@@ -1,0 +1,46 @@
+import { IonButton, IonIcon, IonRippleEffect } from '@ionic/react';
+import { albums, musicalNotes, trashOutline } from 'ionicons/icons';
+import { memo } from 'react';
+import type { PlaylistItem } from '../../models/models';
+
+export interface PlaylistActions {
+  open: (playlist: PlaylistItem) => void;
+  deletePlaylist: (playlistId: string) => void;
+}
+
+/** A curated or own playlist: avatar, bold name, track count; own ones carry a red bin. */
+export const PlaylistTile = memo(function PlaylistTile({
+  playlist,
+  own,
+  actions,
+}: {
+  playlist: PlaylistItem;
+  own: boolean;
+  actions: PlaylistActions;
+}) {
+  return (
+    <div className="lv-playlist-row ion-activatable" role="listitem" data-playlist-id={playlist.id} onClick={() => actions.open(playlist)}>
+      <div className="lv-avatar" aria-hidden="true">
+        <IonIcon icon={own ? musicalNotes : albums} />
+      </div>
+      <div className="lv-track-text">
+        <div className="lv-playlist-name lv-ellipsis">{playlist.name}</div>
+        <div className="lv-track-subtitle lv-ellipsis">{`${playlist.tracks.length} bài hát`}</div>
+      </div>
+      {own && (
+        <div className="lv-track-controls" onClick={(e) => e.stopPropagation()}>
+          <IonButton
+            fill="clear"
+            className="lv-icon-button lv-danger"
+            data-control="delete-playlist"
+            aria-label="Xóa Playlist"
+            onClick={() => actions.deletePlaylist(playlist.id)}
+          >
+            <IonIcon slot="icon-only" icon={trashOutline} />
+          </IonButton>
+        </div>
+      )}
+      <IonRippleEffect />
+    </div>
+  );
+});

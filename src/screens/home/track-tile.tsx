@@ -1,0 +1,131 @@
+import { IonButton, IonIcon, IonRippleEffect } from '@ionic/react';
+import { close, cloudDone, cloudDownloadOutline, addCircleOutline } from 'ionicons/icons';
+import { memo, type MouseEvent } from 'react';
+import type { PlaylistItem, TrackItem } from '../../models/models';
+import { CoverArt } from './cover-art';
+import { fmtDur } from './format';
+
+/** What a row's controls start; stable for the life of the home screen. */
+export interface TrackActions {
+  play: (list: readonly TrackItem[], index: number) => void;
+  downloadTrack: (track: TrackItem) => void;
+  removeOffline: (trackId: string) => void;
+  pickPlaylistForTrack: (track: TrackItem) => void;
+  removeFromPlaylist: (playlistId: string, trackId: string) => void;
+}
+
+export interface TrackTileProps {
+  track: TrackItem;
+  list: readonly TrackItem[];
+  index: number;
+  parentPlaylist: PlaylistItem | undefined;
+  selected: boolean;
+  downloaded: boolean;
+  /** Fraction 0…1 while a download of this track runs. */
+  progress: number | undefined;
+  actions: TrackActions;
+}
+
+// Buttons inside the row must not also start playback.
+const stop = (e: MouseEvent) => e.stopPropagation();
+
+export function ProgressRing({ fraction, size = 22 }: { fraction: number; size?: number }) {
+  const stroke = 2.5;
+  const r = (size - stroke) / 2;
+  const circumference = 2 * Math.PI * r;
+  const clamped = Math.min(1, Math.max(0, fraction));
+  return (
+    <svg
+      className="lv-progress-ring"
+      width={size}
+      height={size}
+      viewBox={`0 0 ${size} ${size}`}
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(clamped * 100)}
+    >
+      <circle cx={size / 2} cy={size / 2} r={r} fill="none" stroke="rgba(255,255,255,0.16)" strokeWidth={stroke} />
+      <circle
+        cx={size / 2}
+        cy={size / 2}
+        r={r}
+        fill="none"
+        stroke="var(--lv-accent)"
+        strokeWidth={stroke}
+        strokeLinecap="round"
+        strokeDasharray={circumference}
+        strokeDashoffset={circumference * (1 - clamped)}
+        transform={`rotate(-90 ${size / 2} ${size / 2})`}
+      />
+    </svg>
+  );
+}
+
+export const TrackTile = memo(function TrackTile({ track, list, index, parentPlaylist, selected, downloaded, progress, actions }: TrackTileProps) {
+  const ownPlaylist = parentPlaylist !== undefined && !parentPlaylist.isPublic;
+  return (
+    <div
+      className={`lv-track-row ion-activatable${selected ? ' lv-selected' : ''}`}
+      role="listitem"
+      data-track-id={track.id}
+      aria-current={selected ? 'true' : undefined}
+      onClick={() => actions.play(list, index)}
+    >
+      <CoverArt url={track.coverUrl} />
+      <div className="lv-track-text">
+        <div className="lv-track-title lv-ellipsis">{track.title}</div>
+        <div className="lv-track-subtitle lv-ellipsis">{`${track.artist} · ${fmtDur(track.durationSec)}`}</div>
+      </div>
+      <div className="lv-track-controls" onClick={stop}>
+        {progress !== undefined ? (
+          <div className="lv-download-progress" data-control="download-progress">
+            <ProgressRing fraction={progress} />
+          </div>
+        ) : downloaded ? (
+          <IonButton
+            fill="clear"
+            className="lv-icon-button lv-downloaded"
+            data-control="downloaded"
+            aria-label="Đã tải"
+            onClick={() => actions.removeOffline(track.id)}
+          >
+            <IonIcon slot="icon-only" icon={cloudDone} />
+          </IonButton>
+        ) : (
+          <IonButton
+            fill="clear"
+            className="lv-icon-button lv-muted"
+            data-control="download"
+            aria-label="Tải"
+            onClick={() => actions.downloadTrack(track)}
+          >
+            <IonIcon slot="icon-only" icon={cloudDownloadOutline} />
+          </IonButton>
+        )}
+        <IonButton
+          fill="clear"
+          className="lv-icon-button lv-muted"
+          data-control="add-to-playlist"
+          aria-label="Thêm vào Playlist"
+          onClick={() => actions.pickPlaylistForTrack(track)}
+        >
+          <IonIcon slot="icon-only" icon={addCircleOutline} />
+        </IonButton>
+        {ownPlaylist && (
+          <IonButton
+            fill="clear"
+            size="small"
+            className="lv-icon-button lv-muted"
+            data-control="remove-from-playlist"
+            aria-label="Xóa khỏi Playlist"
+            onClick={() => actions.removeFromPlaylist(parentPlaylist.id, track.id)}
+          >
+            <IonIcon slot="icon-only" icon={close} />
+          </IonButton>
+        )}
+      </div>
+      <IonRippleEffect />
+    </div>
+  );
+});

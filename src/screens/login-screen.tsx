@@ -1,0 +1,91 @@
+import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
+import { headset } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import type { DataService } from '../services/data-service';
+import './login-screen.css';
+
+/** The login screen's own state: inputs, the last error and whether a sign-in runs. */
+interface LoginScreenState {
+  emailInput: string;
+  passwordInput: string;
+  errorText: string | undefined;
+  busy: boolean;
+}
+
+function errorTextOf(error: unknown): string {
+  // The error's own text: its message when it has one, else its string form.
+  if (error instanceof Error) return error.message;
+  if (error !== null && typeof error === 'object' && 'message' in error && typeof error.message === 'string') return error.message;
+  return String(error);
+}
+
+export function LoginScreen({ dataService }: { dataService: DataService }) {
+  const [state, setState] = useState<LoginScreenState>({ emailInput: '', passwordInput: '', errorText: undefined, busy: false });
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const loginSupabase = async () => {
+    setState((s) => ({ ...s, busy: true, errorText: undefined }));
+    try {
+      // Sent as typed: the sign-in trims the e-mail itself and keeps the password as is.
+      await dataService.signInSupabase(state.emailInput, state.passwordInput);
+    } catch (error) {
+      if (mounted.current) setState((s) => ({ ...s, errorText: errorTextOf(error) }));
+    } finally {
+      // The root may already have replaced this screen with the home screen.
+      if (mounted.current) setState((s) => ({ ...s, busy: false }));
+    }
+  };
+
+  return (
+    <IonPage>
+      <IonContent className="lv-login" scrollY>
+        <div className="lv-login-column">
+          <IonIcon icon={headset} className="lv-login-icon" aria-hidden="true" />
+          <h1 className="lv-login-title">Lorvane</h1>
+          <IonInput
+            data-field="email"
+            label="Email"
+            labelPlacement="floating"
+            fill="outline"
+            type="email"
+            inputmode="email"
+            autocomplete="email"
+            autocapitalize="off"
+            value={state.emailInput}
+            onIonInput={(e) => {
+              const value = String(e.detail.value ?? '');
+              setState((s) => ({ ...s, emailInput: value }));
+            }}
+          />
+          <IonInput
+            data-field="password"
+            label="Mật khẩu"
+            labelPlacement="floating"
+            fill="outline"
+            type="password"
+            autocomplete="current-password"
+            value={state.passwordInput}
+            onIonInput={(e) => {
+              const value = String(e.detail.value ?? '');
+              setState((s) => ({ ...s, passwordInput: value }));
+            }}
+          />
+          <IonButton expand="block" className="lv-login-button" disabled={state.busy} onClick={() => void loginSupabase()}>
+            {state.busy ? 'Đang đăng nhập...' : 'Đăng nhập Cloud'}
+          </IonButton>
+          {state.errorText !== undefined && (
+            <p className="lv-login-error" role="alert">
+              {state.errorText}
+            </p>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
