@@ -12,11 +12,18 @@ class StubBackend implements CloudBackend {
   userId: string | null = null;
   tables: Record<string, Row[]> = {};
   reads: string[] = [];
+  writes: string[] = [];
+  /** While set, writes wait for it before they complete. */
+  hold: Promise<void> | null = null;
+  writeError: Error | null = null;
+  signOutError: Error | null = null;
+
   async signInWithPassword(): Promise<void> {
     throw new Error('not used here');
   }
   async signOut(): Promise<void> {
     this.userId = null;
+    if (this.signOutError) throw this.signOutError;
   }
   async selectAll(table: string, order: OrderBy): Promise<Row[]> {
     this.reads.push(`${table} ${order.column} ${order.ascending ? 'asc' : 'desc'} ${order.nullsFirst ? 'nullsfirst' : 'nullslast'}`);
@@ -27,11 +34,16 @@ class StubBackend implements CloudBackend {
   async selectRole(): Promise<string | null> {
     return null;
   }
-  async insert(): Promise<void> {
-    throw new Error('not used here');
+  async insert(table: string, row: Row): Promise<void> {
+    await this._write(`insert ${table} ${JSON.stringify(row)}`);
   }
-  async deleteWhere(): Promise<void> {
-    throw new Error('not used here');
+  async deleteWhere(table: string, equals: Record<string, string>): Promise<void> {
+    await this._write(`delete ${table} ${JSON.stringify(equals)}`);
+  }
+  private async _write(what: string): Promise<void> {
+    this.writes.push(what);
+    if (this.hold) await this.hold;
+    if (this.writeError) throw this.writeError;
   }
 }
 
@@ -385,6 +397,106 @@ describe(DataService, () => {
       service.curatedPlaylists = [PlaylistItem.fromJson({ id: 'old-c', is_public: true })];
       await service.refreshAll();
       expect([ids(service.tracks), ids(service.curatedPlaylists), prefs.values.size, counter.notifications]).toEqual([tracks, curated, 0, 2]);
+    });
+  });
+
+  describe('with a session', () => {
+    function signedIn(tables: Record<string, Row[]> = { tracks: [], playlists: [], playlist_tracks: [] }) {
+      const backend = new StubBackend();
+      backend.userId = 'u1';
+      backend.tables = tables;
+      return { ...make({ backend }), backend };
+    }
+
+    it('init refreshes before it completes and notifies three times in all', async () => {
+      const { service, counter } = signedIn({ tracks: [track('t1')], playlists: [], playlist_tracks: [] });
+      await service.init();
+      expect([ids(service.tracks), counter.notifications]).toEqual([['t1'], 3]);
+    });
+
+    it('a failing sign-out leaves the LAN address and its preference and notifies nobody', async () => {
+      const { service, prefs, backend, counter } = signedIn();
+      prefs.values.set('lv_lan_server_url', 'http://192.168.1.2:80');
+      await service.init();
+      counter.notifications = 0;
+      backend.signOutError = new Error('Failed to fetch');
+      await expect(service.signOut()).rejects.toThrow('Failed to fetch');
+      expect([service.lanServerUrl, prefs.values.get('lv_lan_server_url'), counter.notifications, service.isAuthenticated]).toEqual([
+        'http://192.168.1.2:80', 'http://192.168.1.2:80', 0, false,
+      ]);
+    });
+
+    it.each([
+      ['addTrackToCustomPlaylist', (s: DataService) => s.addTrackToCustomPlaylist('p', TrackItem.fromJson(track('t9')))],
+      ['removeTrackFromCustomPlaylist', (s: DataService) => s.removeTrackFromCustomPlaylist('p', 't1')],
+      ['createCustomPlaylist', (s: DataService) => s.createCustomPlaylist('x')],
+      ['deleteCustomPlaylist', (s: DataService) => s.deleteCustomPlaylist('p')],
+    ] satisfies [string, (s: DataService) => Promise<void>][])('%s refused by the backend changes nothing', async (_, run) => {
+      const { service, prefs, backend, counter } = signedIn();
+      const before = [PlaylistItem.fromJson({ id: 'p', tracks: [track('t1')] })];
+      service.customPlaylists = before;
+      backend.writeError = new Error('new row violates row-level security policy');
+      await expect(run(service)).rejects.toThrow('row-level security');
+      expect(service.customPlaylists).toBe(before);
+      expect([prefs.values.size, counter.notifications, backend.writes.length]).toEqual([0, 0, 1]);
+    });
+
+    describe('a refresh that lands while a write waits', () => {
+      /** Starts `run` with the backend's write held open, lets a refresh finish, then releases the write. */
+      async function raced(tables: Record<string, Row[]>, start: (s: DataService) => Promise<void>) {
+        const made = signedIn(tables);
+        made.service.customPlaylists = [PlaylistItem.fromJson({ id: 'p', tracks: [track('t1')] }), PlaylistItem.fromJson({ id: 'q' })];
+        let release!: () => void;
+        made.backend.hold = new Promise<void>((resolve) => (release = resolve));
+        const pending = start(made.service);
+        await made.service.refreshAll();
+        release();
+        await pending;
+        return made;
+      }
+      const refreshed = (playlists: Row[], entries: Row[]) => ({ tracks: [track('t1'), track('t2'), track('t3')], playlists, playlist_tracks: entries });
+
+      it('an addition lands on the playlist with the same id in the new list', async () => {
+        const { service, backend, prefs } = await raced(
+          refreshed([{ id: 'new-first', is_public: false }, { id: 'p', name: 'renamed', is_public: false }], [{ playlist_id: 'p', track_id: 't2', position: 0 }]),
+          (s) => s.addTrackToCustomPlaylist('p', TrackItem.fromJson(track('t3'))),
+        );
+        expect(backend.writes).toEqual(['insert playlist_tracks {"playlist_id":"p","track_id":"t3","position":1}']);
+        expect(service.customPlaylists.map((p) => [p.id, p.name, ids(p.tracks)])).toEqual([['new-first', '', []], ['p', 'renamed', ['t2', 't3']]]);
+        expect((JSON.parse(prefs.values.get('lv_custom_json') as string) as { tracks: unknown[] }[])[1].tracks).toHaveLength(2);
+      });
+
+      it('an addition the refresh already holds is not doubled', async () => {
+        const { service } = await raced(
+          refreshed([{ id: 'p', is_public: false }], [{ playlist_id: 'p', track_id: 't1', position: 0 }, { playlist_id: 'p', track_id: 't3', position: 1 }]),
+          (s) => s.addTrackToCustomPlaylist('p', TrackItem.fromJson(track('t3'))),
+        );
+        expect(ids(service.customPlaylists[0].tracks)).toEqual(['t1', 't3']);
+      });
+
+      it.each([
+        ['addTrackToCustomPlaylist', (s: DataService) => s.addTrackToCustomPlaylist('p', TrackItem.fromJson(track('t3')))],
+        ['removeTrackFromCustomPlaylist', (s: DataService) => s.removeTrackFromCustomPlaylist('p', 't1')],
+        ['deleteCustomPlaylist', (s: DataService) => s.deleteCustomPlaylist('p')],
+      ] satisfies [string, (s: DataService) => Promise<void>][])('%s for a playlist the refresh dropped lands nowhere', async (_, start) => {
+        const { service } = await raced(refreshed([{ id: 'other', is_public: false }, { id: 'pub', is_public: true }], [{ playlist_id: 'other', track_id: 't1', position: 0 }]), start);
+        expect(service.customPlaylists.map((p) => [p.id, ids(p.tracks)])).toEqual([['other', ['t1']]]);
+        expect(ids(service.curatedPlaylists)).toEqual(['pub']);
+      });
+
+      it('a removal applies to the new playlist with that id', async () => {
+        const { service } = await raced(
+          refreshed([{ id: 'q', is_public: false }, { id: 'p', is_public: false }], [{ playlist_id: 'p', track_id: 't1', position: 0 }, { playlist_id: 'p', track_id: 't2', position: 1 }, { playlist_id: 'q', track_id: 't1', position: 0 }]),
+          (s) => s.removeTrackFromCustomPlaylist('p', 't1'),
+        );
+        expect(service.customPlaylists.map((p) => [p.id, ids(p.tracks)])).toEqual([['q', ['t1']], ['p', ['t2']]]);
+      });
+
+      it('a creation goes on top of the new list', async () => {
+        const { service, backend } = await raced(refreshed([{ id: 'from-cloud', is_public: false }], []), (s) => s.createCustomPlaylist(' Fresh '));
+        expect(service.customPlaylists.map((p) => p.name)).toEqual(['Fresh', '']);
+        expect(backend.writes[0]).toMatch(/^insert playlists \{"id":"[0-9a-f-]{36}","owner_id":"u1","name":"Fresh","is_public":false\}$/);
+      });
     });
   });
 
