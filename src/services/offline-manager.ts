@@ -3,13 +3,28 @@ import type { OfflinePorts } from '../platform/ports';
 import { appPlatform } from '../platform/current';
 import { ChangeNotifier } from './change-notifier';
 
-const NOT_YET = 'not implemented yet';
+export const OFFLINE_MAP_KEY = 'lv_offline_map_v1';
+export const OFFLINE_FOLDER = '/offline_music';
+const START_PROGRESS = 0.01;
+
+/**
+ * A track id as one path segment: RFC 3986 unreserved characters stay, everything else is
+ * percent-encoded, so an id can never step out of the folder. "." and ".." are unreserved
+ * yet mean something to a file system, so they are encoded too.
+ */
+export function encodeIdSegment(id: string): string {
+  if (id === '.') return '%2E';
+  if (id === '..') return '%2E%2E';
+  return encodeURIComponent(id).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+}
 
 export class OfflineManager extends ChangeNotifier {
   readonly localPaths = new Map<string, string>();
   readonly progress = new Map<string, number>();
 
   protected readonly _ports: OfflinePorts;
+  /** Downloads now running, so a second request for the same track joins the first. */
+  private readonly _running = new Map<string, Promise<void>>();
 
   constructor(ports?: OfflinePorts) {
     super();
@@ -17,11 +32,33 @@ export class OfflineManager extends ChangeNotifier {
   }
 
   async init(): Promise<void> {
-    await Promise.reject(new Error(NOT_YET));
+    await this._ports.files.init();
+    const entries = (await this._ports.preferences.getStringList(OFFLINE_MAP_KEY)) ?? [];
+    for (const entry of entries) {
+      const bar = entry.indexOf('|');
+      if (bar <= 0) continue;
+      const id = entry.slice(0, bar);
+      const path = entry.slice(bar + 1);
+      if (this._ports.files.exists(path)) this.localPaths.set(id, path);
+    }
+    this.notifyListeners();
   }
 
-  localPathFor(_id: string): string | undefined {
-    return undefined;
+  localPathFor(id: string): string | undefined {
+    const path = this.localPaths.get(id);
+    return path !== undefined && this._ports.files.exists(path) ? path : undefined;
+  }
+
+  /** Like `localPathFor`, but asks the disk itself; for the moment right before a file is played. */
+  async confirmLocalPath(id: string): Promise<string | undefined> {
+    const path = this.localPaths.get(id);
+    if (path === undefined) return undefined;
+    try {
+      return (await this._ports.files.verify(path)) ? path : undefined;
+    } catch {
+      // A file that cannot even be checked will not play either; the caller streams instead.
+      return undefined;
+    }
   }
 
   isDownloaded(id: string): boolean {
@@ -32,15 +69,77 @@ export class OfflineManager extends ChangeNotifier {
     return this.progress.get(id);
   }
 
-  async downloadTrack(_track: TrackItem): Promise<void> {
-    await Promise.reject(new Error(NOT_YET));
+  async downloadTrack(track: TrackItem): Promise<void> {
+    if (this.isDownloaded(track.id)) return;
+    const running = this._running.get(track.id);
+    if (running) return running;
+    const download = this._download(track);
+    this._running.set(track.id, download);
+    try {
+      await download;
+    } finally {
+      if (this._running.get(track.id) === download) this._running.delete(track.id);
+    }
   }
 
-  async removeOffline(_id: string): Promise<void> {
-    await Promise.reject(new Error(NOT_YET));
+  async removeOffline(id: string): Promise<void> {
+    const path = this.localPaths.get(id);
+    this.localPaths.delete(id);
+    if (path !== undefined && this._ports.files.exists(path)) await this._ports.files.delete(path);
+    await this._savePrefs();
+    this.notifyListeners();
   }
 
-  async downloadPlaylist(_playlist: PlaylistItem): Promise<void> {
-    await Promise.reject(new Error(NOT_YET));
+  async downloadPlaylist(playlist: PlaylistItem): Promise<void> {
+    for (const track of playlist.tracks) {
+      if (this.isDownloaded(track.id)) continue;
+      await this.downloadTrack(track);
+    }
+  }
+
+  /** The path a track's file gets in the offline folder. */
+  async filePathFor(id: string): Promise<string> {
+    return `${await this._folder()}/${encodeIdSegment(id)}.m4a`;
+  }
+
+  private async _folder(): Promise<string> {
+    const documents = (await this._ports.files.documentsDirectory()).replace(/\/+$/, '');
+    return documents + OFFLINE_FOLDER;
+  }
+
+  private async _download(track: TrackItem): Promise<void> {
+    const { files } = this._ports;
+    const id = track.id;
+    const folder = await this._folder();
+    const path = `${folder}/${encodeIdSegment(id)}.m4a`;
+    await files.ensureDirectory(folder);
+
+    this.progress.set(id, START_PROGRESS);
+    this.notifyListeners();
+    try {
+      await files.download(track.audioUrl, path, (received, total) => {
+        if (total <= 0) return;
+        this.progress.set(id, received / total);
+        this.notifyListeners();
+      });
+      this.localPaths.set(id, path);
+      this.progress.delete(id);
+      await this._savePrefs();
+      this.notifyListeners();
+    } catch (error) {
+      this.progress.delete(id);
+      try {
+        if (files.exists(path) || (await files.verify(path))) await files.delete(path);
+      } catch {
+        // The download's own error is the one the caller needs to see.
+      }
+      this.notifyListeners();
+      throw error;
+    }
+  }
+
+  private async _savePrefs(): Promise<void> {
+    const entries = [...this.localPaths].map(([id, path]) => `${id}|${path}`);
+    await this._ports.preferences.setStringList(OFFLINE_MAP_KEY, entries);
   }
 }

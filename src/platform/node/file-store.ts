@@ -1,0 +1,158 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { FileStore } from '../ports';
+
+const PART_MARK = '.part-';
+/** Names of our temporaries: the final name, PART_MARK and 12 hex digits. */
+const PART_NAME = /\.part-[0-9a-f]{12}$/;
+
+export class DownloadStatusError extends Error {
+  constructor(
+    readonly url: string,
+    readonly status: number,
+  ) {
+    super(`Download of ${url} failed with HTTP status ${status}`);
+    this.name = 'DownloadStatusError';
+  }
+}
+
+export class IncompleteDownloadError extends Error {
+  constructor(
+    readonly url: string,
+    readonly received: number,
+    readonly total: number,
+  ) {
+    super(`Download of ${url} ended after ${received} of ${total} bytes`);
+    this.name = 'IncompleteDownloadError';
+  }
+}
+
+/** The announced body size, or 0 when it is absent, malformed, or of an encoded body. */
+function announcedTotal(response: Response): number {
+  const encoding = response.headers.get('content-encoding');
+  if (encoding !== null && encoding.trim().toLowerCase() !== 'identity') return 0;
+  const header = response.headers.get('content-length');
+  if (header === null || !/^\s*\d+\s*$/.test(header)) return 0;
+  const total = Number(header);
+  return Number.isSafeInteger(total) ? total : 0;
+}
+
+/**
+ * The documents directory as a folder on the local disk (Node: tests, benchmarks, tools).
+ * Keeps an index of the files it knows, so `exists` can answer without touching the disk.
+ */
+export class NodeFileStore implements FileStore {
+  readonly root: string;
+  private readonly _known = new Set<string>();
+  private readonly _temporaries = new Set<string>();
+
+  constructor(root: string) {
+    this.root = resolve(root);
+  }
+
+  async init(): Promise<void> {
+    await mkdir(this.root, { recursive: true });
+    const found: string[] = [];
+    await this._walk(this.root, found);
+    this._known.clear();
+    for (const path of found) this._known.add(path);
+  }
+
+  async documentsDirectory(): Promise<string> {
+    return this.root;
+  }
+
+  exists(path: string): boolean {
+    return this._known.has(resolve(path));
+  }
+
+  async verify(path: string): Promise<boolean> {
+    const full = resolve(path);
+    let isFile: boolean;
+    try {
+      isFile = (await stat(full)).isFile();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' && (error as NodeJS.ErrnoException).code !== 'ENOTDIR') throw error;
+      isFile = false;
+    }
+    if (isFile) this._known.add(full);
+    else this._known.delete(full);
+    return isFile;
+  }
+
+  async ensureDirectory(path: string): Promise<void> {
+    await mkdir(this._inside(path), { recursive: true });
+  }
+
+  async delete(path: string): Promise<void> {
+    const full = this._inside(path);
+    this._known.delete(full);
+    await rm(full, { force: true });
+  }
+
+  async download(url: string, path: string, onProgress: (received: number, total: number) => void): Promise<void> {
+    const target = this._inside(path);
+    // Asking for the plain body keeps the byte count comparable with Content-Length.
+    const response = await fetch(url, { headers: { 'accept-encoding': 'identity' } });
+    if (response.status < 200 || response.status > 299) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new DownloadStatusError(url, response.status);
+    }
+    const total = announcedTotal(response);
+    const temporary = `${target}${PART_MARK}${randomBytes(6).toString('hex')}`;
+    this._temporaries.add(temporary);
+    try {
+      const handle = await open(temporary, 'wx');
+      let received = 0;
+      try {
+        if (response.body) {
+          for await (const chunk of response.body) {
+            await handle.write(chunk);
+            received += chunk.byteLength;
+            onProgress(received, total);
+          }
+        }
+      } finally {
+        await handle.close();
+      }
+      if (total > 0 && received !== total) throw new IncompleteDownloadError(url, received, total);
+      await rename(temporary, target);
+      this._known.add(target);
+    } catch (error) {
+      await response.body?.cancel().catch(() => undefined);
+      await rm(temporary, { force: true }).catch(() => undefined);
+      throw error;
+    } finally {
+      this._temporaries.delete(temporary);
+    }
+  }
+
+  async playableUrl(path: string): Promise<string> {
+    return pathToFileURL(resolve(path)).href;
+  }
+
+  /** Writes only ever land inside the documents directory. */
+  private _inside(path: string): string {
+    const full = resolve(path);
+    const rel = relative(this.root, full);
+    if (rel === '..' || rel.startsWith('..' + sep) || isAbsolute(rel)) {
+      throw new RangeError(`Path ${path} lies outside the documents directory ${this.root}`);
+    }
+    return full;
+  }
+
+  private async _walk(dir: string, found: string[]): Promise<void> {
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const full = join(dir, entry.name);
+      if (entry.isDirectory()) {
+        await this._walk(full, found);
+      } else if (entry.isFile()) {
+        if (!PART_NAME.test(entry.name)) found.push(full);
+        // A temporary left by a crashed run is never finished: reclaim its space.
+        else if (!this._temporaries.has(full)) await rm(full, { force: true });
+      }
+    }
+  }
+}
