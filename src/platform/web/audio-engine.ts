@@ -8,7 +8,7 @@ import {
   type Unsubscribe,
 } from '../ports';
 import { showMediaMetadata, showPlaybackState, showPositionState } from './media-session';
-import { PitchShifter } from './pitch-shifter';
+import type { PitchShifter } from './pitch-shifter';
 
 type Listener<T> = (value: T) => void;
 
@@ -261,7 +261,6 @@ export class WebAudioEngine implements AudioEngine {
     }
     this._element = element;
     this._stopTicker();
-    this._lastPosition = null;
     return new Promise<void>((resolve, reject) => {
       const done = () => {
         element.removeEventListener('canplay', onReady);
@@ -331,16 +330,19 @@ export class WebAudioEngine implements AudioEngine {
     const target = this._element;
     // The routed element is lost to sources without CORS: keep a fresh one for those.
     if (target === this._plain) this._plain = this._createElement();
-    this._shifterBuild = PitchShifter.create(target).then(
-      (shifter) => {
-        this._shifter = shifter;
-        return shifter;
-      },
-      () => {
-        this._shifterUnavailable = true;
-        return null;
-      },
-    );
+    // Loaded on first use: the worklet classes do not exist in every environment that loads this module.
+    this._shifterBuild = import('./pitch-shifter')
+      .then(({ PitchShifter }) => PitchShifter.create(target))
+      .then(
+        (shifter) => {
+          this._shifter = shifter;
+          return shifter;
+        },
+        () => {
+          this._shifterUnavailable = true;
+          return null;
+        },
+      );
     return this._shifterBuild;
   }
 

@@ -1,0 +1,262 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebAudioEngine } from '../src/platform/web/audio-engine';
+import { startWebPlatformHarness, type WebPlatformHarness } from './fixtures/web-platform/harness';
+
+let harness: WebPlatformHarness;
+let context: BrowserContext;
+let page: Page;
+let tones: string;
+
+beforeAll(async () => {
+  harness = await startWebPlatformHarness();
+  tones = harness.tones.base;
+});
+afterAll(async () => harness?.close());
+beforeEach(async () => {
+  ({ context, page } = await harness.open());
+});
+afterEach(async () => context?.close());
+
+describe(WebAudioEngine, () => {
+  it('plays a tone to completion with the play flag still set, and play restarts it', async () => {
+    const result = await page.evaluate(async (url) => {
+      const h = window.harness;
+      const engine = h.newEngine();
+      const initial = { ...h.log.states[0] };
+      await engine.setSource(h.source(url));
+      const duration = engine.duration;
+      await engine.play();
+      const completedAt = await h.until('completed', 8000);
+      const atEnd = { playing: engine.playing, position: engine.position };
+      const positions = h.log.positions.map((p) => p.ms);
+      await engine.play();
+      await h.wait(300);
+      return {
+        initial,
+        duration,
+        durations: [...h.log.durations],
+        atEnd,
+        positions,
+        completedAt,
+        afterRestart: { playing: engine.playing, position: engine.position, state: engine.processingState },
+        states: h.log.states.map((s) => `${s.playing ? 'playing' : 'paused'}/${s.processingState}`),
+      };
+    }, `${tones}/cors/tone-440-1.5.wav`);
+
+    expect(result.initial).toMatchObject({ playing: false, processingState: 'idle' });
+    expect(result.duration).toBeCloseTo(1500, -1);
+    expect(result.durations.at(-1)).toBe(result.duration);
+    expect(result.atEnd.playing).toBe(true);
+    expect(result.atEnd.position).toBeGreaterThanOrEqual(1400);
+    // Many reports, strictly increasing while it played (no repeats), ending near the end.
+    expect(result.positions.length).toBeGreaterThan(20);
+    for (let i = 1; i < result.positions.length; i++) expect(result.positions[i]).not.toBe(result.positions[i - 1]);
+    expect(result.states).toContain('playing/completed');
+    expect(result.states.at(-1)).toBe('playing/ready');
+    expect(result.afterRestart).toMatchObject({ playing: true, state: 'ready' });
+    expect(result.afterRestart.position).toBeGreaterThan(100);
+    expect(result.afterRestart.position).toBeLessThan(800);
+  });
+
+  it('reports positions at 1/800 of the duration, between 16 and 200 ms apart', async () => {
+    const gaps = await page.evaluate(async (url) => {
+      const h = window.harness;
+      const engine = h.newEngine();
+      await engine.setSource(h.source(url));
+      await engine.play();
+      await h.wait(1000);
+      await engine.pause();
+      const times = h.log.positions.map((p) => p.at);
+      return times.slice(2, -1).map((t, i) => t - times[i + 1]);
+    }, `${tones}/cors/tone-440-8.wav`);
+    // 8 s / 800 = 10 ms, clamped up to 16 ms: far more often than every 200 ms.
+    expect(gaps.length).toBeGreaterThan(30);
+    const median = [...gaps].sort((a, b) => a - b)[gaps.length >> 1];
+    expect(median).toBeGreaterThan(12);
+    expect(median).toBeLessThan(40);
+  });
+
+  it('at speed 1.25 plays through in about 1/1.25 of the time', async () => {
+    const rate = await page.evaluate(async (url) => {
+      const h = window.harness;
+      const engine = h.newEngine();
+      await engine.setSource(h.source(url));
+      await engine.setSpeed(1.25);
+      await engine.play();
+      await h.wait(300);
+      const [t0, p0] = [performance.now(), engine.position];
+      await h.wait(1000);
+      return (engine.position - p0) / (performance.now() - t0);
+    }, `${tones}/cors/tone-440-3.wav`);
+    expect(rate).toBeGreaterThan(1.1);
+    expect(rate).toBeLessThan(1.4);
+  });
+
+  it.each([
+    { speed: 1.0, pitch: 1.15, expectedHz: 506 },
+    { speed: 1.2, pitch: 1.15, expectedHz: 506 },
+    { speed: 0.85, pitch: 0.88, expectedHz: 387.2 },
+  ] satisfies { speed: number; pitch: number; expectedHz: number }[])(
+    'speed $speed with pitch $pitch sounds a 440 Hz tone at about $expectedHz Hz',
+    async ({ speed, pitch, expectedHz }) => {
+      const measured = await page.evaluate(
+        async ({ url, speed, pitch }) => {
+          const h = window.harness;
+          const engine = h.newEngine();
+          await engine.setSource(h.source(url));
+          await engine.setSpeed(speed);
+          await engine.setPitch(pitch);
+          await engine.play();
+          return { hz: await h.measureHz(), shifting: engine.shifting };
+        },
+        { url: `${tones}/cors/tone-440-4.wav`, speed, pitch },
+      );
+      expect(measured.shifting).toBe(true);
+      expect(Math.abs(measured.hz - expectedHz) / expectedHz).toBeLessThan(0.02);
+    },
+  );
+
+  it('keeps the tone at 440 Hz when speed changes alone, and bypasses the shifter', async () => {
+    const measured = await page.evaluate(async (url) => {
+      const h = window.harness;
+      const engine = h.newEngine();
+      await engine.setSource(h.source(url));
+      await engine.setPitch(1.15); // builds the graph
+      await engine.setSpeed(1.3);
+      await engine.setPitch(1);
+      await engine.play();
+      const atPitchOne = { hz: await h.measureHz(), shifting: engine.shifting };
+      await engine.setPitch(1.3);
+      const atPitchIsSpeed = { hz: await h.measureHz(), shifting: engine.shifting };
+      return { atPitchOne, atPitchIsSpeed };
+    }, `${tones}/cors/tone-440-5.wav`);
+    expect(measured.atPitchOne.shifting).toBe(false);
+    expect(Math.abs(measured.atPitchOne.hz - 440) / 440).toBeLessThan(0.02);
+    expect(measured.atPitchIsSpeed.shifting).toBe(false);
+    expect(Math.abs(measured.atPitchIsSpeed.hz - 572) / 572).toBeLessThan(0.02);
+  });
+
+  it('fails an older load with LoadInterruptedError when a newer one starts', async () => {
+    const outcome = await page.evaluate(
+      async ({ slow, fast }) => {
+        const h = window.harness;
+        const engine = h.newEngine();
+        const older = engine.setSource(h.source(slow, 'older')).then(
+          () => 'resolved',
+          (error: Error) => error.name,
+        );
+        await h.wait(100);
+        await engine.setSource(h.source(fast, 'newer'));
+        return { older: await older, duration: engine.duration, title: navigator.mediaSession.metadata?.title };
+      },
+      { slow: `${tones}/slow/tone-440-3.wav`, fast: `${tones}/cors/tone-440-1.wav` },
+    );
+    expect(outcome).toEqual({ older: 'LoadInterruptedError', duration: 1000, title: 'newer' });
+  });
+
+  it('rejects a missing source with a clear error and goes idle', async () => {
+    const outcome = await page.evaluate(async (url) => {
+      const h = window.harness;
+      const engine = h.newEngine();
+      const error = await engine.setSource(h.source(url)).then(
+        () => null,
+        (e: Error) => ({ name: e.name, message: e.message }),
+      );
+      return { error, state: engine.processingState };
+    }, `${tones}/cors/missing.wav`);
+    expect(outcome.error?.message).toContain('/cors/missing.wav');
+    expect(outcome.state).toBe('idle');
+  });
+
+  it('plays a source from a server without CORS with speed only, and pitch requests do not fail', async () => {
+    const outcome = await page.evaluate(
+      async ({ plain, cors }) => {
+        const h = window.harness;
+        const engine = h.newEngine();
+        // Route the element through Web Audio first, as after any earlier pitch change.
+        await engine.setSource(h.source(cors));
+        await engine.setPitch(1.15);
+        await engine.setSource(h.source(plain));
+        await engine.setSpeed(1.2);
+        await engine.setPitch(1.1);
+        await engine.play();
+        const p0 = engine.position;
+        await h.wait(600);
+        const plainRun = { advanced: engine.position - p0, shifting: engine.shifting };
+        // Back on a CORS source the shifter works again.
+        await engine.setSource(h.source(cors));
+        await engine.play();
+        return { plainRun, corsShifting: engine.shifting, hz: await h.measureHz() };
+      },
+      { plain: `${tones}/plain/tone-440-3.wav`, cors: `${tones}/cors/tone-440-4.wav` },
+    );
+    expect(outcome.plainRun.shifting).toBe(false);
+    expect(outcome.plainRun.advanced).toBeGreaterThan(400);
+    expect(outcome.corsShifting).toBe(true);
+    // speed 1.2, pitch 1.1: 484 Hz.
+    expect(Math.abs(outcome.hz - 484) / 484).toBeLessThan(0.02);
+  });
+
+  it('shows metadata, playback and a clamped position state on Media Session', async () => {
+    const outcome = await page.evaluate(async (url) => {
+      const h = window.harness;
+      const engine = h.newEngine();
+      await engine.setSource(h.source(url, 'Sine'));
+      const metadata = navigator.mediaSession.metadata;
+      await engine.play();
+      await h.wait(200);
+      await engine.seek(60_000);
+      await h.wait(50);
+      return {
+        metadata: metadata && { title: metadata.title, artist: metadata.artist, album: metadata.album, art: metadata.artwork.map((a) => a.src) },
+        playbackState: navigator.mediaSession.playbackState,
+        positionStates: window.mediaCalls.positionStates,
+      };
+    }, `${tones}/cors/tone-440-2.wav`);
+    expect(outcome.metadata).toEqual({ title: 'Sine', artist: 'Generator', album: 'Lorvane', art: [expect.stringContaining('/cover.png')] });
+    expect(outcome.playbackState).toMatch(/playing|paused/);
+    const states = outcome.positionStates.filter((s) => s !== null);
+    expect(states.length).toBeGreaterThan(0);
+    for (const state of states) {
+      expect(state.duration).toBeCloseTo(2, 1);
+      expect(state.position).toBeLessThanOrEqual(state.duration!);
+    }
+  });
+
+  it('wires the media actions with 10-second steps and unbinds them', async () => {
+    const outcome = await page.evaluate(async (url) => {
+      const h = window.harness;
+      const engine = h.newEngine();
+      await engine.setSource(h.source(url));
+      await engine.seek(15_000);
+      const calls: string[] = [];
+      await h.media.init({ rewindIntervalMs: 10_000, fastForwardIntervalMs: 10_000 } as never);
+      const unbind = h.media.bindActions(
+        {
+          play: () => calls.push('play'),
+          pause: () => calls.push('pause'),
+          seek: (ms) => calls.push(`seek ${ms}`),
+          previous: () => calls.push('previous'),
+          next: () => calls.push('next'),
+        },
+        engine,
+      );
+      const handlers = window.mediaCalls.handlers;
+      const fire = (action: MediaSessionAction, details: Partial<MediaSessionActionDetails> = {}) =>
+        handlers[action]?.({ action, ...details });
+      fire('play');
+      fire('pause');
+      fire('seekbackward');
+      fire('seekforward');
+      fire('seekforward', { seekOffset: 2 });
+      fire('seekto', { seekTime: 3.5 });
+      fire('previoustrack');
+      fire('nexttrack');
+      unbind();
+      return { calls, after: Object.values(handlers).filter((x) => x !== null).length };
+    }, `${tones}/cors/tone-440-20.wav`);
+    expect(outcome.calls).toEqual(['play', 'pause', 'seek 5000', 'seek 20000', 'seek 17000', 'seek 3500', 'previous', 'next']);
+    expect(outcome.after).toBe(0);
+  });
+});
