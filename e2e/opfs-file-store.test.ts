@@ -54,7 +54,7 @@ describe(OpfsFileStore, () => {
       expect(outcome.reports.length).toBeGreaterThan(0);
       expect(outcome.reports.every(([, total]) => total === expectTotal)).toBe(true);
       expect(outcome.reports.at(-1)?.[0]).toBe(size);
-      for (let i = 1; i < outcome.reports.length; i++) expect(outcome.reports[i]![0]).toBeGreaterThan(outcome.reports[i - 1]![0]);
+      for (let i = 1; i < outcome.reports.length; i++) expect(outcome.reports[i][0]).toBeGreaterThan(outcome.reports[i - 1][0]);
       expect(outcome).toMatchObject({ exists: true, verified: true, seenByNewStore: true, onDisk: [PATH] });
     },
   );
