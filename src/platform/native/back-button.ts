@@ -1,0 +1,55 @@
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { Unsubscribe } from '../ports';
+
+/**
+ * The system back button. Ionic turns it into an `ionBackButton` event in which handlers
+ * register with a priority and the highest one runs: its open overlays (sheets, dialogs,
+ * pickers) close at priority 100, menus at 99. Below those come the views that screens push
+ * here (the opened playlist, say), and last of all leaving the app.
+ */
+export const VIEW_BACK_PRIORITY = 10;
+export const EXIT_BACK_PRIORITY = -1;
+
+const handlers: (() => void)[] = [];
+
+/** The last handler pushed runs at the next back press; call the result when the view closes. */
+export function pushBackHandler(handler: () => void): Unsubscribe {
+  const entry = () => handler();
+  handlers.push(entry);
+  return () => {
+    const i = handlers.lastIndexOf(entry);
+    if (i >= 0) handlers.splice(i, 1);
+  };
+}
+
+/** Runs the newest handler; false when none is pushed. */
+export function runBackHandler(): boolean {
+  const top = handlers.at(-1);
+  if (!top) return false;
+  top();
+  return true;
+}
+
+interface IonBackButtonDetail {
+  register(priority: number, handler: (processNextHandler: () => void) => Promise<unknown> | void): void;
+}
+
+export interface BackButtonApp {
+  /** Native code fires the document's "backbutton" event, which Ionic listens to, only while a listener exists. */
+  addListener(eventName: 'backButton', listener: () => void): Promise<PluginListenerHandle>;
+  exitApp(): Promise<void>;
+}
+
+export async function installBackButton({ app, target }: { app: BackButtonApp; target: EventTarget }): Promise<Unsubscribe> {
+  const onIonBackButton = (event: Event) => {
+    const detail = (event as CustomEvent<IonBackButtonDetail>).detail;
+    if (handlers.length > 0) detail.register(VIEW_BACK_PRIORITY, () => void runBackHandler());
+    detail.register(EXIT_BACK_PRIORITY, () => app.exitApp());
+  };
+  target.addEventListener('ionBackButton', onIonBackButton);
+  const handle = await app.addListener('backButton', () => undefined);
+  return () => {
+    target.removeEventListener('ionBackButton', onIonBackButton);
+    void handle.remove();
+  };
+}

@@ -1,0 +1,55 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { App } from '@capacitor/app';
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { FileTransfer } from '@capacitor/file-transfer';
+import { Filesystem } from '@capacitor/filesystem';
+import { MediaSession } from '@capgo/capacitor-media-session';
+import type { Platform } from '../ports';
+import { cryptoUuid, mathRandom, systemClock } from '../system';
+import { WebAudioEngine } from '../web/audio-engine';
+import { IdbPreferences } from '../web/preferences';
+import { tieAutoRefreshToForeground, type AutoRefreshingAuth } from './app-state';
+import { AudioFocus, NativeAudioSession } from './audio-session';
+import { installBackButton } from './back-button';
+import { NativeFileStore } from './file-store';
+import { NativeLanHttp } from './lan-http';
+import { NativeMediaService } from './media-service';
+import { SecureSessionStorage } from './secure-session-storage';
+
+export interface NativeExtras {
+  /** Passed on to SupabaseBackend.create: where the session lives, and no session from the URL. */
+  backendOptions: { storage: SecureSessionStorage; detectSessionInUrl: false };
+  /** Called once the backend client exists. */
+  attachBackend(backend: { client: { auth: AutoRefreshingAuth } }): Promise<void>;
+}
+
+/** The Android app: Capacitor plugins where the browser's facilities fall short. */
+export async function createNativePlatform(): Promise<Platform & NativeExtras> {
+  const files = new NativeFileStore({
+    filesystem: Filesystem,
+    fileTransfer: FileTransfer,
+    convertFileSrc: (path) => Capacitor.convertFileSrc(path),
+    appState: App,
+  });
+  const audioSession = new NativeAudioSession(AudioFocus);
+  const media = new NativeMediaService({ mediaSession: MediaSession, audioSession });
+  await installBackButton({ app: App, target: document });
+  return {
+    name: 'native',
+    // The WebView keeps IndexedDB in the app's own data, removed with the app.
+    preferences: new IdbPreferences(),
+    clock: systemClock,
+    random: mathRandom,
+    uuid: cryptoUuid,
+    lanHttp: new NativeLanHttp(CapacitorHttp),
+    files,
+    // The same engine as in the browser, playing in the WebView; the notification is the plugin's.
+    createAudioEngine: () => media.track(new WebAudioEngine({ files, mediaSession: false })),
+    audioSession,
+    media,
+    backendOptions: { storage: new SecureSessionStorage(SecureStorage), detectSessionInUrl: false },
+    attachBackend: async (backend) => {
+      await tieAutoRefreshToForeground(App, backend.client.auth);
+    },
+  };
+}

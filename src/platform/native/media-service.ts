@@ -1,0 +1,228 @@
+import type { MediaSessionPlugin, MediaSessionPlaybackState } from '@capgo/capacitor-media-session';
+import type {
+  AudioEngine,
+  AudioSource,
+  BackgroundMediaService,
+  BackgroundMediaSettings,
+  EngineState,
+  MediaActions,
+  MediaMetadata,
+  Unsubscribe,
+} from '../ports';
+import type { AudioInterruption, NativeAudioSession } from './audio-session';
+
+export type MediaSessionApi = Pick<MediaSessionPlugin, 'setMetadata' | 'setPlaybackState' | 'setActionHandler' | 'setPositionState'>;
+export type FocusHandling = Pick<NativeAudioSession, 'requestFocus' | 'requestNotificationPermissionOnce' | 'onInterruption'>;
+
+export interface NativeMediaServiceOptions {
+  mediaSession: MediaSessionApi;
+  audioSession: FocusHandling;
+  now?: () => number;
+}
+
+/** A position report this far from where the notification's own clock would be means a seek. */
+const DRIFT_MS = 1500;
+
+function playbackStateOf(state: EngineState): MediaSessionPlaybackState {
+  if (state.processingState === 'idle') return 'none';
+  return state.playing && state.processingState !== 'completed' ? 'playing' : 'paused';
+}
+
+/**
+ * Background playback and the media notification through the media-session plugin, which runs
+ * a foreground service of type mediaPlayback while something plays or is paused. The audio itself
+ * plays in the WebView; this service mirrors the engine on the notification and turns the
+ * notification's buttons into the player's actions.
+ */
+export class NativeMediaService implements BackgroundMediaService {
+  private readonly _session: MediaSessionApi;
+  private readonly _audio: FocusHandling;
+  private readonly _now: () => number;
+  private _settings: BackgroundMediaSettings | null = null;
+  /** The speed last set on each engine handed out, for the notification's position clock. */
+  private readonly _rates = new WeakMap<AudioEngine, number>();
+
+  constructor(options: NativeMediaServiceOptions) {
+    this._session = options.mediaSession;
+    this._audio = options.audioSession;
+    this._now = options.now ?? (() => Date.now());
+  }
+
+  get settings(): BackgroundMediaSettings | null {
+    return this._settings;
+  }
+
+  async init(settings: BackgroundMediaSettings): Promise<void> {
+    // The plugin fixes its own channel and icon; what it lets us set is taken per call below.
+    this._settings = { ...settings };
+  }
+
+  /**
+   * The engine the platform hands out: the given one, with each new source's metadata shown on
+   * the notification and its speed kept for the notification's position clock.
+   */
+  track(engine: AudioEngine): AudioEngine {
+    const rates = this._rates;
+    const tracked: AudioEngine = {
+      get playing() {
+        return engine.playing;
+      },
+      get position() {
+        return engine.position;
+      },
+      get duration() {
+        return engine.duration;
+      },
+      onState: (l) => engine.onState(l),
+      onPosition: (l) => engine.onPosition(l),
+      onDuration: (l) => engine.onDuration(l),
+      setSource: (source: AudioSource) => {
+        this._showMetadata(source.metadata);
+        return engine.setSource(source);
+      },
+      play: () => engine.play(),
+      pause: () => engine.pause(),
+      seek: (positionMs) => engine.seek(positionMs),
+      setSpeed: async (speed) => {
+        await engine.setSpeed(speed);
+        rates.set(tracked, speed);
+      },
+      setPitch: (pitch) => engine.setPitch(pitch),
+    };
+    rates.set(tracked, 1);
+    return tracked;
+  }
+
+  bindActions(actions: MediaActions, engine: AudioEngine): Unsubscribe {
+    const rewindMs = this._settings?.rewindIntervalMs ?? 10_000;
+    const fastForwardMs = this._settings?.fastForwardIntervalMs ?? 10_000;
+    const handlers: [Parameters<MediaSessionApi['setActionHandler']>[0]['action'], (seekTime?: number | null) => void][] = [
+      ['play', () => actions.play()],
+      ['pause', () => actions.pause()],
+      [
+        'seekto',
+        (seekTime) => {
+          if (typeof seekTime === 'number' && Number.isFinite(seekTime)) actions.seek(Math.max(0, seekTime * 1000));
+        },
+      ],
+      ['seekbackward', () => actions.seek(Math.max(0, engine.position - rewindMs))],
+      [
+        'seekforward',
+        () => {
+          const target = engine.position + fastForwardMs;
+          actions.seek(engine.duration === null ? target : Math.min(target, engine.duration));
+        },
+      ],
+      ['previoustrack', () => actions.previous()],
+      ['nexttrack', () => actions.next()],
+    ];
+    for (const [action, run] of handlers) {
+      void this._session.setActionHandler({ action }, (details) => run(details.seekTime)).catch(() => undefined);
+    }
+
+    let shown: MediaSessionPlaybackState | null = null;
+    let wasPlaying = false;
+    let holdsFocus = false;
+    let pausedForFocus = false;
+    let sent = { position: 0, at: 0, playing: false, rate: 1 };
+    const rate = () => this._rates.get(engine) ?? 1;
+
+    const sendPosition = (position: number) => {
+      const playing = shown === 'playing';
+      sent = { position, at: this._now(), playing, rate: rate() };
+      const durationMs = engine.duration ?? 0;
+      void this._session
+        .setPositionState({
+          duration: durationMs / 1000,
+          // The plugin does not clamp; a position past the end confuses the system's seek bar.
+          position: (durationMs > 0 ? Math.min(position, durationMs) : position) / 1000,
+          playbackRate: sent.rate,
+        })
+        .catch(() => undefined);
+    };
+
+    const startedPlaying = async () => {
+      await this._audio.requestNotificationPermissionOnce();
+      if (holdsFocus) return;
+      holdsFocus = await this._audio.requestFocus();
+      // Android's rule: no playback without focus (a call is going on, say).
+      if (!holdsFocus) actions.pause();
+    };
+
+    const offState = engine.onState((state) => {
+      const next = playbackStateOf(state);
+      if (next !== shown) {
+        shown = next;
+        void this._session.setPlaybackState({ playbackState: next }).catch(() => undefined);
+        sendPosition(engine.position);
+      }
+      const playing = next === 'playing';
+      if (playing && !wasPlaying) {
+        pausedForFocus = false;
+        void startedPlaying();
+      }
+      wasPlaying = playing;
+    });
+
+    const offPosition = engine.onPosition((position) => {
+      const expected = sent.position + (sent.playing ? (this._now() - sent.at) * sent.rate : 0);
+      if (Math.abs(position - expected) > DRIFT_MS || rate() !== sent.rate) sendPosition(position);
+    });
+
+    const offDuration = engine.onDuration(() => sendPosition(engine.position));
+
+    const offInterruption = this._audio.onInterruption((type: AudioInterruption) => {
+      switch (type) {
+        case 'focusLoss':
+          holdsFocus = false;
+          pausedForFocus = false;
+          if (engine.playing) actions.pause();
+          break;
+        case 'focusLossTransient':
+          holdsFocus = false;
+          if (engine.playing) {
+            actions.pause();
+            pausedForFocus = true;
+          }
+          break;
+        case 'focusGain':
+          holdsFocus = true;
+          if (pausedForFocus) {
+            pausedForFocus = false;
+            actions.play();
+          }
+          break;
+        case 'becomingNoisy':
+          pausedForFocus = false;
+          if (engine.playing) actions.pause();
+          break;
+        case 'focusLossTransientCanDuck':
+          // The system lowers the volume itself for media usage.
+          break;
+      }
+    });
+
+    return () => {
+      offState();
+      offPosition();
+      offDuration();
+      offInterruption();
+      for (const [action] of handlers) void this._session.setActionHandler({ action }, null).catch(() => undefined);
+    };
+  }
+
+  private _showMetadata(metadata: MediaMetadata): void {
+    void this._session
+      .setMetadata({
+        title: metadata.title,
+        artist: metadata.artist,
+        album: metadata.album,
+        // An empty source makes the plugin drop the previous track's picture.
+        artwork: [{ src: metadata.artUri ?? '' }],
+      })
+      .catch(() => undefined);
+    if (metadata.durationMs !== undefined) {
+      void this._session.setPositionState({ duration: metadata.durationMs / 1000, position: 0, playbackRate: 1 }).catch(() => undefined);
+    }
+  }
+}
