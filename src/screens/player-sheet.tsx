@@ -18,7 +18,7 @@ type OpenMenu = 'sleep' | 'queue' | null;
 /** The large cover placeholder: a faint square with a dim music note. */
 export function _bigPlaceholder() {
   return (
-    <div className="lv-cover-placeholder" data-testid="cover-placeholder">
+    <div className="lv-ps-cover-placeholder" data-testid="cover-placeholder">
       <Icon name="musicNote" size={80} />
     </div>
   );
@@ -32,9 +32,9 @@ function hideBrokenImage(event: SyntheticEvent<HTMLImageElement>) {
 function Cover(props: { track: TrackItem }) {
   const url = props.track.coverUrl;
   return (
-    <div className="lv-cover">
+    <div className="lv-ps-cover">
       {_bigPlaceholder()}
-      {url !== '' && <img key={url} className="lv-cover-image" src={url} alt="" onError={hideBrokenImage} />}
+      {url !== '' && <img key={url} className="lv-ps-cover-image" src={url} alt="" onError={hideBrokenImage} />}
     </div>
   );
 }
@@ -43,10 +43,10 @@ function TransportRow(props: { playerController: PlayerController }) {
   const player = props.playerController;
   const loop = player.loopMode;
   return (
-    <div className="lv-transport">
+    <div className="lv-ps-transport">
       <IonButton
         fill="clear"
-        className={player.shuffle ? 'lv-icon-button lv-on' : 'lv-icon-button lv-off'}
+        className={player.shuffle ? 'lv-ps-icon-button lv-ps-on' : 'lv-ps-icon-button lv-ps-off'}
         aria-label="Shuffle"
         aria-pressed={player.shuffle}
         data-control="shuffle"
@@ -54,24 +54,24 @@ function TransportRow(props: { playerController: PlayerController }) {
       >
         <Icon name="shuffle" />
       </IonButton>
-      <IonButton fill="clear" className="lv-icon-button" aria-label="Previous" data-control="previous" onClick={() => void player.previous()}>
+      <IonButton fill="clear" className="lv-ps-icon-button" aria-label="Previous" data-control="previous" onClick={() => void player.previous()}>
         <Icon name="skipPrevious" size={36} />
       </IonButton>
       <IonButton
         shape="round"
-        className="lv-play-button"
+        className="lv-ps-play-button"
         aria-label={player.isPlaying ? 'Pause' : 'Play'}
         data-control="play-pause"
         onClick={() => void player.togglePlay()}
       >
         <Icon name={player.isPlaying ? 'pause' : 'play'} size={32} />
       </IonButton>
-      <IonButton fill="clear" className="lv-icon-button" aria-label="Next" data-control="next" onClick={() => void player.next()}>
+      <IonButton fill="clear" className="lv-ps-icon-button" aria-label="Next" data-control="next" onClick={() => void player.next()}>
         <Icon name="skipNext" size={36} />
       </IonButton>
       <IonButton
         fill="clear"
-        className={loop === LoopSetting.off ? 'lv-icon-button lv-off' : 'lv-icon-button lv-on'}
+        className={loop === LoopSetting.off ? 'lv-ps-icon-button lv-ps-off' : 'lv-ps-icon-button lv-ps-on'}
         aria-label="Loop"
         data-control="loop"
         data-loop={loop}
@@ -89,37 +89,37 @@ export function PlayerSheet(props: { playerController: PlayerController; onClose
   useListenable(player);
   const [openMenu, setOpenMenu] = useState<OpenMenu>(null);
   const track = player.currentTrack;
-  if (!track) return <div className="lv-player-empty" />;
+  if (!track) return <div className="lv-ps-player-empty" />;
   const closeMenu = () => setOpenMenu(null);
   return (
     <>
-      <IonHeader className="ion-no-border lv-player-header">
-        <IonToolbar className="lv-player-toolbar">
+      <IonHeader className="ion-no-border lv-ps-player-header">
+        <IonToolbar className="lv-ps-player-toolbar">
           <IonButtons slot="start">
-            <IonButton className="lv-icon-button" aria-label="Close" data-control="close" onClick={props.onClose}>
+            <IonButton className="lv-ps-icon-button" aria-label="Close" data-control="close" onClick={props.onClose}>
               <Icon name="expandMore" size={28} />
             </IonButton>
           </IonButtons>
-          <IonTitle className="lv-player-status" data-testid="player-status">
+          <IonTitle className="lv-ps-player-status" data-testid="player-status">
             {statusTitle(player.stopAfterCurrent, player.sleepRemaining)}
           </IonTitle>
           <IonButtons slot="end">
-            <IonButton className="lv-icon-button" aria-label="Sleep timer" data-control="sleep" onClick={() => setOpenMenu('sleep')}>
+            <IonButton className="lv-ps-icon-button" aria-label="Sleep timer" data-control="sleep" onClick={() => setOpenMenu('sleep')}>
               <Icon name="timer" />
             </IonButton>
-            <IonButton className="lv-icon-button" aria-label="Queue" data-control="queue" onClick={() => setOpenMenu('queue')}>
+            <IonButton className="lv-ps-icon-button" aria-label="Queue" data-control="queue" onClick={() => setOpenMenu('queue')}>
               <Icon name="queueMusic" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="lv-player-content">
-        <div className="lv-player-body">
+      <IonContent className="lv-ps-player-content">
+        <div className="lv-ps-player-body">
           <Cover track={track} />
-          <h1 className="lv-player-title" data-testid="player-title">
+          <h1 className="lv-ps-player-title" data-testid="player-title">
             {track.title}
           </h1>
-          <p className="lv-player-artist" data-testid="player-artist">
+          <p className="lv-ps-player-artist" data-testid="player-artist">
             {track.artist}
           </p>
           <SeekBar playerController={player} />

@@ -22,10 +22,10 @@ function roundFactor(value: number): number {
 function FactorRow(props: { label: string; value: number; onChange: (value: number) => void }) {
   const onInput = useUserRangeInput(props.value, (v) => props.onChange(roundFactor(v)));
   return (
-    <div className="lv-dsp-row" data-factor={props.label}>
-      <span className="lv-dsp-label">{props.label}</span>
+    <div className="lv-ps-dsp-row" data-factor={props.label}>
+      <span className="lv-ps-dsp-label">{props.label}</span>
       <IonRange
-        className="lv-dsp-range"
+        className="lv-ps-dsp-range"
         aria-label={props.label}
         min={MIN}
         max={MAX}
@@ -37,7 +37,7 @@ function FactorRow(props: { label: string; value: number; onChange: (value: numb
         value={props.value}
         onIonInput={onInput}
       />
-      <span className="lv-dsp-value">{factorText(props.value)}</span>
+      <span className="lv-ps-dsp-value">{factorText(props.value)}</span>
     </div>
   );
 }
@@ -46,9 +46,9 @@ function FactorRow(props: { label: string; value: number; onChange: (value: numb
 export function DspCard(props: { playerController: PlayerController }) {
   const player = props.playerController;
   return (
-    <section className="lv-dsp-card">
-      <h3 className="lv-dsp-title">Speed &amp; Pitch DSP</h3>
-      <div className="lv-dsp-chips">
+    <section className="lv-ps-dsp-card">
+      <h3 className="lv-ps-dsp-title">Speed &amp; Pitch DSP</h3>
+      <div className="lv-ps-dsp-chips">
         {PRESETS.map((preset) => (
           <IonChip key={preset.label} outline onClick={() => void player.setSpeedAndPitch(preset.speed, preset.pitch)}>
             <IonLabel>{preset.label}</IonLabel>

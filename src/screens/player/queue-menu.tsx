@@ -41,7 +41,7 @@ function QueueList(props: { playerController: PlayerController }) {
         <IonReorder key={`${track.id}_${i}`}>
           <IonItem
             lines="none"
-            className={i === player.currentIndex ? 'lv-queue-row lv-current' : 'lv-queue-row'}
+            className={i === player.currentIndex ? 'lv-ps-queue-row lv-ps-current' : 'lv-ps-queue-row'}
             data-index={i}
             onPointerDown={onPointerDown(i)}
             onPointerUp={onPointerUp(i)}
@@ -50,11 +50,11 @@ function QueueList(props: { playerController: PlayerController }) {
             }}
             tabIndex={0}
           >
-            <IonLabel className="lv-queue-text">
-              <div className="lv-queue-title">{track.title}</div>
-              <div className="lv-queue-artist">{track.artist}</div>
+            <IonLabel className="lv-ps-queue-text">
+              <div className="lv-ps-queue-title">{track.title}</div>
+              <div className="lv-ps-queue-artist">{track.artist}</div>
             </IonLabel>
-            <span slot="end" className="lv-queue-handle">
+            <span slot="end" className="lv-ps-queue-handle">
               <Icon name="dragHandle" />
             </span>
           </IonItem>
@@ -67,11 +67,11 @@ function QueueList(props: { playerController: PlayerController }) {
 /** Bottom sheet with the play queue: tap to jump, drag to reorder. */
 export function QueueMenu(props: { isOpen: boolean; playerController: PlayerController; onClose: () => void }) {
   return (
-    <IonModal className="lv-menu lv-menu-queue" isOpen={props.isOpen} onDidDismiss={props.onClose} breakpoints={[0, 0.6]} initialBreakpoint={0.6} handle>
-      <div className="lv-menu-body lv-queue-menu" data-menu="queue">
-        <h2 className="lv-menu-heading lv-queue-heading">Hàng đợi phát (Kéo thả để sắp xếp)</h2>
+    <IonModal className="lv-ps-menu lv-ps-menu-queue" isOpen={props.isOpen} onDidDismiss={props.onClose} breakpoints={[0, 0.6]} initialBreakpoint={0.6} handle>
+      <div className="lv-ps-menu-body lv-ps-queue-menu" data-menu="queue">
+        <h2 className="lv-ps-menu-heading lv-ps-queue-heading">Hàng đợi phát (Kéo thả để sắp xếp)</h2>
       </div>
-      <IonContent className="lv-queue-content">
+      <IonContent className="lv-ps-queue-content">
         <QueueList playerController={props.playerController} />
       </IonContent>
     </IonModal>

@@ -12,9 +12,9 @@ export function SeekBar(props: { playerController: PlayerController }) {
   const value = Math.min(Math.max(position, 0), max);
   const onInput = useUserRangeInput(value, (ms) => void player.seek(Math.trunc(ms)));
   return (
-    <div className="lv-seek">
+    <div className="lv-ps-seek">
       <IonRange
-        className="lv-seek-range"
+        className="lv-ps-seek-range"
         aria-label="Seek"
         min={0}
         max={max}
@@ -22,7 +22,7 @@ export function SeekBar(props: { playerController: PlayerController }) {
         value={value}
         onIonInput={onInput}
       />
-      <div className="lv-seek-times">
+      <div className="lv-ps-seek-times">
         <span data-testid="position-text">{_fmt(player.position)}</span>
         <span data-testid="duration-text">{_fmt(player.duration)}</span>
       </div>

@@ -18,22 +18,22 @@ export function SleepMenu(props: { isOpen: boolean; playerController: PlayerCont
   };
   return (
     <IonModal
-      className="lv-menu lv-menu-auto"
+      className="lv-ps-menu lv-ps-menu-auto"
       isOpen={props.isOpen}
       onDidDismiss={props.onClose}
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       handle
     >
-      <div className="lv-menu-body lv-sleep-menu" data-menu="sleep">
-        <h2 className="lv-menu-heading">Hẹn giờ tắt nhạc</h2>
-        <IonList lines="none" className="lv-menu-list">
+      <div className="lv-ps-menu-body lv-ps-sleep-menu" data-menu="sleep">
+        <h2 className="lv-ps-menu-heading">Hẹn giờ tắt nhạc</h2>
+        <IonList lines="none" className="lv-ps-menu-list">
           {CHOICES.map((choice) => (
             <IonItem
               key={choice.text}
               button
               detail={false}
-              className={choice.danger ? 'lv-sleep-row lv-danger' : 'lv-sleep-row'}
+              className={choice.danger ? 'lv-ps-sleep-row lv-ps-danger' : 'lv-ps-sleep-row'}
               onClick={() => choose(choice.minutes)}
             >
               <IonLabel>{choice.text}</IonLabel>

@@ -1,0 +1,232 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './support/chromium';
+import { appBuild, screenshot, signIn, ui, withJourney } from './support/app';
+
+let browser: Browser;
+beforeAll(async () => {
+  [browser] = await Promise.all([launchChromium(), appBuild()]);
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const GREEN = 'rgb(29, 185, 84)';
+const DIM = 'rgba(255, 255, 255, 0.54)';
+
+// The sheet is the one modal holding the player body; menus are modals of their own.
+const sheet = (page: Page) => page.locator('ion-modal.show-modal', { has: page.locator('.lv-ps-player-body') });
+const control = (page: Page, name: string) => sheet(page).locator(`[data-control="${name}"]`);
+const sheetTitle = (page: Page) => sheet(page).getByTestId('player-title').textContent();
+const status = (page: Page) => sheet(page).getByTestId('player-status').textContent();
+const menu = (page: Page, name: 'sleep' | 'queue') => page.locator('ion-modal.show-modal', { has: page.locator(`[data-menu="${name}"]`) });
+const queueRows = (page: Page) => menu(page, 'queue').locator('.lv-ps-queue-row');
+const queueTitles = (page: Page) => menu(page, 'queue').locator('.lv-ps-queue-title').allTextContents();
+
+/** m:ss back to seconds. */
+function seconds(text: string | null): number {
+  const [m, s] = (text ?? '').split(':');
+  return Number(m) * 60 + Number(s);
+}
+
+async function iconColour(button: Locator): Promise<string> {
+  return button.locator('svg').evaluate((svg) => getComputedStyle(svg).color);
+}
+
+async function rangeValue(range: Locator): Promise<number> {
+  return range.evaluate((el) => Number((el as HTMLIonRangeElement).value));
+}
+
+/** Signs in, plays the library's first row and opens the sheet from the mini player. */
+async function openSheet(page: Page, app: { backend: { accounts: { demo: { email: string; password: string } } } }): Promise<string[]> {
+  await signIn(page, app.backend.accounts.demo.email, app.backend.accounts.demo.password);
+  await ui.rows(page).nth(3).waitFor();
+  const titles = await ui.rowTitles(page);
+  await ui.rows(page).first().locator('.lv-track-title').click();
+  await expect.poll(() => ui.miniPlayer(page).locator('.lv-mini-title').textContent()).toBe(titles[0]);
+  await ui.miniPlayer(page).locator('.lv-mini-title').click();
+  await sheet(page).waitFor();
+  await expect.poll(() => sheetTitle(page)).toBe(titles[0]);
+  return titles;
+}
+
+describe('PlayerSheet', () => {
+  it('follows playback, seeks, skips, and shows shuffle, loop and the speed presets', async () => {
+    await withJourney(browser, async ({ page, app, pageErrors }) => {
+      const titles = await openSheet(page, app);
+      expect(await status(page)).toBe('Đang phát');
+
+      // The times move with real playback and the duration arrives from the engine.
+      const position = sheet(page).getByTestId('position-text');
+      const duration = sheet(page).getByTestId('duration-text');
+      await expect.poll(async () => seconds(await duration.textContent()), { timeout: 10_000 }).toBeGreaterThan(4);
+      await expect.poll(async () => seconds(await position.textContent()), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+      await screenshot(page, 'player-sheet');
+
+      // A click at three quarters of the bar seeks there.
+      const total = seconds(await duration.textContent());
+      const bar = sheet(page).locator('ion-range.lv-ps-seek-range');
+      const box = (await bar.boundingBox())!;
+      await page.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
+      await expect.poll(async () => seconds(await position.textContent())).toBeGreaterThanOrEqual(Math.floor(total * 0.7));
+      expect(await rangeValue(bar)).toBeGreaterThan(total * 700);
+
+      // Next moves on; previous soon after a skip goes back a track.
+      await control(page, 'next').click();
+      await expect.poll(() => sheetTitle(page)).toBe(titles[1]);
+      await control(page, 'previous').click();
+      await expect.poll(() => sheetTitle(page)).toBe(titles[0]);
+
+      // Play/pause swaps its icon.
+      await expect.poll(() => control(page, 'play-pause').getAttribute('aria-label')).toBe('Pause');
+      await control(page, 'play-pause').click();
+      await expect.poll(() => control(page, 'play-pause').getAttribute('aria-label')).toBe('Play');
+      await control(page, 'play-pause').click();
+      await expect.poll(() => control(page, 'play-pause').getAttribute('aria-label')).toBe('Pause');
+
+      // Shuffle: dim when off, green when on.
+      expect(await iconColour(control(page, 'shuffle'))).toBe(DIM);
+      await control(page, 'shuffle').click();
+      await expect.poll(() => iconColour(control(page, 'shuffle'))).toBe(GREEN);
+      await control(page, 'shuffle').click();
+      await expect.poll(() => iconColour(control(page, 'shuffle'))).toBe(DIM);
+
+      // Loop cycles all → one → off → all, with repeat-one only under one.
+      const loop = control(page, 'loop');
+      const loopLook = async () => [await loop.getAttribute('data-loop'), await loop.locator('svg').getAttribute('data-icon'), await iconColour(loop)];
+      expect(await loopLook()).toEqual(['all', 'repeat', GREEN]);
+      await loop.click();
+      await expect.poll(loopLook).toEqual(['one', 'repeatOne', GREEN]);
+      await loop.click();
+      await expect.poll(loopLook).toEqual(['off', 'repeat', DIM]);
+      await loop.click();
+      await expect.poll(loopLook).toEqual(['all', 'repeat', GREEN]);
+
+      // Presets move both sliders and their texts.
+      const values = () => sheet(page).locator('.lv-ps-dsp-value').allTextContents();
+      const speed = sheet(page).locator('[data-factor="Speed"] ion-range');
+      const pitch = sheet(page).locator('[data-factor="Pitch"] ion-range');
+      expect(await values()).toEqual(['1.00x', '1.00x']);
+      const presets: [string, number, number, string[]][] = [
+        ['Slowed 0.85x', 0.85, 0.88, ['0.85x', '0.88x']],
+        ['Nightcore 1.2x', 1.2, 1.15, ['1.20x', '1.15x']],
+        ['Normal', 1, 1, ['1.00x', '1.00x']],
+      ];
+      for (const [chip, speedValue, pitchValue, texts] of presets) {
+        await sheet(page).locator('ion-chip', { hasText: chip }).click();
+        await expect.poll(values).toEqual(texts);
+        expect(await rangeValue(speed)).toBeCloseTo(speedValue, 5);
+        expect(await rangeValue(pitch)).toBeCloseTo(pitchValue, 5);
+      }
+
+      // Dragging the speed slider shows its value label and lands on a 0.05 step.
+      const speedBox = (await speed.boundingBox())!;
+      await page.mouse.move(speedBox.x + speedBox.width * 0.45, speedBox.y + speedBox.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(speedBox.x + speedBox.width * 0.12, speedBox.y + speedBox.height / 2, { steps: 8 });
+      const pin = await speed.evaluate((el) => el.shadowRoot?.querySelector('.range-pin')?.textContent ?? '');
+      await page.mouse.up();
+      await expect.poll(async () => (await values())[0]).not.toBe('1.00x');
+      const dragged = (await values())[0];
+      expect(dragged).toMatch(/^0\.(6|7|8)[05]x$/);
+      expect(pin).toBe(dragged);
+      expect((await values())[1]).toBe('1.00x');
+
+      // The close control drops the sheet; playback goes on.
+      await control(page, 'close').click();
+      await expect.poll(() => sheet(page).count()).toBe(0);
+      await expect.poll(() => ui.miniPlayer(page).locator('.lv-mini-title').textContent()).toBe(titles[0]);
+      expect(pageErrors).toEqual([]);
+    });
+  });
+
+  it('sets and clears the sleep timer from its menu and shows it in the title', async () => {
+    await withJourney(browser, async ({ page, app, pageErrors }) => {
+      await openSheet(page, app);
+      const choose = async (row: string) => {
+        await control(page, 'sleep').click();
+        await menu(page, 'sleep').waitFor();
+        await menu(page, 'sleep').locator('ion-item', { hasText: row }).click();
+        await expect.poll(() => menu(page, 'sleep').count()).toBe(0);
+      };
+
+      await control(page, 'sleep').click();
+      await menu(page, 'sleep').waitFor();
+      const rows = await menu(page, 'sleep').locator('ion-item').allTextContents();
+      expect(rows).toEqual(['15 phút', '30 phút', '45 phút', '60 phút', 'Hết bài hiện tại', 'Tắt hẹn giờ']);
+      expect(await menu(page, 'sleep').locator('.lv-ps-menu-heading').textContent()).toBe('Hẹn giờ tắt nhạc');
+      await screenshot(page, 'player-sleep-menu');
+      await menu(page, 'sleep').locator('ion-item', { hasText: '30 phút' }).click();
+      await expect.poll(() => menu(page, 'sleep').count()).toBe(0);
+      await expect.poll(() => status(page)).toBe('Tắt sau 30p');
+
+      await choose('15 phút');
+      await expect.poll(() => status(page)).toBe('Tắt sau 15p');
+      await choose('Hết bài hiện tại');
+      await expect.poll(() => status(page)).toBe('Tắt sau bài này');
+      await choose('Tắt hẹn giờ');
+      await expect.poll(() => status(page)).toBe('Đang phát');
+      // Cancelling with nothing set closes the menu and changes nothing.
+      await choose('Tắt hẹn giờ');
+      expect(await status(page)).toBe('Đang phát');
+      expect(await sheet(page).count()).toBe(1);
+      expect(pageErrors).toEqual([]);
+    });
+  });
+
+  it('reorders the queue by dragging, keeps the current row marked and plays a tapped row', async () => {
+    await withJourney(browser, async ({ page, app, pageErrors }) => {
+      const titles = await openSheet(page, app);
+      await control(page, 'next').click();
+      await expect.poll(() => sheetTitle(page)).toBe(titles[1]);
+
+      await control(page, 'queue').click();
+      await menu(page, 'queue').waitFor();
+      expect(await menu(page, 'queue').locator('.lv-ps-menu-heading').textContent()).toBe('Hàng đợi phát (Kéo thả để sắp xếp)');
+      await expect.poll(() => queueTitles(page)).toEqual(titles);
+      const current = menu(page, 'queue').locator('.lv-ps-queue-row.lv-ps-current');
+      await expect.poll(() => current.locator('.lv-ps-queue-title').textContent()).toBe(titles[1]);
+      expect(await current.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim())).toBe('rgba(29, 185, 84, 0.12)');
+      await screenshot(page, 'player-queue-menu');
+
+      // Drag the first row below the third: A, B, C, … becomes B, C, A, … and B stays marked.
+      const first = (await queueRows(page).nth(0).boundingBox())!;
+      const third = (await queueRows(page).nth(2).boundingBox())!;
+      await page.mouse.move(first.x + first.width / 2, first.y + first.height / 2);
+      await page.mouse.down();
+      await page.waitForTimeout(400);
+      await page.mouse.move(first.x + first.width / 2, third.y + third.height * 0.75, { steps: 12 });
+      await page.waitForTimeout(100);
+      await page.mouse.up();
+      const reordered = [titles[1], titles[2], titles[0], ...titles.slice(3)];
+      await expect.poll(() => queueTitles(page)).toEqual(reordered);
+      await expect.poll(() => current.locator('.lv-ps-queue-title').textContent()).toBe(titles[1]);
+      expect(await queueRows(page).nth(0).evaluate((el) => el.classList.contains('lv-ps-current'))).toBe(true);
+      // Playback went on uninterrupted: the sheet still names the same track.
+      expect(await sheetTitle(page)).toBe(titles[1]);
+
+      // Drag the fifth row up to the top.
+      const fifth = (await queueRows(page).nth(4).boundingBox())!;
+      const top = (await queueRows(page).nth(0).boundingBox())!;
+      await page.mouse.move(fifth.x + fifth.width / 2, fifth.y + fifth.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(fifth.x + fifth.width / 2, top.y + 4, { steps: 16 });
+      await page.mouse.up();
+      const lifted = [reordered[4], ...reordered.slice(0, 4), ...reordered.slice(5)];
+      await expect.poll(() => queueTitles(page)).toEqual(lifted);
+      await expect.poll(() => current.locator('.lv-ps-queue-title').textContent()).toBe(titles[1]);
+
+      // A touch on a row plays it; the menu stays open and the mark follows.
+      await queueRows(page).nth(3).tap();
+      await expect.poll(() => sheetTitle(page)).toBe(lifted[3]);
+      await expect.poll(() => current.locator('.lv-ps-queue-title').textContent()).toBe(lifted[3]);
+      expect(await menu(page, 'queue').count()).toBe(1);
+      // A mouse click on a row plays it just once and keeps the order.
+      await queueRows(page).nth(0).click();
+      await expect.poll(() => sheetTitle(page)).toBe(lifted[0]);
+      expect(await queueTitles(page)).toEqual(lifted);
+      await screenshot(page, 'player-queue-menu-reordered');
+      expect(pageErrors).toEqual([]);
+    });
+  });
+});
