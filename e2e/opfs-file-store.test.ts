@@ -38,6 +38,8 @@ describe(OpfsFileStore, () => {
           await files.ensureDirectory('/offline_music');
           const reports: [number, number][] = [];
           await files.download(url, path, (received, total) => reports.push([received, total]));
+          await files.download(url, '/offline_music/again.m4a', () => undefined);
+          await files.delete('/offline_music/again.m4a');
           const fresh = new (files.constructor as new () => typeof files)();
           await fresh.init();
           return {
@@ -46,6 +48,7 @@ describe(OpfsFileStore, () => {
             verified: await files.verify(path),
             seenByNewStore: fresh.exists(path),
             onDisk: await window.harness.listOpfs(),
+            persistCalls: window.persistCalls,
           };
         },
         { url: `${tones}/${mode}/tone-440-1.wav`, path: PATH },
@@ -55,7 +58,7 @@ describe(OpfsFileStore, () => {
       expect(outcome.reports.every(([, total]) => total === expectTotal)).toBe(true);
       expect(outcome.reports.at(-1)?.[0]).toBe(size);
       for (let i = 1; i < outcome.reports.length; i++) expect(outcome.reports[i][0]).toBeGreaterThan(outcome.reports[i - 1][0]);
-      expect(outcome).toMatchObject({ exists: true, verified: true, seenByNewStore: true, onDisk: [PATH] });
+      expect(outcome).toMatchObject({ exists: true, verified: true, seenByNewStore: true, onDisk: [PATH], persistCalls: 1 });
     },
   );
 
@@ -125,11 +128,17 @@ describe(OpfsFileStore, () => {
         await folder.removeEntry('b.m4a');
         const staleIndex = files.exists('/offline_music/b.m4a');
         const verified = await files.verify('/offline_music/b.m4a');
-        return { goneAtOnce, staleIndex, verified, afterVerify: files.exists('/offline_music/b.m4a'), onDisk: await window.harness.listOpfs() };
+        const afterVerify = files.exists('/offline_music/b.m4a');
+        // Removed behind its back, then the page comes back to the foreground: the index is re-read.
+        await files.download(url, '/offline_music/c.m4a', () => undefined);
+        await folder.removeEntry('c.m4a');
+        document.dispatchEvent(new Event('visibilitychange'));
+        await window.harness.wait(100);
+        return { goneAtOnce, staleIndex, verified, afterVerify, afterVisible: files.exists('/offline_music/c.m4a'), onDisk: await window.harness.listOpfs() };
       },
       { url: `${tones}/cors/tone-440-1.wav` },
     );
-    expect(outcome).toEqual({ goneAtOnce: true, staleIndex: true, verified: false, afterVerify: false, onDisk: [] });
+    expect(outcome).toEqual({ goneAtOnce: true, staleIndex: true, verified: false, afterVerify: false, afterVisible: false, onDisk: [] });
   });
 
   it.each(['/offline_music/../escape.m4a', '/offline_music/./x.m4a', '/offline_music//x.m4a', 'offline_music/x.m4a'])(

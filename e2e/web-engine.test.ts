@@ -259,4 +259,35 @@ describe(WebAudioEngine, () => {
     expect(outcome.calls).toEqual(['play', 'pause', 'seek 5000', 'seek 20000', 'seek 17000', 'seek 3500', 'previous', 'next']);
     expect(outcome.after).toBe(0);
   });
+
+  it('comes from the web platform wired to its file store', async () => {
+    const outcome = await page.evaluate(async (url) => {
+      const platform = await window.harness.loadPlatform();
+      await platform.files.init();
+      await platform.media.init({ rewindIntervalMs: 10_000, fastForwardIntervalMs: 10_000 } as never);
+      await platform.audioSession.configure({} as never);
+      const folder = (await platform.files.documentsDirectory()) + '/offline_music';
+      await platform.files.ensureDirectory(folder);
+      await platform.files.download(url, `${folder}/t.m4a`, () => undefined);
+      const engine = platform.createAudioEngine();
+      await engine.setSource({ kind: 'file', path: `${folder}/t.m4a`, metadata: { id: 't', title: 't', album: 'Lorvane', artist: 'a', playable: true } });
+      return { name: platform.name, folder, duration: engine.duration, uuid: platform.uuid.v4().length };
+    }, `${tones}/cors/tone-440-1.wav`);
+    expect(outcome).toEqual({ name: 'web', folder: '/offline_music', duration: 1000, uuid: 36 });
+  });
+
+  it('follows a pause that the browser makes by itself', async () => {
+    const outcome = await page.evaluate(async (url) => {
+      const h = window.harness;
+      const engine = h.newEngine();
+      await engine.setSource(h.source(url));
+      await engine.play();
+      await h.wait(200);
+      // The browser pauses on its own (another app took the audio): not through the engine.
+      h.playingElement()?.pause();
+      await h.wait(100);
+      return { afterPause: { playing: engine.playing, reported: h.log.states.at(-1)?.playing } };
+    }, `${tones}/cors/tone-440-2.wav`);
+    expect(outcome.afterPause).toEqual({ playing: false, reported: false });
+  });
 });

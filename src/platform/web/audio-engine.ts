@@ -231,6 +231,7 @@ export class WebAudioEngine implements AudioEngine {
     if (!Number.isFinite(speed) || speed <= 0) return;
     this._speed = speed;
     await this._applySound();
+    this._showPosition();
   }
 
   async setPitch(pitch: number): Promise<void> {
@@ -394,7 +395,20 @@ export class WebAudioEngine implements AudioEngine {
     );
     element.addEventListener(
       'pause',
-      mine(() => this._syncTicker()),
+      mine(() => {
+        // A pause nobody here asked for (the browser, another app taking the audio): the play
+        // flag follows it. Our own pauses clear the flag before this event arrives.
+        if (this._playing && !element.ended && this._cancelLoad === null && this._processing !== 'completed') {
+          this._setState(false, this._processing);
+        }
+        this._syncTicker();
+      }),
+    );
+    element.addEventListener(
+      'play',
+      mine(() => {
+        if (!this._playing) this._setState(true, this._processing);
+      }),
     );
     element.addEventListener(
       'timeupdate',
