@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NodeFileStore } from '../src/platform/node/file-store';
+import { MemoryFileStore } from '../src/platform/testing/memory-file-store';
 import { TestHttpServer, patternBytes } from '../src/platform/testing/test-http-server';
 import { fileStoreContract } from './contracts/file-store-contract';
 
@@ -62,4 +63,23 @@ describe(NodeFileStore, () => {
     expect((await readdir(root)).sort()).toEqual(['x.part-1.m4a']);
     expect(store.exists(join(root, 'x.part-1.m4a'))).toBe(true);
   });
+});
+
+// The in-memory fake that the player tests lean on keeps the same contract.
+fileStoreContract('MemoryFileStore', async () => {
+  const store = new MemoryFileStore();
+  return {
+    store,
+    serve: (served) => server.serve(served),
+    readBack: async (path) => store.files.get(path) ?? null,
+    listFolder: async (path) => store.list(path),
+    removeBehindBack: async (path) => store.removeBehindBack(path),
+    reopen: async () => {
+      const next = new MemoryFileStore(store.root);
+      for (const folder of store.folders) next.folders.add(folder);
+      for (const [path, body] of store.files) next.files.set(path, body);
+      return next;
+    },
+    close: async () => {},
+  };
 });
