@@ -100,8 +100,8 @@ export class NativeFileStore implements FileStore {
   }
 
   async delete(path: string): Promise<void> {
-    const relative = await this._relative(path);
     this._mark(path, false);
+    const relative = await this._relative(path);
     await this._deleteIfPresent(relative);
   }
 
@@ -113,11 +113,14 @@ export class NativeFileStore implements FileStore {
     const tempRelative = joinRelative(folder, `${TEMP_MARK}${Date.now().toString(36)}-${++this._tempCounter}`);
     const tempUri = (await this._fs.getUri({ directory: Directory.Data, path: tempRelative })).uri;
 
-    // The size the server announced; the plugin's closing report only repeats what it wrote.
+    // The size the server announced. The plugin's closing report always claims a known size,
+    // the bytes it wrote, so it neither shows a cut transfer nor an unannounced size.
     let announced = 0;
+    let sizeUnknown = false;
     const listener = await this._transfer.addListener('progress', (status) => {
       if (status.type !== 'download' || status.url !== url) return;
-      const total = status.lengthComputable && status.contentLength > 0 ? status.contentLength : 0;
+      if (!status.lengthComputable || status.contentLength <= 0) sizeUnknown = true;
+      const total = sizeUnknown ? 0 : status.contentLength;
       if (announced === 0 && total > 0) announced = total;
       onProgress(status.bytes, total);
     });
@@ -198,20 +201,28 @@ export class NativeFileStore implements FileStore {
     this._runningScans.add(changed);
     const found = new Set<string>();
     const stale: string[] = [];
-    try {
-      for (const folder of this._indexedFolders) {
-        let files;
-        try {
-          ({ files } = await this._fs.readdir({ directory: Directory.Data, path: folder }));
-        } catch {
-          continue; // not created yet
-        }
-        for (const file of files) {
-          if (file.type !== 'file') continue;
-          if (file.name.startsWith(TEMP_MARK)) stale.push(joinRelative(folder, file.name));
-          else found.add(`${root}/${joinRelative(folder, file.name)}`);
-        }
+    const walk = async (folder: string): Promise<void> => {
+      let files;
+      try {
+        ({ files } = await this._fs.readdir({ directory: Directory.Data, path: folder }));
+      } catch (error) {
+        // A folder not created yet holds nothing; any other failure must not empty the index.
+        const present = await this._fs.stat({ directory: Directory.Data, path: folder }).then(
+          () => true,
+          () => false,
+        );
+        if (present) throw error;
+        return;
       }
+      for (const file of files) {
+        const relative = joinRelative(folder, file.name);
+        if (file.type === 'directory') await walk(relative);
+        else if (file.name.startsWith(TEMP_MARK)) stale.push(relative);
+        else found.add(`${root}/${relative}`);
+      }
+    };
+    try {
+      for (const folder of this._indexedFolders) await walk(folder);
     } finally {
       this._runningScans.delete(changed);
     }

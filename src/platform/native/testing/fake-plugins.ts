@@ -1,0 +1,309 @@
+// Node stand-ins for the Capacitor plugins, for tests only. They answer as the plugins document
+// (and as their Android code does), keep real files in a folder, and record every call.
+import { createWriteStream } from 'node:fs';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { join, relative, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { HttpOptions, HttpResponse, PluginListenerHandle } from '@capacitor/core';
+import { Directory, type FileInfo } from '@capacitor/filesystem';
+import type { DownloadFileOptions, ProgressStatus } from '@capacitor/file-transfer';
+import type { MediaSessionAction, MetadataOptions, PositionStateOptions, PlaybackStateOptions } from '@capgo/capacitor-media-session';
+import type { FileTransferApi, FilesystemApi } from '../file-store';
+import type { CapacitorHttpApi } from '../lan-http';
+import type { SecureStorageApi } from '../secure-session-storage';
+import type { MediaSessionApi } from '../media-service';
+import type { AudioFocusPlugin, AudioInterruption } from '../audio-session';
+import type { AppStateSource } from '../app-state';
+
+export interface Call {
+  method: string;
+  options: unknown;
+}
+
+/** Capacitor plugins reject with an Error carrying a message (and often a code). */
+function pluginError(message: string, code?: string): Error {
+  return Object.assign(new Error(message), code === undefined ? {} : { code });
+}
+
+/** @capacitor/filesystem over a real folder standing for `Directory.Data`. */
+export class FakeFilesystem implements FilesystemApi {
+  readonly calls: Call[] = [];
+
+  constructor(readonly dataDir: string) {}
+
+  private _resolve(method: string, options: { path: string; directory?: Directory }, record = true): string {
+    if (record) this.calls.push({ method, options });
+    if (options.directory !== Directory.Data) throw pluginError(`${method}: only Directory.Data is used by this app`);
+    const full = resolve(this.dataDir, options.path);
+    const inside = relative(this.dataDir, full);
+    if (inside.startsWith('..')) throw pluginError(`${method}: ${options.path} leaves the directory`);
+    return full;
+  }
+
+  async getUri(options: { path: string; directory: Directory }): Promise<{ uri: string }> {
+    return { uri: pathToFileURL(this._resolve('getUri', options)).href };
+  }
+
+  async readdir(options: { path: string; directory?: Directory }): Promise<{ files: FileInfo[] }> {
+    const full = this._resolve('readdir', options);
+    let names: string[];
+    try {
+      names = await readdir(full);
+    } catch {
+      throw pluginError('Folder does not exist.', 'OS-PLUG-FILE-0008');
+    }
+    const files: FileInfo[] = [];
+    for (const name of names) files.push(await this._info(join(full, name), name));
+    return { files };
+  }
+
+  async stat(options: { path: string; directory?: Directory }): Promise<FileInfo> {
+    const full = this._resolve('stat', options);
+    try {
+      return await this._info(full, full.slice(full.lastIndexOf('/') + 1));
+    } catch {
+      throw pluginError('File does not exist', 'OS-PLUG-FILE-0008');
+    }
+  }
+
+  async mkdir(options: { path: string; directory?: Directory; recursive?: boolean }): Promise<void> {
+    const full = this._resolve('mkdir', options);
+    if (await stat(full).then(() => true, () => false)) throw pluginError('Directory exists', 'OS-PLUG-FILE-0010');
+    try {
+      await mkdir(full, { recursive: options.recursive ?? false });
+    } catch {
+      throw pluginError("Parent folder doesn't exist", 'OS-PLUG-FILE-0009');
+    }
+  }
+
+  async deleteFile(options: { path: string; directory?: Directory }): Promise<void> {
+    const full = this._resolve('deleteFile', options);
+    const info = await stat(full).catch(() => null);
+    if (!info?.isFile()) throw pluginError('File does not exist', 'OS-PLUG-FILE-0008');
+    await rm(full);
+  }
+
+  async rename(options: { from: string; to: string; directory?: Directory; toDirectory?: Directory }): Promise<void> {
+    this.calls.push({ method: 'rename', options });
+    const from = this._resolve('rename', { path: options.from, directory: options.directory }, false);
+    const to = this._resolve('rename', { path: options.to, directory: options.toDirectory }, false);
+    try {
+      await rename(from, to);
+    } catch (error) {
+      throw pluginError(`Unable to rename: ${(error as Error).message}`);
+    }
+  }
+
+  private async _info(full: string, name: string): Promise<FileInfo> {
+    const s = await stat(full);
+    return { name, type: s.isDirectory() ? 'directory' : 'file', size: s.size, mtime: s.mtimeMs, ctime: s.ctimeMs, uri: pathToFileURL(full).href };
+  }
+}
+
+type ProgressListener = (progress: ProgressStatus) => void;
+
+/**
+ * @capacitor/file-transfer: fetches the URL and writes the body to the file the `path` URI names,
+ * emitting progress like the Android plugin (a closing report whose size is what was written).
+ * `lenient` makes a transfer cut short count as complete, as a careless native stack might: the
+ * store must catch that itself.
+ */
+export class FakeFileTransfer implements FileTransferApi {
+  readonly calls: Call[] = [];
+  readonly listeners = new Set<ProgressListener>();
+  listenersAdded = 0;
+
+  constructor(private readonly _options: { lenient?: boolean } = {}) {}
+
+  async addListener(eventName: 'progress', listener: ProgressListener): Promise<PluginListenerHandle> {
+    this.calls.push({ method: 'addListener', options: eventName });
+    this.listeners.add(listener);
+    this.listenersAdded++;
+    return { remove: async () => void this.listeners.delete(listener) };
+  }
+
+  async downloadFile(options: DownloadFileOptions): Promise<{ path?: string }> {
+    this.calls.push({ method: 'downloadFile', options });
+    const target = fileURLToPath(options.path);
+    const emit = (bytes: number, contentLength: number, lengthComputable: boolean) => {
+      if (!options.progress) return;
+      for (const l of [...this.listeners]) l({ type: 'download', url: options.url, bytes, contentLength, lengthComputable });
+    };
+    let response: Response;
+    try {
+      response = await fetch(options.url);
+    } catch (error) {
+      throw pluginError(`Unable to connect: ${(error as Error).message}`, 'OS-PLUG-FLTR-0008');
+    }
+    if (response.status < 200 || response.status > 299) {
+      await response.body?.cancel();
+      throw Object.assign(pluginError(`HTTP error: ${response.status}`, 'OS-PLUG-FLTR-0010'), { data: { httpStatus: response.status } });
+    }
+    const announced = Number(response.headers.get('content-length') ?? NaN);
+    const out = createWriteStream(target);
+    let bytes = 0;
+    let cut: Error | null = null;
+    try {
+      for await (const chunk of response.body ?? []) {
+        const part = chunk as Uint8Array;
+        bytes += part.byteLength;
+        if (!out.write(part)) await new Promise((r) => out.once('drain', r));
+        emit(bytes, Number.isFinite(announced) ? announced : -1, Number.isFinite(announced));
+      }
+    } catch (error) {
+      cut = error as Error;
+    } finally {
+      await new Promise<void>((r) => out.end(r));
+    }
+    if (cut && !this._options.lenient) throw pluginError(`Transfer failed: ${cut.message}`, 'OS-PLUG-FLTR-0011');
+    emit(bytes, bytes, true);
+    return { path: options.path };
+  }
+}
+
+/**
+ * CapacitorHttp as its Android handler answers: a real request, then the body read the way
+ * HttpRequestHandler.readData does (JSON parsed, error bodies as text, other bodies base64).
+ */
+export class FakeCapacitorHttp implements CapacitorHttpApi {
+  readonly calls: HttpOptions[] = [];
+
+  async get(options: HttpOptions): Promise<HttpResponse> {
+    this.calls.push(options);
+    const response = await fetch(options.url, { headers: options.headers });
+    const bytes = Buffer.from(await response.arrayBuffer());
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, key) => {
+      headers[key] = value;
+    });
+    const contentType = response.headers.get('content-type');
+    const isJson = contentType?.includes('application/json') ?? false;
+    let data: unknown;
+    if (response.status >= 400) data = isJson ? JSON.parse(bytes.toString('utf8')) : bytes.toString('utf8');
+    else if (isJson) data = JSON.parse(bytes.toString('utf8'));
+    else data = bytes.toString('base64');
+    return { data, status: response.status, headers, url: response.url };
+  }
+}
+
+/** Secure storage over a map; `corrupt(key)` makes that entry fail to decrypt, as after a backup restore. */
+export class FakeSecureStorage implements SecureStorageApi {
+  readonly values = new Map<string, string>();
+  readonly corrupted = new Set<string>();
+  readonly calls: Call[] = [];
+
+  corrupt(key: string): void {
+    this.corrupted.add(key);
+  }
+
+  async getItem(key: string): Promise<string | null> {
+    this.calls.push({ method: 'getItem', options: key });
+    if (this.corrupted.has(key)) throw pluginError('Failed to decrypt the value', 'osError');
+    return this.values.get(key) ?? null;
+  }
+
+  async setItem(key: string, value: string): Promise<void> {
+    this.calls.push({ method: 'setItem', options: key });
+    this.corrupted.delete(key);
+    this.values.set(key, value);
+  }
+
+  async removeItem(key: string): Promise<void> {
+    this.calls.push({ method: 'removeItem', options: key });
+    this.corrupted.delete(key);
+    this.values.delete(key);
+  }
+}
+
+type ActionHandler = Parameters<MediaSessionApi['setActionHandler']>[1];
+
+/** @capgo/capacitor-media-session, recording what the notification would show. */
+export class FakeMediaSession implements MediaSessionApi {
+  readonly calls: Call[] = [];
+  readonly handlers = new Map<MediaSessionAction, NonNullable<ActionHandler>>();
+
+  async setMetadata(options: MetadataOptions): Promise<void> {
+    this.calls.push({ method: 'setMetadata', options });
+  }
+
+  async setPlaybackState(options: PlaybackStateOptions): Promise<void> {
+    this.calls.push({ method: 'setPlaybackState', options });
+  }
+
+  async setPositionState(options: PositionStateOptions): Promise<void> {
+    this.calls.push({ method: 'setPositionState', options });
+  }
+
+  async setActionHandler(options: { action: MediaSessionAction }, handler: ActionHandler): Promise<void> {
+    this.calls.push({ method: 'setActionHandler', options: { action: options.action, handler: handler ? 'set' : null } });
+    if (handler) this.handlers.set(options.action, handler);
+    else this.handlers.delete(options.action);
+  }
+
+  /** A press on the notification (or a headset button). */
+  press(action: MediaSessionAction, seekTime?: number): void {
+    const handler = this.handlers.get(action);
+    if (!handler) throw new Error(`No handler for ${action}`);
+    handler({ action, seekTime });
+  }
+
+  of(method: string): unknown[] {
+    return this.calls.filter((c) => c.method === method).map((c) => c.options);
+  }
+}
+
+/** The app's AudioFocus plugin; `interrupt` plays the system's part. */
+export class FakeAudioFocus implements AudioFocusPlugin {
+  readonly calls: Call[] = [];
+  focusGranted = true;
+  private readonly _listeners = new Set<(event: { type: AudioInterruption }) => void>();
+
+  async configure(options: Parameters<AudioFocusPlugin['configure']>[0]): Promise<void> {
+    this.calls.push({ method: 'configure', options });
+  }
+
+  async requestFocus(): Promise<{ granted: boolean }> {
+    this.calls.push({ method: 'requestFocus', options: undefined });
+    return { granted: this.focusGranted };
+  }
+
+  async abandonFocus(): Promise<void> {
+    this.calls.push({ method: 'abandonFocus', options: undefined });
+  }
+
+  async requestNotificationPermission(): Promise<{ granted: boolean }> {
+    this.calls.push({ method: 'requestNotificationPermission', options: undefined });
+    return { granted: true };
+  }
+
+  async addListener(_eventName: 'interruption', listener: (event: { type: AudioInterruption }) => void): Promise<PluginListenerHandle> {
+    this._listeners.add(listener);
+    return { remove: async () => void this._listeners.delete(listener) };
+  }
+
+  interrupt(type: AudioInterruption): void {
+    for (const l of [...this._listeners]) l({ type });
+  }
+
+  count(method: string): number {
+    return this.calls.filter((c) => c.method === method).length;
+  }
+}
+
+/** @capacitor/app's foreground reports. */
+export class FakeAppState implements AppStateSource {
+  private readonly _listeners = new Set<(state: { isActive: boolean }) => void>();
+
+  async addListener(_eventName: 'appStateChange', listener: (state: { isActive: boolean }) => void): Promise<PluginListenerHandle> {
+    this._listeners.add(listener);
+    return { remove: async () => void this._listeners.delete(listener) };
+  }
+
+  set active(isActive: boolean) {
+    for (const l of [...this._listeners]) l({ isActive });
+  }
+
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+}
