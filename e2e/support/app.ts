@@ -163,13 +163,54 @@ export async function newAppPage(browser: Browser): Promise<{ context: BrowserCo
   return { context, page };
 }
 
-/** Fills the login form, presses the button and waits for the home screen. */
-export async function signIn(page: Page, email: string, password: string): Promise<void> {
+/** Fills the login form and presses the button. */
+export async function submitLogin(page: Page, email: string, password: string): Promise<void> {
   await page.locator('ion-input[data-field="email"] input').fill(email);
   await page.locator('ion-input[data-field="password"] input').fill(password);
-  await page.getByRole('button', { name: 'Đăng nhập Cloud' }).click();
+  await page.locator('ion-button', { hasText: 'Đăng nhập Cloud' }).click();
+}
+
+/** Signs in from the login screen and waits for the home screen. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await submitLogin(page, email, password);
   await page.locator('ion-tab-button', { hasText: 'Kho nhạc' }).waitFor();
 }
+
+export interface Journey {
+  page: Page;
+  context: BrowserContext;
+  app: Awaited<ReturnType<typeof startApp>>;
+  /** Uncaught errors of the page so far. */
+  pageErrors: Error[];
+}
+
+/** One journey: its own backend database, its own browser context, the app opened at its start. */
+export async function withJourney(browser: Browser, run: (journey: Journey) => Promise<void>): Promise<void> {
+  const app = await startApp();
+  const { context, page } = await newAppPage(browser);
+  const pageErrors: Error[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error));
+  try {
+    await page.goto(app.appUrl);
+    await run({ page, context, app, pageErrors });
+  } finally {
+    await context.close();
+    await app.close();
+  }
+}
+
+// Locators for the screens' parts, by the texts and marks the screens carry.
+export const ui = {
+  tab: (page: Page, label: string) => page.locator('ion-tab-button', { hasText: label }),
+  button: (page: Page, label: string) => page.locator('ion-button', { hasText: label }),
+  search: (page: Page) => page.locator('ion-searchbar input'),
+  rows: (page: Page) => page.locator('.lv-track-row'),
+  row: (page: Page, title: string) => page.locator('.lv-track-row', { has: page.locator('.lv-track-title', { hasText: title }) }),
+  rowTitles: (page: Page) => page.locator('.lv-track-row .lv-track-title').allTextContents(),
+  playlistRow: (page: Page, name: string) => page.locator('.lv-playlist-row', { has: page.locator('.lv-playlist-name', { hasText: name }) }),
+  miniPlayer: (page: Page) => page.getByTestId('mini-player'),
+  body: (page: Page) => page.locator('.lv-body'),
+};
 
 /** Screenshots go to test-results/screens/ (git-ignored). */
 export async function screenshot(page: Page, name: string): Promise<void> {

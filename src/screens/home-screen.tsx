@@ -164,9 +164,10 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
             onOpen={onOpenSheet}
           />
         )}
-        <IonTabBar slot="bottom" selectedTab={String(tabIndex)} className="lv-tab-bar">
+        {/* Router-less: the wrapper's own selection follows the URL, so each button gets its state. */}
+        <IonTabBar slot="bottom" className="lv-tab-bar">
           {TABS.map((tab, index) => (
-            <IonTabButton key={tab.label} tab={String(index)} onClick={() => selectTab(index)}>
+            <IonTabButton key={tab.label} tab={String(index)} selected={index === tabIndex} onClick={() => selectTab(index)}>
               <IonIcon icon={tab.icon} aria-hidden="true" />
               <IonLabel>{tab.label}</IonLabel>
             </IonTabButton>
@@ -200,7 +201,11 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
           { text: 'Hủy', role: 'cancel' },
           { text: 'Tạo', role: 'confirm', cssClass: 'lv-alert-filled' },
         ]}
-        onDidPresent={(e) => (e.target as HTMLElement).querySelector('input')?.focus()}
+        onDidPresent={(e) => {
+          // The alert focuses its own wrapper once presented; the name field should have the focus.
+          const input = (e.target as HTMLElement).querySelector('input');
+          requestAnimationFrame(() => input?.focus());
+        }}
         onDidDismiss={(e) => {
           setCreateOpen(false);
           if (e.detail.role !== 'confirm') return;

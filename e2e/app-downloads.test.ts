@@ -1,0 +1,70 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './support/chromium';
+import { appBuild, screenshot, signIn, ui, withJourney } from './support/app';
+
+let browser: Browser;
+beforeAll(async () => {
+  [browser] = await Promise.all([launchChromium(), appBuild()]);
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Records whether a download ring ever appeared, however briefly a local download runs. */
+async function watchForProgressRing(page: Page): Promise<() => Promise<boolean>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __sawRing?: boolean };
+    w.__sawRing = false;
+    new MutationObserver(() => {
+      if (document.querySelector('[data-control="download-progress"] [role="progressbar"]')) w.__sawRing = true;
+    }).observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __sawRing?: boolean }).__sawRing === true);
+}
+
+describe('Offline downloads from the rows', () => {
+  it('downloads a track (ring, then the done mark), lists it under "Offline" and plays it with the network off', async () => {
+    await withJourney(browser, async ({ page, context, app, pageErrors }) => {
+      await signIn(page, app.backend.accounts.demo.email, app.backend.accounts.demo.password);
+      const row = ui.rows(page).nth(3);
+      await row.waitFor();
+      const title = (await row.locator('.lv-track-title').textContent())!;
+      const sawRing = await watchForProgressRing(page);
+
+      await ui.row(page, title).locator('[data-control="download"]').click();
+      await ui.row(page, title).locator('[data-control="downloaded"]').waitFor({ timeout: 20_000 });
+      expect(await sawRing()).toBe(true);
+      expect(await ui.miniPlayer(page).count()).toBe(0);
+
+      await ui.tab(page, 'Offline').click();
+      await expect.poll(() => ui.rowTitles(page)).toEqual([title]);
+      await screenshot(page, 'home-offline');
+
+      await context.setOffline(true);
+      await ui.row(page, title).click();
+      await expect.poll(() => ui.miniPlayer(page).locator('.lv-mini-title').textContent()).toBe(title);
+      const bar = ui.miniPlayer(page).locator('[role="progressbar"]');
+      await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow')), { timeout: 10_000 }).toBeGreaterThan(0);
+      await context.setOffline(false);
+
+      // The done mark removes the copy, and the row leaves "Offline".
+      await ui.row(page, title).locator('[data-control="downloaded"]').click();
+      await expect.poll(() => ui.body(page).textContent()).toBe('Chưa có bài hát nào được tải Offline.');
+      expect(pageErrors).toEqual([]);
+    });
+  });
+
+  it('downloads a whole curated playlist from its header', async () => {
+    await withJourney(browser, async ({ page, app }) => {
+      await signIn(page, app.backend.accounts.demo.email, app.backend.accounts.demo.password);
+      await ui.tab(page, 'Tuyển chọn').click();
+      await page.locator('.lv-playlist-row').first().click();
+      await ui.rows(page).first().waitFor();
+      const count = await ui.rows(page).count();
+      await page.locator('ion-button[title="Tải cả Playlist"]').click();
+      await expect.poll(() => page.locator('[data-control="downloaded"]').count(), { timeout: 30_000 }).toBe(count);
+      await screenshot(page, 'playlist-downloaded');
+    });
+  });
+});

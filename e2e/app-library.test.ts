@@ -1,0 +1,136 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './support/chromium';
+import { appBuild, screenshot, signIn, ui, withJourney } from './support/app';
+
+let browser: Browser;
+beforeAll(async () => {
+  [browser] = await Promise.all([launchChromium(), appBuild()]);
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const EMPTY_LIBRARY = 'Chưa có bài hát nào. Hãy nạp nhạc từ PC Tamsel.';
+
+async function shownTracks(page: Page): Promise<{ title: string; artist: string }[]> {
+  return page.locator('.lv-track-row').evaluateAll((rows) =>
+    rows.map((row) => {
+      const subtitle = row.querySelector('.lv-track-subtitle')?.textContent ?? '';
+      return { title: row.querySelector('.lv-track-title')?.textContent ?? '', artist: subtitle.slice(0, subtitle.lastIndexOf(' · ')) };
+    }),
+  );
+}
+
+describe('HomeScreen search', () => {
+  it('narrows "Kho nhạc" by title or artist in any letter case and keeps its text across tabs', async () => {
+    await withJourney(browser, async ({ page, app, pageErrors }) => {
+      await signIn(page, app.backend.accounts.demo.email, app.backend.accounts.demo.password);
+      await ui.rows(page).first().waitFor();
+      const all = await shownTracks(page);
+      expect(all.length).toBeGreaterThan(3);
+      // Subtitles read "artist · m:ss".
+      expect(await page.locator('.lv-track-subtitle').first().textContent()).toMatch(/ · \d+:\d\d$/);
+
+      const word = all[1]!.title.split(' ').find((w) => w.length >= 3) ?? all[1]!.title;
+      const typed = `  ${word.toUpperCase()} `;
+      await ui.search(page).fill(typed);
+      const expected = all.filter((t) => t.title.toLowerCase().includes(word.toLowerCase()) || t.artist.toLowerCase().includes(word.toLowerCase()));
+      await expect.poll(() => shownTracks(page)).toEqual(expected);
+      expect(expected).toContainEqual(all[1]);
+      expect(await ui.search(page).inputValue()).toBe(typed);
+      await screenshot(page, 'home-search');
+
+      // Other tabs are never filtered, and coming back keeps the query and its list.
+      await ui.tab(page, 'Tuyển chọn').click();
+      await page.locator('.lv-playlist-row').first().waitFor();
+      await ui.tab(page, 'Kho nhạc').click();
+      expect(await ui.search(page).inputValue()).toBe(typed);
+      await expect.poll(() => shownTracks(page)).toEqual(expected);
+
+      const artist = all[0]!.artist;
+      const mixedCase = artist.split('').map((c, i) => (i % 2 ? c.toLowerCase() : c.toUpperCase())).join('');
+      await ui.search(page).fill(mixedCase);
+      const byArtist = all.filter((t) => t.title.toLowerCase().includes(artist.toLowerCase()) || t.artist.toLowerCase().includes(artist.toLowerCase()));
+      await expect.poll(() => shownTracks(page)).toEqual(byArtist);
+
+      await ui.search(page).fill('zzqx no such song');
+      await expect.poll(() => ui.body(page).textContent()).toBe(EMPTY_LIBRARY);
+      expect(await ui.rows(page).count()).toBe(0);
+
+      await ui.search(page).fill('   ');
+      await expect.poll(() => shownTracks(page)).toEqual(all);
+      expect(pageErrors).toEqual([]);
+    });
+  });
+});
+
+describe('HomeScreen tabs', () => {
+  it('shows each tab with its list or its empty text', async () => {
+    await withJourney(browser, async ({ page, app }) => {
+      // The second account has no own playlists and nothing is downloaded in a fresh context.
+      await signIn(page, app.backend.accounts.second.email, app.backend.accounts.second.password);
+      await ui.rows(page).first().waitFor();
+
+      await ui.tab(page, 'Tuyển chọn').click();
+      await page.locator('.lv-playlist-row').first().waitFor();
+      expect(await page.locator('.lv-playlist-row .lv-track-subtitle').first().textContent()).toMatch(/^\d+ bài hát$/);
+      await screenshot(page, 'home-curated');
+
+      await ui.tab(page, 'Của tôi').click();
+      await expect.poll(() => page.locator('.lv-section-title').textContent()).toBe('Playlist của tôi');
+      await ui.button(page, 'Tạo mới').waitFor();
+      await expect.poll(() => page.locator('.lv-centre-text').textContent()).toBe('Chưa có Playlist riêng nào.');
+      await screenshot(page, 'home-own-empty');
+
+      await ui.tab(page, 'Offline').click();
+      await expect.poll(() => ui.body(page).textContent()).toBe('Chưa có bài hát nào được tải Offline.');
+      await screenshot(page, 'home-offline-empty');
+
+      for (const label of ['Kho nhạc', 'Tuyển chọn', 'Của tôi', 'Offline']) {
+        await ui.tab(page, label).click();
+        await expect.poll(async () => (await ui.tab(page, label).getAttribute('class')) ?? '').toContain('tab-selected');
+      }
+    });
+  });
+
+  it('opens a curated playlist, plays it from its first track, and closes with the back arrow or a tab', async () => {
+    await withJourney(browser, async ({ page, app }) => {
+      await signIn(page, app.backend.accounts.demo.email, app.backend.accounts.demo.password);
+      await ui.rows(page).first().waitFor();
+      await ui.tab(page, 'Tuyển chọn').click();
+      const first = page.locator('.lv-playlist-row').first();
+      await first.waitFor();
+      const name = (await first.locator('.lv-playlist-name').textContent())!;
+      const count = Number((await first.locator('.lv-track-subtitle').textContent())!.split(' ')[0]);
+      expect(count).toBeGreaterThan(0);
+
+      await first.click();
+      await expect.poll(() => page.locator('.lv-playlist-title').textContent()).toBe(name);
+      await expect.poll(() => ui.rows(page).count()).toBe(count);
+      // Curated playlists have no remove control.
+      expect(await page.locator('[data-control="remove-from-playlist"]').count()).toBe(0);
+      expect(await page.locator('ion-button[title="Tải cả Playlist"]').count()).toBe(1);
+      // The query never narrows an opened playlist.
+      await ui.search(page).fill('zzqx no such song');
+      await expect.poll(() => ui.rows(page).count()).toBe(count);
+      await screenshot(page, 'playlist-curated');
+
+      const firstTitle = (await ui.rows(page).first().locator('.lv-track-title').textContent())!;
+      await ui.button(page, 'Phát').click();
+      await expect.poll(() => ui.miniPlayer(page).locator('.lv-mini-title').textContent()).toBe(firstTitle);
+      await expect.poll(() => ui.rows(page).first().getAttribute('aria-current')).toBe('true');
+
+      await page.locator('ion-button[data-control="back"]').click();
+      await first.waitFor();
+      expect(await ui.tab(page, 'Tuyển chọn').getAttribute('class')).toContain('tab-selected');
+
+      // Tapping the selected tab also closes an open playlist.
+      await first.click();
+      await page.locator('.lv-playlist-title').waitFor();
+      await ui.tab(page, 'Tuyển chọn').click();
+      await expect.poll(() => page.locator('.lv-playlist-title').count()).toBe(0);
+      await first.waitFor();
+    });
+  });
+});

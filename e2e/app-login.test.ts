@@ -1,0 +1,99 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './support/chromium';
+import { appBuild, screenshot, signIn, submitLogin, ui, withJourney } from './support/app';
+
+let browser: Browser;
+beforeAll(async () => {
+  [browser] = await Promise.all([launchChromium(), appBuild()]);
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('LoginScreen', () => {
+  it('shows the launch screen until the first screen, then the login column with no error line', async () => {
+    await withJourney(browser, async ({ page, pageErrors }) => {
+      await ui.button(page, 'Đăng nhập Cloud').waitFor();
+      await expect.poll(() => page.locator('#launch').count()).toBe(0);
+      expect(await page.locator('.lv-login-title').textContent()).toBe('Lorvane');
+      expect(await page.locator('ion-input[data-field="password"] input').getAttribute('type')).toBe('password');
+      expect(await page.locator('.lv-login-error').count()).toBe(0);
+      expect(await page.title()).toBe('Lorvane');
+      expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
+      await screenshot(page, 'login');
+      expect(pageErrors).toEqual([]);
+    });
+  });
+
+  it.each([
+    { case: 'wrong password', email: 'demo', password: 'not-the-password', expected: 'Invalid login credentials' },
+    // The stand-in's own wording for a missing e-mail; whatever it is, the screen shows it unchanged.
+    { case: 'both inputs empty', email: '', password: '', expected: null },
+  ] satisfies { case: string; email: string; password: string; expected: string | null }[])(
+    'shows the backend refusal under the button ($case) and offers the button again',
+    async ({ email, password, expected }) => {
+      await withJourney(browser, async ({ page, app }) => {
+        const typedEmail = email === 'demo' ? app.backend.accounts.demo.email : email;
+        await submitLogin(page, typedEmail, password);
+        const error = page.locator('.lv-login-error');
+        await error.waitFor();
+        const text = await error.textContent();
+        if (expected !== null) expect(text).toBe(expected);
+        else expect(text?.trim()).not.toBe('');
+        await ui.button(page, 'Đăng nhập Cloud').waitFor();
+        expect(await ui.button(page, 'Đăng nhập Cloud').getAttribute('disabled')).toBeNull();
+        // The error line sits below the button.
+        const buttonBox = await ui.button(page, 'Đăng nhập Cloud').boundingBox();
+        const errorBox = await error.boundingBox();
+        expect(errorBox!.y).toBeGreaterThan(buttonBox!.y + buttonBox!.height - 1);
+        // The inputs keep their text.
+        expect(await page.locator('ion-input[data-field="email"] input').inputValue()).toBe(typedEmail);
+        if (expected !== null) await screenshot(page, 'login-error');
+      });
+    },
+  );
+
+  it('disables the button while signing in, then shows the library; the e-mail may carry spaces', async () => {
+    await withJourney(browser, async ({ page, app, pageErrors }) => {
+      const { email, password } = app.backend.accounts.demo;
+      await page.locator('ion-input[data-field="email"] input').fill(`  ${email} `);
+      await page.locator('ion-input[data-field="password"] input').fill(password);
+      await ui.button(page, 'Đăng nhập Cloud').click();
+      await ui.tab(page, 'Kho nhạc').waitFor();
+      await ui.rows(page).first().waitFor();
+      expect(await page.locator('.lv-login-error').count()).toBe(0);
+      expect(await ui.tab(page, 'Kho nhạc').getAttribute('class')).toContain('tab-selected');
+      await screenshot(page, 'home-library');
+      expect(pageErrors).toEqual([]);
+    });
+  });
+});
+
+describe('HomeScreen title bar', () => {
+  it('refreshes, logs out to the login screen, and a new sign-in starts on "Kho nhạc" with an empty search', async () => {
+    await withJourney(browser, async ({ page, app }) => {
+      const { email, password } = app.backend.accounts.demo;
+      await signIn(page, email, password);
+      await ui.rows(page).first().waitFor();
+      const before = await ui.rowTitles(page);
+
+      await page.locator('ion-button[data-control="refresh"]').click();
+      await expect.poll(() => ui.rowTitles(page)).toEqual(before);
+
+      // Leave some view state behind: a query and another tab.
+      await ui.search(page).fill(before[0]!);
+      await ui.tab(page, 'Tuyển chọn').click();
+
+      await page.locator('ion-button[data-control="logout"]').click();
+      await ui.button(page, 'Đăng nhập Cloud').waitFor();
+      // The login screen starts fresh.
+      expect(await page.locator('ion-input[data-field="email"] input').inputValue()).toBe('');
+
+      await signIn(page, email, password);
+      expect(await ui.tab(page, 'Kho nhạc').getAttribute('class')).toContain('tab-selected');
+      expect(await ui.search(page).inputValue()).toBe('');
+      await expect.poll(() => ui.rowTitles(page)).toEqual(before);
+    });
+  });
+});
