@@ -64,7 +64,7 @@ describe(OpfsFileStore, () => {
 
   it.each([
     { name: 'a 404', route: 'cors/missing.wav', message: /status 404/ },
-    { name: 'a transfer cut in the middle', route: 'cut/tone-440-3.wav', message: /./ },
+    { name: 'a transfer cut in the middle', route: 'cut/tone-440-3.wav', message: /broke off|ended after/ },
   ] satisfies { name: string; route: string; message: RegExp }[])(
     'fails $name and leaves no file, no temporary file and no index entry',
     async ({ route, message }) => {

@@ -112,13 +112,20 @@ export class OpfsFileStore implements FileStore {
     if (name === undefined) throw new Error('Cannot download into the documents directory itself');
     this._askPersistence();
 
-    const response = await fetch(url);
+    let response: Response;
+    try {
+      response = await fetch(url);
+    } catch (error) {
+      throw new Error(`Download of ${url} failed: ${String(error)}`, { cause: error });
+    }
     if (response.status < 200 || response.status > 299) {
       void response.body?.cancel().catch(() => undefined);
       throw new Error(`Download of ${url} failed with HTTP status ${response.status}`);
     }
+    // With a content encoding the length counts encoded bytes, while the body yields decoded ones.
+    const encoding = response.headers.get('Content-Encoding');
     const announced = Number(response.headers.get('Content-Length'));
-    const total = Number.isFinite(announced) && announced > 0 ? announced : 0;
+    const total = Number.isFinite(announced) && announced > 0 && (!encoding || encoding === 'identity') ? announced : 0;
 
     const parent = await this._directory(segments, true);
     const tempName = name + TEMP_SUFFIX;
@@ -130,14 +137,22 @@ export class OpfsFileStore implements FileStore {
       if (response.body) {
         const reader = response.body.getReader();
         for (;;) {
-          const { done, value } = await reader.read();
+          let chunk: ReadableStreamReadResult<Uint8Array<ArrayBuffer>>;
+          try {
+            chunk = await reader.read();
+          } catch (error) {
+            throw new Error(`Download of ${url} broke off after ${received} bytes: ${String(error)}`, { cause: error });
+          }
+          const { done, value } = chunk;
           if (done) break;
           await writable.write(value);
           received += value.byteLength;
           onProgress(received, total);
         }
       }
-      if (total > 0 && received !== total) {
+      // Fewer bytes than announced is a cut transfer. More can only be a body the browser decoded
+      // (an encoding hidden from a cross-origin response), which is complete.
+      if (total > 0 && received < total) {
         throw new Error(`Download of ${url} ended after ${received} of ${total} bytes`);
       }
       await writable.close();
