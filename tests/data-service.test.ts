@@ -10,7 +10,7 @@ import { DataService } from '../src/services/data-service';
 /** Rows handed back as given, so the join can be fed shapes a real database would not hold. */
 class StubBackend implements CloudBackend {
   userId: string | null = null;
-  tables: Record<string, Row[]> = {};
+  tables: Partial<Record<string, Row[]>> = {};
   reads: string[] = [];
   writes: string[] = [];
   /** While set, writes wait for it before they complete. */
@@ -107,7 +107,7 @@ function make(options: { lanHttp?: LanHttp; backend?: CloudBackend; lanTimeoutMs
 
 const track = (id: string, extra: Row = {}): Row => ({ id, title: `Title ${id}`, artist: 'A', duration_sec: 100, audio_url: `https://cdn/${id}.mp3`, cover_url: '', source_platform: 's', ...extra });
 const ids = (list: readonly { id: string }[]) => list.map((x) => x.id);
-const cachedPlaylist = (id: string, tracks: Row[] = [], isPublic = false): Row => ({ id, name: id, description: '', is_public: isPublic, tracks });
+const cachedPlaylist = (id: string, tracks: unknown[] = [], isPublic = false): Row => ({ id, name: id, description: '', is_public: isPublic, tracks });
 const json = (value: unknown) => JSON.stringify(value);
 
 describe(DataService, () => {
@@ -333,7 +333,7 @@ describe(DataService, () => {
   });
 
   describe('the cloud join', () => {
-    async function refreshWith(tables: Record<string, Row[]>) {
+    async function refreshWith(tables: Partial<Record<string, Row[]>>) {
       const backend = new StubBackend();
       backend.userId = 'u1';
       backend.tables = tables;
@@ -388,7 +388,7 @@ describe(DataService, () => {
       { name: 'a track row that fails to read', tables: { tracks: [track('t1', { duration_sec: '12' })], playlists: [], playlist_tracks: [] }, tracks: ['old'], curated: ['old-c'] },
       { name: 'the playlists read failing', tables: { tracks: [track('t1')], playlist_tracks: [] }, tracks: ['t1'], curated: ['old-c'] },
       { name: 'the entries read failing', tables: { tracks: [track('t1')], playlists: [] }, tracks: ['t1'], curated: ['old-c'] },
-    ] satisfies { name: string; tables: Record<string, Row[]>; tracks: string[]; curated: string[] }[])('$name leaves $tracks beside the old playlists and no cache', async ({ tables, tracks, curated }) => {
+    ] satisfies { name: string; tables: Partial<Record<string, Row[]>>; tracks: string[]; curated: string[] }[])('$name leaves $tracks beside the old playlists and no cache', async ({ tables, tracks, curated }) => {
       const backend = new StubBackend();
       backend.userId = 'u1';
       backend.tables = tables;
@@ -401,7 +401,7 @@ describe(DataService, () => {
   });
 
   describe('with a session', () => {
-    function signedIn(tables: Record<string, Row[]> = { tracks: [], playlists: [], playlist_tracks: [] }) {
+    function signedIn(tables: Partial<Record<string, Row[]>> = { tracks: [], playlists: [], playlist_tracks: [] }) {
       const backend = new StubBackend();
       backend.userId = 'u1';
       backend.tables = tables;
@@ -443,7 +443,7 @@ describe(DataService, () => {
 
     describe('a refresh that lands while a write waits', () => {
       /** Starts `run` with the backend's write held open, lets a refresh finish, then releases the write. */
-      async function raced(tables: Record<string, Row[]>, start: (s: DataService) => Promise<void>) {
+      async function raced(tables: Partial<Record<string, Row[]>>, start: (s: DataService) => Promise<void>) {
         const made = signedIn(tables);
         made.service.customPlaylists = [PlaylistItem.fromJson({ id: 'p', tracks: [track('t1')] }), PlaylistItem.fromJson({ id: 'q' })];
         let release!: () => void;

@@ -1,0 +1,187 @@
+// The library store's cache and cloud refresh at full size.
+// Cache: _loadLocalCache against bare JSON.parse of the same three texts, _saveLocalCache against bare
+// JSON.stringify of the same values (target: each at most 1.5x). Cloud refresh against the local stand-in:
+// time reading the rows against time building the lists (target: building at most 0.5x reading).
+import { MemoryPreferences } from '../src/platform/memory-preferences';
+import type { CloudBackend, DataPorts, OrderBy, Row } from '../src/platform/ports';
+import { DataService } from '../src/services/data-service';
+import { buildLibrary, type LibrarySizes } from './support/library-fixture';
+
+const SIZES: LibrarySizes = { tracks: 100_000, curated: 1_000, curatedTracks: 100, own: 100, ownTracks: 50 };
+const CACHE_ITERATIONS = 9;
+const CLOUD_ITERATIONS = 3;
+const KEYS = ['lv_tracks_json', 'lv_curated_json', 'lv_custom_json'] as const;
+
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+let peakHeap = 0;
+const notePeak = () => {
+  peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed);
+};
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+async function timed(run: () => unknown): Promise<number> {
+  gc();
+  const started = performance.now();
+  await run();
+  const ms = performance.now() - started;
+  notePeak();
+  return ms;
+}
+
+const noNetwork = {
+  get: () => Promise.reject(new Error('no LAN in this benchmark')),
+};
+const signedOut: CloudBackend = {
+  userId: null,
+  signInWithPassword: () => Promise.reject(new Error('offline')),
+  signOut: () => Promise.resolve(),
+  selectAll: () => Promise.reject(new Error('offline')),
+  selectRole: () => Promise.resolve(null),
+  insert: () => Promise.reject(new Error('offline')),
+  deleteWhere: () => Promise.reject(new Error('offline')),
+};
+const uuid = { v4: () => '00000000-0000-4000-8000-000000000000' };
+const ports = (preferences: MemoryPreferences, backend: CloudBackend): DataPorts => ({ preferences, uuid, lanHttp: noNetwork, backend });
+
+interface Line {
+  what: string;
+  ms: number;
+  baseline: string;
+  baselineMs: number;
+  target: string;
+}
+const lines: Line[] = [];
+
+async function benchCache(): Promise<void> {
+  const texts = (() => {
+    const library = buildLibrary(SIZES);
+    return [JSON.stringify(library.tracks), JSON.stringify(library.curated), JSON.stringify(library.own)];
+  })();
+  const prefs = new MemoryPreferences();
+  KEYS.forEach((key, i) => prefs.values.set(key, texts[i]));
+  const megabytes = texts.reduce((sum, t) => sum + t.length, 0) / 2 ** 20;
+  console.log(`cache: ${texts.map((t) => (t.length / 2 ** 20).toFixed(1)).join(' + ')} = ${megabytes.toFixed(1)} M characters`);
+
+  const load: number[] = [];
+  const parse: number[] = [];
+  const save: number[] = [];
+  const stringify: number[] = [];
+  let service = new DataService(ports(prefs, signedOut));
+  for (let i = 0; i < CACHE_ITERATIONS; i++) {
+    parse.push(await timed(() => texts.map((t) => JSON.parse(t) as unknown)));
+    service = new DataService(ports(prefs, signedOut));
+    load.push(await timed(() => service._loadLocalCache()));
+    // Parsed outside the timing and dropped after, so no extra heap weighs on the other steps.
+    let values: unknown[] | null = texts.map((t) => JSON.parse(t) as unknown);
+    stringify.push(await timed(() => values!.map((v) => JSON.stringify(v))));
+    values = null;
+    save.push(await timed(() => service._saveLocalCache()));
+  }
+  const counts = [service.tracks.length, service.curatedPlaylists.length, service.customPlaylists.length];
+  if (counts.join() !== [SIZES.tracks, SIZES.curated, SIZES.own].join()) throw new Error(`cache loaded ${counts.join('/')}`);
+  KEYS.forEach((key, i) => {
+    if (prefs.values.get(key) !== texts[i]) throw new Error(`${key} written differently from what was read`);
+  });
+  lines.push({ what: '_loadLocalCache', ms: median(load), baseline: 'JSON.parse x3', baselineMs: median(parse), target: '<= 1.5x' });
+  lines.push({ what: '_saveLocalCache', ms: median(save), baseline: 'JSON.stringify x3', baselineMs: median(stringify), target: '<= 1.5x' });
+}
+
+/** Times the backend's reads apart from the rest of the refresh. */
+function timingReads(inner: CloudBackend, spent: { ms: number }): CloudBackend {
+  return {
+    get userId() {
+      return inner.userId;
+    },
+    signInWithPassword: (e, p) => inner.signInWithPassword(e, p),
+    signOut: () => inner.signOut(),
+    async selectAll(table: string, order: OrderBy): Promise<Row[]> {
+      const started = performance.now();
+      try {
+        return await inner.selectAll(table, order);
+      } finally {
+        spent.ms += performance.now() - started;
+      }
+    },
+    selectRole: (id) => inner.selectRole(id),
+    insert: (t, r) => inner.insert(t, r),
+    deleteWhere: (t, e) => inner.deleteWhere(t, e),
+  };
+}
+
+interface CloudParts {
+  startTestBackend(options?: { maxRows?: number; seed?: boolean }): Promise<{
+    url: string;
+    publishableKey: string;
+    accounts: { demo: { email: string; password: string } };
+    db: unknown;
+    close(): Promise<void>;
+  }>;
+  seedLargeLibrary(db: unknown, sizes: { tracks: number; playlists: number; entries: number }): Promise<unknown>;
+  createBackend(url: string, publishableKey: string): Promise<CloudBackend>;
+}
+
+/** The stand-in and the supabase-js wrapper, when they are in the tree. */
+async function loadCloudParts(): Promise<CloudParts | null> {
+  const testing = '../dev-backend/testing';
+  const wrapper = '../src/platform/supabase-backend';
+  try {
+    const [backendModule, wrapperModule, ws] = await Promise.all([
+      import(testing) as Promise<Pick<CloudParts, 'startTestBackend' | 'seedLargeLibrary'>>,
+      import(wrapper) as Promise<{ SupabaseBackend: { create(o: { url: string; publishableKey: string; realtimeTransport: unknown }): Promise<CloudBackend> | CloudBackend } }>,
+      import('ws'),
+    ]);
+    return {
+      startTestBackend: backendModule.startTestBackend,
+      seedLargeLibrary: backendModule.seedLargeLibrary,
+      createBackend: async (url, publishableKey) => wrapperModule.SupabaseBackend.create({ url, publishableKey, realtimeTransport: ws.default }),
+    };
+  } catch (error) {
+    console.log(`cloud refresh skipped: ${String(error)}`);
+    return null;
+  }
+}
+
+async function benchCloud(): Promise<void> {
+  const parts = await loadCloudParts();
+  if (!parts) return;
+  const stand = await parts.startTestBackend({ seed: false });
+  try {
+    await parts.seedLargeLibrary(stand.db, { tracks: 100_000, playlists: 1_000, entries: 100_000 });
+    const inner = await parts.createBackend(stand.url, stand.publishableKey);
+    await inner.signInWithPassword(stand.accounts.demo.email, stand.accounts.demo.password);
+    const reading: number[] = [];
+    const building: number[] = [];
+    for (let i = 0; i < CLOUD_ITERATIONS; i++) {
+      const spent = { ms: 0 };
+      const service = new DataService(ports(new MemoryPreferences(), timingReads(inner, spent)));
+      const total = await timed(() => service._refreshFromSupabase());
+      reading.push(spent.ms);
+      building.push(total - spent.ms);
+      const entries = [...service.curatedPlaylists, ...service.customPlaylists].reduce((n, p) => n + p.tracks.length, 0);
+      if (i === 0) console.log(`cloud: ${service.tracks.length} tracks, ${service.curatedPlaylists.length + service.customPlaylists.length} playlists, ${entries} entries`);
+    }
+    lines.push({ what: 'cloud refresh: building the lists', ms: median(building), baseline: 'reading the rows', baselineMs: median(reading), target: '<= 0.5x' });
+    await inner.signOut();
+  } finally {
+    await stand.close();
+  }
+}
+
+await benchCache();
+await benchCloud();
+
+const pad = (text: string, width: number) => text.padEnd(width);
+console.log(`\n${pad('measure', 36)}${pad('median ms', 12)}${pad('baseline', 20)}${pad('baseline ms', 13)}${pad('ratio', 8)}target`);
+for (const line of lines) {
+  console.log(
+    `${pad(line.what, 36)}${pad(line.ms.toFixed(1), 12)}${pad(line.baseline, 20)}${pad(line.baselineMs.toFixed(1), 13)}${pad((line.ms / line.baselineMs).toFixed(2) + 'x', 8)}${line.target}`,
+  );
+}
+const rss = process.resourceUsage().maxRSS / 1024;
+console.log(`\npeak memory: RSS ${rss.toFixed(0)} MiB, heap used ${(peakHeap / 2 ** 20).toFixed(0)} MiB (sampled after each step)`);
+process.exit(0);
