@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/chromium';
-import { appBuild, screenshot, signIn, ui, withJourney } from './support/app';
+import { appBuild, deleteOwnPlaylists, screenshot, signIn, ui, withJourney } from './support/app';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -32,7 +32,7 @@ describe('HomeScreen search', () => {
       // Subtitles read "artist · m:ss".
       expect(await page.locator('.lv-track-subtitle').first().textContent()).toMatch(/ · \d+:\d\d$/);
 
-      const word = all[1]!.title.split(' ').find((w) => w.length >= 3) ?? all[1]!.title;
+      const word = all[1].title.split(' ').find((w) => w.length >= 3) ?? all[1].title;
       const typed = `  ${word.toUpperCase()} `;
       await ui.search(page).fill(typed);
       const expected = all.filter((t) => t.title.toLowerCase().includes(word.toLowerCase()) || t.artist.toLowerCase().includes(word.toLowerCase()));
@@ -48,7 +48,7 @@ describe('HomeScreen search', () => {
       expect(await ui.search(page).inputValue()).toBe(typed);
       await expect.poll(() => shownTracks(page)).toEqual(expected);
 
-      const artist = all[0]!.artist;
+      const artist = all[0].artist;
       const mixedCase = artist.split('').map((c, i) => (i % 2 ? c.toLowerCase() : c.toUpperCase())).join('');
       await ui.search(page).fill(mixedCase);
       const byArtist = all.filter((t) => t.title.toLowerCase().includes(artist.toLowerCase()) || t.artist.toLowerCase().includes(artist.toLowerCase()));
@@ -68,9 +68,11 @@ describe('HomeScreen search', () => {
 describe('HomeScreen tabs', () => {
   it('shows each tab with its list or its empty text', async () => {
     await withJourney(browser, async ({ page, app }) => {
-      // The second account has no own playlists and nothing is downloaded in a fresh context.
+      // Nothing is downloaded in a fresh context; the one own playlist of this account goes with its bin.
       await signIn(page, app.backend.accounts.second.email, app.backend.accounts.second.password);
       await ui.rows(page).first().waitFor();
+      await deleteOwnPlaylists(page);
+      await ui.tab(page, 'Kho nhạc').click();
 
       await ui.tab(page, 'Tuyển chọn').click();
       await page.locator('.lv-playlist-row').first().waitFor();

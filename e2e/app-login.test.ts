@@ -82,7 +82,7 @@ describe('HomeScreen title bar', () => {
       await expect.poll(() => ui.rowTitles(page)).toEqual(before);
 
       // Leave some view state behind: a query and another tab.
-      await ui.search(page).fill(before[0]!);
+      await ui.search(page).fill(before[0]);
       await ui.tab(page, 'Tuyển chọn').click();
 
       await page.locator('ion-button[data-control="logout"]').click();

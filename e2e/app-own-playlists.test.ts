@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/chromium';
-import { appBuild, screenshot, signIn, ui, withJourney } from './support/app';
+import { appBuild, deleteOwnPlaylists, screenshot, signIn, ui, withJourney } from './support/app';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -97,6 +97,8 @@ describe('Own playlists', () => {
   it('shows the snack bar instead of a sheet when there is no own playlist', async () => {
     await withJourney(browser, async ({ page, app }) => {
       await signIn(page, app.backend.accounts.second.email, app.backend.accounts.second.password);
+      await deleteOwnPlaylists(page);
+      await ui.tab(page, 'Kho nhạc').click();
       await ui.rows(page).first().locator('[data-control="add-to-playlist"]').click();
       const toast = page.locator('ion-toast.lv-snack');
       await expect

@@ -199,6 +199,21 @@ export async function withJourney(browser: Browser, run: (journey: Journey) => P
   }
 }
 
+/** Deletes every own playlist with its bin, leaving "Của tôi" empty. */
+export async function deleteOwnPlaylists(page: Page): Promise<void> {
+  await ui.tab(page, 'Của tôi').click();
+  await ui.button(page, 'Tạo mới').waitFor();
+  const bins = page.locator('[data-control="delete-playlist"]');
+  // Wait for the list or its empty text, whichever the library gives.
+  await page.locator('.lv-playlist-row, .lv-centre-text').first().waitFor();
+  while ((await bins.count()) > 0) {
+    const before = await bins.count();
+    await bins.first().click();
+    await page.waitForFunction((n) => document.querySelectorAll('[data-control="delete-playlist"]').length < n, before);
+  }
+  await page.locator('.lv-centre-text', { hasText: 'Chưa có Playlist riêng nào.' }).waitFor();
+}
+
 // Locators for the screens' parts, by the texts and marks the screens carry.
 export const ui = {
   tab: (page: Page, label: string) => page.locator('ion-tab-button', { hasText: label }),

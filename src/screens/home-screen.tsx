@@ -18,13 +18,13 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { add, cloudDone, library, list, logOutOutline, refresh, star } from 'ionicons/icons';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { PlaylistItem, TrackItem } from '../models/models';
 import type { DataService } from '../services/data-service';
 import type { OfflineManager } from '../services/offline-manager';
 import type { PlayerController } from '../services/player-controller';
 import { useListenable } from '../ui/use-listenable';
-import { filterTracks, normaliseQuery, progressFraction } from './home/format';
+import { filterTracks, normaliseQuery, progressFraction, searchKeys } from './home/format';
 import { LibraryBody } from './home/library-body';
 import { MiniPlayer } from './home/mini-player';
 import type { PlaylistActions } from './home/playlist-tile';
@@ -72,6 +72,16 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
 
   const tracks = dataService.tracks;
   const filteredLibrary = useMemo(() => filterTracks(tracks, query), [tracks, query]);
+  // Build the lower-cased search keys while the user is idle, so the first keystroke is quick too.
+  useEffect(() => {
+    if (tracks.length === 0) return;
+    if (typeof window.requestIdleCallback !== 'function') {
+      const timer = window.setTimeout(() => searchKeys(tracks), 200);
+      return () => window.clearTimeout(timer);
+    }
+    const handle = window.requestIdleCallback(() => searchKeys(tracks));
+    return () => window.cancelIdleCallback(handle);
+  }, [tracks]);
 
   const trackActions = useMemo<TrackActions>(
     () => ({

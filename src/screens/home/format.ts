@@ -28,7 +28,7 @@ interface SearchKeys {
 // Lower-cased keys per library list, built once per list identity and dropped with it.
 const keysByList = new WeakMap<readonly TrackItem[], SearchKeys>();
 
-function searchKeys(tracks: readonly TrackItem[]): SearchKeys {
+export function searchKeys(tracks: readonly TrackItem[]): SearchKeys {
   let keys = keysByList.get(tracks);
   if (!keys) {
     keys = { titles: tracks.map((t) => t.title.toLowerCase()), artists: tracks.map((t) => t.artist.toLowerCase()) };
