@@ -147,7 +147,7 @@ export class FakeFileTransfer implements FileTransferApi {
       for await (const chunk of response.body ?? []) {
         const part = chunk as Uint8Array;
         bytes += part.byteLength;
-        if (!out.write(part)) await new Promise((r) => out.once('drain', r));
+        if (!out.write(part)) await new Promise<void>((r) => out.once('drain', () => r()));
         emit(bytes, Number.isFinite(announced) ? announced : -1, Number.isFinite(announced));
       }
     } catch (error) {

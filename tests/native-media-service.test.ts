@@ -1,0 +1,179 @@
+import { describe, expect, it } from 'vitest';
+import { NativeAudioSession } from '../src/platform/native/audio-session';
+import { NativeMediaService } from '../src/platform/native/media-service';
+import { FakeAudioFocus, FakeMediaSession } from '../src/platform/native/testing/fake-plugins';
+import type { AudioSource, BackgroundMediaSettings, MediaMetadata } from '../src/platform/ports';
+import { FakeAudioEngine } from '../src/platform/testing/fake-audio-engine';
+
+const settings: BackgroundMediaSettings = {
+  channelId: 'com.lorvane.app.channel.audio',
+  channelName: 'Lorvane Playback',
+  channelDescription: null,
+  notificationColor: null,
+  smallIcon: 'mipmap/ic_launcher',
+  showBadge: false,
+  resumeOnClick: true,
+  openAppOnTap: true,
+  ongoing: true,
+  stopForegroundOnPause: true,
+  fastForwardIntervalMs: 10_000,
+  rewindIntervalMs: 10_000,
+  artDownscale: null,
+  preloadArtwork: false,
+};
+
+function track(id: string, extra: Partial<MediaMetadata> = {}): AudioSource {
+  return { kind: 'url', url: `https://cdn.example/${id}.m4a`, metadata: { id, title: `Title ${id}`, album: 'Lorvane', artist: `Artist ${id}`, playable: true, ...extra } };
+}
+
+/** The service with stand-in plugins, a scriptable engine and actions that drive that engine, as the player would. */
+async function setup() {
+  const mediaSession = new FakeMediaSession();
+  const focus = new FakeAudioFocus();
+  let now = 1_000_000;
+  const service = new NativeMediaService({ mediaSession, audioSession: new NativeAudioSession(focus), now: () => now });
+  await service.init(settings);
+  const inner = new FakeAudioEngine();
+  const engine = service.track(inner);
+  const done: string[] = [];
+  const unbind = service.bindActions(
+    {
+      play: () => (done.push('play'), void engine.play()),
+      pause: () => (done.push('pause'), void engine.pause()),
+      seek: (ms) => (done.push(`seek ${ms}`), void engine.seek(ms)),
+      previous: () => done.push('previous'),
+      next: () => done.push('next'),
+    },
+    engine,
+  );
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  return { mediaSession, focus, service, inner, engine, done, unbind, settle, advance: (ms: number) => (now += ms) };
+}
+
+describe(NativeMediaService, () => {
+  it('shows each track on the notification and mirrors playback state and position', async () => {
+    const { mediaSession, engine, settle } = await setup();
+    await engine.setSource(track('a', { durationMs: 180_000, artUri: 'https://cdn.example/a.jpg' }));
+    await engine.play();
+    await engine.pause();
+    await engine.setSource(track('b'));
+    await settle();
+
+    expect(mediaSession.of('setMetadata')).toEqual([
+      { title: 'Title a', artist: 'Artist a', album: 'Lorvane', artwork: [{ src: 'https://cdn.example/a.jpg' }] },
+      // No cover: an empty picture, or the plugin would keep showing the previous one.
+      { title: 'Title b', artist: 'Artist b', album: 'Lorvane', artwork: [{ src: '' }] },
+    ]);
+    expect(mediaSession.of('setPlaybackState')).toEqual(['none', 'paused', 'playing', 'paused'].map((playbackState) => ({ playbackState })));
+    expect(mediaSession.of('setPositionState')).toContainEqual({ duration: 180, position: 0, playbackRate: 1 });
+  });
+
+  it.each([
+    { press: 'play', at: 0, expected: 'play' },
+    { press: 'pause', at: 0, expected: 'pause' },
+    { press: 'seekto', seekTime: 42.5, at: 0, expected: 'seek 42500' },
+    { press: 'seekbackward', at: 25_000, expected: 'seek 15000' },
+    { press: 'seekbackward', at: 4_000, expected: 'seek 0' },
+    { press: 'seekforward', at: 25_000, expected: 'seek 35000' },
+    { press: 'seekforward', at: 175_000, expected: 'seek 180000' },
+    { press: 'previoustrack', at: 0, expected: 'previous' },
+    { press: 'nexttrack', at: 0, expected: 'next' },
+  ] as const)('turns $press at $at ms into "$expected"', async ({ press, at, expected, ...rest }) => {
+    const { mediaSession, inner, engine, done } = await setup();
+    await engine.setSource(track('a'));
+    inner.emitPosition(at);
+    mediaSession.press(press, 'seekTime' in rest ? rest.seekTime : undefined);
+    expect(done).toEqual([expected]);
+  });
+
+  it('unbinds every button and stops mirroring the engine', async () => {
+    const { mediaSession, engine, unbind, settle } = await setup();
+    unbind();
+    await settle();
+    expect(mediaSession.handlers.size).toBe(0);
+    const before = mediaSession.calls.length;
+    await engine.play();
+    expect(mediaSession.calls.length).toBe(before);
+  });
+
+  it('sends the position only when it leaves the notification’s own clock, or the speed changes', async () => {
+    const { mediaSession, inner, engine, advance } = await setup();
+    await engine.setSource(track('a', { durationMs: 180_000 }));
+    await engine.play();
+    const sent = () => mediaSession.of('setPositionState').length;
+    const start = sent();
+    for (let t = 200; t <= 3000; t += 200) {
+      advance(200);
+      inner.emitPosition(t);
+    }
+    expect(sent()).toBe(start);
+    inner.emitPosition(90_000); // a seek
+    expect(sent()).toBe(start + 1);
+    await engine.setSpeed(1.5);
+    advance(200);
+    inner.emitPosition(90_300);
+    expect(mediaSession.of('setPositionState').at(-1)).toEqual({ duration: 180, position: 90.3, playbackRate: 1.5 });
+  });
+});
+
+describe(NativeAudioSession, () => {
+  it('configures music playback in the plugin', async () => {
+    const focus = new FakeAudioFocus();
+    await new NativeAudioSession(focus).configure({
+      androidContentType: 'music',
+      androidUsage: 'media',
+      androidFlags: 'none',
+      androidFocusGain: 'gain',
+      appleCategory: 'playback',
+      appleMode: 'default',
+    });
+    expect(focus.calls).toEqual([{ method: 'configure', options: { usage: 'media', contentType: 'music', flags: 'none', focusGain: 'gain' } }]);
+  });
+
+  it('asks for the notification permission at the first playback only, and for focus whenever it does not hold it', async () => {
+    const { focus, engine, settle } = await setup();
+    await engine.setSource(track('a'));
+    expect(focus.count('requestFocus')).toBe(0);
+    await engine.play();
+    await settle();
+    await engine.pause();
+    await engine.play();
+    await settle();
+    expect([focus.count('requestNotificationPermission'), focus.count('requestFocus')]).toEqual([1, 1]);
+
+    focus.interrupt('focusLoss');
+    await settle();
+    await engine.play();
+    await settle();
+    expect([focus.count('requestNotificationPermission'), focus.count('requestFocus')]).toEqual([1, 2]);
+  });
+
+  it.each([
+    { name: 'a lasting focus loss pauses for good', events: ['focusLoss', 'focusGain'], expected: ['pause'], playing: false },
+    { name: 'a passing focus loss pauses and resumes', events: ['focusLossTransient', 'focusGain'], expected: ['pause', 'play'], playing: true },
+    { name: 'a loss that allows ducking changes nothing', events: ['focusLossTransientCanDuck', 'focusGain'], expected: [], playing: true },
+    { name: 'unplugged headphones pause', events: ['becomingNoisy'], expected: ['pause'], playing: false },
+  ] as const)('$name', async ({ events, expected, playing }) => {
+    const { focus, inner, engine, done, settle } = await setup();
+    await engine.setSource(track('a'));
+    await engine.play();
+    await settle();
+    done.length = 0;
+    for (const event of events) {
+      focus.interrupt(event);
+      await settle();
+    }
+    expect(done).toEqual(expected);
+    expect(inner.playing).toBe(playing);
+  });
+
+  it('does not play on when the system refuses the focus (a call is going on)', async () => {
+    const { focus, inner, engine, done, settle } = await setup();
+    focus.focusGranted = false;
+    await engine.setSource(track('a'));
+    await engine.play();
+    await settle();
+    expect(done).toEqual(['pause']);
+    expect(inner.playing).toBe(false);
+  });
+});
