@@ -160,6 +160,21 @@ describe(OpfsFileStore, () => {
     },
   );
 
+  it('starts empty where the browser gives no private file system, and says so on use', async () => {
+    const outcome = await page.evaluate(async (url) => {
+      const Store = window.harness.files.constructor as new (root: () => Promise<FileSystemDirectoryHandle>) => typeof window.harness.files;
+      const files = new Store(() => Promise.reject(new Error('no private file system here')));
+      await files.init();
+      const failure = (p: Promise<unknown>) => p.then(() => null, (e: Error) => e.message);
+      return {
+        exists: files.exists('/offline_music/a.m4a'),
+        directory: await failure(files.documentsDirectory()),
+        download: await failure(files.download(url, '/offline_music/a.m4a', () => undefined)),
+      };
+    }, `${tones}/cors/tone-440-1.wav`);
+    expect(outcome).toEqual({ exists: false, directory: 'no private file system here', download: 'no private file system here' });
+  });
+
   it('plays a downloaded track with the network switched off', async () => {
     const url = `${tones}/cors/tone-440-1.5.wav`;
     await page.evaluate(

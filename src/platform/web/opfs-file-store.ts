@@ -19,6 +19,17 @@ function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 }
 
+async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
+  if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') {
+    throw new Error('This browser offers no private file system for offline files');
+  }
+  try {
+    return await navigator.storage.getDirectory();
+  } catch (error) {
+    throw new Error(`The private file system for offline files is not available: ${String(error)}`, { cause: error });
+  }
+}
+
 type Movable = FileSystemFileHandle & { move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void> };
 
 /**
@@ -34,14 +45,20 @@ export class OpfsFileStore implements FileStore {
   private _persistAsked = false;
   private _visibilityHooked = false;
 
-  constructor(private readonly _root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
+  constructor(private readonly _root: () => Promise<FileSystemDirectoryHandle> = opfsRoot) {}
 
   async init(): Promise<void> {
     const found = new Set<string>();
     const changes = new Map<string, boolean>();
     this._changesDuringWalk = changes;
     try {
-      await this._walk(await this._root(), '', found);
+      let root: FileSystemDirectoryHandle | null = null;
+      try {
+        root = await this._root();
+      } catch {
+        // Without a private file system nothing is stored: start empty; downloads say why they fail.
+      }
+      if (root) await this._walk(root, '', found);
     } finally {
       if (this._changesDuringWalk === changes) this._changesDuringWalk = null;
     }
@@ -59,7 +76,9 @@ export class OpfsFileStore implements FileStore {
     }
   }
 
+  /** The OPFS root itself; paths below it start with "/". Fails where there is no OPFS. */
   async documentsDirectory(): Promise<string> {
+    await this._root();
     return '';
   }
 
@@ -110,6 +129,7 @@ export class OpfsFileStore implements FileStore {
     const segments = segmentsOf(path);
     const name = segments.pop();
     if (name === undefined) throw new Error('Cannot download into the documents directory itself');
+    const parent = await this._directory(segments, true);
     this._askPersistence();
 
     let response: Response;
@@ -127,7 +147,6 @@ export class OpfsFileStore implements FileStore {
     const announced = Number(response.headers.get('Content-Length'));
     const total = Number.isFinite(announced) && announced > 0 && (!encoding || encoding === 'identity') ? announced : 0;
 
-    const parent = await this._directory(segments, true);
     const tempName = name + TEMP_SUFFIX;
     const temp = await parent.getFileHandle(tempName, { create: true });
     let writable: FileSystemWritableFileStream | null = null;
