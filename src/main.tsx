@@ -51,7 +51,13 @@ async function main(): Promise<void> {
   await platform.media.init(mediaSettings);
 
   // 3. The backend client; a session stored by an earlier run is restored here.
-  const backend = await SupabaseBackend.create(buildSettings());
+  const settings = buildSettings();
+  const backend = await SupabaseBackend.create({
+    url: settings.supabaseUrl,
+    publishableKey: settings.publishableKey,
+    ...platform.backendOptions,
+  });
+  await platform.attachBackend(backend);
   installPlatform({ ...platform, backend });
 
   // 4.–5. The two stores, their init interleaved.
