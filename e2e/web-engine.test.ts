@@ -155,19 +155,29 @@ describe(WebAudioEngine, () => {
     expect(outcome).toEqual({ older: 'LoadInterruptedError', duration: 1000, title: 'newer' });
   });
 
-  it('rejects a missing source with a clear error and goes idle', async () => {
-    const outcome = await page.evaluate(async (url) => {
-      const h = window.harness;
-      const engine = h.newEngine();
-      const error = await engine.setSource(h.source(url)).then(
-        () => null,
-        (e: Error) => ({ name: e.name, message: e.message }),
+  it.each([
+    { name: 'a URL that answers 404', url: '/cors/missing.wav', message: /\/cors\/missing\.wav/ },
+    { name: 'an empty URL', url: '', message: /empty/ },
+    { name: 'a file that is not in the store', file: '/offline_music/gone.m4a', message: /./ },
+  ] satisfies { name: string; url?: string; file?: string; message: RegExp }[])(
+    'rejects $name with a clear error and goes idle',
+    async ({ url, file, message }) => {
+      const outcome = await page.evaluate(
+        async ({ url, file }) => {
+          const h = window.harness;
+          const engine = h.newEngine();
+          const error = await engine.setSource(file ? h.fileSource(file) : h.source(url)).then(
+            () => null,
+            (e: Error) => e.message,
+          );
+          return { error, state: engine.processingState };
+        },
+        { url: url === '' ? '' : `${tones}${url}`, file },
       );
-      return { error, state: engine.processingState };
-    }, `${tones}/cors/missing.wav`);
-    expect(outcome.error?.message).toContain('/cors/missing.wav');
-    expect(outcome.state).toBe('idle');
-  });
+      expect(outcome.error).toMatch(message);
+      expect(outcome.state).toBe('idle');
+    },
+  );
 
   it('plays a source from a server without CORS with speed only, and pitch requests do not fail', async () => {
     const outcome = await page.evaluate(

@@ -143,14 +143,22 @@ export class WebAudioEngine implements AudioEngine {
   async setSource(source: AudioSource): Promise<void> {
     const generation = ++this._generation;
     this._cancelLoad?.();
+    // The old source stops now, not when the new one has been found.
+    this._element.pause();
     this._setState(this._playing, 'loading');
     this._setDuration(null);
 
     let url: string;
     let blob = false;
     if (source.kind === 'file') {
-      if (!this._files) throw new Error(`No file store to play ${source.path} from`);
-      url = await this._files.playableUrl(source.path);
+      try {
+        if (!this._files) throw new Error(`No file store to play ${source.path} from`);
+        url = await this._files.playableUrl(source.path);
+      } catch (error) {
+        if (generation !== this._generation) throw new LoadInterruptedError();
+        this._setState(this._playing, 'idle');
+        throw error;
+      }
       blob = true;
       if (generation !== this._generation) {
         URL.revokeObjectURL(url);
@@ -398,7 +406,7 @@ export class WebAudioEngine implements AudioEngine {
       mine(() => {
         // A pause nobody here asked for (the browser, another app taking the audio): the play
         // flag follows it. Our own pauses clear the flag before this event arrives.
-        if (this._playing && !element.ended && this._cancelLoad === null && this._processing !== 'completed') {
+        if (this._playing && !element.ended && this._processing !== 'loading' && this._processing !== 'completed') {
           this._setState(false, this._processing);
         }
         this._syncTicker();
