@@ -56,23 +56,24 @@ async function bareCopy(dir: string): Promise<number> {
   return performance.now() - started;
 }
 
-async function throughService(dir: string): Promise<{ ms: number; notes: number; reports: number }> {
+async function throughService(dir: string): Promise<{ ms: number; notes: number }> {
   const files = new NodeFileStore(dir);
   const offline = new OfflineManager({ preferences: new MemoryPreferences(), files });
   await offline.init();
   let notes = 0;
-  let reports = 0;
+  let lastProgress = 0;
   offline.addListener(() => {
     notes++;
     // What a track row reads at each re-render.
-    if (offline.downloadProgress('bench') !== undefined) reports++;
+    lastProgress = offline.downloadProgress('bench') ?? lastProgress;
   });
   const track = new TrackItem({ id: 'bench', title: 'b', artist: 'b', durationSec: 0, audioUrl: url, coverUrl: '', sourcePlatform: 'bench' });
   const started = performance.now();
   await offline.downloadTrack(track);
   const ms = performance.now() - started;
   if ((await stat(offline.localPathFor('bench')!)).size !== SIZE) throw new Error('The downloaded file is incomplete');
-  return { ms, notes, reports };
+  if (lastProgress !== 1) throw new Error(`Progress ended at ${lastProgress}, not 1`);
+  return { ms, notes };
 }
 
 const bare: number[] = [];

@@ -39,6 +39,7 @@ export class FakeClock implements Clock {
 
   /** Moves both clocks forward, running every tick that falls due, in time order. */
   advance(ms: number): void {
+    if (!(ms >= 0)) throw new RangeError(`Time only moves forward, got ${ms}`);
     const end = this._elapsed + ms;
     for (;;) {
       const next = this._timers.reduce<PeriodicTimer | null>((a, t) => (a === null || t.due < a.due ? t : a), null);
