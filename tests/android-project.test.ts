@@ -1,0 +1,98 @@
+import { execFile } from 'node:child_process';
+import { cp, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const repo = join(import.meta.dirname, '..');
+const cli = join(repo, 'node_modules/@capacitor/cli/bin/capacitor');
+const run = promisify(execFile);
+
+const requiredPermissions = [
+  'android.permission.INTERNET',
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
+  'android.permission.WAKE_LOCK',
+  'android.permission.POST_NOTIFICATIONS',
+];
+
+const nativePlugins = [
+  '@aparajita/capacitor-secure-storage',
+  '@capacitor/app',
+  '@capacitor/file-transfer',
+  '@capacitor/filesystem',
+  '@capgo/capacitor-media-session',
+];
+
+function permissionsOf(manifest: string): string[] {
+  return [...manifest.matchAll(/<uses-permission\s+android:name="([^"]+)"/g)].map((m) => m[1]);
+}
+
+// Only when the Capacitor CLI itself is missing is there nothing to check.
+const cliPresent = existsSync(cli);
+if (!cliPresent) console.warn(`Skipping the Android project checks: no Capacitor CLI at ${cli} (run npm ci).`);
+
+describe.skipIf(!cliPresent)('the Android project', () => {
+  let work: string;
+  let output: string;
+
+  // A copy of what sync reads, with a stand-in web build, so the working tree stays untouched.
+  beforeAll(async () => {
+    work = await mkdtemp(join(tmpdir(), 'lorvane-android-'));
+    for (const file of ['package.json', 'capacitor.config.ts', 'tsconfig.json']) await cp(join(repo, file), join(work, file));
+    await cp(join(repo, 'android'), join(work, 'android'), {
+      recursive: true,
+      filter: (source) => !/[/\\](build|\.gradle)([/\\]|$)/.test(source.slice(repo.length)),
+    });
+    await symlink(join(repo, 'node_modules'), join(work, 'node_modules'), 'dir');
+    await mkdir(join(work, 'dist'));
+    await writeFile(join(work, 'dist/index.html'), '<!doctype html><title>Lorvane</title>');
+    const { stdout, stderr } = await run(process.execPath, [cli, 'sync', 'android'], {
+      cwd: work,
+      timeout: 60_000,
+      // Any attempt to reach the network fails at once.
+      env: { ...process.env, CI: '1', HTTP_PROXY: 'http://127.0.0.1:9', HTTPS_PROXY: 'http://127.0.0.1:9', npm_config_offline: 'true' },
+    });
+    output = stdout + stderr;
+  }, 90_000);
+
+  afterAll(async () => {
+    if (work) await rm(work, { recursive: true, force: true });
+  });
+
+  const read = (path: string) => readFile(join(work, 'android', path), 'utf8');
+
+  it('syncs offline, copying the web build and finding every native plugin', async () => {
+    expect(output).toContain('Sync finished');
+    expect(await read('app/src/main/assets/public/index.html')).toContain('<title>Lorvane</title>');
+    const plugins = JSON.parse(await read('app/src/main/assets/capacitor.plugins.json')) as { pkg: string }[];
+    expect(plugins.map((p) => p.pkg).sort()).toEqual(nativePlugins);
+    const settings = await read('capacitor.settings.gradle');
+    for (const pkg of nativePlugins) expect(settings).toContain(`node_modules/${pkg}/android`);
+  });
+
+  it('carries the app id and name', async () => {
+    const config = JSON.parse(await read('app/src/main/assets/capacitor.config.json')) as { appId: string; appName: string; webDir: string };
+    expect(config).toMatchObject({ appId: 'com.lorvane.app', appName: 'Lorvane', webDir: 'dist' });
+    expect(await read('app/build.gradle')).toContain('applicationId "com.lorvane.app"');
+    expect(await read('app/src/main/res/values/strings.xml')).toContain('<string name="app_name">Lorvane</string>');
+  });
+
+  it('declares what background playback needs, and the media service has the mediaPlayback type', async () => {
+    const manifest = await read('app/src/main/AndroidManifest.xml');
+    expect(permissionsOf(manifest)).toEqual(expect.arrayContaining(requiredPermissions));
+    const pluginManifest = await readFile(join(repo, 'node_modules/@capgo/capacitor-media-session/android/src/main/AndroidManifest.xml'), 'utf8');
+    expect(`${pluginManifest}\n${manifest}`).toMatch(/android:name="(com\.capgo\.mediasession)?\.MediaSessionService"[^>]*android:foregroundServiceType="mediaPlayback"/);
+  });
+
+  it('registers the audio focus plugin and shows the launcher icon on the notification', async () => {
+    expect(await read('app/src/main/java/com/lorvane/app/MainActivity.java')).toContain('registerPlugin(AudioFocusPlugin.class)');
+    const plugin = await read('app/src/main/java/com/lorvane/app/AudioFocusPlugin.java');
+    for (const part of ['USAGE_MEDIA', 'CONTENT_TYPE_MUSIC', 'AUDIOFOCUS_GAIN', 'ACTION_AUDIO_BECOMING_NOISY', 'POST_NOTIFICATIONS']) expect(plugin).toContain(part);
+    // Same name as the plugin's own small icon, so the app's resource takes its place.
+    expect(await read('app/src/main/res/drawable/ic_baseline_volume_up_24.xml')).toContain('@mipmap/ic_launcher');
+    expect(existsSync(join(repo, 'node_modules/@capgo/capacitor-media-session/android/src/main/res/drawable/ic_baseline_volume_up_24.xml'))).toBe(true);
+  });
+});
