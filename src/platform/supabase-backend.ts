@@ -1,0 +1,149 @@
+// The one wrapper over supabase-js: it mirrors the session so the app can read the user id
+// synchronously, and reads whole tables page by page because a project caps each answer.
+import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import type { CloudBackend, OrderBy, Row } from './ports';
+
+export interface SessionStorage {
+  getItem(key: string): string | null | Promise<string | null>;
+  setItem(key: string, value: string): void | Promise<void>;
+  removeItem(key: string): void | Promise<void>;
+}
+
+export interface SupabaseBackendOptions {
+  url: string;
+  publishableKey: string;
+  /** Where the session is kept; the client's default (localStorage, or memory in Node) otherwise. */
+  storage?: SessionStorage;
+  /** A WebSocket class for the realtime part; Node 20 has none of its own. The app uses no realtime. */
+  realtimeTransport?: unknown;
+  detectSessionInUrl?: boolean;
+  autoRefreshToken?: boolean;
+  /** Rows per read; a hosted project answers at most 1,000 unless configured otherwise. */
+  pageSize?: number;
+}
+
+/** A unique column per table, so that pages ordered by a non-unique column never overlap. */
+const TIE_BREAKER: Record<string, string> = { tracks: 'id', playlists: 'id', playlist_tracks: 'id', profiles: 'id' };
+
+/** A PostgREST failure as an Error whose message is the server's, keeping its code. */
+export class BackendRequestError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+    readonly details: string | null,
+    readonly hint: string | null,
+  ) {
+    super(message);
+    this.name = 'BackendRequestError';
+  }
+}
+
+interface PostgrestLikeError {
+  message: string;
+  code?: string;
+  details?: string | null;
+  hint?: string | null;
+}
+
+function toError(error: PostgrestLikeError): BackendRequestError {
+  return new BackendRequestError(error.message, error.code ?? '', error.details ?? null, error.hint ?? null);
+}
+
+export class SupabaseBackend implements CloudBackend {
+  private _session: Session | null = null;
+  private readonly pageSize: number;
+
+  private constructor(
+    readonly client: SupabaseClient,
+    pageSize: number,
+  ) {
+    this.pageSize = pageSize;
+  }
+
+  static async create(options: SupabaseBackendOptions): Promise<SupabaseBackend> {
+    const client = createClient(options.url, options.publishableKey, {
+      auth: {
+        persistSession: true,
+        autoRefreshToken: options.autoRefreshToken ?? true,
+        detectSessionInUrl: options.detectSessionInUrl ?? true,
+        ...(options.storage ? { storage: options.storage } : {}),
+      },
+      ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport as never } } : {}),
+    });
+    const backend = new SupabaseBackend(client, options.pageSize ?? 1000);
+    // Subscribe before reading so that no change between the two is missed. The callback
+    // only copies: calling the client from inside it would deadlock its lock.
+    let changed = false;
+    client.auth.onAuthStateChange((_event, session) => {
+      changed = true;
+      backend._session = session;
+    });
+    const { data, error } = await client.auth.getSession();
+    if (error) throw error;
+    if (!changed) backend._session = data.session;
+    return backend;
+  }
+
+  /** The session as last reported by the client; no network access. */
+  get session(): Session | null {
+    return this._session;
+  }
+
+  get userId(): string | null {
+    return this._session?.user.id ?? null;
+  }
+
+  async signInWithPassword(email: string, password: string): Promise<void> {
+    const { data, error } = await this.client.auth.signInWithPassword({ email, password });
+    if (error) throw error;
+    this._session = data.session;
+  }
+
+  async signOut(): Promise<void> {
+    const { error } = await this.client.auth.signOut({ scope: 'local' });
+    if (error) throw error;
+    this._session = null;
+  }
+
+  /**
+   * Pages follow each other by the rows received, so a server whose row cap is below the
+   * page size still yields every row: a page shorter than the longest one seen, or an
+   * empty one, is the end.
+   */
+  async selectAll(table: string, order: OrderBy): Promise<Row[]> {
+    const rows: Row[] = [];
+    const tieBreaker = TIE_BREAKER[table] ?? 'id';
+    let longest = 0;
+    for (;;) {
+      let query = this.client
+        .from(table)
+        .select('*')
+        .order(order.column, { ascending: order.ascending, nullsFirst: order.nullsFirst });
+      if (order.column !== tieBreaker) query = query.order(tieBreaker, { ascending: true });
+      const { data, error } = await query.range(rows.length, rows.length + this.pageSize - 1);
+      if (error) throw toError(error);
+      const page = (data ?? []) as Row[];
+      for (const row of page) rows.push(row);
+      if (page.length === 0 || page.length < longest) return rows;
+      longest = page.length;
+    }
+  }
+
+  async selectRole(userId: string): Promise<string | null> {
+    const { data, error } = await this.client.from('profiles').select('role').eq('id', userId).maybeSingle<{ role: unknown }>();
+    if (error) throw toError(error);
+    return typeof data?.role === 'string' ? data.role : null;
+  }
+
+  async insert(table: string, row: Row): Promise<void> {
+    const { error } = await this.client.from(table).insert(row);
+    if (error) throw toError(error);
+  }
+
+  async deleteWhere(table: string, equals: Record<string, string>): Promise<void> {
+    let query = this.client.from(table).delete();
+    for (const [column, value] of Object.entries(equals)) query = query.eq(column, value);
+    const { error } = await query;
+    if (error) throw toError(error);
+  }
+}
