@@ -1,0 +1,310 @@
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { isAuthApiError } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestBackend } from '../dev-backend/testing';
+import { MemoryPreferences } from '../src/platform/memory-preferences';
+import type { CloudBackend, LanHttp, Row } from '../src/platform/ports';
+import { SupabaseBackend } from '../src/platform/supabase-backend';
+import { cryptoUuid } from '../src/platform/system';
+import { DataService } from '../src/services/data-service';
+
+type Stand = Awaited<ReturnType<typeof startTestBackend>>;
+
+/**
+ * Forwards to the stand-in. `cut` decides per request: 'drop' loses the connection, as when the
+ * network goes; 'fail' answers a server error, which the client does not retry.
+ */
+class CuttableProxy {
+  cut: (method: string, path: string) => false | 'drop' | 'fail' = () => false;
+  private readonly _server: Server;
+
+  constructor(target: string) {
+    const { hostname, port } = new URL(target);
+    this._server = createServer((req, res) => {
+      const cut = this.cut(req.method ?? 'GET', req.url ?? '');
+      if (cut === 'drop') {
+        req.socket.destroy();
+        return;
+      }
+      if (cut === 'fail') {
+        res.writeHead(500, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ code: 'XX000', message: 'upstream failed', details: null, hint: null }));
+        return;
+      }
+      const upstream = httpRequest({ hostname, port, path: req.url, method: req.method, headers: req.headers }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      });
+      upstream.on('error', () => req.socket.destroy());
+      req.pipe(upstream);
+    });
+  }
+
+  async start(): Promise<string> {
+    await new Promise<void>((resolve) => this._server.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(this._server.address() as AddressInfo).port}`;
+  }
+
+  async close(): Promise<void> {
+    this._server.closeAllConnections();
+    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  }
+}
+
+const noLan: LanHttp = {
+  get: async (url) => {
+    throw new Error(`unexpected request to ${url}`);
+  },
+};
+
+let stand: Stand;
+let proxy: CuttableProxy;
+let proxyUrl: string;
+
+beforeEach(async () => {
+  stand = await startTestBackend({ maxRows: 5 });
+  proxy = new CuttableProxy(stand.url);
+  proxyUrl = await proxy.start();
+});
+
+afterEach(async () => {
+  await proxy.close();
+  await stand.close();
+});
+
+async function connect(backend?: CloudBackend) {
+  const real = await SupabaseBackend.create({ url: proxyUrl, publishableKey: stand.publishableKey, realtimeTransport: WebSocket });
+  const prefs = new MemoryPreferences();
+  const service = new DataService({ preferences: prefs, uuid: cryptoUuid, lanHttp: noLan, backend: backend ?? real });
+  const counter = { notifications: 0 };
+  service.addListener(() => counter.notifications++);
+  return { service, prefs, counter, backend: real };
+}
+
+async function signedIn(account: 'demo' | 'second' = 'demo') {
+  const made = await connect();
+  await made.service.signInSupabase(stand.accounts[account].email, stand.accounts[account].password);
+  made.counter.notifications = 0;
+  return made;
+}
+
+async function rows(sql: string, params: unknown[] = []): Promise<Row[]> {
+  return (await stand.db.query<Row>(sql, params)).rows;
+}
+
+const ids = (list: readonly { id: string }[]) => list.map((x) => x.id);
+const cachedIds = (prefs: MemoryPreferences, key: string) => ids(JSON.parse(prefs.values.get(key) as string) as { id: string }[]);
+
+describe(DataService, () => {
+  describe('signInSupabase', () => {
+    it('signs in with the e-mail trimmed, reads the whole library past the row cap, caches it and notifies four times', async () => {
+      const { service, prefs, counter } = await connect();
+      await service.signInSupabase(`  ${stand.accounts.demo.email}\t`, stand.accounts.demo.password);
+      expect(counter.notifications).toBe(4);
+      expect(service.isAuthenticated).toBe(true);
+
+      const trackCount = Number((await rows('select count(*) as n from public.tracks'))[0]['n']);
+      expect(trackCount).toBeGreaterThan(5);
+      expect(service.tracks).toHaveLength(trackCount);
+      const expectedOrder = await rows('select id::text as id from public.tracks order by created_at desc nulls last, id');
+      expect(ids(service.tracks)).toEqual(expectedOrder.map((r) => r['id']));
+
+      const playlists = await rows(`select id::text as id, is_public, owner_id::text as owner from public.playlists`);
+      const publicIds = playlists.filter((p) => p['is_public'] === true).map((p) => p['id']);
+      const ownIds = playlists.filter((p) => p['is_public'] === false && p['owner'] === stand.accounts.demo.id).map((p) => p['id']);
+      expect(new Set(ids(service.curatedPlaylists))).toEqual(new Set(publicIds));
+      expect(new Set(ids(service.customPlaylists))).toEqual(new Set(ownIds));
+      for (const playlist of [...service.curatedPlaylists, ...service.customPlaylists]) {
+        const entries = await rows('select track_id::text as t from public.playlist_tracks where playlist_id = $1 order by position, id', [playlist.id]);
+        expect(ids(playlist.tracks)).toEqual(entries.map((e) => e['t']));
+      }
+      expect(cachedIds(prefs, 'lv_tracks_json')).toEqual(ids(service.tracks));
+    });
+
+    it.each([
+      ['a wrong password', (a: Stand['accounts']['demo']) => [a.email, 'wrong-password']],
+      ['the password with a space added', (a: Stand['accounts']['demo']) => [a.email, `${a.password} `]],
+      ['an unknown account', () => ['nobody@example.org', 'whatever1']],
+    ] satisfies [string, (a: Stand['accounts']['demo']) => string[]][])('refuses %s with the client error, lists untouched, two notifications', async (_, credentials) => {
+      const { service, prefs, counter } = await connect();
+      const [email, password] = credentials(stand.accounts.demo);
+      const error: unknown = await service.signInSupabase(email, password).then(() => null, (e: unknown) => e);
+      expect(isAuthApiError(error)).toBe(true);
+      expect((error as Error).message).toBe('Invalid login credentials');
+      expect([service.isAuthenticated, service.tracks.length, prefs.values.size, counter.notifications]).toEqual([false, 0, 0, 2]);
+    });
+
+    it('completes when the refresh after it fails, leaving the lists as they were', async () => {
+      const { service, prefs, counter } = await connect();
+      proxy.cut = (_, path) => path.startsWith('/rest/') && 'fail';
+      await service.signInSupabase(stand.accounts.demo.email, stand.accounts.demo.password);
+      expect([service.isAuthenticated, service.tracks.length, prefs.values.size, counter.notifications]).toEqual([true, 0, 0, 4]);
+    });
+  });
+
+  describe('refreshAll with a session', () => {
+    it('keeps the new tracks beside the old playlists when the backend drops mid-refresh', async () => {
+      const { service, prefs, counter } = await signedIn();
+      const before = { curated: service.curatedPlaylists, custom: service.customPlaylists, cache: new Map(prefs.values) };
+      await stand.db.query(`insert into public.tracks (id, title, created_at) values ('e0000000-0000-4000-8000-000000000001', 'Brand new', now() + interval '1 day')`);
+      proxy.cut = (_, path) => path.startsWith('/rest/v1/playlists') && 'drop';
+      await expect(service.refreshAll()).resolves.toBeUndefined();
+      expect(service.tracks[0].title).toBe('Brand new');
+      expect(service.curatedPlaylists).toBe(before.curated);
+      expect(service.customPlaylists).toBe(before.custom);
+      expect(prefs.values).toEqual(before.cache);
+      expect(counter.notifications).toBe(2);
+    });
+  });
+
+  describe('signOut', () => {
+    it('removes the LAN address and keeps the lists and the cache', async () => {
+      const { service, prefs, counter } = await signedIn();
+      prefs.values.set('lv_lan_server_url', 'http://192.168.1.9:8000');
+      service.lanServerUrl = 'http://192.168.1.9:8000';
+      const lists = [service.tracks, service.curatedPlaylists, service.customPlaylists];
+      const cache = prefs.values.get('lv_tracks_json');
+      await service.signOut();
+      expect([service.isAuthenticated, service.lanServerUrl, prefs.values.has('lv_lan_server_url'), counter.notifications]).toEqual([false, '', false, 1]);
+      expect([service.tracks, service.curatedPlaylists, service.customPlaylists]).toEqual(lists);
+      expect(prefs.values.get('lv_tracks_json')).toBe(cache);
+    });
+
+    it('fails when the backend cannot be told, keeping the address and notifying nobody', async () => {
+      const { service, prefs, counter } = await signedIn();
+      prefs.values.set('lv_lan_server_url', 'http://192.168.1.9:8000');
+      service.lanServerUrl = 'http://192.168.1.9:8000';
+      proxy.cut = () => 'drop';
+      await expect(service.signOut()).rejects.toThrow();
+      expect([service.lanServerUrl, prefs.values.has('lv_lan_server_url'), counter.notifications]).toEqual(['http://192.168.1.9:8000', true, 0]);
+    });
+  });
+
+  describe('own playlists', () => {
+    const entriesOf = (playlistId: string) =>
+      rows('select track_id::text as track, position from public.playlist_tracks where playlist_id = $1 order by id', [playlistId]);
+
+    it('creates, fills, empties and deletes a playlist in the backend and on the device', async () => {
+      const { service, prefs, counter } = await signedIn();
+      const [t1, t2, t3, t4] = service.tracks;
+      const ownBefore = service.customPlaylists.length;
+
+      await service.createCustomPlaylist('  Đi làm  ');
+      const created = service.customPlaylists[0];
+      expect([created.name, created.tracks.length, service.customPlaylists.length]).toEqual(['Đi làm', 0, ownBefore + 1]);
+      expect(await rows('select owner_id::text as owner, name, description, is_public from public.playlists where id = $1', [created.id])).toEqual([
+        { owner: stand.accounts.demo.id, name: 'Đi làm', description: null, is_public: false },
+      ]);
+
+      for (const track of [t1, t2, t3]) await service.addTrackToCustomPlaylist(created.id, track);
+      await service.addTrackToCustomPlaylist(created.id, t2); // already there: nothing sent
+      await service.removeTrackFromCustomPlaylist(created.id, t2.id);
+      await service.addTrackToCustomPlaylist(created.id, t4);
+      expect(await entriesOf(created.id)).toEqual([
+        { track: t1.id, position: 0 },
+        { track: t3.id, position: 2 },
+        { track: t4.id, position: 2 },
+      ]);
+      expect(ids(service.customPlaylists[0].tracks)).toEqual([t1.id, t3.id, t4.id]);
+      expect(counter.notifications).toBe(6);
+
+      // The backend's own order for equal positions is what a refresh shows.
+      await service.refreshAll();
+      expect(ids(service.customPlaylists.find((p) => p.id === created.id)!.tracks)).toEqual([t1.id, t3.id, t4.id]);
+
+      await service.removeTrackFromCustomPlaylist(created.id, 'f0000000-0000-4000-8000-00000000beef'); // not held: still sent and saved
+      expect(counter.notifications).toBe(9);
+
+      await service.deleteCustomPlaylist(created.id);
+      expect(ids(service.customPlaylists)).not.toContain(created.id);
+      expect(cachedIds(prefs, 'lv_custom_json')).not.toContain(created.id);
+      expect(await rows('select id from public.playlists where id = $1', [created.id])).toEqual([]);
+      expect(await entriesOf(created.id)).toEqual([]);
+    });
+
+    it.each([
+      ['createCustomPlaylist', (s: DataService) => s.createCustomPlaylist('Offline')],
+      ['deleteCustomPlaylist', (s: DataService) => s.deleteCustomPlaylist(s.customPlaylists[0].id)],
+      ['addTrackToCustomPlaylist', (s: DataService) => s.addTrackToCustomPlaylist(s.customPlaylists[0].id, s.tracks.at(-1)!)],
+      ['removeTrackFromCustomPlaylist', (s: DataService) => s.removeTrackFromCustomPlaylist(s.customPlaylists[0].id, s.customPlaylists[0].tracks[0].id)],
+    ] satisfies [string, (s: DataService) => Promise<void>][])('%s with the backend unreachable fails and changes nothing', async (_, run) => {
+      const { service, prefs, counter } = await signedIn();
+      const custom = service.customPlaylists;
+      const cache = new Map(prefs.values);
+      proxy.cut = () => 'drop';
+      await expect(run(service)).rejects.toThrow();
+      expect(service.customPlaylists).toBe(custom);
+      expect(prefs.values).toEqual(cache);
+      expect(counter.notifications).toBe(0);
+    });
+
+    it('an addition whose answer comes after a refresh that already shows it is kept once', async () => {
+      const made = await connect();
+      let release!: () => void;
+      let inserted!: () => void;
+      const insertDone = new Promise<void>((resolve) => (inserted = resolve));
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const real = made.backend;
+      const holding: CloudBackend = {
+        get userId() {
+          return real.userId;
+        },
+        signInWithPassword: (e, p) => real.signInWithPassword(e, p),
+        signOut: () => real.signOut(),
+        selectAll: (t, o) => real.selectAll(t, o),
+        selectRole: (id) => real.selectRole(id),
+        async insert(table, row) {
+          await real.insert(table, row);
+          inserted();
+          await gate; // the row is in; its answer is late
+        },
+        deleteWhere: (t, e) => real.deleteWhere(t, e),
+      };
+      const prefs = new MemoryPreferences();
+      const service = new DataService({ preferences: prefs, uuid: cryptoUuid, lanHttp: noLan, backend: holding });
+      await service.signInSupabase(stand.accounts.demo.email, stand.accounts.demo.password);
+      const own = service.customPlaylists[0];
+      const extra = service.tracks.find((t) => !own.tracks.some((o) => o.id === t.id))!;
+
+      const adding = service.addTrackToCustomPlaylist(own.id, extra);
+      await insertDone;
+      await service.refreshAll();
+      const replaced = service.customPlaylists.find((p) => p.id === own.id)!;
+      expect(replaced).not.toBe(own);
+      expect(ids(replaced.tracks).filter((id) => id === extra.id)).toHaveLength(1);
+      release();
+      await adding;
+      expect(ids(service.customPlaylists.find((p) => p.id === own.id)!.tracks)).toEqual([...ids(own.tracks), extra.id]);
+    });
+  });
+
+  describe('row-level security with the second account', () => {
+    it('hides, and refuses changes to, the first account\'s own playlists', async () => {
+      const first = await signedIn('demo');
+      const demoOwn = first.service.customPlaylists[0];
+      expect(demoOwn.tracks.length).toBeGreaterThan(0);
+
+      const { service, backend, counter } = await signedIn('second');
+      expect(ids(service.customPlaylists)).not.toContain(demoOwn.id);
+      expect(ids(service.curatedPlaylists)).toEqual(ids(first.service.curatedPlaylists));
+      const entriesBefore = await rows('select count(*)::int as n from public.playlist_tracks where playlist_id = $1', [demoOwn.id]);
+
+      // Even with the other account's playlist on the device (a stale cache), the backend decides.
+      service.customPlaylists = [demoOwn, ...service.customPlaylists];
+      const extra = service.tracks.find((t) => !demoOwn.tracks.some((o) => o.id === t.id))!;
+      await expect(service.addTrackToCustomPlaylist(demoOwn.id, extra)).rejects.toThrow();
+      expect(service.customPlaylists[0]).toBe(demoOwn);
+      expect(counter.notifications).toBe(0);
+      await service.removeTrackFromCustomPlaylist(demoOwn.id, demoOwn.tracks[0].id); // nothing matches for this user
+      await service.deleteCustomPlaylist(demoOwn.id);
+      expect(await rows('select count(*)::int as n from public.playlist_tracks where playlist_id = $1', [demoOwn.id])).toEqual(entriesBefore);
+      expect(await rows('select id::text as id from public.playlists where id = $1', [demoOwn.id])).toEqual([{ id: demoOwn.id }]);
+
+      // The app never asks for a public playlist, and the backend would not make one.
+      await expect(backend.insert('playlists', { id: cryptoUuid.v4(), owner_id: stand.accounts.second.id, name: 'Sneaky', is_public: true })).rejects.toThrow();
+      await expect(backend.insert('playlists', { id: cryptoUuid.v4(), owner_id: stand.accounts.demo.id, name: 'Not mine', is_public: false })).rejects.toThrow();
+    });
+  });
+});
