@@ -54,6 +54,20 @@ describe(NodeFileStore, () => {
     expect(await readFile(outside, 'utf8')).toBe('keep');
   });
 
+  it('keeps its own writes and deletes made while init walks the tree', async () => {
+    root = await mkdtemp(join(tmpdir(), 'lorvane-files-'));
+    const store = new NodeFileStore(root);
+    await store.init();
+    const old = join(root, 'old.m4a');
+    const fresh = join(root, 'fresh.m4a');
+    await writeFile(old, 'x');
+    const walking = store.init();
+    const deleting = store.delete(old);
+    const downloading = store.download(server.serve({ body: patternBytes(10) }), fresh, () => {});
+    await Promise.all([walking, deleting, downloading]);
+    expect([store.exists(old), store.exists(fresh)]).toEqual([false, true]);
+  });
+
   it('clears temporaries a crashed run left behind, and keeps look-alike names', async () => {
     root = await mkdtemp(join(tmpdir(), 'lorvane-files-'));
     await writeFile(join(root, 'a.m4a.part-0123456789ab'), 'half');

@@ -47,17 +47,26 @@ export class NodeFileStore implements FileStore {
   readonly root: string;
   private readonly _known = new Set<string>();
   private readonly _temporaries = new Set<string>();
+  /** Own writes and deletes made while `init` walks the tree; they win over what the walk saw. */
+  private _changesDuringWalk: Map<string, boolean> | null = null;
 
   constructor(root: string) {
     this.root = resolve(root);
   }
 
   async init(): Promise<void> {
-    await mkdir(this.root, { recursive: true });
     const found: string[] = [];
-    await this._walk(this.root, found);
+    const changes = new Map<string, boolean>();
+    this._changesDuringWalk = changes;
+    try {
+      await mkdir(this.root, { recursive: true });
+      await this._walk(this.root, found);
+    } finally {
+      if (this._changesDuringWalk === changes) this._changesDuringWalk = null;
+    }
     this._known.clear();
     for (const path of found) this._known.add(path);
+    for (const [path, present] of changes) this._mark(path, present);
   }
 
   async documentsDirectory(): Promise<string> {
@@ -77,8 +86,7 @@ export class NodeFileStore implements FileStore {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT' && (error as NodeJS.ErrnoException).code !== 'ENOTDIR') throw error;
       isFile = false;
     }
-    if (isFile) this._known.add(full);
-    else this._known.delete(full);
+    this._mark(full, isFile);
     return isFile;
   }
 
@@ -88,7 +96,7 @@ export class NodeFileStore implements FileStore {
 
   async delete(path: string): Promise<void> {
     const full = this._inside(path);
-    this._known.delete(full);
+    this._mark(full, false);
     await rm(full, { force: true });
   }
 
@@ -119,7 +127,7 @@ export class NodeFileStore implements FileStore {
       }
       if (total > 0 && received !== total) throw new IncompleteDownloadError(url, received, total);
       await rename(temporary, target);
-      this._known.add(target);
+      this._mark(target, true);
     } catch (error) {
       await response.body?.cancel().catch(() => undefined);
       await rm(temporary, { force: true }).catch(() => undefined);
@@ -131,6 +139,12 @@ export class NodeFileStore implements FileStore {
 
   async playableUrl(path: string): Promise<string> {
     return pathToFileURL(resolve(path)).href;
+  }
+
+  private _mark(full: string, present: boolean): void {
+    if (present) this._known.add(full);
+    else this._known.delete(full);
+    this._changesDuringWalk?.set(full, present);
   }
 
   /** Writes only ever land inside the documents directory. */
