@@ -2,8 +2,11 @@
 // Cache: _loadLocalCache against bare JSON.parse of the same three texts, _saveLocalCache against bare
 // JSON.stringify of the same values (target: each at most 1.5x). Cloud refresh against the local stand-in:
 // time reading the rows against time building the lists (target: building at most 0.5x reading).
+import WebSocket from 'ws';
+import { seedLargeLibrary, startTestBackend } from '../dev-backend/testing';
 import { MemoryPreferences } from '../src/platform/memory-preferences';
 import type { CloudBackend, DataPorts, OrderBy, Row } from '../src/platform/ports';
+import { SupabaseBackend } from '../src/platform/supabase-backend';
 import { DataService } from '../src/services/data-service';
 import { buildLibrary, type LibrarySizes } from './support/library-fixture';
 
@@ -113,46 +116,12 @@ function timingReads(inner: CloudBackend, spent: { ms: number }): CloudBackend {
   };
 }
 
-interface CloudParts {
-  startTestBackend(options?: { maxRows?: number; seed?: boolean }): Promise<{
-    url: string;
-    publishableKey: string;
-    accounts: { demo: { email: string; password: string } };
-    db: unknown;
-    close(): Promise<void>;
-  }>;
-  seedLargeLibrary(db: unknown, sizes: { tracks: number; playlists: number; entries: number }): Promise<unknown>;
-  createBackend(url: string, publishableKey: string): Promise<CloudBackend>;
-}
-
-/** The stand-in and the supabase-js wrapper, when they are in the tree. */
-async function loadCloudParts(): Promise<CloudParts | null> {
-  const testing = '../dev-backend/testing';
-  const wrapper = '../src/platform/supabase-backend';
-  try {
-    const [backendModule, wrapperModule, ws] = await Promise.all([
-      import(testing) as Promise<Pick<CloudParts, 'startTestBackend' | 'seedLargeLibrary'>>,
-      import(wrapper) as Promise<{ SupabaseBackend: { create(o: { url: string; publishableKey: string; realtimeTransport: unknown }): Promise<CloudBackend> | CloudBackend } }>,
-      import('ws'),
-    ]);
-    return {
-      startTestBackend: backendModule.startTestBackend,
-      seedLargeLibrary: backendModule.seedLargeLibrary,
-      createBackend: async (url, publishableKey) => wrapperModule.SupabaseBackend.create({ url, publishableKey, realtimeTransport: ws.default }),
-    };
-  } catch (error) {
-    console.log(`cloud refresh skipped: ${String(error)}`);
-    return null;
-  }
-}
-
 async function benchCloud(): Promise<void> {
-  const parts = await loadCloudParts();
-  if (!parts) return;
-  const stand = await parts.startTestBackend({ seed: false });
+  // The demo accounts come with the seeded image; the large library goes on top of it.
+  const stand = await startTestBackend();
   try {
-    await parts.seedLargeLibrary(stand.db, { tracks: 100_000, playlists: 1_000, entries: 100_000 });
-    const inner = await parts.createBackend(stand.url, stand.publishableKey);
+    await seedLargeLibrary(stand.db, { tracks: 100_000, playlists: 1_000, entriesPerPlaylist: 100 });
+    const inner = await SupabaseBackend.create({ url: stand.url, publishableKey: stand.publishableKey, realtimeTransport: WebSocket, autoRefreshToken: false });
     await inner.signInWithPassword(stand.accounts.demo.email, stand.accounts.demo.password);
     const reading: number[] = [];
     const building: number[] = [];
@@ -162,8 +131,9 @@ async function benchCloud(): Promise<void> {
       const total = await timed(() => service._refreshFromSupabase());
       reading.push(spent.ms);
       building.push(total - spent.ms);
-      const entries = [...service.curatedPlaylists, ...service.customPlaylists].reduce((n, p) => n + p.tracks.length, 0);
-      if (i === 0) console.log(`cloud: ${service.tracks.length} tracks, ${service.curatedPlaylists.length + service.customPlaylists.length} playlists, ${entries} entries`);
+      const playlists = [...service.curatedPlaylists, ...service.customPlaylists];
+      const entries = playlists.reduce((n, p) => n + p.tracks.length, 0);
+      if (i === 0) console.log(`cloud: ${service.tracks.length} tracks, ${playlists.length} playlists, ${entries} entries`);
     }
     lines.push({ what: 'cloud refresh: building the lists', ms: median(building), baseline: 'reading the rows', baselineMs: median(reading), target: '<= 0.5x' });
     await inner.signOut();
@@ -173,7 +143,11 @@ async function benchCloud(): Promise<void> {
 }
 
 await benchCache();
-await benchCloud();
+// The cache figures still print when the stand-in cannot run.
+const cloudFailure = await benchCloud().then(
+  () => null,
+  (error: unknown) => error,
+);
 
 const pad = (text: string, width: number) => text.padEnd(width);
 console.log(`\n${pad('measure', 36)}${pad('median ms', 12)}${pad('baseline', 20)}${pad('baseline ms', 13)}${pad('ratio', 8)}target`);
@@ -184,4 +158,8 @@ for (const line of lines) {
 }
 const rss = process.resourceUsage().maxRSS / 1024;
 console.log(`\npeak memory: RSS ${rss.toFixed(0)} MiB, heap used ${(peakHeap / 2 ** 20).toFixed(0)} MiB (sampled after each step)`);
+if (cloudFailure) {
+  console.log('\ncloud refresh failed:', cloudFailure);
+  process.exit(1);
+}
 process.exit(0);
