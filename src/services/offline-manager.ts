@@ -97,11 +97,6 @@ export class OfflineManager extends ChangeNotifier {
     }
   }
 
-  /** The path a track's file gets in the offline folder. */
-  async filePathFor(id: string): Promise<string> {
-    return `${await this._folder()}/${encodeIdSegment(id)}.m4a`;
-  }
-
   private async _folder(): Promise<string> {
     const documents = (await this._ports.files.documentsDirectory()).replace(/\/+$/, '');
     return documents + OFFLINE_FOLDER;
