@@ -186,7 +186,9 @@ describe('PlayerSheet', () => {
       await expect.poll(() => queueTitles(page)).toEqual(titles);
       const current = menu(page, 'queue').locator('.lv-ps-queue-row.lv-ps-current');
       await expect.poll(() => current.locator('.lv-ps-queue-title').textContent()).toBe(titles[1]);
-      expect(await current.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim())).toBe('rgba(29, 185, 84, 0.12)');
+      const painted = (row: Locator) => row.evaluate((el) => getComputedStyle(el.shadowRoot!.querySelector('.item-native')!).backgroundColor);
+      expect(await painted(current)).toBe('rgba(29, 185, 84, 0.12)');
+      expect(await painted(queueRows(page).nth(0))).toBe('rgba(0, 0, 0, 0)');
       await screenshot(page, 'player-queue-menu');
 
       // Drag the first row below the third: A, B, C, … becomes B, C, A, … and B stays marked.
@@ -221,7 +223,7 @@ describe('PlayerSheet', () => {
       await expect.poll(() => sheetTitle(page)).toBe(lifted[3]);
       await expect.poll(() => current.locator('.lv-ps-queue-title').textContent()).toBe(lifted[3]);
       expect(await menu(page, 'queue').count()).toBe(1);
-      // A mouse click on a row plays it just once and keeps the order.
+      // A mouse click plays a row too and leaves the order alone.
       await queueRows(page).nth(0).click();
       await expect.poll(() => sheetTitle(page)).toBe(lifted[0]);
       expect(await queueTitles(page)).toEqual(lifted);
