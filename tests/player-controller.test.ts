@@ -454,6 +454,15 @@ describe(PlayerController, () => {
       expect(s.offline.isDownloaded('t0')).toBe(false);
     });
 
+    it('does not fall back to the URL when a chosen file fails to load', async () => {
+      const s = setup();
+      const path = await withDownloaded(s, 't0');
+      const corrupt = new Error('corrupt file');
+      s.engine.loads.push(corrupt);
+      await expect(s.player.playQueue(tracks(1), 0)).rejects.toBe(corrupt);
+      expect(s.engine.callsOf('setSource').map((c) => c.source)).toMatchObject([{ kind: 'file', path }]);
+    });
+
     it('does not let a file load that was still checking the disk replace a newer load', async () => {
       const s = setup();
       await withDownloaded(s, 't0');
