@@ -44,14 +44,14 @@ describe('Own playlists', () => {
       dialog = await openCreateDialog(page);
       await dialog.locator('input').fill('Không tạo');
       await dialog.locator('button', { hasText: 'Hủy' }).click();
-      await dialog.waitFor({ state: 'detached' });
+      await dialog.waitFor({ state: 'hidden' });
 
       dialog = await openCreateDialog(page);
       // Each opening starts empty.
       expect(await dialog.locator('input').inputValue()).toBe('');
       await dialog.locator('input').fill('   ');
       await dialog.locator('button', { hasText: 'Tạo' }).click();
-      await dialog.waitFor({ state: 'detached' });
+      await dialog.waitFor({ state: 'hidden' });
       await ui.tab(page, 'Của tôi').click();
       expect(await ownNames(page)).toEqual(['Nhạc chill', ...before]);
       await screenshot(page, 'home-own');
@@ -77,7 +77,7 @@ describe('Own playlists', () => {
       expect(await ui.miniPlayer(page).count()).toBe(0);
       await screenshot(page, 'sheet-pick-playlist');
       await sheet.locator('button', { hasText: 'Đi làm' }).click();
-      await sheet.waitFor({ state: 'detached' });
+      await sheet.waitFor({ state: 'hidden' });
 
       await ui.tab(page, 'Của tôi').click();
       await expect.poll(() => ui.playlistRow(page, 'Đi làm').locator('.lv-track-subtitle').textContent()).toBe('1 bài hát');
@@ -105,7 +105,7 @@ describe('Own playlists', () => {
         .poll(() => toast.evaluate((el) => (el as HTMLElement & { message?: string }).message))
         .toBe('Chưa có playlist riêng. Tạo mới trong tab Playlist của tôi.');
       await toast.locator('.toast-message').waitFor();
-      expect(await page.locator('ion-action-sheet').count()).toBe(0);
+      expect(await page.locator('ion-action-sheet:not(.overlay-hidden)').count()).toBe(0);
       await screenshot(page, 'snack-no-playlist');
     });
   });

@@ -68,6 +68,8 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
   const [pick, setPick] = useState<PickState | null>(null);
   const [snackOpen, setSnackOpen] = useState(false);
   const [createOpen, setCreateOpen] = useState(false);
+  // A fresh dialog for every opening, so the name field always starts empty.
+  const [createSeq, setCreateSeq] = useState(0);
   const [sheetOpen, setSheetOpen] = useState(false);
 
   const tracks = dataService.tracks;
@@ -160,7 +162,10 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
           onClosePlaylist={() => setOpenPlaylist(null)}
           onPlayPlaylist={(playlist) => start(playerController.playQueue(playlist.tracks, 0))}
           onDownloadPlaylist={(playlist) => start(offlineManager.downloadPlaylist(playlist))}
-          onCreatePlaylist={() => setCreateOpen(true)}
+          onCreatePlaylist={() => {
+            setCreateSeq((n) => n + 1);
+            setCreateOpen(true);
+          }}
         />
       </IonContent>
       <IonFooter className="lv-bottom ion-no-border" id="lv-bottom">
@@ -203,6 +208,7 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
       />
 
       <IonAlert
+        key={createSeq}
         isOpen={createOpen}
         header="Tạo Playlist riêng"
         cssClass="lv-create-dialog"
