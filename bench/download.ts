@@ -79,7 +79,9 @@ async function throughService(dir: string): Promise<{ ms: number; notes: number 
 const bare: number[] = [];
 const service: number[] = [];
 const notes: number[] = [];
-await bareCopy(await mkdtemp(join(tmpdir(), 'lorvane-bench-warm-'))); // warm up fetch and the disk
+const warm = await mkdtemp(join(tmpdir(), 'lorvane-bench-warm-'));
+await bareCopy(warm); // warm up fetch and the disk
+await rm(warm, { recursive: true, force: true });
 for (let run = 0; run < RUNS; run++) {
   const dir = await mkdtemp(join(tmpdir(), 'lorvane-bench-'));
   // Alternate the order so neither side always gets the warmer page cache.
