@@ -66,17 +66,11 @@ describe.each([
     expect([missing.status, new TextDecoder().decode(missing.body)]).toEqual([404, 'not here']);
   });
 
-  it('sends no credentials and opens a fresh connection per request', async () => {
+  it('sends no credentials or headers of ours', async () => {
     seen.length = 0;
     await lanHttp.get(`${base}/bare`, { timeoutMs: 2000 });
-    await lanHttp.get(`${base}/bare`, { timeoutMs: 2000 });
-    expect(seen).toHaveLength(2);
-    for (const request of seen) {
-      expect(request.headers.authorization).toBeUndefined();
-      expect(request.headers.cookie).toBeUndefined();
-      expect(request.headers.apikey).toBeUndefined();
-    }
-    expect(seen[0].remotePort).not.toBe(seen[1].remotePort);
+    expect(seen).toHaveLength(1);
+    for (const header of ['authorization', 'cookie', 'apikey', 'x-client-info', 'content-type']) expect(seen[0].headers[header]).toBeUndefined();
   });
 
   it.each(['/hang', '/hang-body'])('fails with a time-out when %s passes the limit', async (path) => {
@@ -88,5 +82,14 @@ describe.each([
     ['a refused connection', () => 'http://127.0.0.1:1/api/tracks'],
   ])('fails on %s', async (_, url) => {
     await expect(lanHttp.get(url(), { timeoutMs: 2000 })).rejects.toThrow();
+  });
+});
+
+describe('nodeLanHttp connections', () => {
+  it('opens a fresh connection per request and closes it', async () => {
+    seen.length = 0;
+    for (let i = 0; i < 3; i++) await nodeLanHttp.get(`${base}/bare`, { timeoutMs: 2000 });
+    expect(new Set(seen.map((s) => s.remotePort)).size).toBe(3);
+    expect(seen.every((s) => s.headers.connection === 'close')).toBe(true);
   });
 });
