@@ -77,7 +77,7 @@ export class NativeMediaService implements BackgroundMediaService {
       onPosition: (l) => engine.onPosition(l),
       onDuration: (l) => engine.onDuration(l),
       setSource: (source: AudioSource) => {
-        this._showMetadata(source.metadata);
+        this._showMetadata(source.metadata, rates.get(tracked) ?? 1);
         return engine.setSource(source);
       },
       play: () => engine.play(),
@@ -211,7 +211,7 @@ export class NativeMediaService implements BackgroundMediaService {
     };
   }
 
-  private _showMetadata(metadata: MediaMetadata): void {
+  private _showMetadata(metadata: MediaMetadata, rate: number): void {
     void this._session
       .setMetadata({
         title: metadata.title,
@@ -222,7 +222,7 @@ export class NativeMediaService implements BackgroundMediaService {
       })
       .catch(() => undefined);
     if (metadata.durationMs !== undefined) {
-      void this._session.setPositionState({ duration: metadata.durationMs / 1000, position: 0, playbackRate: 1 }).catch(() => undefined);
+      void this._session.setPositionState({ duration: metadata.durationMs / 1000, position: 0, playbackRate: rate }).catch(() => undefined);
     }
   }
 }
