@@ -95,7 +95,7 @@ describe('dev-backend auth', () => {
   it.each([
     { case: 'no key', headers: {}, message: 'No API key found in request' },
     { case: 'a wrong key', headers: { apikey: 'sb_publishable_wrong' }, message: 'Invalid API key' },
-  ])('refuses a request with $case', async ({ headers, message }) => {
+  ] satisfies { case: string; headers: Record<string, string>; message: string }[])('refuses a request with $case', async ({ headers, message }) => {
     const answer = await fetch(`${stand.url}/rest/v1/tracks`, { headers });
     expect(answer.status).toBe(401);
     expect(await answer.json()).toMatchObject({ message });
