@@ -96,7 +96,7 @@ describe('dev-backend auth', () => {
     { case: 'no key', headers: {}, message: 'No API key found in request' },
     { case: 'a wrong key', headers: { apikey: 'sb_publishable_wrong' }, message: 'Invalid API key' },
   ] satisfies { case: string; headers: Record<string, string>; message: string }[])('refuses a request with $case', async ({ headers, message }) => {
-    const answer = await fetch(`${stand.url}/rest/v1/tracks`, { headers });
+    const answer = await fetch(`${stand.url}/rest/v1/tracks`, { headers: headers as Record<string, string> });
     expect(answer.status).toBe(401);
     expect(await answer.json()).toMatchObject({ message });
   });
