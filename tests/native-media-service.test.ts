@@ -130,21 +130,21 @@ describe(NativeAudioSession, () => {
     expect(focus.calls).toEqual([{ method: 'configure', options: { usage: 'media', contentType: 'music', flags: 'none', focusGain: 'gain' } }]);
   });
 
-  it('asks for the notification permission at the first playback only, and for focus whenever it does not hold it', async () => {
-    const { focus, engine, settle } = await setup();
+  it('asks for the notification permission at the first playback only, and for the focus before playing whenever it does not hold it', async () => {
+    const { focus, inner, engine, settle, advance } = await setup();
     await engine.setSource(track('a'));
     expect(focus.count('requestFocus')).toBe(0);
     await engine.play();
-    await settle();
+    expect(focus.calls.map((c) => c.method)).toEqual(['requestNotificationPermission', 'requestFocus']);
+    expect(inner.callsOf('play')).toHaveLength(1);
     await engine.pause();
     await engine.play();
-    await settle();
     expect([focus.count('requestNotificationPermission'), focus.count('requestFocus')]).toEqual([1, 1]);
 
+    advance(60_000);
     focus.interrupt('focusLoss');
     await settle();
     await engine.play();
-    await settle();
     expect([focus.count('requestNotificationPermission'), focus.count('requestFocus')]).toEqual([1, 2]);
   });
 
@@ -154,11 +154,10 @@ describe(NativeAudioSession, () => {
     { name: 'a loss that allows ducking changes nothing', events: ['focusLossTransientCanDuck', 'focusGain'], expected: [], playing: true },
     { name: 'unplugged headphones pause', events: ['becomingNoisy'], expected: ['pause'], playing: false },
   ] as const)('$name', async ({ events, expected, playing }) => {
-    const { focus, inner, engine, done, settle } = await setup();
+    const { focus, inner, engine, done, settle, advance } = await setup();
     await engine.setSource(track('a'));
     await engine.play();
-    await settle();
-    done.length = 0;
+    advance(60_000);
     for (const event of events) {
       focus.interrupt(event);
       await settle();
@@ -167,13 +166,27 @@ describe(NativeAudioSession, () => {
     expect(inner.playing).toBe(playing);
   });
 
-  it('does not play on when the system refuses the focus (a call is going on)', async () => {
-    const { focus, inner, engine, done, settle } = await setup();
+  it('lets the WebView take the focus for its own player right after we asked, without pausing', async () => {
+    const { focus, inner, engine, done, settle, advance } = await setup();
+    await engine.setSource(track('a'));
+    await engine.play();
+    advance(50);
+    focus.interrupt('focusLoss');
+    await settle();
+    expect(done).toEqual([]);
+    expect(inner.playing).toBe(true);
+    // Not ours any more: the next play asks again.
+    await engine.pause();
+    await engine.play();
+    expect(focus.count('requestFocus')).toBe(2);
+  });
+
+  it('does not play when the system refuses the focus (a call is going on)', async () => {
+    const { focus, inner, engine } = await setup();
     focus.focusGranted = false;
     await engine.setSource(track('a'));
     await engine.play();
-    await settle();
-    expect(done).toEqual(['pause']);
+    expect(inner.callsOf('play')).toEqual([]);
     expect(inner.playing).toBe(false);
   });
 });

@@ -23,6 +23,13 @@ export interface NativeMediaServiceOptions {
 /** A position report this far from where the notification's own clock would be means a seek. */
 const DRIFT_MS = 1500;
 
+/**
+ * A focus loss this soon after we asked for the focus is the WebView taking it for its own
+ * player (Chromium asks for focus when a media element starts): the WebView then pauses and
+ * resumes the element itself on later focus changes, and this loss must not pause anything.
+ */
+export const FOCUS_GRACE_MS = 1000;
+
 function playbackStateOf(state: EngineState): MediaSessionPlaybackState {
   if (state.processingState === 'idle') return 'none';
   return state.playing && state.processingState !== 'completed' ? 'playing' : 'paused';
@@ -41,6 +48,8 @@ export class NativeMediaService implements BackgroundMediaService {
   private _settings: BackgroundMediaSettings | null = null;
   /** The speed last set on each engine handed out, for the notification's position clock. */
   private readonly _rates = new WeakMap<AudioEngine, number>();
+  private _holdsFocus = false;
+  private _focusAskedAt = Number.NEGATIVE_INFINITY;
 
   constructor(options: NativeMediaServiceOptions) {
     this._session = options.mediaSession;
@@ -59,7 +68,8 @@ export class NativeMediaService implements BackgroundMediaService {
 
   /**
    * The engine the platform hands out: the given one, with each new source's metadata shown on
-   * the notification and its speed kept for the notification's position clock.
+   * the notification, its speed kept for the notification's position clock, and the audio focus
+   * asked for before it plays.
    */
   track(engine: AudioEngine): AudioEngine {
     const rates = this._rates;
@@ -80,7 +90,10 @@ export class NativeMediaService implements BackgroundMediaService {
         this._showMetadata(source.metadata, rates.get(tracked) ?? 1);
         return engine.setSource(source);
       },
-      play: () => engine.play(),
+      play: async () => {
+        // Android's rule: no playback without the focus (a call is going on, say).
+        if (await this._beforePlay()) await engine.play();
+      },
       pause: () => engine.pause(),
       seek: (positionMs) => engine.seek(positionMs),
       setSpeed: async (speed) => {
@@ -121,8 +134,6 @@ export class NativeMediaService implements BackgroundMediaService {
     }
 
     let shown: MediaSessionPlaybackState | null = null;
-    let wasPlaying = false;
-    let holdsFocus = false;
     let pausedForFocus = false;
     let sent = { position: 0, at: 0, playing: false, rate: 1 };
     const rate = () => this._rates.get(engine) ?? 1;
@@ -141,27 +152,13 @@ export class NativeMediaService implements BackgroundMediaService {
         .catch(() => undefined);
     };
 
-    const startedPlaying = async () => {
-      await this._audio.requestNotificationPermissionOnce();
-      if (holdsFocus) return;
-      holdsFocus = await this._audio.requestFocus();
-      // Android's rule: no playback without focus (a call is going on, say).
-      if (!holdsFocus) actions.pause();
-    };
-
     const offState = engine.onState((state) => {
       const next = playbackStateOf(state);
-      if (next !== shown) {
-        shown = next;
-        void this._session.setPlaybackState({ playbackState: next }).catch(() => undefined);
-        sendPosition(engine.position);
-      }
-      const playing = next === 'playing';
-      if (playing && !wasPlaying) {
-        pausedForFocus = false;
-        void startedPlaying();
-      }
-      wasPlaying = playing;
+      if (next === shown) return;
+      if (next === 'playing') pausedForFocus = false;
+      shown = next;
+      void this._session.setPlaybackState({ playbackState: next }).catch(() => undefined);
+      sendPosition(engine.position);
     });
 
     const offPosition = engine.onPosition((position) => {
@@ -172,21 +169,23 @@ export class NativeMediaService implements BackgroundMediaService {
     const offDuration = engine.onDuration(() => sendPosition(engine.position));
 
     const offInterruption = this._audio.onInterruption((type: AudioInterruption) => {
+      if (type === 'focusLoss' || type === 'focusLossTransient') {
+        this._holdsFocus = false;
+        if (this._now() - this._focusAskedAt < FOCUS_GRACE_MS) return;
+      }
       switch (type) {
         case 'focusLoss':
-          holdsFocus = false;
           pausedForFocus = false;
           if (engine.playing) actions.pause();
           break;
         case 'focusLossTransient':
-          holdsFocus = false;
           if (engine.playing) {
             actions.pause();
             pausedForFocus = true;
           }
           break;
         case 'focusGain':
-          holdsFocus = true;
+          this._holdsFocus = true;
           if (pausedForFocus) {
             pausedForFocus = false;
             actions.play();
@@ -209,6 +208,16 @@ export class NativeMediaService implements BackgroundMediaService {
       offInterruption();
       for (const [action] of handlers) void this._session.setActionHandler({ action }, null).catch(() => undefined);
     };
+  }
+
+  /** Before each play: the notification permission the first time, the focus when not held. */
+  private async _beforePlay(): Promise<boolean> {
+    // Not waited for: playback starts while the system asks the user.
+    void this._audio.requestNotificationPermissionOnce().catch(() => undefined);
+    if (this._holdsFocus) return true;
+    this._focusAskedAt = this._now();
+    this._holdsFocus = await this._audio.requestFocus();
+    return this._holdsFocus;
   }
 
   private _showMetadata(metadata: MediaMetadata, rate: number): void {
