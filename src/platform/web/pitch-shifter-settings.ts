@@ -1,18 +1,19 @@
-import type { InterpolationStrategyParams, StretchParameters } from '@soundtouchjs/core';
+import { TABLE_LANCZOS_ID } from './shifter-kernel';
 
 /**
  * One set of shifter settings for the worklet and for the Node benchmark, so the figure
- * the benchmark prints is the cost of what actually plays.
- *
- * The ratio left to the shifter stays within a few per cent of 1 (the element resamples
- * for the rest), so a short Lanczos kernel is enough: two zero crossings keep the
- * transposer's images far below the material, at about half the cost of the default four.
+ * the benchmark prints is the cost of what actually plays: the library's WSOLA stretch at its
+ * defaults and a four-zero-crossing Lanczos transposer read from a table (see shifter-kernel).
  */
 export const shifterSettings = {
-  interpolationStrategy: 'lanczos',
-  interpolationParams: { zeroCrossings: 2 } satisfies Partial<InterpolationStrategyParams>,
-  stretchParameters: {} satisfies StretchParameters,
+  interpolationStrategy: TABLE_LANCZOS_ID,
 } as const;
+
+/**
+ * The name the library's main-thread node (SoundTouchNode) constructs its processor by;
+ * our processor registers under it so that node and its typed parameters can drive it.
+ */
+export const SHIFTER_PROCESSOR_NAME = 'soundtouch-processor';
 
 /** Render quantum of an AudioWorklet; the benchmark feeds blocks of the same size. */
 export const RENDER_QUANTUM = 128;

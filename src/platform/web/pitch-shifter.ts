@@ -1,6 +1,6 @@
 import { SoundTouchNode } from '@soundtouchjs/audio-worklet';
-import processorUrl from '@soundtouchjs/audio-worklet/processor?url';
-import { shifterSettings } from './pitch-shifter-settings';
+// Bundled on its own (core, worklet base and our kernel inlined) for the worklet scope.
+import processorUrl from './shifter-processor?worker&url';
 
 /**
  * The Web Audio graph behind the audio element: element → (shifter worklet | direct) → output.
@@ -30,9 +30,8 @@ export class PitchShifter {
     const context = new AudioContext({ latencyHint: 'playback' });
     try {
       await SoundTouchNode.register(context, processorUrl);
-      const node = new SoundTouchNode({ context, interpolationStrategy: shifterSettings.interpolationStrategy });
-      node.setInterpolationStrategyParams(shifterSettings.interpolationParams);
-      if (Object.keys(shifterSettings.stretchParameters).length > 0) node.setStretchParameters(shifterSettings.stretchParameters);
+      // Our processor registers under the node's processor name and picks its own kernel.
+      const node = new SoundTouchNode({ context });
       // The ratio is computed by the engine; keep the processor's own rate compensation out of it.
       node.playbackRate.value = 1;
       node.pitch.value = 1;
