@@ -6,6 +6,7 @@
 // answered with a 500, so each start-up's refresh fails at once (a 500 is not retried, unlike
 // a refused connection, which supabase-js retries for seconds) and the library on screen is
 // exactly the cache written into IndexedDB. Auth and the audio files stay reachable.
+import { loadavg } from 'node:os';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium';
 import { appBuild, newAppPage, serveBuild, signIn } from '../e2e/support/app';
@@ -22,7 +23,7 @@ const QUERY = 'river blue';
 interface Probe {
   homeFrameAt: number | null;
   rowsFrameAt: number | null;
-  keys: { key: string; commit: number; paint: number }[];
+  keys: { key: string; commit: number; frame: number; paint: number }[];
 }
 
 declare global {
@@ -234,12 +235,19 @@ async function main(): Promise<void> {
     }
     await page.waitForTimeout(300);
     const keys = await page.evaluate(() => window.__bench.keys);
-    const typed = keys.filter((k) => k.key !== 'Backspace').map((k) => k.paint);
-    const erased = keys.filter((k) => k.key === 'Backspace').map((k) => k.paint);
-    report(`keystroke to painted list, typing "${QUERY}" (median; ${matches} rows rendered at the end)`, median(typed), 'ms', { name: 'one frame', value: 16.7 }, '≤ 16.7 ms');
-    report('keystroke to painted list, typing (worst)', Math.max(...typed), 'ms', { name: 'one frame', value: 16.7 });
-    report('keystroke to painted list, Backspace (median)', median(erased), 'ms', { name: 'one frame', value: 16.7 }, '≤ 16.7 ms');
-    report('keystroke to React commit, all keys (median)', median(keys.map((k) => k.commit)), 'ms', { name: 'one frame', value: 16.7 });
+    // The first key also builds the lower-cased search keys of the whole library.
+    const [firstKey, ...rest] = keys;
+    const typed = rest.filter((k) => k.key !== 'Backspace');
+    const erased = rest.filter((k) => k.key === 'Backspace');
+    const frame = { name: 'one frame', value: 16.7 };
+    const pick = (list: typeof keys, field: 'commit' | 'frame' | 'paint') => median(list.map((k) => k[field]));
+    report(`first keystroke to painted list (builds the search keys; ${LARGE.toLocaleString('en-US')} tracks)`, firstKey.paint, 'ms', frame);
+    report(`keystroke to React commit, typing "${QUERY}" (median)`, pick(typed, 'commit'), 'ms', frame);
+    report('keystroke to the frame showing the list (rAF), typing (median)', pick(typed, 'frame'), 'ms', frame, '≤ 16.7 ms');
+    report(`keystroke to painted list, typing (median; ${matches} rows at the end)`, pick(typed, 'paint'), 'ms', frame);
+    report('keystroke to painted list, typing (worst after the first)', Math.max(...typed.map((k) => k.paint)), 'ms', frame);
+    report('keystroke to React commit, Backspace (median)', pick(erased, 'commit'), 'ms', frame);
+    report('keystroke to the frame showing the list (rAF), Backspace (median)', pick(erased, 'frame'), 'ms', frame, '≤ 16.7 ms');
 
     // Render per player notification: 100,000 tracks against 10, mini player showing, paused.
     const renders: Record<'large' | 'small', number[]> = { large: [], small: [] };
@@ -262,7 +270,9 @@ async function main(): Promise<void> {
     report('CPU while playing on the home screen (TaskDuration)', playing.task, 'ms/s', { name: 'paused', value: paused.task });
     report('script CPU while playing on the home screen (ScriptDuration)', playing.script, 'ms/s', { name: 'paused', value: paused.script });
 
-    console.log(`browser-app: Chromium headless, production build (vite build) served from 127.0.0.1; library reads answered 500 after sign-in so the cached library stays`);
+    console.log('browser-app: Chromium headless, production build (vite build) served from 127.0.0.1; library reads answered 500 after sign-in so the cached library stays');
+    // Shared machines swing these figures; the load says how busy this one was.
+    console.log(`load average at the end: ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
     printTable();
     await context.close();
   } finally {

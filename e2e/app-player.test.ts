@@ -125,6 +125,7 @@ describe('PlayerSheet', () => {
       await page.mouse.down();
       await page.mouse.move(speedBox.x + speedBox.width * 0.12, speedBox.y + speedBox.height / 2, { steps: 8 });
       const pin = await speed.evaluate((el) => el.shadowRoot?.querySelector('.range-pin')?.textContent ?? '');
+      await screenshot(page, 'player-sheet-speed-drag');
       await page.mouse.up();
       await expect.poll(async () => (await values())[0]).not.toBe('1.00x');
       const dragged = (await values())[0];

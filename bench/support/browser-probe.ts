@@ -73,13 +73,24 @@ export const PROBE_SCRIPT = String.raw`
   };
   if (document.documentElement) watch(); else document.addEventListener('readystatechange', watch, { once: true });
 
-  // Keystroke timing: from the key's own timestamp to the paint after the first commit it causes.
+  // Keystroke timing, as performance marks: the key's own timestamp, the first React commit
+  // it causes, the start of the next frame (rAF) and the task after that frame's paint.
   bench.keys = [];
+  let keyCount = 0;
   window.addEventListener('keydown', (event) => {
-    const startedAt = event.timeStamp;
-    bench.nextCommit().then(async (committedAt) => {
-      const paintedAt = await bench.afterPaint();
-      bench.keys.push({ key: event.key, commit: committedAt - startedAt, paint: paintedAt - startedAt });
+    const n = ++keyCount;
+    const start = 'key-' + n;
+    performance.mark(start, { startTime: event.timeStamp });
+    bench.nextCommit().then((committedAt) => {
+      performance.mark(start + '-commit', { startTime: committedAt });
+      requestAnimationFrame((frameAt) => {
+        performance.mark(start + '-frame', { startTime: Math.max(frameAt, committedAt) });
+        setTimeout(() => {
+          performance.mark(start + '-painted');
+          const span = (end) => performance.measure(start + end, start, start + end).duration;
+          bench.keys.push({ key: event.key, commit: span('-commit'), frame: span('-frame'), paint: span('-painted') });
+        }, 0);
+      });
     });
   }, true);
 })();
