@@ -143,4 +143,32 @@ describe(NativeFileStore, () => {
     await expect.poll(() => store.exists(join(folder, 'a.m4a'))).toBe(false);
     expect(store.exists(join(folder, 'b.m4a'))).toBe(true);
   });
+
+  it('does not let a check on return to the foreground undo writes and deletes made while it ran', async () => {
+    const appState = new FakeAppState();
+    const { store, filesystem } = makeStore(dataDir, { appState });
+    await store.init();
+    const folder = `${await store.documentsDirectory()}/offline_music`;
+    await store.ensureDirectory(folder);
+    await store.download(server.serve({ body: patternBytes(10) }), `${folder}/old.m4a`, () => {});
+
+    // Hold the folder listing until the writes below are done.
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const readdir = filesystem.readdir.bind(filesystem);
+    let listings = 0;
+    filesystem.readdir = async (options) => {
+      const listing = await readdir(options);
+      listings++;
+      await gate;
+      return listing;
+    };
+    appState.active = true;
+    await expect.poll(() => listings).toBe(1);
+    await store.download(server.serve({ body: patternBytes(10) }), `${folder}/new.m4a`, () => {});
+    await store.delete(`${folder}/old.m4a`);
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([store.exists(`${folder}/new.m4a`), store.exists(`${folder}/old.m4a`)]).toEqual([true, false]);
+  });
 });
