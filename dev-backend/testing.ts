@@ -64,12 +64,12 @@ export async function seedLargeLibrary(db: PGlite, sizes: LibrarySizes): Promise
       select n, gen_random_uuid() as id from generate_series(0, $1::int - 1) n`, [sizes.tracks]);
     await tx.query(
       `insert into public.tracks (id, title, artist, duration_sec, audio_url, cover_url, source_platform, created_at)
-       select t.id, 'Track ' || $2 || '-' || t.n, 'Artist ' || (t.n % 997), 20 + (t.n % 300),
+       select t.id, 'Track ' || $1::text || '-' || t.n, 'Artist ' || (t.n % 997), 20 + (t.n % 300),
               s.value || '/media/audio/' || t.id || '.wav',
               case when t.n % 10 = 0 then null else s.value || '/media/covers/' || t.id || '.png' end,
               'bench', timestamptz '2025-01-01' + make_interval(secs => t.n)
        from bench_tracks t cross join (select coalesce((select value from lorvane_dev.settings where key = 'media_origin'), '') as value) s`,
-      [sizes.tracks, batch],
+      [batch],
     );
     await addPlaylists(tx, { owner: CURATOR_ID, count: sizes.playlists, entries: sizes.entriesPerPlaylist, isPublic: true, label: `Curated ${batch}` });
     if (sizes.ownPlaylistsFor) {
