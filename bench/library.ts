@@ -66,8 +66,10 @@ async function benchCache(): Promise<void> {
     const library = buildLibrary(SIZES);
     return [JSON.stringify(library.tracks), JSON.stringify(library.curated), JSON.stringify(library.own)];
   })();
+  // JSON.stringify may hand back a rope that the first parse flattens at a cost of its own; a store
+  // hands back flat text. Parse once untimed so both sides read the same flat strings.
+  for (const text of texts) JSON.parse(text);
   const prefs = new MemoryPreferences();
-  KEYS.forEach((key, i) => prefs.values.set(key, texts[i]));
   const megabytes = texts.reduce((sum, t) => sum + t.length, 0) / 2 ** 20;
   console.log(`cache: ${texts.map((t) => (t.length / 2 ** 20).toFixed(1)).join(' + ')} = ${megabytes.toFixed(1)} M characters`);
 
@@ -77,6 +79,7 @@ async function benchCache(): Promise<void> {
   const stringify: number[] = [];
   let service = new DataService(ports(prefs, signedOut));
   for (let i = 0; i < CACHE_ITERATIONS; i++) {
+    KEYS.forEach((key, i) => prefs.values.set(key, texts[i]));
     parse.push(await timed(() => texts.map((t) => JSON.parse(t) as unknown)));
     service = new DataService(ports(prefs, signedOut));
     load.push(await timed(() => service._loadLocalCache()));
