@@ -325,7 +325,7 @@ export class WebAudioEngine implements AudioEngine {
     }
     element.preservesPitch = false;
     shifter.route(pitch / speed);
-    if (this._playing) await shifter.resume().catch(() => undefined);
+    if (this._playing) shifter.resume();
   }
 
   private _bypass(): void {
@@ -358,7 +358,7 @@ export class WebAudioEngine implements AudioEngine {
   // --- playback --------------------------------------------------------------------------
 
   private async _startElement(): Promise<void> {
-    if (this._element === this._shifter?.element) await this._shifter?.resume().catch(() => undefined);
+    if (this._element === this._shifter?.element) this._shifter.resume();
     try {
       await this._element.play();
     } catch (error) {

@@ -65,8 +65,11 @@ export class PitchShifter {
     }
   }
 
-  /** A context created without a user gesture starts suspended; playing resumes it. */
-  async resume(): Promise<void> {
-    if (this.context.state === 'suspended') await this.context.resume();
+  /**
+   * A context created without a user gesture starts suspended; playing resumes it. Not awaited:
+   * where the browser wants a gesture first the promise waits for one, and play must not.
+   */
+  resume(): void {
+    if (this.context.state === 'suspended') void this.context.resume().catch(() => undefined);
   }
 }
