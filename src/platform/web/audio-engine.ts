@@ -303,9 +303,13 @@ export class WebAudioEngine implements AudioEngine {
   /** Brings element and graph in line with the current speed, pitch and source; never fails. */
   private async _applySound(): Promise<void> {
     const element = this._element;
-    // load() resets playbackRate to the default rate, so set both.
-    element.defaultPlaybackRate = this._speed;
-    element.playbackRate = this._speed;
+    try {
+      // load() resets playbackRate to the default rate, so set both.
+      element.defaultPlaybackRate = this._speed;
+      element.playbackRate = this._speed;
+    } catch {
+      // A rate the browser does not support keeps the previous one; speed requests never fail.
+    }
 
     const pitch = this._pitch;
     const speed = this._speed;
