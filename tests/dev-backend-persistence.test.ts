@@ -1,0 +1,79 @@
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend } from '../dev-backend/server';
+import { seedLargeLibrary, startTestBackend } from '../dev-backend/testing';
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'lorvane-backend-'));
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function signIn(url: string, key: string, email: string, password: string): Promise<{ status: number; token?: string }> {
+  const answer = await fetch(`${url}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: key, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  const body = (await answer.json()) as { access_token?: string };
+  return { status: answer.status, ...(body.access_token ? { token: body.access_token } : {}) };
+}
+
+describe('dev-backend data folder', () => {
+  it('keeps data, secret and working media URLs when reopened on another port with new credentials', async () => {
+    const first = await startBackend({ port: 0, dataDir: dir });
+    const { token } = await signIn(first.url, first.publishableKey, first.accounts.demo.email, first.accounts.demo.password);
+    await first.db.query(`insert into public.playlists (id, owner_id, name) values ('f1000000-0000-4000-8000-000000000001', $1, 'Giữ lại')`, [first.accounts.demo.id]);
+    await first.close();
+    expect((await stat(join(dir, 'jwt-secret'))).mode & 0o077).toBe(0);
+
+    const again = await startBackend({ port: 0, dataDir: dir, demo: { email: 'demo@lorvane.test', password: 'a-new-password' } });
+    try {
+      expect(again.url).not.toBe(first.url);
+      // The secret was kept, so a token from before the restart still reads.
+      const read = await fetch(`${again.url}/rest/v1/playlists?select=name&id=eq.f1000000-0000-4000-8000-000000000001`, {
+        headers: { apikey: again.publishableKey, authorization: `Bearer ${token!}` },
+      });
+      expect(await read.json()).toEqual([{ name: 'Giữ lại' }]);
+
+      const urls = await again.db.query<{ audio_url: string; cover_url: string | null }>(`select audio_url, cover_url from public.tracks`);
+      expect(urls.rows.every((r) => r.audio_url.startsWith(`${again.url}/media/audio/`))).toBe(true);
+      expect(urls.rows.filter((r) => r.cover_url !== null).every((r) => r.cover_url!.startsWith(`${again.url}/media/covers/`))).toBe(true);
+      expect((await fetch(urls.rows[0].audio_url, { method: 'HEAD' })).status).toBe(200);
+
+      expect((await signIn(again.url, again.publishableKey, 'demo@lorvane.test', first.accounts.demo.password)).status).toBe(400);
+      expect((await signIn(again.url, again.publishableKey, 'demo@lorvane.test', 'a-new-password')).status).toBe(200);
+      const stored = await again.db.query<{ encrypted_password: string }>(`select encrypted_password from auth.users where id = $1`, [again.accounts.demo.id]);
+      expect(stored.rows[0].encrypted_password).toMatch(/^scrypt\$/);
+      expect(stored.rows[0].encrypted_password).not.toContain('a-new-password');
+    } finally {
+      await again.close();
+    }
+  });
+});
+
+describe(seedLargeLibrary, () => {
+  it('adds tracks, curated playlists and one user’s own playlists that the policies show to that user alone', async () => {
+    const stand = await startTestBackend();
+    try {
+      await seedLargeLibrary(stand.db, { tracks: 500, playlists: 7, entriesPerPlaylist: 30, ownPlaylistsFor: { userId: stand.accounts.second.id, count: 3, entries: 4 } });
+      const counts = await stand.db.query<{ tracks: number; curated: number; own: number; entries: number }>(
+        `select (select count(*) from public.tracks)::int as tracks,
+                (select count(*) from public.playlists where is_public)::int as curated,
+                (select count(*) from public.playlists where owner_id = $1)::int as own,
+                (select count(*) from public.playlist_tracks)::int as entries`,
+        [stand.accounts.second.id],
+      );
+      expect(counts.rows[0]).toEqual({ tracks: 512, curated: 3 + 7, own: 1 + 3, entries: 17 + 7 * 30 + 3 * 4 });
+      const sign = await signIn(stand.url, stand.publishableKey, stand.accounts.demo.email, stand.accounts.demo.password);
+      const seen = await fetch(`${stand.url}/rest/v1/playlists?select=id&is_public=is.false`, { headers: { apikey: stand.publishableKey, authorization: `Bearer ${sign.token!}` } });
+      expect(((await seen.json()) as unknown[]).length).toBe(1);
+    } finally {
+      await stand.close();
+    }
+  });
+});
