@@ -142,8 +142,12 @@ describe('PlayerSheet', () => {
   });
 
   it('sets and clears the sleep timer from its menu and shows it in the title', async () => {
-    await withJourney(browser, async ({ page, app, pageErrors }) => {
+    await withJourney(browser, async ({ page, context, app, pageErrors }) => {
+      // Covers that fail to load give way to the large placeholder.
+      await context.route('**/media/covers/**', (route) => route.fulfill({ status: 404, body: '' }));
       await openSheet(page, app);
+      await expect.poll(() => sheet(page).locator('img.lv-ps-cover-image').evaluate((img) => getComputedStyle(img).visibility)).toBe('hidden');
+      expect(await sheet(page).getByTestId('cover-placeholder').isVisible()).toBe(true);
       const choose = async (row: string) => {
         await control(page, 'sleep').click();
         await menu(page, 'sleep').waitFor();
@@ -170,6 +174,18 @@ describe('PlayerSheet', () => {
       // Cancelling with nothing set closes the menu and changes nothing.
       await choose('Tắt hẹn giờ');
       expect(await status(page)).toBe('Đang phát');
+      expect(await sheet(page).count()).toBe(1);
+
+      // Dismissed without a choice (a tap above it), the menu leaves the timer as it was.
+      await choose('45 phút');
+      await expect.poll(() => status(page)).toBe('Tắt sau 45p');
+      await control(page, 'sleep').click();
+      await menu(page, 'sleep').waitFor();
+      // Taps on the backdrop count only once the sheet has slid in.
+      await page.waitForTimeout(600);
+      await page.mouse.click(206, 120);
+      await expect.poll(() => menu(page, 'sleep').count()).toBe(0);
+      expect(await status(page)).toBe('Tắt sau 45p');
       expect(await sheet(page).count()).toBe(1);
       expect(pageErrors).toEqual([]);
     });
@@ -224,6 +240,12 @@ describe('PlayerSheet', () => {
       await expect.poll(() => sheetTitle(page)).toBe(lifted[3]);
       await expect.poll(() => current.locator('.lv-ps-queue-title').textContent()).toBe(lifted[3]);
       expect(await menu(page, 'queue').count()).toBe(1);
+      // Tapping the marked row again starts its track over.
+      const position = async () => seconds(await sheet(page).getByTestId('position-text').textContent());
+      await expect.poll(position, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+      await current.tap();
+      await expect.poll(position).toBeLessThan(2);
+      expect(await sheetTitle(page)).toBe(lifted[3]);
       // A mouse click plays a row too and leaves the order alone.
       await queueRows(page).nth(0).click();
       await expect.poll(() => sheetTitle(page)).toBe(lifted[0]);
