@@ -3,7 +3,7 @@
 import type { PGlite } from '@electric-sql/pglite';
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { bearerToken, parseJson, readBody, sendJson, type SerialQueue } from './http-util';
+import { bearerToken, BodyTooLargeError, parseJson, readBody, sendJson, type SerialQueue } from './http-util';
 import { hashRefreshToken, newRefreshToken, signAccessToken, verifyAccessToken, verifyPassword, type AccessClaims } from './tokens';
 
 export interface AuthContext {
@@ -136,7 +136,15 @@ function userClaims(req: IncomingMessage, res: ServerResponse, ctx: AuthContext)
 
 export async function handleAuth(req: IncomingMessage, res: ServerResponse, url: URL, path: string, ctx: AuthContext): Promise<void> {
   if (path === '/token' && req.method === 'POST') {
-    const body = parseJson(await readBody(req, 64 * 1024));
+    let bytes: Buffer;
+    try {
+      bytes = await readBody(req, 64 * 1024);
+    } catch (error) {
+      if (!(error instanceof BodyTooLargeError)) throw error;
+      authError(res, 413, 'request_too_large', 'Request body too large');
+      return;
+    }
+    const body = parseJson(bytes);
     if (typeof body !== 'object' || body === null) {
       authError(res, 400, 'bad_json', 'Could not parse request body as JSON');
       return;

@@ -72,8 +72,16 @@ export function mediaUrls(origin: string, track: SeedTrack): { audio: string; co
   };
 }
 
-/** Inserts the accounts and the library as the database owner, bypassing the policies. */
-export async function seedDemoData(db: PGlite, origin: string, accounts: { demo: AccountSetting; second: AccountSetting }): Promise<void> {
+/**
+ * Inserts the accounts and, unless `library` is false, the demo library, as the database
+ * owner, bypassing the policies.
+ */
+export async function seedDemoData(
+  db: PGlite,
+  origin: string,
+  accounts: { demo: AccountSetting; second: AccountSetting },
+  { library = true }: { library?: boolean } = {},
+): Promise<void> {
   const [demoHash, secondHash] = await Promise.all([hashPassword(accounts.demo.password), hashPassword(accounts.second.password)]);
   await db.transaction(async (tx) => {
     await tx.query(
@@ -82,6 +90,7 @@ export async function seedDemoData(db: PGlite, origin: string, accounts: { demo:
       [CURATOR_ID, DEMO_ID, accounts.demo.email, demoHash, SECOND_ID, accounts.second.email, secondHash],
     );
     await tx.query(`insert into public.profiles (id, role) values ($1, 'admin'), ($2, 'user'), ($3, 'user')`, [CURATOR_ID, DEMO_ID, SECOND_ID]);
+    if (!library) return;
     const base = Date.parse('2026-01-05T08:00:00Z');
     for (const [i, track] of SEED_TRACKS.entries()) {
       const urls = mediaUrls(origin, track);

@@ -30,7 +30,7 @@ export interface BackendOptions {
   publishableKey?: string;
   /** Default: generated and kept in the data folder (per process when in memory). */
   jwtSecret?: string;
-  /** Seed the demo accounts and library into a fresh database (default true). */
+  /** Seed the demo library into a fresh database (default true); the accounts are made either way. */
   seed?: boolean;
   demo?: AccountSetting;
   second?: AccountSetting;
@@ -188,8 +188,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     const address = server.address() as AddressInfo;
     origin = (options.publicUrl ?? originOf(host, address.port)).replace(/\/+$/, '');
 
-    if (fresh && options.seed !== false) {
-      await seedDemoData(db, origin, { demo, second });
+    if (fresh) {
+      await seedDemoData(db, origin, { demo, second }, { library: options.seed !== false });
     } else if (!options.loadDataDir || options.demo || options.second) {
       await Promise.all([syncAccount(db, DEMO_ID, demo), syncAccount(db, SECOND_ID, second)]);
     }
@@ -254,7 +254,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       sendRestError(res, caller);
       return;
     }
-    const table = decodeURIComponent(path.slice('/rest/v1/'.length));
+    let table: string;
+    try {
+      table = decodeURIComponent(path.slice('/rest/v1/'.length));
+    } catch {
+      table = path.slice('/rest/v1/'.length);
+    }
     await handleRest(req, res, url, table, caller, handlers.restContext);
   }
 

@@ -16,7 +16,7 @@ function snapshot(seed: boolean): Promise<Blob> {
       const db = await PGlite.create();
       try {
         await prepareSchema(db);
-        if (seed) await seedDemoData(db, SNAPSHOT_ORIGIN, DEFAULT_ACCOUNTS);
+        await seedDemoData(db, SNAPSHOT_ORIGIN, DEFAULT_ACCOUNTS, { library: seed });
         await db.query(`insert into lorvane_dev.settings (key, value) values ('media_origin', $1) on conflict (key) do update set value = excluded.value`, [SNAPSHOT_ORIGIN]);
         return await db.dumpDataDir('none');
       } finally {
