@@ -65,20 +65,24 @@ describe(OpfsFileStore, () => {
   it.each([
     { name: 'a 404', route: 'cors/missing.wav', message: /status 404/ },
     { name: 'a transfer cut in the middle', route: 'cut/tone-440-3.wav', message: /broke off|ended after/ },
-  ] satisfies { name: string; route: string; message: RegExp }[])(
+    { name: 'a write that fails midway', route: 'cors/tone-440-3.wav', message: /disk full/, failWrite: true },
+  ] satisfies { name: string; route: string; message: RegExp; failWrite?: boolean }[])(
     'fails $name and leaves no file, no temporary file and no index entry',
-    async ({ route, message }) => {
+    async ({ route, message, failWrite }) => {
       const outcome = await page.evaluate(
-        async ({ url, path }) => {
+        async ({ url, path, failWrite }) => {
           const files = window.harness.files;
           await files.ensureDirectory('/offline_music');
-          const error = await files.download(url, path, () => undefined).then(
+          const onProgress = (received: number) => {
+            if (failWrite && received > 100_000) throw new Error('disk full');
+          };
+          const error = await files.download(url, path, onProgress).then(
             () => null,
             (e: Error) => e.message,
           );
           return { error, exists: files.exists(path), verified: await files.verify(path), onDisk: await window.harness.listOpfs() };
         },
-        { url: `${tones}/${route}`, path: PATH },
+        { url: `${tones}/${route}`, path: PATH, failWrite: failWrite ?? false },
       );
       expect(outcome.error).toMatch(message);
       expect(outcome).toMatchObject({ exists: false, verified: false, onDisk: [] });

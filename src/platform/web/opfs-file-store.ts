@@ -4,6 +4,8 @@ const TEMP_SUFFIX = '.part';
 
 /** "/a/b.m4a" → ["a", "b.m4a"]; refuses segments that could step outside the root. */
 function segmentsOf(path: string): string[] {
+  // "" is the documents directory itself, as documentsDirectory() names it.
+  if (path === '') return [];
   if (!path.startsWith('/')) throw new Error(`Not an absolute store path: ${JSON.stringify(path)}`);
   const segments = path.slice(1).split('/');
   if (segments.length === 1 && segments[0] === '') return [];
@@ -150,11 +152,12 @@ export class OpfsFileStore implements FileStore {
     const tempName = name + TEMP_SUFFIX;
     const temp = await parent.getFileHandle(tempName, { create: true });
     let writable: FileSystemWritableFileStream | null = null;
+    let reader: ReadableStreamDefaultReader<Uint8Array<ArrayBuffer>> | null = null;
     try {
       writable = await temp.createWritable();
       let received = 0;
       if (response.body) {
-        const reader = response.body.getReader();
+        reader = response.body.getReader();
         for (;;) {
           let chunk: ReadableStreamReadResult<Uint8Array<ArrayBuffer>>;
           try {
@@ -178,6 +181,8 @@ export class OpfsFileStore implements FileStore {
       writable = null;
       await this._moveIntoPlace(parent, temp, tempName, name);
     } catch (error) {
+      // A failed write (storage full) must not leave the transfer running on.
+      void reader?.cancel().catch(() => undefined);
       if (writable) await writable.abort().catch(() => undefined);
       await parent.removeEntry(tempName).catch(() => undefined);
       throw error;
