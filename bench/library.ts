@@ -147,6 +147,8 @@ async function benchCloud(): Promise<void> {
   }
 }
 
+// Also sample while the cloud reads wait on the network; the synchronous steps are sampled at their ends.
+const sampler = setInterval(notePeak, 50);
 await benchCache();
 // The cache figures still print when the stand-in cannot run.
 const cloudFailure = await benchCloud().then(
@@ -162,7 +164,8 @@ for (const line of lines) {
   );
 }
 const rss = process.resourceUsage().maxRSS / 1024;
-console.log(`\npeak memory: RSS ${rss.toFixed(0)} MiB, heap used ${(peakHeap / 2 ** 20).toFixed(0)} MiB (sampled after each step)`);
+console.log(`\npeak memory: RSS ${rss.toFixed(0)} MiB, heap used ${(peakHeap / 2 ** 20).toFixed(0)} MiB (sampled every 50 ms and after each step)`);
+clearInterval(sampler);
 if (cloudFailure) {
   console.log('\ncloud refresh failed:', cloudFailure);
   process.exit(1);
