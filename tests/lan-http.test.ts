@@ -28,6 +28,11 @@ function route(req: IncomingMessage, res: ServerResponse): void {
       return;
     case '/hang':
       return; // never answers
+    case '/cut-body':
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+      res.write('[1,');
+      setTimeout(() => req.socket.destroy(), 20);
+      return;
     case '/hang-body':
       res.writeHead(200, { 'content-type': 'application/json' });
       res.write('[');
@@ -80,6 +85,7 @@ describe.each([
   it.each([
     ['an address without a scheme', () => `127.0.0.1:${new URL(base).port}/api/tracks`],
     ['a refused connection', () => 'http://127.0.0.1:1/api/tracks'],
+    ['a body cut short', () => `${base}/cut-body`],
   ])('fails on %s', async (_, url) => {
     await expect(lanHttp.get(url(), { timeoutMs: 2000 })).rejects.toThrow();
   });
