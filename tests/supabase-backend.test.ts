@@ -2,6 +2,7 @@ import { AuthApiError } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type RunningBackend } from '../dev-backend/testing';
+import { buildSettings, DEFAULT_PUBLISHABLE_KEY, DEFAULT_SUPABASE_URL } from '../src/config';
 import type { OrderBy, Row } from '../src/platform/ports';
 import { BackendRequestError, SupabaseBackend, type SessionStorage } from '../src/platform/supabase-backend';
 
@@ -44,6 +45,12 @@ afterAll(async () => {
 });
 
 describe(SupabaseBackend, () => {
+  it('defaults to the stand-in, whose publishable key has the hosted form', () => {
+    expect(buildSettings()).toEqual({ supabaseUrl: DEFAULT_SUPABASE_URL, publishableKey: DEFAULT_PUBLISHABLE_KEY });
+    expect(DEFAULT_PUBLISHABLE_KEY).toMatch(/^sb_publishable_[A-Za-z0-9_]{31}$/);
+    expect(stand.publishableKey).toBe(DEFAULT_PUBLISHABLE_KEY);
+  });
+
   describe('session', () => {
     it('signs in, mirrors the user id, keeps the session in the storage and restores it in a new client', async () => {
       const storage = new MapStorage();
