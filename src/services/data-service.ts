@@ -17,10 +17,11 @@ const BY_POSITION: OrderBy = { column: 'position', ascending: true, nullsFirst: 
 /** The ports, plus the LAN request limit so tests need not wait the full eight seconds. */
 export type DataServicePorts = DataPorts & { lanTimeoutMs?: number };
 
-export class LanFormatError extends Error {
+/** A library text (cache or LAN answer) whose top level is not a JSON array. */
+export class LibraryFormatError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'LanFormatError';
+    this.name = 'LibraryFormatError';
   }
 }
 
@@ -54,7 +55,7 @@ function readPlaylists(elements: unknown[], baseUrl: string): PlaylistItem[] {
 
 function parseArray(text: string, what: string): unknown[] {
   const value: unknown = JSON.parse(text);
-  if (!Array.isArray(value)) throw new LanFormatError(`${what} is not a JSON array`);
+  if (!Array.isArray(value)) throw new LibraryFormatError(`${what} is not a JSON array`);
   return value;
 }
 
