@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _fmt, factorText, reorderTarget, statusTitle } from '../src/screens/player/view-rules';
+import { _fmt, factorText, queueWindow, reorderTarget, statusTitle, windowToQueue } from '../src/screens/player/view-rules';
 
 describe('_fmt', () => {
   it.each([
@@ -44,5 +44,31 @@ describe('reorderTarget', () => {
     { from: 1, to: 1, target: 1, note: 'no move' },
   ] satisfies { from: number; to: number; target: number; note: string }[])('$note', ({ from, to, target }) => {
     expect(reorderTarget(from, to)).toBe(target);
+  });
+});
+
+describe('queueWindow', () => {
+  // 915 px of screen: 15 rows of 64 px in view at most, one more kept ready, 20 on each side.
+  it.each([
+    { first: 0, length: 12, start: 0, end: 12, note: 'a short queue renders whole' },
+    { first: 0, length: 100_000, start: 0, end: 36, note: 'the top of a long queue' },
+    { first: 5_000, length: 100_000, start: 4_980, end: 5_036, note: 'the middle' },
+    { first: 99_990, length: 100_000, start: 99_964, end: 100_000, note: 'scrolled to the end' },
+    { first: 50, length: 10, start: 0, end: 10, note: 'scrolled past a queue that has since shrunk' },
+  ] satisfies { first: number; length: number; start: number; end: number; note: string }[])('$note', ({ first, length, start, end }) => {
+    expect(queueWindow(first, length, 915)).toEqual({ start, end });
+  });
+});
+
+describe('windowToQueue', () => {
+  // Rows 100…139 rendered: child 0 is the top spacer, children 1…40 the rows, 41 the bottom spacer.
+  it.each([
+    { from: 1, to: 3, move: { from: 100, to: 102 }, note: 'within the rendered rows' },
+    { from: 5, to: 0, move: { from: 104, to: 100 }, note: 'onto the top spacer: the first rendered row' },
+    { from: 5, to: 41, move: { from: 104, to: 139 }, note: 'onto the bottom spacer: the last rendered row' },
+    { from: 1, to: 0, move: null, note: 'the first row onto the spacer above it' },
+    { from: 3, to: 3, move: null, note: 'no move' },
+  ] satisfies { from: number; to: number; move: { from: number; to: number } | null; note: string }[])('$note', ({ from, to, move }) => {
+    expect(windowToQueue(from, to, 100, 140)).toEqual(move);
   });
 });

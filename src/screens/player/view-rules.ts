@@ -25,3 +25,29 @@ export function factorText(value: number): string {
 export function reorderTarget(from: number, to: number): number {
   return to > from ? to + 1 : to;
 }
+
+/** Every queue row has this height, so the rows of a long queue can be laid out unrendered. */
+export const QUEUE_ROW_HEIGHT = 64;
+// Rows rendered beyond the visible ones on each side; a drag can reach this far.
+const QUEUE_OVERSCAN = 20;
+
+/** The queue rows to render, [start, end), when row `firstVisible` is at the top. */
+export function queueWindow(firstVisible: number, length: number, viewportPx: number): { start: number; end: number } {
+  const visible = Math.ceil(viewportPx / QUEUE_ROW_HEIGHT) + 1;
+  const start = Math.max(0, Math.min(firstVisible, length - visible) - QUEUE_OVERSCAN);
+  const end = Math.min(length, Math.max(0, firstVisible) + visible + QUEUE_OVERSCAN);
+  return { start, end };
+}
+
+/**
+ * The reorder group counts its children, and the first child is the spacer for the rows
+ * above `start`; a drop on either spacer lands on the nearest rendered row.
+ */
+export function windowToQueue(from: number, to: number, start: number, end: number): { from: number; to: number } | null {
+  const last = end - 1;
+  const toQueue = (child: number) => Math.min(last, Math.max(start, start + child - 1));
+  const fromIndex = start + from - 1;
+  if (fromIndex < start || fromIndex > last) return null;
+  const toIndex = toQueue(to);
+  return fromIndex === toIndex ? null : { from: fromIndex, to: toIndex };
+}
