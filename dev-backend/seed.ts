@@ -90,6 +90,8 @@ export async function seedDemoData(
       [CURATOR_ID, DEMO_ID, accounts.demo.email, demoHash, SECOND_ID, accounts.second.email, secondHash],
     );
     await tx.query(`insert into public.profiles (id, role) values ($1, 'admin'), ($2, 'user'), ($3, 'user')`, [CURATOR_ID, DEMO_ID, SECOND_ID]);
+    // Written with the data, so a first start that died half-way seeds again next time.
+    await tx.query(`insert into lorvane_dev.settings (key, value) values ('seeded_at', now()::text)`);
     if (!library) return;
     const base = Date.parse('2026-01-05T08:00:00Z');
     for (const [i, track] of SEED_TRACKS.entries()) {

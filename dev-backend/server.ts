@@ -1,6 +1,6 @@
 // Local stand-in of the cloud backend: auth, the REST subset and demo media over PGlite.
 import { PGlite } from '@electric-sql/pglite';
-import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -21,7 +21,7 @@ export interface Account {
 
 export interface BackendOptions {
   host?: string;
-  /** 0 picks a free port. */
+  /** Default 54321; 0 picks a free port. */
   port?: number;
   /** The folder that keeps the database and the JWT secret; null keeps everything in memory. */
   dataDir?: string | null;
@@ -127,6 +127,40 @@ async function jwtSecretFor(dataDir: string | null, given: string | undefined): 
   return secret;
 }
 
+/**
+ * One process per data folder: two PGlite instances writing the same files corrupt them.
+ * A lock left by a process that is gone is taken over.
+ */
+async function lockDataDir(dataDir: string): Promise<() => Promise<void>> {
+  const file = join(dataDir, 'lock');
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      await writeFile(file, `${process.pid}\n`, { flag: 'wx' });
+      return async () => {
+        await rm(file, { force: true });
+      };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const holder = Number((await readFile(file, 'utf8').catch(() => '')).trim());
+      if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && isAlive(holder)) {
+        throw new Error(`The data folder ${dataDir} is in use by process ${holder}; stop it or choose another LORVANE_DATA_DIR.`);
+      }
+      if (holder === process.pid) throw new Error(`The data folder ${dataDir} is already open in this process.`);
+      await rm(file, { force: true });
+    }
+  }
+  throw new Error(`Could not lock the data folder ${dataDir}`);
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 function originOf(host: string, port: number): string {
   const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '[::1]' : host.includes(':') ? `[${host}]` : host;
   return `http://${reachable}:${port}`;
@@ -146,7 +180,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const second = options.second ?? DEFAULT_ACCOUNTS.second;
   if (!Number.isInteger(maxRows) || maxRows < 1) throw new Error(`maxRows must be a positive whole number, got ${maxRows}`);
 
-  if (dataDir !== null) await mkdir(dataDir, { recursive: true });
+  let unlock = async () => {};
+  if (dataDir !== null) {
+    await mkdir(dataDir, { recursive: true });
+    unlock = await lockDataDir(dataDir);
+  }
   const db = options.loadDataDir
     ? await PGlite.create({ loadDataDir: options.loadDataDir })
     : await PGlite.create(dataDir === null ? {} : { dataDir: join(dataDir, 'pgdata') });
@@ -173,14 +211,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   try {
     let fresh = false;
     if (!options.loadDataDir) {
-      fresh = (await db.query<{ t: string | null }>(`select to_regclass('public.tracks')::text as t`)).rows[0]?.t == null;
       await prepareSchema(db);
+      fresh = (await setting(db, 'seeded_at')) === null;
     }
     const jwtSecret = await jwtSecretFor(dataDir, options.jwtSecret);
 
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(options.port ?? 0, host, () => {
+      server.listen(options.port ?? 54321, host, () => {
         server.off('error', reject);
         resolve();
       });
@@ -209,6 +247,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   } catch (error) {
     server.close();
     await db.close();
+    await unlock();
     throw error;
   }
 
@@ -275,6 +314,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       });
       await queue.run(async () => undefined);
       await db.close();
+      await unlock();
     },
   };
 }

@@ -26,6 +26,8 @@ async function signIn(url: string, key: string, email: string, password: string)
 describe('dev-backend data folder', () => {
   it('keeps data, secret and working media URLs when reopened on another port with new credentials', async () => {
     const first = await startBackend({ port: 0, dataDir: dir });
+    // A second server on the same files would corrupt them.
+    await expect(startBackend({ port: 0, dataDir: dir })).rejects.toThrow(/already open/);
     const { token } = await signIn(first.url, first.publishableKey, first.accounts.demo.email, first.accounts.demo.password);
     await first.db.query(`insert into public.playlists (id, owner_id, name) values ('f1000000-0000-4000-8000-000000000001', $1, 'Giữ lại')`, [first.accounts.demo.id]);
     await first.close();
