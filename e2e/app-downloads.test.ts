@@ -55,6 +55,23 @@ describe('Offline downloads from the rows', () => {
     });
   });
 
+  it('loads the app shell from its service worker with the network off', { timeout: 90_000 }, async () => {
+    await withJourney(browser, async ({ page, context, app }) => {
+      await signIn(page, app.backend.accounts.demo.email, app.backend.accounts.demo.password);
+      await ui.rows(page).first().waitFor();
+      const titles = await ui.rowTitles(page);
+      // The worker has precached the shell and controls the page.
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+      await context.setOffline(true);
+      // The start-up refresh fails (after the client's retries) and the cached library shows.
+      await page.reload();
+      await ui.tab(page, 'Kho nhạc').waitFor({ timeout: 30_000 });
+      await expect.poll(() => ui.rowTitles(page), { timeout: 30_000 }).toEqual(titles);
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      await context.setOffline(false);
+    });
+  });
+
   it('downloads a whole curated playlist from its header', async () => {
     await withJourney(browser, async ({ page, app }) => {
       await signIn(page, app.backend.accounts.demo.email, app.backend.accounts.demo.password);

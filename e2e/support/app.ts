@@ -19,7 +19,8 @@ const cacheRoot = path.join(root, 'node_modules', '.cache', 'lorvane-e2e');
 const URL_TOKEN = 'http://lorvane-e2e-backend.invalid';
 const KEY_TOKEN = 'sb_publishable_LORVANE_E2E_KEY_PLACEHOLDER_00';
 
-const INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'];
+// This file too: how it builds is part of what it built.
+const INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json', 'e2e/support/app.ts'];
 
 async function hashInputs(): Promise<string> {
   const hash = createHash('sha256');
@@ -70,12 +71,31 @@ async function buildOnce(): Promise<string> {
     const { build } = await import('vite');
     process.env['VITE_SUPABASE_URL'] = URL_TOKEN;
     process.env['VITE_SUPABASE_PUBLISHABLE_KEY'] = KEY_TOKEN;
-    await build({ root, logLevel: 'warn', build: { outDir: tempDir, emptyOutDir: true } });
+    // Vitest sets NODE_ENV=test, which would give a development bundle without the service worker.
+    const nodeEnv = process.env['NODE_ENV'];
+    process.env['NODE_ENV'] = 'production';
+    try {
+      await build({ root, mode: 'production', logLevel: 'warn', build: { outDir: tempDir, emptyOutDir: true } });
+    } finally {
+      if (nodeEnv === undefined) delete process.env['NODE_ENV'];
+      else process.env['NODE_ENV'] = nodeEnv;
+    }
     await rename(tempDir, outDir);
     await writeFile(path.join(cacheRoot, 'latest'), key);
+    await dropStaleBuilds(key);
     return outDir;
   } finally {
     await rm(lock, { recursive: true, force: true });
+  }
+}
+
+/** Builds of older sources, left by earlier runs; an hour's grace for runs still using one. */
+async function dropStaleBuilds(keep: string): Promise<void> {
+  for (const name of await readdir(cacheRoot)) {
+    if (name === keep || name === 'latest' || name.endsWith('.lock')) continue;
+    const full = path.join(cacheRoot, name);
+    const info = await stat(full).catch(() => null);
+    if (info?.isDirectory() && Date.now() - info.mtimeMs > 3_600_000) await rm(full, { recursive: true, force: true });
   }
 }
 
