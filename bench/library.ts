@@ -3,12 +3,11 @@
 // JSON.stringify of the same values (target: each at most 1.5x). Cloud refresh against the local stand-in:
 // time reading the rows against time building the lists (target: building at most 0.5x reading).
 import WebSocket from 'ws';
-import { startTestBackend } from '../dev-backend/testing';
+import { seedLargeLibrary, startTestBackend } from '../dev-backend/testing';
 import { MemoryPreferences } from '../src/platform/memory-preferences';
 import type { CloudBackend, DataPorts, OrderBy, Row } from '../src/platform/ports';
 import { SupabaseBackend } from '../src/platform/supabase-backend';
 import { DataService } from '../src/services/data-service';
-import { addLargeLibrary } from './support/large-library';
 import { buildLibrary, type LibrarySizes } from './support/library-fixture';
 
 const SIZES: LibrarySizes = { tracks: 100_000, curated: 1_000, curatedTracks: 100, own: 100, ownTracks: 50 };
@@ -121,11 +120,10 @@ function timingReads(inner: CloudBackend, spent: { ms: number }): CloudBackend {
 }
 
 async function benchCloud(): Promise<void> {
-  // The demo accounts come with the seeded image; the large library goes on top of it.
-  const stand = await startTestBackend();
+  // Accounts only, then exactly the large library.
+  const stand = await startTestBackend({ seed: false });
   try {
-    // Our own seeder: dev-backend's seedLargeLibrary currently fails on an unused query parameter.
-    await addLargeLibrary(stand.db, { tracks: 100_000, playlists: 1_000, entriesPerPlaylist: 100 });
+    await seedLargeLibrary(stand.db, { tracks: 100_000, playlists: 1_000, entriesPerPlaylist: 100 });
     const inner = await SupabaseBackend.create({ url: stand.url, publishableKey: stand.publishableKey, realtimeTransport: WebSocket, autoRefreshToken: false });
     await inner.signInWithPassword(stand.accounts.demo.email, stand.accounts.demo.password);
     const reading: number[] = [];
