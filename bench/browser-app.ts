@@ -145,6 +145,22 @@ async function playFirstRow(page: Page): Promise<void> {
   });
 }
 
+/** From the sheet's queue button to the painted menu; the whole library is the queue. */
+async function openQueueMenu(page: Page): Promise<{ ms: number; rows: number }> {
+  await page.locator('[data-testid="mini-player"] .lv-mini-title').click();
+  await page.locator('ion-modal.show-modal [data-control="queue"]').waitFor();
+  await page.waitForTimeout(500);
+  return page.evaluate(async () => {
+    const startedAt = performance.now();
+    document.querySelector<HTMLElement>('ion-modal.show-modal [data-control="queue"]')!.click();
+    while (!document.querySelector('[data-menu="queue"]') || !document.querySelector('.lv-ps-queue-row')) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    const paintedAt = await window.__bench.afterPaint();
+    return { ms: paintedAt - startedAt, rows: document.querySelectorAll('.lv-ps-queue-row').length };
+  });
+}
+
 async function setPlaying(page: Page, playing: boolean): Promise<void> {
   const button = page.locator('[data-testid="mini-player"] [data-control="toggle-play"]');
   const wanted = playing ? 'Pause' : 'Play';
@@ -251,6 +267,7 @@ async function main(): Promise<void> {
 
     // Render per player notification: 100,000 tracks against 10, mini player showing, paused.
     const renders: Record<'large' | 'small', number[]> = { large: [], small: [] };
+    const queueOpen: Record<'large' | 'small', { ms: number; rows: number }> = { large: { ms: 0, rows: 0 }, small: { ms: 0, rows: 0 } };
     for (const kind of ['small', 'large'] as const) {
       await writeCache(page, kind);
       await startUp(page, true);
@@ -258,11 +275,21 @@ async function main(): Promise<void> {
       await setPlaying(page, false);
       await page.waitForTimeout(300);
       renders[kind] = await notificationRenders(page, NOTIFICATIONS);
+      queueOpen[kind] = await openQueueMenu(page);
     }
     report(`home render per player notification, ${LARGE.toLocaleString('en-US')} tracks (median of ${NOTIFICATIONS})`, median(renders.large), 'ms', { name: `${SMALL} tracks`, value: median(renders.small) }, '≤ 1.5×');
     report('home render per player notification, p95', percentile(renders.large, 95), 'ms', { name: `${SMALL} tracks p95`, value: percentile(renders.small, 95) });
 
+    report(
+      `open the queue menu, ${LARGE.toLocaleString('en-US')} queued (${queueOpen.large.rows} rows rendered)`,
+      queueOpen.large.ms,
+      'ms',
+      { name: `${SMALL} queued`, value: queueOpen.small.ms },
+    );
+
     // CPU per second on the home screen: playing against paused, 100,000 tracks loaded.
+    await startUp(page, true);
+    await playFirstRow(page);
     await setPlaying(page, true);
     const playing = await cpuPerSecond(context, page);
     await setPlaying(page, false);
