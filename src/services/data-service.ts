@@ -37,18 +37,21 @@ function optionalText(value: unknown): string {
   return value === undefined || value === null ? '' : textForm(value);
 }
 
+// One options object per list: these loops run once per record of a large library.
 function readTracks(elements: unknown[], baseUrl: string): TrackItem[] {
+  const options = { baseUrl };
   const out: TrackItem[] = [];
   for (const element of elements) {
-    if (isJsonObject(element)) out.push(TrackItem.fromJson(element, { baseUrl }));
+    if (isJsonObject(element)) out.push(TrackItem.fromJson(element, options));
   }
   return out;
 }
 
 function readPlaylists(elements: unknown[], baseUrl: string): PlaylistItem[] {
+  const options = { baseUrl };
   const out: PlaylistItem[] = [];
   for (const element of elements) {
-    if (isJsonObject(element)) out.push(PlaylistItem.fromJson(element, { baseUrl }));
+    if (isJsonObject(element)) out.push(PlaylistItem.fromJson(element, options));
   }
   return out;
 }
