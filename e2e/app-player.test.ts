@@ -1,6 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/chromium';
+import { seedLargeLibrary } from '../dev-backend/testing';
 import { appBuild, screenshot, signIn, ui, withJourney } from './support/app';
 
 let browser: Browser;
@@ -251,6 +252,46 @@ describe('PlayerSheet', () => {
       await expect.poll(() => sheetTitle(page)).toBe(lifted[0]);
       expect(await queueTitles(page)).toEqual(lifted);
       await screenshot(page, 'player-queue-menu-reordered');
+      expect(pageErrors).toEqual([]);
+    });
+  });
+
+  it('keeps a queue of the whole library light, and reorders and plays at its far end', async () => {
+    await withJourney(browser, async ({ page, app, pageErrors }) => {
+      await seedLargeLibrary(app.backend.db, { tracks: 3_000, playlists: 0, entriesPerPlaylist: 0 });
+      await openSheet(page, app);
+      await control(page, 'queue').click();
+      await menu(page, 'queue').waitFor();
+      await queueRows(page).first().waitFor();
+      const rendered = await queueRows(page).count();
+      expect(rendered).toBeGreaterThan(10);
+      expect(rendered).toBeLessThan(100);
+
+      // Scrolled to the end, the last rows come into being.
+      const content = menu(page, 'queue').locator('ion-content');
+      await content.evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+      const lastIndex = async () => Number(await queueRows(page).last().getAttribute('data-index'));
+      await expect.poll(lastIndex).toBeGreaterThan(3_000);
+      const total = (await lastIndex()) + 1;
+      expect(await queueRows(page).count()).toBeLessThan(100);
+      const row = (i: number) => menu(page, 'queue').locator(`.lv-ps-queue-row[data-index="${i}"]`);
+      const titleAt = (i: number) => row(i).locator('.lv-ps-queue-title').textContent();
+      const before = [await titleAt(total - 3), await titleAt(total - 2), await titleAt(total - 1)];
+
+      // Drag the third-last row to the very end.
+      const from = (await row(total - 3).boundingBox())!;
+      const to = (await row(total - 1).boundingBox())!;
+      await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(from.x + from.width / 2, to.y + to.height * 0.75, { steps: 12 });
+      await page.mouse.up();
+      await expect.poll(async () => [await titleAt(total - 3), await titleAt(total - 2), await titleAt(total - 1)]).toEqual([before[1], before[2], before[0]]);
+
+      // The last row plays on a tap and carries the mark.
+      await row(total - 1).tap();
+      await expect.poll(() => sheetTitle(page)).toBe(before[0]);
+      await expect.poll(() => row(total - 1).evaluate((el) => el.classList.contains('lv-ps-current'))).toBe(true);
+      await screenshot(page, 'player-queue-menu-long-end');
       expect(pageErrors).toEqual([]);
     });
   });

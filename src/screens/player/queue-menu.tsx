@@ -110,8 +110,10 @@ export function QueueMenu(props: { isOpen: boolean; playerController: PlayerCont
         setFirstRow(0);
         props.onClose();
       }}
-      breakpoints={[0, 0.6]}
-      initialBreakpoint={0.6}
+      // The sheet is 60 % high itself (see the stylesheet) and opens fully: at a lower
+      // breakpoint the bottom of its list would lie off screen.
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
       handle
     >
       <div className="lv-ps-menu-body lv-ps-queue-menu" data-menu="queue">
