@@ -4,7 +4,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
-import { startBackend, DEFAULT_ACCOUNTS } from '../dev-backend/server';
+import { startBackend } from '../dev-backend/server';
+import { formatSettings, settingsFromEnv } from '../dev-backend/settings';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -19,19 +20,13 @@ function intSetting(name: string, fallback: number): number {
 async function main(): Promise<void> {
   const dev = process.argv.includes('--dev');
   const host = '127.0.0.1';
-  const backendPort = intSetting('LORVANE_BACKEND_PORT', 54321);
   const appPort = intSetting('LORVANE_APP_PORT', 5173);
-  const demo = {
-    email: process.env['LORVANE_DEMO_EMAIL'] ?? DEFAULT_ACCOUNTS.demo.email,
-    password: process.env['LORVANE_DEMO_PASSWORD'] ?? DEFAULT_ACCOUNTS.demo.password,
-  };
 
-  const backend = await startBackend({
-    host,
-    port: backendPort,
-    dataDir: process.env['LORVANE_BACKEND_DATA'] ?? path.join(root, 'dev-backend', 'data'),
-    demo,
-  });
+  // The stand-in's own settings (LORVANE_BACKEND_PORT, LORVANE_DATA_DIR, LORVANE_DEMO_EMAIL, ...).
+  const { options, described } = settingsFromEnv();
+  const width = Math.max(...described.map((d) => d.name.length));
+  console.log(`Local backend settings\n${formatSettings(described)}\n  ${'LORVANE_APP_PORT'.padEnd(width)}  ${appPort}\n`);
+  const backend = await startBackend(options);
 
   // The bundle reads these at build time.
   process.env['VITE_SUPABASE_URL'] = backend.url;
