@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { TrackItem } from '../src/models/models';
+import { filterTracks, fmtDur, normaliseQuery, progressFraction } from '../src/screens/home/format';
+
+const track = (id: string, title: string, artist: string) =>
+  new TrackItem({ id, title, artist, durationSec: 0, audioUrl: '', coverUrl: '', sourcePlatform: 'x' });
+
+describe('fmtDur', () => {
+  it.each([
+    [0, '0:00'],
+    [5, '0:05'],
+    [65, '1:05'],
+    [3599, '59:59'],
+    [3660, '61:00'],
+    [3725, '62:05'],
+  ] satisfies [number, string][])('%i s reads %s', (seconds, text) => {
+    expect(fmtDur(seconds)).toBe(text);
+  });
+});
+
+describe('progressFraction', () => {
+  it.each([
+    { position: 5_000, duration: 0, fraction: 0 },
+    { position: 2_500, duration: 10_000, fraction: 0.25 },
+    { position: 12_000, duration: 10_000, fraction: 1 },
+    { position: -10, duration: 10_000, fraction: 0 },
+    { position: 999.9, duration: 1.5, fraction: 1 },
+    { position: 0.9, duration: 0.9, fraction: 0 },
+  ] satisfies { position: number; duration: number; fraction: number }[])('$position of $duration ms fills $fraction', ({ position, duration, fraction }) => {
+    expect(progressFraction(position, duration)).toBe(fraction);
+  });
+});
+
+describe('filterTracks', () => {
+  const library = [
+    track('1', 'Ánh Nắng', 'Hà Linh'),
+    track('2', 'anh nắng', 'Minh Quân'),
+    track('3', 'Rain', 'Áo Trắng'),
+    track('4', 'Blue River', 'Northbound'),
+  ];
+  const ids = (query: string) => filterTracks(library, normaliseQuery(query)).map((t) => t.id);
+
+  it.each([
+    { query: '', expected: ['1', '2', '3', '4'] },
+    { query: '   ', expected: ['1', '2', '3', '4'] },
+    // Capital letters with diacritics match their small forms; diacritics themselves count.
+    { query: '  ÁNH ', expected: ['1'] },
+    { query: 'anh', expected: ['2'] },
+    { query: 'áo', expected: ['3'] },
+    { query: 'NORTH', expected: ['4'] },
+    // A word of the title and one of the artist: only a single field holding the whole query matches.
+    { query: 'river northbound', expected: [] },
+    { query: 'zzz', expected: [] },
+  ] satisfies { query: string; expected: string[] }[])('"$query" keeps $expected', ({ query, expected }) => {
+    expect(ids(query)).toEqual(expected);
+  });
+
+  it('returns the library itself for an empty query and a new list of the same records otherwise', () => {
+    expect(filterTracks(library, '')).toBe(library);
+    const found = filterTracks(library, 'nắng');
+    expect(found[0]).toBe(library[0]);
+  });
+});
