@@ -106,6 +106,7 @@ describe('dev-backend REST', () => {
   it.each([
     { case: 'a forged signature', token: () => tamper(demoToken), code: 'PGRST301' },
     { case: 'a token that is no JWT', token: () => 'not-a-token', code: 'PGRST301' },
+    { case: 'an unsigned token', token: () => unsigned(demoToken), code: 'PGRST301' },
   ])('answers 401 in PostgREST’s shape for $case', async ({ token, code }) => {
     const answer = await rest('tracks?select=*', { token: token() });
     expect(answer.status).toBe(401);
@@ -127,6 +128,19 @@ describe('dev-backend REST', () => {
     } finally {
       await brief.close();
     }
+  });
+
+  it('keeps each request to its own caller when many run at once', async () => {
+    const second = (await signIn('second')).access_token;
+    const ownOf = async (token: string) => {
+      const answer = await rest('playlists?select=owner_id&is_public=is.false', { token });
+      return ((await answer.json()) as { owner_id: string }[]).map((r) => r.owner_id);
+    };
+    const runs = await Promise.all(Array.from({ length: 24 }, (_, i) => (i % 2 ? ownOf(second) : ownOf(demoToken))));
+    runs.forEach((owners, i) => {
+      expect(owners.length).toBeGreaterThan(0);
+      expect(new Set(owners)).toEqual(new Set([i % 2 ? stand.accounts.second.id : stand.accounts.demo.id]));
+    });
   });
 
   it('lets the publishable key alone read nothing', async () => {
@@ -298,6 +312,11 @@ describe('dev-backend media and CORS', () => {
     expect(await (await fetch(stand.url)).json()).toMatchObject({ status: 'ok' });
   });
 });
+
+function unsigned(token: string): string {
+  const [, payload] = token.split('.');
+  return `${Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url')}.${payload}.`;
+}
 
 function tamper(token: string): string {
   const [header, payload, signature] = token.split('.');
