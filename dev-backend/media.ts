@@ -6,7 +6,7 @@ import { crc32, deflateSync } from 'node:zlib';
 
 export const SAMPLE_RATE = 22_050;
 
-export interface MelodySpec {
+export interface Melody {
   /** MIDI note of the tonic; tracks differ by it so they can be told apart by ear and by FFT. */
   root: number;
   seconds: number;
@@ -21,8 +21,8 @@ function digest(id: string): Buffer {
   return createHash('sha256').update(id).digest();
 }
 
-/** A melody for any id that has no spec of its own (tracks added later, benchmark libraries). */
-export function melodyFromId(id: string): MelodySpec {
+/** A melody for any id that has no melody of its own (tracks added later, benchmark libraries). */
+export function melodyFromId(id: string): Melody {
   const h = digest(id);
   const steps = Array.from({ length: 8 }, (_, i) => PENTATONIC[h[i + 4] % PENTATONIC.length]);
   return { root: 52 + (h[0] % 20), seconds: 20 + (h[1] % 21), bpm: 90 + (h[2] % 60), steps };
@@ -31,8 +31,8 @@ export function melodyFromId(id: string): MelodySpec {
 const midiToHz = (note: number) => 440 * 2 ** ((note - 69) / 12);
 
 /** 16-bit mono PCM WAV of the melody; soft attack and release per note, so no clicks. */
-export function renderWav(spec: MelodySpec): Buffer {
-  const frames = Math.round(spec.seconds * SAMPLE_RATE);
+export function renderWav(melody: Melody): Buffer {
+  const frames = Math.round(melody.seconds * SAMPLE_RATE);
   const out = Buffer.alloc(44 + frames * 2);
   out.write('RIFF', 0, 'ascii');
   out.writeUInt32LE(36 + frames * 2, 4);
@@ -48,14 +48,14 @@ export function renderWav(spec: MelodySpec): Buffer {
   out.write('data', 36, 'ascii');
   out.writeUInt32LE(frames * 2, 40);
 
-  const noteFrames = Math.max(1, Math.round((60 / spec.bpm) * SAMPLE_RATE));
+  const noteFrames = Math.max(1, Math.round((60 / melody.bpm) * SAMPLE_RATE));
   const fade = Math.min(400, Math.floor(noteFrames / 4));
   let phase = 0;
   for (let i = 0; i < frames; i++) {
     const noteIndex = Math.floor(i / noteFrames);
     const inNote = i - noteIndex * noteFrames;
-    const step = spec.steps[noteIndex % spec.steps.length] ?? 0;
-    const freq = midiToHz(spec.root + step);
+    const step = melody.steps[noteIndex % melody.steps.length] ?? 0;
+    const freq = midiToHz(melody.root + step);
     phase += (2 * Math.PI * freq) / SAMPLE_RATE;
     if (phase > 2 * Math.PI) phase -= 2 * Math.PI;
     const envelope = Math.min(1, inNote / fade, (noteFrames - inNote) / fade) * Math.exp((-1.5 * inNote) / noteFrames);
@@ -144,7 +144,7 @@ export class MediaStore {
   private readonly audio = new LruCache(8);
   private readonly covers = new LruCache(64);
 
-  constructor(private readonly specFor: (id: string) => MelodySpec) {}
+  constructor(private readonly melodyFor: (id: string) => Melody) {}
 
   /** Answers GET/HEAD of a media path; false when the path is not one of ours. */
   handle(req: IncomingMessage, res: ServerResponse, pathname: string): boolean {
@@ -157,7 +157,7 @@ export class MediaStore {
       return true;
     }
     const body =
-      kind === 'audio' ? this.audio.get(id, () => renderWav(this.specFor(id))) : this.covers.get(id, () => renderCoverPng(id));
+      kind === 'audio' ? this.audio.get(id, () => renderWav(this.melodyFor(id))) : this.covers.get(id, () => renderCoverPng(id));
     sendBytes(req, res, body, kind === 'audio' ? 'audio/wav' : 'image/png');
     return true;
   }

@@ -1,6 +1,6 @@
 // The demo library that a fresh stand-in starts with.
 import type { PGlite } from '@electric-sql/pglite';
-import type { MelodySpec } from './media';
+import type { Melody } from './media';
 import { hashPassword } from './tokens';
 
 export const CURATOR_ID = 'c0000000-0000-4000-8000-000000000000';
@@ -11,7 +11,7 @@ export interface SeedTrack {
   id: string;
   title: string;
   artist: string;
-  melody: MelodySpec;
+  melody: Melody;
   hasCover: boolean;
 }
 

@@ -166,9 +166,9 @@ function originOf(host: string, port: number): string {
   return `http://${reachable}:${port}`;
 }
 
-function seedSpecs() {
-  const specs = new Map(SEED_TRACKS.map((t) => [t.id, t.melody]));
-  return (id: string) => specs.get(id) ?? melodyFromId(id);
+function seedMelodies() {
+  const melodies = new Map(SEED_TRACKS.map((t) => [t.id, t.melody]));
+  return (id: string) => melodies.get(id) ?? melodyFromId(id);
 }
 
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
@@ -242,7 +242,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       issuer: () => `${origin}/auth/v1`,
       now: () => Date.now(),
     };
-    const media = new MediaStore(seedSpecs());
+    const media = new MediaStore(seedMelodies());
     handlers = { restContext, authContext, media, publishableKey, jwtSecret };
   } catch (error) {
     server.close();
