@@ -161,6 +161,7 @@ describe('PlayerSheet', () => {
       const rows = await menu(page, 'sleep').locator('ion-item').allTextContents();
       expect(rows).toEqual(['15 phút', '30 phút', '45 phút', '60 phút', 'Hết bài hiện tại', 'Tắt hẹn giờ']);
       expect(await menu(page, 'sleep').locator('.lv-ps-menu-heading').textContent()).toBe('Hẹn giờ tắt nhạc');
+      await page.waitForTimeout(600); // let the sheet finish sliding in
       await screenshot(page, 'player-sleep-menu');
       await menu(page, 'sleep').locator('ion-item', { hasText: '30 phút' }).click();
       await expect.poll(() => menu(page, 'sleep').count()).toBe(0);
@@ -207,6 +208,7 @@ describe('PlayerSheet', () => {
       const painted = (row: Locator) => row.evaluate((el) => getComputedStyle(el.shadowRoot!.querySelector('.item-native')!).backgroundColor);
       expect(await painted(current)).toBe('rgba(29, 185, 84, 0.12)');
       expect(await painted(queueRows(page).nth(0))).toBe('rgba(0, 0, 0, 0)');
+      await page.waitForTimeout(600); // let the sheet finish sliding in
       await screenshot(page, 'player-queue-menu');
 
       // Drag the first row below the third: A, B, C, … becomes B, C, A, … and B stays marked.
