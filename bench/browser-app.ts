@@ -20,10 +20,13 @@ const NOTIFICATIONS = 300;
 const CPU_WINDOW_MS = 5_000;
 const QUERY = 'river blue';
 
+/** Times from the keydown; null for a key that caused no render within 100 ms. */
+type KeyTiming = { key: string; commit: number; frame: number; paint: number } | { key: string; commit: null; frame: null; paint: null };
+
 interface Probe {
   homeFrameAt: number | null;
   rowsFrameAt: number | null;
-  keys: { key: string; commit: number; frame: number; paint: number }[];
+  keys: KeyTiming[];
 }
 
 declare global {
@@ -250,7 +253,9 @@ async function main(): Promise<void> {
       await page.waitForTimeout(120);
     }
     await page.waitForTimeout(300);
-    const keys = await page.evaluate(() => window.__bench.keys);
+    const allKeys = await page.evaluate(() => window.__bench.keys);
+    const keys = allKeys.filter((k): k is KeyTiming & { commit: number } => k.commit !== null);
+    const idle = allKeys.filter((k) => k.commit === null).map((k) => JSON.stringify(k.key));
     // The first key also builds the lower-cased search keys of the whole library.
     const [firstKey, ...rest] = keys;
     const typed = rest.filter((k) => k.key !== 'Backspace');
@@ -261,7 +266,8 @@ async function main(): Promise<void> {
     report(`keystroke to React commit, typing "${QUERY}" (median)`, pick(typed, 'commit'), 'ms', frame);
     report('keystroke to the frame showing the list (rAF), typing (median)', pick(typed, 'frame'), 'ms', frame, '≤ 16.7 ms');
     report(`keystroke to painted list, typing (median; ${matches} rows at the end)`, pick(typed, 'paint'), 'ms', frame);
-    report('keystroke to painted list, typing (worst after the first)', Math.max(...typed.map((k) => k.paint)), 'ms', frame);
+    const worst = typed.reduce((a, b) => (b.paint > a.paint ? b : a));
+    report(`keystroke to painted list, typing (worst after the first: ${JSON.stringify(worst.key)})`, worst.paint, 'ms', frame);
     report('keystroke to React commit, Backspace (median)', pick(erased, 'commit'), 'ms', frame);
     report('keystroke to the frame showing the list (rAF), Backspace (median)', pick(erased, 'frame'), 'ms', frame, '≤ 16.7 ms');
 
@@ -299,6 +305,7 @@ async function main(): Promise<void> {
 
     console.log('browser-app: Chromium headless, production build (vite build) served from 127.0.0.1; library reads answered 500 after sign-in so the cached library stays');
     // Shared machines swing these figures; the load says how busy this one was.
+    if (idle.length) console.log(`keys that rendered nothing (left out): ${idle.join(' ')}`);
     console.log(`load average at the end: ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
     printTable();
     await context.close();

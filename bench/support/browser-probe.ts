@@ -42,6 +42,15 @@ export const PROBE_SCRIPT = String.raw`
     checkDCE() {},
   };
   bench.nextCommit = () => new Promise((resolve) => bench.commitWaiters.push(resolve));
+  // The next commit within limitMs, or null: a key that changes nothing renders nothing.
+  bench.commitWithin = (limitMs) => new Promise((resolve) => {
+    const waiter = (at) => { clearTimeout(timer); resolve(at); };
+    const timer = setTimeout(() => {
+      bench.commitWaiters = bench.commitWaiters.filter((w) => w !== waiter);
+      resolve(null);
+    }, limitMs);
+    bench.commitWaiters.push(waiter);
+  });
   bench.afterPaint = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
   bench.findProp = (name) => {
     const start = bench.root && bench.root.current;
@@ -81,7 +90,11 @@ export const PROBE_SCRIPT = String.raw`
     const n = ++keyCount;
     const start = 'key-' + n;
     performance.mark(start, { startTime: event.timeStamp });
-    bench.nextCommit().then((committedAt) => {
+    bench.commitWithin(100).then((committedAt) => {
+      if (committedAt === null) {
+        bench.keys.push({ key: event.key, commit: null, frame: null, paint: null });
+        return;
+      }
       performance.mark(start + '-commit', { startTime: committedAt });
       requestAnimationFrame((frameAt) => {
         performance.mark(start + '-frame', { startTime: Math.max(frameAt, committedAt) });
