@@ -172,13 +172,14 @@ describe(DataService, () => {
       expect(prefs.values.get('lv_tracks_json')).toBe(cache);
     });
 
-    it('fails when the backend cannot be told, keeping the address and notifying nobody', async () => {
+    it('fails when the backend cannot be told, dropping the local session but keeping the address and notifying nobody', async () => {
       const { service, prefs, counter } = await signedIn();
       prefs.values.set('lv_lan_server_url', 'http://192.168.1.9:8000');
       service.lanServerUrl = 'http://192.168.1.9:8000';
       proxy.cut = () => 'drop';
       await expect(service.signOut()).rejects.toThrow();
       expect([service.lanServerUrl, prefs.values.has('lv_lan_server_url'), counter.notifications]).toEqual(['http://192.168.1.9:8000', true, 0]);
+      expect(service.isAuthenticated).toBe(false);
     });
   });
 

@@ -99,9 +99,19 @@ export class SupabaseBackend implements CloudBackend {
     this._session = data.session;
   }
 
+  /**
+   * The local session goes first, even when the backend cannot be told: a user who signs
+   * out offline must not stay signed in. supabase-js keeps the session when the server
+   * call fails, so drop it through the client's own removal, then report the failure.
+   */
   async signOut(): Promise<void> {
     const { error } = await this.client.auth.signOut({ scope: 'local' });
-    if (error) throw error;
+    if (error) {
+      const auth = this.client.auth as unknown as { _removeSession?: () => Promise<void> };
+      if (typeof auth._removeSession === 'function') await auth._removeSession();
+      this._session = null;
+      throw error;
+    }
     this._session = null;
   }
 
@@ -120,7 +130,9 @@ export class SupabaseBackend implements CloudBackend {
         .select('*')
         .order(order.column, { ascending: order.ascending, nullsFirst: order.nullsFirst });
       if (order.column !== tieBreaker) query = query.order(tieBreaker, { ascending: true });
-      const { data, error } = await query.range(rows.length, rows.length + this.pageSize - 1);
+      // No silent retries: a refresh that cannot reach the backend fails at once, so
+      // start-up without network shows the cached library without a seven-second wait.
+      const { data, error } = await query.range(rows.length, rows.length + this.pageSize - 1).retry(false);
       if (error) throw toError(error);
       const page = (data ?? []) as Row[];
       for (const row of page) rows.push(row);
