@@ -417,15 +417,23 @@ describe(PlayerController, () => {
     it('builds the notification metadata from the track', async () => {
       const s = setup();
       await s.player.playQueue(
-        [track('a', { durationSec: 183 }), track('b', { durationSec: 0, coverUrl: '' }), track('c', { durationSec: -4, coverUrl: 'https://x.example/c d.png' })],
+        [
+          track('a', { durationSec: 183 }),
+          track('b', { durationSec: 0, coverUrl: '' }),
+          track('c', { durationSec: -4, coverUrl: 'https://x.example/c d.png' }),
+          // A relative cover (a cache read without a LAN address) names nothing to fetch: no art, still plays.
+          track('d', { coverUrl: '/covers/d.jpg' }),
+        ],
         0,
       );
+      await s.player.next();
       await s.player.next();
       await s.player.next();
       expect(s.engine.callsOf('setSource').map((c) => c.source.metadata)).toStrictEqual([
         { id: 'a', title: 'Title a', album: 'Lorvane', artist: 'Artist a', playable: true, durationMs: 183_000, artUri: 'https://cdn.example/covers/a.jpg' },
         { id: 'b', title: 'Title b', album: 'Lorvane', artist: 'Artist b', playable: true },
         { id: 'c', title: 'Title c', album: 'Lorvane', artist: 'Artist c', playable: true, artUri: 'https://x.example/c%20d.png' },
+        { id: 'd', title: 'Title d', album: 'Lorvane', artist: 'Artist d', playable: true },
       ]);
       expect(s.engine.callsOf('setSource')[0].source).toMatchObject({ kind: 'url', url: 'https://cdn.example/audio/a.mp3' });
     });

@@ -12,6 +12,17 @@ import { appPlatform } from '../platform/current';
 import { ChangeNotifier } from './change-notifier';
 import type { OfflineManager } from './offline-manager';
 
+/**
+ * A cover address as the notification can use it. A relative reference is a valid URI but
+ * names nothing the notification could fetch, so it gives no art instead of failing the load;
+ * only a malformed address fails.
+ */
+function artUriOf(coverUrl: string): string | undefined {
+  if (URL.canParse(coverUrl)) return new URL(coverUrl).href;
+  if (URL.canParse(coverUrl, 'http://relative.invalid/')) return undefined;
+  return new URL(coverUrl).href; // throws the parse error
+}
+
 export enum LoopSetting {
   off = 'off',
   one = 'one',
@@ -273,7 +284,10 @@ export class PlayerController extends ChangeNotifier {
   private _metadataFor(track: TrackItem): MediaMetadata {
     const metadata: MediaMetadata = { id: track.id, title: track.title, album: ALBUM, artist: track.artist, playable: true };
     if (track.durationSec > 0) metadata.durationMs = track.durationSec * 1000;
-    if (track.coverUrl !== '') metadata.artUri = new URL(track.coverUrl).href;
+    if (track.coverUrl !== '') {
+      const art = artUriOf(track.coverUrl);
+      if (art !== undefined) metadata.artUri = art;
+    }
     return metadata;
   }
 
