@@ -433,7 +433,7 @@ describe(PlayerController, () => {
         { id: 'a', title: 'Title a', album: 'Lorvane', artist: 'Artist a', playable: true, durationMs: 183_000, artUri: 'https://cdn.example/covers/a.jpg' },
         { id: 'b', title: 'Title b', album: 'Lorvane', artist: 'Artist b', playable: true },
         { id: 'c', title: 'Title c', album: 'Lorvane', artist: 'Artist c', playable: true, artUri: 'https://x.example/c%20d.png' },
-        { id: 'd', title: 'Title d', album: 'Lorvane', artist: 'Artist d', playable: true },
+        { id: 'd', title: 'Title d', album: 'Lorvane', artist: 'Artist d', playable: true, durationMs: 200_000 },
       ]);
       expect(s.engine.callsOf('setSource')[0].source).toMatchObject({ kind: 'url', url: 'https://cdn.example/audio/a.mp3' });
     });
