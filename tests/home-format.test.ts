@@ -60,4 +60,12 @@ describe('filterTracks', () => {
     const found = filterTracks(library, 'nắng');
     expect(found[0]).toBe(library[0]);
   });
+
+  it('answers a typed-out and backspaced sequence of queries exactly as a fresh search would', () => {
+    const words = ['ánh', 'anh', 'nắng', 'rain', 'blue', 'river', 'linh', 'quân'];
+    const big = Array.from({ length: 400 }, (_, i) => track(String(i), `${words[i % 8]} ${words[(i * 3) % 8]}`, `${words[(i * 5) % 8]} ${i}`));
+    const brute = (q: string) => big.filter((t) => t.title.toLowerCase().includes(q) || t.artist.toLowerCase().includes(q));
+    const typed = ['a', 'an', 'anh', 'anh ', 'anh n', 'anh nắ', 'anh n', 'anh', 'an', 'a', 'r', 'ri', 'river', 'iver', 'ver 1', 'ver 12'];
+    for (const q of typed) expect(filterTracks(big, q), q).toEqual(brute(q));
+  });
 });

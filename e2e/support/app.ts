@@ -221,6 +221,9 @@ export async function withJourney(browser: Browser, run: (journey: Journey) => P
 
 /** Deletes every own playlist with its bin, leaving "Của tôi" empty. */
 export async function deleteOwnPlaylists(page: Page): Promise<void> {
+  // The home screen shows while the sign-in's refresh still runs: wait until the library is in.
+  await ui.tab(page, 'Kho nhạc').click();
+  await ui.rows(page).first().waitFor();
   await ui.tab(page, 'Của tôi').click();
   await ui.button(page, 'Tạo mới').waitFor();
   const bins = page.locator('[data-control="delete-playlist"]');

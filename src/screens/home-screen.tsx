@@ -18,7 +18,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { add, cloudDone, library, list, logOutOutline, refresh, star } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import type { PlaylistItem, TrackItem } from '../models/models';
 import type { DataService } from '../services/data-service';
 import type { OfflineManager } from '../services/offline-manager';
@@ -57,6 +57,138 @@ interface PickState {
   playlists: readonly PlaylistItem[];
 }
 
+// The parts below are memoised: the screen re-renders at every player report (several times a
+// second while a track plays), and only the mini player and the current-row mark change then.
+
+const TitleBar = memo(function TitleBar({
+  onRefresh,
+  onLogout,
+  onQuery,
+}: {
+  onRefresh: () => void;
+  onLogout: () => void;
+  onQuery: (text: string) => void;
+}) {
+  return (
+    <IonHeader className="ion-no-border">
+      <IonToolbar className="lv-title-bar">
+        <IonTitle className="lv-app-title">Lorvane</IonTitle>
+        <IonButtons slot="end">
+          <IonButton data-control="refresh" aria-label="Làm mới" onClick={onRefresh}>
+            <IonIcon slot="icon-only" icon={refresh} />
+          </IonButton>
+          <IonButton data-control="logout" aria-label="Đăng xuất" onClick={onLogout}>
+            <IonIcon slot="icon-only" icon={logOutOutline} />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+      <IonToolbar className="lv-search-bar">
+        {/* Not bound to the state: the field keeps the text as typed, the screen keeps the normalised query. */}
+        <IonSearchbar
+          className="lv-search"
+          placeholder="Tìm bài hát, nghệ sĩ..."
+          showClearButton="never"
+          showCancelButton="never"
+          enterkeyhint="search"
+          debounce={0}
+          onIonInput={(e) => onQuery(String(e.detail.value ?? ''))}
+        />
+      </IonToolbar>
+    </IonHeader>
+  );
+});
+
+const NavigationBar = memo(function NavigationBar({ tabIndex, onSelect }: { tabIndex: number; onSelect: (index: number) => void }) {
+  return (
+    // Router-less: the wrapper's own selection follows the URL, so each button gets its state.
+    <IonTabBar slot="bottom" className="lv-tab-bar">
+      {TABS.map((tab, index) => (
+        <IonTabButton key={tab.label} tab={String(index)} selected={index === tabIndex} onClick={() => onSelect(index)}>
+          <IonIcon icon={tab.icon} aria-hidden="true" />
+          <IonLabel>{tab.label}</IonLabel>
+        </IonTabButton>
+      ))}
+    </IonTabBar>
+  );
+});
+
+const PlaylistPickSheet = memo(function PlaylistPickSheet({
+  pick,
+  onChosen,
+}: {
+  pick: PickState | null;
+  onChosen: (pick: PickState, playlistId: string | undefined) => void;
+}) {
+  const buttons = useMemo(
+    () => (pick?.playlists ?? []).map((playlist) => ({ text: playlist.name, icon: add, data: { playlistId: playlist.id } })),
+    [pick],
+  );
+  return (
+    <IonActionSheet
+      isOpen={pick !== null}
+      header="Thêm vào Playlist của tôi"
+      cssClass="lv-pick-sheet"
+      buttons={buttons}
+      onDidDismiss={(e) => {
+        // The sheet is already closed here; only a chosen row adds.
+        if (pick) onChosen(pick, (e.detail.data as { playlistId?: string } | undefined)?.playlistId);
+      }}
+    />
+  );
+});
+
+const CREATE_INPUTS = [{ name: 'name', type: 'text' as const, placeholder: 'Tên playlist', attributes: { enterkeyhint: 'done' } }];
+const CREATE_BUTTONS = [
+  { text: 'Hủy', role: 'cancel' },
+  { text: 'Tạo', role: 'confirm', cssClass: 'lv-alert-filled' },
+];
+
+const CreatePlaylistDialog = memo(function CreatePlaylistDialog({
+  isOpen,
+  onClosed,
+}: {
+  isOpen: boolean;
+  /** The trimmed name after "Tạo", or null for any other way of closing. */
+  onClosed: (name: string | null) => void;
+}) {
+  return (
+    <IonAlert
+      isOpen={isOpen}
+      header="Tạo Playlist riêng"
+      cssClass="lv-create-dialog"
+      inputs={CREATE_INPUTS}
+      buttons={CREATE_BUTTONS}
+      onDidPresent={(e) => {
+        // The alert focuses its own wrapper once presented; the name field should have the focus.
+        const input = (e.target as HTMLElement).querySelector('input');
+        requestAnimationFrame(() => input?.focus());
+      }}
+      onDidDismiss={(e) => {
+        if (e.detail.role !== 'confirm') return onClosed(null);
+        const values = (e.detail.data as { values?: { name?: string } } | undefined)?.values;
+        onClosed((values?.name ?? '').trim());
+      }}
+    />
+  );
+});
+
+/** The full player, allowed the whole height; its content follows the player by itself. */
+const PlayerSheetModal = memo(function PlayerSheetModal({
+  isOpen,
+  playerController,
+  onClose,
+}: {
+  isOpen: boolean;
+  playerController: PlayerController;
+  onClose: () => void;
+}) {
+  return (
+    <IonModal isOpen={isOpen} onDidDismiss={onClose} className="lv-player-modal">
+      <PlayerSheet playerController={playerController} onClose={onClose} />
+    </IonModal>
+  );
+});
+
 export function HomeScreen({ dataService, offlineManager, playerController }: HomeScreenProps) {
   useListenable(dataService, offlineManager, playerController);
 
@@ -91,6 +223,7 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
       downloadTrack: (track) => start(offlineManager.downloadTrack(track)),
       removeOffline: (id) => start(offlineManager.removeOffline(id)),
       pickPlaylistForTrack: (track) => {
+        // The own playlists as they are now; the sheet lists exactly these.
         const playlists = [...dataService.customPlaylists];
         if (playlists.length === 0) {
           setSnackOpen(true);
@@ -115,40 +248,41 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
     setTabIndex(index);
     setOpenPlaylist(null);
   }, []);
-
+  const onQuery = useCallback((text: string) => setQuery(normaliseQuery(text)), []);
+  const onRefresh = useCallback(() => start(dataService.refreshAll()), [dataService]);
+  const onLogout = useCallback(() => start(dataService.signOut()), [dataService]);
+  const onClosePlaylist = useCallback(() => setOpenPlaylist(null), []);
+  const onPlayPlaylist = useCallback((playlist: PlaylistItem) => start(playerController.playQueue(playlist.tracks, 0)), [playerController]);
+  const onDownloadPlaylist = useCallback((playlist: PlaylistItem) => start(offlineManager.downloadPlaylist(playlist)), [offlineManager]);
+  const onCreatePlaylist = useCallback(() => {
+    setCreateSeq((n) => n + 1);
+    setCreateOpen(true);
+  }, []);
+  const onCreateClosed = useCallback(
+    (name: string | null) => {
+      setCreateOpen(false);
+      if (name) start(dataService.createCustomPlaylist(name));
+    },
+    [dataService],
+  );
+  const onPicked = useCallback(
+    (chosen: PickState, playlistId: string | undefined) => {
+      setPick(null);
+      if (playlistId !== undefined) start(dataService.addTrackToCustomPlaylist(playlistId, chosen.track));
+    },
+    [dataService],
+  );
   const onTogglePlay = useCallback(() => start(playerController.togglePlay()), [playerController]);
   const onNext = useCallback(() => start(playerController.next()), [playerController]);
   const onOpenSheet = useCallback(() => setSheetOpen(true), []);
   const onCloseSheet = useCallback(() => setSheetOpen(false), []);
+  const onSnackClosed = useCallback(() => setSnackOpen(false), []);
 
   const current = playerController.currentTrack;
 
   return (
     <IonPage className="lv-home">
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="lv-title-bar">
-          <IonTitle className="lv-app-title">Lorvane</IonTitle>
-          <IonButtons slot="end">
-            <IonButton data-control="refresh" aria-label="Làm mới" onClick={() => start(dataService.refreshAll())}>
-              <IonIcon slot="icon-only" icon={refresh} />
-            </IonButton>
-            <IonButton data-control="logout" aria-label="Đăng xuất" onClick={() => start(dataService.signOut())}>
-              <IonIcon slot="icon-only" icon={logOutOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-        <IonToolbar className="lv-search-bar">
-          <IonSearchbar
-            className="lv-search"
-            placeholder="Tìm bài hát, nghệ sĩ..."
-            showClearButton="never"
-            showCancelButton="never"
-            enterkeyhint="search"
-            debounce={0}
-            onIonInput={(e) => setQuery(normaliseQuery(String(e.detail.value ?? '')))}
-          />
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar onRefresh={onRefresh} onLogout={onLogout} onQuery={onQuery} />
       <IonContent scrollY={false} className="lv-home-content">
         <LibraryBody
           tabIndex={tabIndex}
@@ -156,16 +290,16 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
           openPlaylist={openPlaylist}
           currentId={current?.id}
           dataService={dataService}
+          dataVersion={dataService.version}
           offlineManager={offlineManager}
+          // "Offline" asks for each file at every render, so it follows every notification.
+          offlineVersion={tabIndex === 3 && !openPlaylist ? offlineManager.version + playerController.version : offlineManager.version}
           trackActions={trackActions}
           playlistActions={playlistActions}
-          onClosePlaylist={() => setOpenPlaylist(null)}
-          onPlayPlaylist={(playlist) => start(playerController.playQueue(playlist.tracks, 0))}
-          onDownloadPlaylist={(playlist) => start(offlineManager.downloadPlaylist(playlist))}
-          onCreatePlaylist={() => {
-            setCreateSeq((n) => n + 1);
-            setCreateOpen(true);
-          }}
+          onClosePlaylist={onClosePlaylist}
+          onPlayPlaylist={onPlayPlaylist}
+          onDownloadPlaylist={onDownloadPlaylist}
+          onCreatePlaylist={onCreatePlaylist}
         />
       </IonContent>
       <IonFooter className="lv-bottom ion-no-border" id="lv-bottom">
@@ -179,58 +313,12 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
             onOpen={onOpenSheet}
           />
         )}
-        {/* Router-less: the wrapper's own selection follows the URL, so each button gets its state. */}
-        <IonTabBar slot="bottom" className="lv-tab-bar">
-          {TABS.map((tab, index) => (
-            <IonTabButton key={tab.label} tab={String(index)} selected={index === tabIndex} onClick={() => selectTab(index)}>
-              <IonIcon icon={tab.icon} aria-hidden="true" />
-              <IonLabel>{tab.label}</IonLabel>
-            </IonTabButton>
-          ))}
-        </IonTabBar>
+        <NavigationBar tabIndex={tabIndex} onSelect={selectTab} />
       </IonFooter>
 
-      <IonModal isOpen={sheetOpen} onDidDismiss={onCloseSheet} className="lv-player-modal">
-        <PlayerSheet playerController={playerController} onClose={onCloseSheet} />
-      </IonModal>
-
-      <IonActionSheet
-        isOpen={pick !== null}
-        header="Thêm vào Playlist của tôi"
-        cssClass="lv-pick-sheet"
-        buttons={(pick?.playlists ?? []).map((playlist) => ({ text: playlist.name, icon: add, data: { playlistId: playlist.id } }))}
-        onDidDismiss={(e) => {
-          const chosen = (e.detail.data as { playlistId?: string } | undefined)?.playlistId;
-          // The sheet is already closed here; only a chosen row adds.
-          if (pick && chosen !== undefined) start(dataService.addTrackToCustomPlaylist(chosen, pick.track));
-          setPick(null);
-        }}
-      />
-
-      <IonAlert
-        key={createSeq}
-        isOpen={createOpen}
-        header="Tạo Playlist riêng"
-        cssClass="lv-create-dialog"
-        inputs={[{ name: 'name', type: 'text', placeholder: 'Tên playlist', attributes: { enterkeyhint: 'done' } }]}
-        buttons={[
-          { text: 'Hủy', role: 'cancel' },
-          { text: 'Tạo', role: 'confirm', cssClass: 'lv-alert-filled' },
-        ]}
-        onDidPresent={(e) => {
-          // The alert focuses its own wrapper once presented; the name field should have the focus.
-          const input = (e.target as HTMLElement).querySelector('input');
-          requestAnimationFrame(() => input?.focus());
-        }}
-        onDidDismiss={(e) => {
-          setCreateOpen(false);
-          if (e.detail.role !== 'confirm') return;
-          const values = (e.detail.data as { values?: { name?: string } } | undefined)?.values;
-          const name = (values?.name ?? '').trim();
-          if (name !== '') start(dataService.createCustomPlaylist(name));
-        }}
-      />
-
+      <PlayerSheetModal isOpen={sheetOpen} playerController={playerController} onClose={onCloseSheet} />
+      <PlaylistPickSheet pick={pick} onChosen={onPicked} />
+      <CreatePlaylistDialog key={createSeq} isOpen={createOpen} onClosed={onCreateClosed} />
       <IonToast
         isOpen={snackOpen}
         message={SNACK_NO_PLAYLIST}
@@ -238,7 +326,7 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
         position="bottom"
         positionAnchor="lv-bottom"
         className="lv-snack"
-        onDidDismiss={() => setSnackOpen(false)}
+        onDidDismiss={onSnackClosed}
       />
     </IonPage>
   );

@@ -20,10 +20,17 @@ export function normaliseQuery(text: string): string {
   return text.trim().toLowerCase();
 }
 
+// Title and artist joined by a character that a query never holds: a query found in the joined
+// key lies wholly inside one of the two fields, so one search answers "title, or else artist".
+const SEPARATOR = '\u0000';
+
 interface SearchKeys {
-  titles: string[];
-  artists: string[];
+  joined: string[];
+  /** Recent answers by query, newest last: a longer query only needs the matches of one it contains. */
+  recent: Map<string, { indices: number[]; tracks: readonly TrackItem[] }>;
 }
+
+const RECENT_QUERIES = 32;
 
 // Lower-cased keys per library list, built once per list identity and dropped with it.
 const keysByList = new WeakMap<readonly TrackItem[], SearchKeys>();
@@ -31,7 +38,8 @@ const keysByList = new WeakMap<readonly TrackItem[], SearchKeys>();
 export function searchKeys(tracks: readonly TrackItem[]): SearchKeys {
   let keys = keysByList.get(tracks);
   if (!keys) {
-    keys = { titles: tracks.map((t) => t.title.toLowerCase()), artists: tracks.map((t) => t.artist.toLowerCase()) };
+    // Lower-casing the joined text gives a flat string (a plain concatenation would be a rope that every search re-walks).
+    keys = { joined: tracks.map((t) => (t.title + SEPARATOR + t.artist).toLowerCase()), recent: new Map() };
     keysByList.set(tracks, keys);
   }
   return keys;
@@ -40,11 +48,40 @@ export function searchKeys(tracks: readonly TrackItem[]): SearchKeys {
 /** The tracks whose title or else artist contains the normalised query; the list itself when it is empty. */
 export function filterTracks(tracks: readonly TrackItem[], query: string): readonly TrackItem[] {
   if (query === '') return tracks;
-  const { titles, artists } = searchKeys(tracks);
-  const out: TrackItem[] = [];
-  for (let i = 0; i < tracks.length; i++) {
-    if (titles[i].includes(query) || artists[i].includes(query)) out.push(tracks[i]);
+  if (query.includes(SEPARATOR)) return [];
+  const keys = searchKeys(tracks);
+  const known = keys.recent.get(query);
+  if (known) {
+    keys.recent.delete(query);
+    keys.recent.set(query, known);
+    return known.tracks;
   }
+  // Whatever contains this query also contains every part of it: start from the narrowest such answer.
+  let candidates: number[] | null = null;
+  for (const [previous, answer] of keys.recent) {
+    if (query.includes(previous) && (candidates === null || answer.indices.length < candidates.length)) candidates = answer.indices;
+  }
+  const { joined } = keys;
+  const indices: number[] = [];
+  const out: TrackItem[] = [];
+  if (candidates) {
+    for (let k = 0; k < candidates.length; k++) {
+      const i = candidates[k];
+      if (joined[i].includes(query)) {
+        indices.push(i);
+        out.push(tracks[i]);
+      }
+    }
+  } else {
+    for (let i = 0; i < joined.length; i++) {
+      if (joined[i].includes(query)) {
+        indices.push(i);
+        out.push(tracks[i]);
+      }
+    }
+  }
+  keys.recent.set(query, { indices, tracks: out });
+  if (keys.recent.size > RECENT_QUERIES) keys.recent.delete(keys.recent.keys().next().value as string);
   return out;
 }
 

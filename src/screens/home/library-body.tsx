@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { add, arrowBack, cloudDownloadOutline, play } from 'ionicons/icons';
-import { useRef } from 'react';
+import { memo, useRef } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { PlaylistItem, TrackItem } from '../../models/models';
 import type { DataService } from '../../services/data-service';
@@ -77,7 +77,10 @@ export interface LibraryBodyProps {
   openPlaylist: PlaylistItem | null;
   currentId: string | undefined;
   dataService: DataService;
+  /** The services' notification counters: the body reads their lists, so it renders again when they move. */
+  dataVersion: number;
   offlineManager: OfflineManager;
+  offlineVersion: number;
   trackActions: TrackActions;
   playlistActions: PlaylistActions;
   onClosePlaylist: () => void;
@@ -87,7 +90,7 @@ export interface LibraryBodyProps {
 }
 
 /** What fills the space between the title bar and the bottom area. */
-export function LibraryBody(props: LibraryBodyProps) {
+export const LibraryBody = memo(function LibraryBody(props: LibraryBodyProps) {
   const { tabIndex, dataService, offlineManager, currentId, trackActions } = props;
   // Keep the offline list's identity while its contents stay the same, so rows do not churn.
   const offlineRef = useRef<readonly TrackItem[]>([]);
@@ -184,4 +187,4 @@ export function LibraryBody(props: LibraryBodyProps) {
       );
     }
   }
-}
+});

@@ -8,7 +8,7 @@ import {
   type ReorderEndCustomEvent,
   type ScrollCustomEvent,
 } from '@ionic/react';
-import { useRef, useState, type PointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import type { PlayerController } from '../../services/player-controller';
 import { useListenable } from '../../ui/use-listenable';
 import { Icon } from './icons';
@@ -16,37 +16,127 @@ import { queueWindow, reorderTarget, windowToQueue, QUEUE_ROW_HEIGHT } from './v
 
 // A press that travels less than this is a tap, not a drag.
 const TAP_SLOP_PX = 10;
+// Holding a row this long picks it up for dragging.
+const LONG_PRESS_MS = 400;
+
+/** Re-sends the press that armed a drag, now that the reorder group listens for it. */
+function replayPress(press: Press): void {
+  const { target, lastX: clientX, lastY: clientY } = press;
+  if (press.pointerType === 'touch' && typeof Touch === 'function') {
+    const touch = new Touch({ identifier: Date.now(), target, clientX, clientY, pageX: clientX, pageY: clientY });
+    target.dispatchEvent(
+      new TouchEvent('touchstart', { bubbles: true, cancelable: true, composed: true, touches: [touch], targetTouches: [touch], changedTouches: [touch] }),
+    );
+  } else {
+    target.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true, composed: true, clientX, clientY, button: 0, buttons: 1 }));
+  }
+}
+
+interface Press {
+  index: number;
+  x: number;
+  y: number;
+  lastX: number;
+  lastY: number;
+  target: Element;
+  pointerType: string;
+  timer: number;
+  longPressed: boolean;
+}
 
 function QueueList(props: { playerController: PlayerController; firstRow: number }) {
   const player = props.playerController;
   useListenable(player);
   const queue = player.queue;
+  // A long press arms dragging: until then the reorder group stays off, so a swipe over
+  // the rows scrolls the list instead of moving a row.
+  const [armed, setArmed] = useState(false);
+  const armedRef = useRef(false);
+  armedRef.current = armed;
+  const groupRef = useRef<HTMLIonReorderGroupElement>(null);
   // While a row is dragged the rendered rows must stay put: the reorder group measured them.
   const frozenFirst = useRef<number | null>(null);
   const { start, end } = queueWindow(frozenFirst.current ?? props.firstRow, queue.length, window.innerHeight);
+
+  // Position reports re-render the list many times during one press.
+  const press = useRef<Press | undefined>(undefined);
+  const dropPress = () => {
+    if (press.current) window.clearTimeout(press.current.timer);
+    press.current = undefined;
+  };
+
+  useLayoutEffect(() => {
+    // The group has just been switched on; hand it the press that is still held.
+    if (armed && press.current?.longPressed) replayPress(press.current);
+  }, [armed]);
+
+  useEffect(() => {
+    const group = groupRef.current;
+    if (!group) return;
+    // Once armed, the finger drags the row and must not scroll the list as well.
+    const holdStill = (event: TouchEvent) => {
+      if (armedRef.current && event.cancelable) event.preventDefault();
+    };
+    group.addEventListener('touchmove', holdStill, { passive: false });
+    return () => group.removeEventListener('touchmove', holdStill);
+  }, []);
+  useEffect(() => dropPress, []);
 
   const onReorderEnd = (event: ReorderEndCustomEvent) => {
     const { from, to } = event.detail;
     // The list is rebuilt from the queue, so the group must not move rows itself.
     event.detail.complete(false);
     frozenFirst.current = null;
+    setArmed(false);
     const move = windowToQueue(from, to, start, end);
     if (move) player.reorderQueue(move.from, reorderTarget(move.from, move.to));
   };
 
-  // The whole row is the drag target, and the drag swallows the click (on touch screens
-  // the browser sends none at all), so a tap is recognised from the pointer itself.
-  // Position reports re-render the list many times during one press.
-  const pressedAt = useRef<{ x: number; y: number; index: number } | undefined>(undefined);
   const onPointerDown = (index: number) => (event: PointerEvent) => {
-    pressedAt.current = { x: event.clientX, y: event.clientY, index };
+    dropPress();
+    if (event.button !== 0) return;
+    const held: Press = {
+      index,
+      x: event.clientX,
+      y: event.clientY,
+      lastX: event.clientX,
+      lastY: event.clientY,
+      target: event.target as Element,
+      pointerType: event.pointerType,
+      longPressed: false,
+      timer: window.setTimeout(() => {
+        held.longPressed = true;
+        setArmed(true);
+      }, LONG_PRESS_MS),
+    };
+    press.current = held;
   };
+  const onPointerMove = (event: PointerEvent) => {
+    const held = press.current;
+    if (!held || held.longPressed) return;
+    held.lastX = event.clientX;
+    held.lastY = event.clientY;
+    // Moving before the long press completes is a scroll (or a slip), not a tap or a drag.
+    if (Math.hypot(event.clientX - held.x, event.clientY - held.y) > TAP_SLOP_PX) dropPress();
+  };
+  // The whole row is the drag target, and a drag swallows the click (on touch screens the
+  // browser sends none at all), so a tap is recognised from the pointer itself.
   const onPointerUp = (index: number) => (event: PointerEvent) => {
-    const press = pressedAt.current;
-    pressedAt.current = undefined;
-    if (!press || press.index !== index) return;
-    if (Math.hypot(event.clientX - press.x, event.clientY - press.y) > TAP_SLOP_PX) return;
+    const held = press.current;
+    dropPress();
+    if (!held) return;
+    if (held.longPressed) {
+      // The group ends its drag on the touchend or mouseup that follows; switch it off after.
+      window.setTimeout(() => setArmed(false), 50);
+      return;
+    }
+    if (held.index !== index || Math.hypot(event.clientX - held.x, event.clientY - held.y) > TAP_SLOP_PX) return;
     void player.playQueue(player.queue, index);
+  };
+  const onPointerCancel = () => {
+    const held = press.current;
+    dropPress();
+    if (held?.longPressed) window.setTimeout(() => setArmed(false), 50);
   };
 
   const rows = [];
@@ -59,7 +149,10 @@ function QueueList(props: { playerController: PlayerController; firstRow: number
           className={i === player.currentIndex ? 'lv-ps-queue-row lv-ps-current' : 'lv-ps-queue-row'}
           data-index={i}
           onPointerDown={onPointerDown(i)}
+          onPointerMove={onPointerMove}
           onPointerUp={onPointerUp(i)}
+          onPointerCancel={onPointerCancel}
+          onContextMenu={(event) => event.preventDefault()}
           onKeyDown={(event) => {
             if (event.key === 'Enter' || event.key === ' ') void player.playQueue(player.queue, i);
           }}
@@ -81,7 +174,8 @@ function QueueList(props: { playerController: PlayerController; firstRow: number
   // the two spacers keep the scroll height of the rest.
   return (
     <IonReorderGroup
-      disabled={false}
+      ref={groupRef}
+      disabled={!armed}
       onIonReorderStart={() => {
         frozenFirst.current = props.firstRow;
       }}
