@@ -30,6 +30,40 @@ function seconds(text: string | null): number {
   return Number(m) * 60 + Number(s);
 }
 
+type Point = { x: number; y: number };
+const centre = (box: { x: number; y: number; width: number; height: number }, yFraction = 0.5): Point => ({
+  x: box.x + box.width / 2,
+  y: box.y + box.height * yFraction,
+});
+
+/** Holds the mouse on a row until it is picked up, then drags it. */
+async function mouseDrag(page: Page, from: Point, to: Point): Promise<void> {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.waitForTimeout(600);
+  await page.mouse.move(to.x, to.y, { steps: 12 });
+  await page.waitForTimeout(100);
+  await page.mouse.up();
+}
+
+/** A finger on the screen, through the browser's own touch input. */
+async function touchPath(page: Page, points: Point[], holdMs: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const [first, ...rest] = points;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [first] });
+  await page.waitForTimeout(holdMs);
+  for (const point of rest) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+function line(from: Point, to: Point, steps: number): Point[] {
+  return Array.from({ length: steps + 1 }, (_, i) => ({ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }));
+}
+
 async function iconColour(button: Locator): Promise<string> {
   return button.locator('svg').evaluate((svg) => getComputedStyle(svg).color);
 }
@@ -214,12 +248,7 @@ describe('PlayerSheet', () => {
       // Drag the first row below the third: A, B, C, … becomes B, C, A, … and B stays marked.
       const first = (await queueRows(page).nth(0).boundingBox())!;
       const third = (await queueRows(page).nth(2).boundingBox())!;
-      await page.mouse.move(first.x + first.width / 2, first.y + first.height / 2);
-      await page.mouse.down();
-      await page.waitForTimeout(400);
-      await page.mouse.move(first.x + first.width / 2, third.y + third.height * 0.75, { steps: 12 });
-      await page.waitForTimeout(100);
-      await page.mouse.up();
+      await mouseDrag(page, centre(first), centre(third, 0.75));
       const reordered = [titles[1], titles[2], titles[0], ...titles.slice(3)];
       await expect.poll(() => queueTitles(page)).toEqual(reordered);
       await expect.poll(() => current.locator('.lv-ps-queue-title').textContent()).toBe(titles[1]);
@@ -230,10 +259,7 @@ describe('PlayerSheet', () => {
       // Drag the fifth row up to the top.
       const fifth = (await queueRows(page).nth(4).boundingBox())!;
       const top = (await queueRows(page).nth(0).boundingBox())!;
-      await page.mouse.move(fifth.x + fifth.width / 2, fifth.y + fifth.height / 2);
-      await page.mouse.down();
-      await page.mouse.move(fifth.x + fifth.width / 2, top.y + 4, { steps: 16 });
-      await page.mouse.up();
+      await mouseDrag(page, centre(fifth), { x: top.x + top.width / 2, y: top.y + 4 });
       const lifted = [reordered[4], ...reordered.slice(0, 4), ...reordered.slice(5)];
       await expect.poll(() => queueTitles(page)).toEqual(lifted);
       await expect.poll(() => current.locator('.lv-ps-queue-title').textContent()).toBe(titles[1]);
@@ -271,22 +297,28 @@ describe('PlayerSheet', () => {
 
       // Scrolled to the end, the last rows come into being.
       const content = menu(page, 'queue').locator('ion-content');
+      const row = (i: number) => menu(page, 'queue').locator(`.lv-ps-queue-row[data-index="${i}"]`);
+      const titleAt = (i: number) => row(i).locator('.lv-ps-queue-title').textContent();
+
+      // A quick swipe over the rows scrolls the list; nothing is picked up.
+      const scrollTop = () => content.evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTop);
+      const head = [await titleAt(0), await titleAt(1), await titleAt(2)];
+      const area = (await content.boundingBox())!;
+      await touchPath(page, line(centre(area, 0.8), centre(area, 0.3), 10), 0);
+      await expect.poll(scrollTop).toBeGreaterThan(100);
+      expect([await titleAt(0), await titleAt(1), await titleAt(2)]).toEqual(head);
+
       await content.evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
       const lastIndex = async () => Number(await queueRows(page).last().getAttribute('data-index'));
       await expect.poll(lastIndex).toBeGreaterThan(3_000);
       const total = (await lastIndex()) + 1;
       expect(await queueRows(page).count()).toBeLessThan(100);
-      const row = (i: number) => menu(page, 'queue').locator(`.lv-ps-queue-row[data-index="${i}"]`);
-      const titleAt = (i: number) => row(i).locator('.lv-ps-queue-title').textContent();
       const before = [await titleAt(total - 3), await titleAt(total - 2), await titleAt(total - 1)];
 
-      // Drag the third-last row to the very end.
+      // A finger held on the third-last row picks it up; dragged to the very end, it lands there.
       const from = (await row(total - 3).boundingBox())!;
       const to = (await row(total - 1).boundingBox())!;
-      await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
-      await page.mouse.down();
-      await page.mouse.move(from.x + from.width / 2, to.y + to.height * 0.75, { steps: 12 });
-      await page.mouse.up();
+      await touchPath(page, line(centre(from), centre(to, 0.75), 12), 700);
       await expect.poll(async () => [await titleAt(total - 3), await titleAt(total - 2), await titleAt(total - 1)]).toEqual([before[1], before[2], before[0]]);
 
       // The last row plays on a tap and carries the mark.
