@@ -291,6 +291,7 @@ describe('PlayerSheet', () => {
       await control(page, 'queue').click();
       await menu(page, 'queue').waitFor();
       await queueRows(page).first().waitFor();
+      await page.waitForTimeout(600); // let the sheet finish sliding in before touching it
       const rendered = await queueRows(page).count();
       expect(rendered).toBeGreaterThan(10);
       expect(rendered).toBeLessThan(100);
