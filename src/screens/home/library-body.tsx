@@ -31,7 +31,7 @@ function TrackList({
       role="list"
       data={list}
       fixedItemHeight={TRACK_ROW_HEIGHT}
-      increaseViewportBy={{ top: 256, bottom: 512 }}
+      increaseViewportBy={{ top: 128, bottom: 256 }}
       computeItemKey={(index, track) => `${track.id}_${index}`}
       itemContent={(index, track) => (
         <TrackTile

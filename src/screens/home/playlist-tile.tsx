@@ -1,7 +1,8 @@
-import { IonButton, IonIcon, IonRippleEffect } from '@ionic/react';
+import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { albums, musicalNotes, trashOutline } from 'ionicons/icons';
 import { memo } from 'react';
 import type { PlaylistItem } from '../../models/models';
+import { IconButton } from './track-tile';
 
 export interface PlaylistActions {
   open: (playlist: PlaylistItem) => void;
@@ -29,15 +30,7 @@ export const PlaylistTile = memo(function PlaylistTile({
       </div>
       {own && (
         <div className="lv-track-controls" onClick={(e) => e.stopPropagation()}>
-          <IonButton
-            fill="clear"
-            className="lv-icon-button lv-danger"
-            data-control="delete-playlist"
-            aria-label="Xóa Playlist"
-            onClick={() => actions.deletePlaylist(playlist.id)}
-          >
-            <IonIcon slot="icon-only" icon={trashOutline} />
-          </IonButton>
+          <IconButton icon={trashOutline} control="delete-playlist" label="Xóa Playlist" className="lv-danger" onClick={() => actions.deletePlaylist(playlist.id)} />
         </div>
       )}
       <IonRippleEffect />

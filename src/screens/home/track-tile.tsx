@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonRippleEffect } from '@ionic/react';
+import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { close, cloudDone, cloudDownloadOutline, addCircleOutline } from 'ionicons/icons';
 import { memo, type MouseEvent } from 'react';
 import type { PlaylistItem, TrackItem } from '../../models/models';
@@ -28,6 +28,38 @@ export interface TrackTileProps {
 
 // Buttons inside the row must not also start playback.
 const stop = (e: MouseEvent) => e.stopPropagation();
+
+/**
+ * A plain round icon button: rows mount and unmount by the dozen while the list scrolls or the
+ * search narrows it, and a native button costs far less to create than a toolkit button.
+ */
+export function IconButton({
+  icon,
+  control,
+  label,
+  className = '',
+  small = false,
+  onClick,
+}: {
+  icon: string;
+  control: string;
+  label: string;
+  className?: string;
+  small?: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={`lv-icon-button lv-native-button${small ? ' lv-small' : ''} ${className}`}
+      data-control={control}
+      aria-label={label}
+      onClick={onClick}
+    >
+      <IonIcon icon={icon} aria-hidden="true" />
+    </button>
+  );
+}
 
 export function ProgressRing({ fraction, size = 22 }: { fraction: number; size?: number }) {
   const stroke = 2.5;
@@ -83,46 +115,26 @@ export const TrackTile = memo(function TrackTile({ track, list, index, parentPla
             <ProgressRing fraction={progress} />
           </div>
         ) : downloaded ? (
-          <IonButton
-            fill="clear"
-            className="lv-icon-button lv-downloaded"
-            data-control="downloaded"
-            aria-label="Đã tải"
-            onClick={() => actions.removeOffline(track.id)}
-          >
-            <IonIcon slot="icon-only" icon={cloudDone} />
-          </IonButton>
+          <IconButton icon={cloudDone} control="downloaded" label="Đã tải" className="lv-downloaded" onClick={() => actions.removeOffline(track.id)} />
         ) : (
-          <IonButton
-            fill="clear"
-            className="lv-icon-button lv-muted"
-            data-control="download"
-            aria-label="Tải"
-            onClick={() => actions.downloadTrack(track)}
-          >
-            <IonIcon slot="icon-only" icon={cloudDownloadOutline} />
-          </IonButton>
+          <IconButton icon={cloudDownloadOutline} control="download" label="Tải" className="lv-muted" onClick={() => actions.downloadTrack(track)} />
         )}
-        <IonButton
-          fill="clear"
-          className="lv-icon-button lv-muted"
-          data-control="add-to-playlist"
-          aria-label="Thêm vào Playlist"
+        <IconButton
+          icon={addCircleOutline}
+          control="add-to-playlist"
+          label="Thêm vào Playlist"
+          className="lv-muted"
           onClick={() => actions.pickPlaylistForTrack(track)}
-        >
-          <IonIcon slot="icon-only" icon={addCircleOutline} />
-        </IonButton>
+        />
         {ownPlaylist && (
-          <IonButton
-            fill="clear"
-            size="small"
-            className="lv-icon-button lv-muted"
-            data-control="remove-from-playlist"
-            aria-label="Xóa khỏi Playlist"
+          <IconButton
+            icon={close}
+            control="remove-from-playlist"
+            label="Xóa khỏi Playlist"
+            className="lv-muted"
+            small
             onClick={() => actions.removeFromPlaylist(parentPlaylist.id, track.id)}
-          >
-            <IonIcon slot="icon-only" icon={close} />
-          </IonButton>
+          />
         )}
       </div>
       <IonRippleEffect />
