@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/chromium';
-import { appBuild, screenshot, signIn, submitLogin, ui, withJourney } from './support/app';
+import { appBuild, newAppPage, screenshot, serveBuild, signIn, submitLogin, ui, withJourney } from './support/app';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -21,7 +21,19 @@ describe('LoginScreen', () => {
       expect(await page.locator('.lv-login-error').count()).toBe(0);
       expect(await page.title()).toBe('Lorvane');
       expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
+      // Dark although the context asks for a light colour scheme.
+      const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      const rgb = (background.match(/\d+/g) ?? []).slice(0, 3).map(Number);
+      expect(rgb).toHaveLength(3);
+      expect(Math.max(...rgb)).toBeLessThan(48);
       await screenshot(page, 'login');
+
+      // The keyboard's submit key starts nothing.
+      await page.locator('ion-input[data-field="email"] input').fill('nobody@example.com');
+      await page.locator('ion-input[data-field="password"] input').fill('wrong');
+      await page.locator('ion-input[data-field="password"] input').press('Enter');
+      await page.waitForTimeout(500);
+      expect(await page.locator('.lv-login-error').count()).toBe(0);
       expect(pageErrors).toEqual([]);
     });
   });
@@ -95,5 +107,45 @@ describe('HomeScreen title bar', () => {
       expect(await ui.search(page).inputValue()).toBe('');
       await expect.poll(() => ui.rowTitles(page)).toEqual(before);
     });
+  });
+});
+
+describe('Start-up', () => {
+  it('restores a stored session on reload and shows the home screen at its first frame, never the login screen', async () => {
+    await withJourney(browser, async ({ page, app }) => {
+      await signIn(page, app.backend.accounts.demo.email, app.backend.accounts.demo.password);
+      await ui.rows(page).first().waitFor();
+      const titles = await ui.rowTitles(page);
+      await page.addInitScript(() => {
+        const w = window as unknown as { __sawLogin?: boolean };
+        w.__sawLogin = false;
+        new MutationObserver(() => {
+          if (document.querySelector('.lv-login-title')) w.__sawLogin = true;
+        }).observe(document, { subtree: true, childList: true });
+      });
+      await page.reload();
+      await ui.tab(page, 'Kho nhạc').waitFor();
+      // The first frame already holds the refreshed library.
+      expect(await ui.rowTitles(page)).toEqual(titles);
+      expect(await page.evaluate(() => (window as unknown as { __sawLogin?: boolean }).__sawLogin)).toBe(false);
+    });
+  });
+
+  it('shows a dark error screen with the failure text when a start-up step fails', async () => {
+    const dir = await appBuild();
+    // A backend address the client refuses at creation.
+    const served = await serveBuild(dir, { url: 'not a url', publishableKey: 'sb_publishable_x' });
+    const { context, page } = await newAppPage(browser);
+    try {
+      await page.goto(served.url);
+      const alert = page.locator('.lv-startup-error[role="alert"]');
+      await alert.waitFor();
+      expect((await alert.textContent())?.replace(/^Lorvane/, '').trim()).not.toBe('');
+      expect(await page.locator('#launch').count()).toBe(0);
+      await screenshot(page, 'startup-error');
+    } finally {
+      await context.close();
+      await served.close();
+    }
   });
 });
