@@ -7,6 +7,8 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['tests/**/*.test.ts', 'tests/**/*.test.tsx'],
+          // Projects with different worker limits need their own group.
+          sequence: { groupOrder: 0 },
           environment: 'node',
           testTimeout: 20_000,
           hookTimeout: 60_000,
@@ -16,6 +18,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['e2e/**/*.test.ts'],
+          sequence: { groupOrder: 1 },
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,
