@@ -89,7 +89,8 @@ const TitleBar = memo(function TitleBar({
           placeholder="Tìm bài hát, nghệ sĩ..."
           showClearButton="never"
           showCancelButton="never"
-          enterkeyhint="search"
+          type="text"
+          inputmode="text"
           debounce={0}
           onIonInput={(e) => onQuery(String(e.detail.value ?? ''))}
         />

@@ -53,8 +53,8 @@ export function LoginScreen({ dataService }: { dataService: DataService }) {
             label="Email"
             labelPlacement="floating"
             fill="outline"
-            type="email"
-            inputmode="email"
+            type="text"
+            inputmode="text"
             autocomplete="email"
             autocapitalize="off"
             value={state.emailInput}
