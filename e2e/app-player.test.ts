@@ -172,6 +172,16 @@ describe('PlayerSheet', () => {
       await control(page, 'close').click();
       await expect.poll(() => sheet(page).count()).toBe(0);
       await expect.poll(() => ui.miniPlayer(page).locator('.lv-mini-title').textContent()).toBe(titles[0]);
+
+      // Dragging the sheet down by its top bar closes it too.
+      await ui.miniPlayer(page).locator('.lv-mini-title').click();
+      await sheet(page).waitFor();
+      const top = centre((await sheet(page).getByTestId('player-status').boundingBox())!);
+      await page.mouse.move(top.x, top.y);
+      await page.mouse.down();
+      await page.mouse.move(top.x, top.y + 300, { steps: 15 });
+      await page.mouse.up();
+      await expect.poll(() => sheet(page).count()).toBe(0);
       expect(pageErrors).toEqual([]);
     });
   });

@@ -1,5 +1,5 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { useState, type SyntheticEvent } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, createGesture } from '@ionic/react';
+import { useEffect, useRef, useState, type SyntheticEvent } from 'react';
 import type { TrackItem } from '../models/models';
 import { LoopSetting, type PlayerController } from '../services/player-controller';
 import { useListenable } from '../ui/use-listenable';
@@ -83,17 +83,69 @@ function TransportRow(props: { playerController: PlayerController }) {
   );
 }
 
+const CLOSE_DISTANCE_PX = 120;
+const CLOSE_VELOCITY = 0.6;
+
+/**
+ * Dragging the top bar down moves the sheet with the finger and closes it past a distance
+ * or on a flick, as a modal bottom sheet does; a short drag springs back.
+ */
+function useDragDownToClose(header: React.RefObject<HTMLIonHeaderElement | null>, active: boolean, onClose: () => void) {
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(() => {
+    const el = header.current;
+    if (!active || !el) return;
+    const sheet = el.closest<HTMLElement>('.ion-page') ?? el.parentElement;
+    if (!sheet) return;
+    let settle: ReturnType<typeof setTimeout> | undefined;
+    const gesture = createGesture({
+      el,
+      gestureName: 'lv-player-sheet-drag',
+      direction: 'y',
+      threshold: 8,
+      onStart: () => {
+        clearTimeout(settle);
+        sheet.style.transition = 'none';
+      },
+      onMove: (detail) => {
+        sheet.style.transform = `translateY(${Math.max(0, detail.deltaY)}px)`;
+      },
+      onEnd: (detail) => {
+        sheet.style.transition = 'transform 200ms ease-out';
+        const closing = detail.deltaY > CLOSE_DISTANCE_PX || (detail.deltaY > 0 && detail.velocityY > CLOSE_VELOCITY);
+        if (closing) close.current();
+        // The modal animates itself away; the offset is dropped once it is gone.
+        settle = setTimeout(() => {
+          sheet.style.transition = '';
+          sheet.style.transform = '';
+        }, closing ? 400 : 220);
+        if (!closing) sheet.style.transform = '';
+      },
+    });
+    gesture.enable();
+    return () => {
+      clearTimeout(settle);
+      gesture.destroy();
+      sheet.style.transform = '';
+      sheet.style.transition = '';
+    };
+  }, [header, active]);
+}
+
 /** The full player: everything shown comes from the controller, everything done goes to it. */
 export function PlayerSheet(props: { playerController: PlayerController; onClose: () => void }) {
   const player = props.playerController;
   useListenable(player);
   const [openMenu, setOpenMenu] = useState<OpenMenu>(null);
+  const headerRef = useRef<HTMLIonHeaderElement>(null);
   const track = player.currentTrack;
+  useDragDownToClose(headerRef, track !== undefined, props.onClose);
   if (!track) return <div className="lv-ps-player-empty" />;
   const closeMenu = () => setOpenMenu(null);
   return (
     <>
-      <IonHeader className="ion-no-border lv-ps-player-header">
+      <IonHeader ref={headerRef} className="ion-no-border lv-ps-player-header">
         <IonToolbar className="lv-ps-player-toolbar">
           <IonButtons slot="start">
             <IonButton className="lv-ps-icon-button" aria-label="Close" data-control="close" onClick={props.onClose}>
