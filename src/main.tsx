@@ -1,4 +1,5 @@
 /// <reference types="vite-plugin-pwa/client" />
+import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -106,6 +107,8 @@ function showStartupError(error: unknown): void {
 main().catch(showStartupError);
 
 // The app shell stays available offline; the worker updates itself in the background.
-if ('serviceWorker' in navigator && import.meta.env.PROD) {
+// Inside the Android app the shell ships in the package, and a worker would serve the
+// previous version once after each update.
+if ('serviceWorker' in navigator && import.meta.env.PROD && !Capacitor.isNativePlatform()) {
   void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
 }

@@ -23,6 +23,7 @@ import type { PlaylistItem, TrackItem } from '../models/models';
 import type { DataService } from '../services/data-service';
 import type { OfflineManager } from '../services/offline-manager';
 import type { PlayerController } from '../services/player-controller';
+import { useBackHandler } from '../platform/native/use-back-handler';
 import { useListenable } from '../ui/use-listenable';
 import { filterTracks, normaliseQuery, progressFraction, searchKeys } from './home/format';
 import { LibraryBody } from './home/library-body';
@@ -253,6 +254,8 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
   const onRefresh = useCallback(() => start(dataService.refreshAll()), [dataService]);
   const onLogout = useCallback(() => start(dataService.signOut()), [dataService]);
   const onClosePlaylist = useCallback(() => setOpenPlaylist(null), []);
+  // On the phone the back button closes an open playlist before it leaves the app.
+  useBackHandler(openPlaylist ? onClosePlaylist : null);
   const onPlayPlaylist = useCallback((playlist: PlaylistItem) => start(playerController.playQueue(playlist.tracks, 0)), [playerController]);
   const onDownloadPlaylist = useCallback((playlist: PlaylistItem) => start(offlineManager.downloadPlaylist(playlist)), [offlineManager]);
   const onCreatePlaylist = useCallback(() => {
