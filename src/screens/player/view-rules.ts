@@ -1,9 +1,7 @@
+import { fmtDur } from '../home/format';
 /** m:ss for a duration in milliseconds; minutes are neither padded nor capped at 59. */
 export function _fmt(durationMs: number): string {
-  const totalSeconds = Math.max(0, Math.floor(durationMs / 1000));
-  const minutes = Math.floor(totalSeconds / 60);
-  const seconds = totalSeconds % 60;
-  return `${minutes}:${String(seconds).padStart(2, '0')}`;
+  return fmtDur(Math.max(0, Math.floor(durationMs / 1000)));
 }
 
 /** The sheet's status line: stop-after-current wins, then a running minutes timer. */
