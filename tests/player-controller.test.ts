@@ -378,9 +378,18 @@ describe(PlayerController, () => {
   });
 
   describe('loading', () => {
+    it.each(['', 'audio/x.mp3'])('hands the audio URL %j to the engine, whose load failure passes on', async (audioUrl) => {
+      const s = setup();
+      await s.player.playQueue([track('good'), track('bad', { audioUrl })], 0);
+      s.engine.calls.length = 0;
+      const failure = new Error('cannot load');
+      s.engine.loads.push(failure);
+      await expect(s.player.next()).rejects.toBe(failure);
+      expect(s.engine.callsOf('setSource').map((c) => c.source)).toEqual([expect.objectContaining({ kind: 'url', url: audioUrl })]);
+      expect([s.engine.callsOf('play'), s.player.currentIndex]).toEqual([[], 1]);
+    });
+
     it.each([
-      { name: 'an empty audio URL', fields: { audioUrl: '' } },
-      { name: 'a relative audio URL', fields: { audioUrl: 'audio/x.mp3' } },
       { name: 'a malformed audio URL', fields: { audioUrl: 'http://[oops/x.mp3' } },
       { name: 'a malformed cover URL', fields: { coverUrl: 'http://[oops/x.jpg' } },
     ])('fails on $name without touching the engine', async ({ fields }) => {

@@ -23,6 +23,16 @@ function artUriOf(coverUrl: string): string | undefined {
   return new URL(coverUrl).href; // throws the parse error
 }
 
+/**
+ * The audio address as the engine gets it. Any URI reference parses, an empty or relative one
+ * included: the engine fails on those itself, stopping what played. Only a malformed one fails here.
+ */
+function audioUriOf(audioUrl: string): string {
+  if (URL.canParse(audioUrl)) return new URL(audioUrl).href;
+  if (URL.canParse(audioUrl, 'http://relative.invalid/')) return audioUrl;
+  return new URL(audioUrl).href; // throws the parse error
+}
+
 export enum LoopSetting {
   off = 'off',
   one = 'one',
@@ -273,7 +283,7 @@ export class PlayerController extends ChangeNotifier {
     }
     const metadata = this._metadataFor(track);
     const source: AudioSource =
-      path !== undefined ? { kind: 'file', path, metadata } : { kind: 'url', url: new URL(track.audioUrl).href, metadata };
+      path !== undefined ? { kind: 'file', path, metadata } : { kind: 'url', url: audioUriOf(track.audioUrl), metadata };
 
     await this.player.setSource(source);
     await this._applyDsp();

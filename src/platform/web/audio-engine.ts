@@ -170,6 +170,11 @@ export class WebAudioEngine implements AudioEngine {
         this._setState(this._playing, 'idle');
         throw new AudioLoadError(url, 'the audio URL is empty');
       }
+      // The element would resolve a relative one against the app's own pages.
+      if (!URL.canParse(url)) {
+        this._setState(this._playing, 'idle');
+        throw new AudioLoadError(url, 'the audio URL is not absolute');
+      }
     }
 
     const crossOrigin = !blob && this._isCrossOrigin(url);
