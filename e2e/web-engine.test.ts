@@ -158,6 +158,7 @@ describe(WebAudioEngine, () => {
   it.each([
     { name: 'a URL that answers 404', url: '/cors/missing.wav', message: /\/cors\/missing\.wav/ },
     { name: 'an empty URL', url: '', message: /empty/ },
+    { name: 'a relative URL', url: 'cors/tone-440-1.wav', message: /not absolute/ },
     { name: 'a file that is not in the store', file: '/offline_music/gone.m4a', message: /./ },
   ] satisfies { name: string; url?: string; file?: string; message: RegExp }[])(
     'rejects $name with a clear error and goes idle',
@@ -172,7 +173,7 @@ describe(WebAudioEngine, () => {
           );
           return { error, state: engine.processingState };
         },
-        { url: url === '' ? '' : `${tones}${url}`, file },
+        { url: url?.startsWith('/') ? `${tones}${url}` : (url ?? ''), file },
       );
       expect(outcome.error).toMatch(message);
       expect(outcome.state).toBe('idle');
@@ -284,6 +285,17 @@ describe(WebAudioEngine, () => {
       return { name: platform.name, folder, duration: engine.duration, uuid: platform.uuid.v4().length };
     }, `${tones}/cors/tone-440-1.wav`);
     expect(outcome).toEqual({ name: 'web', folder: '/offline_music', duration: 1000, uuid: 36 });
+  });
+
+  it('refuses a LAN address without a scheme instead of asking the page’s own server', async () => {
+    const outcome = await page.evaluate(async (address) => {
+      const platform = await window.harness.loadPlatform();
+      return platform.lanHttp.get(`${address}/api/tracks`, { timeoutMs: 2000 }).then(
+        (response) => `answered ${response.status}`,
+        (e: Error) => e.message,
+      );
+    }, new URL(tones).host);
+    expect(outcome).toMatch(/absolute/);
   });
 
   it('follows a pause that the browser makes by itself', async () => {

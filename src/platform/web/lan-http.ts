@@ -6,6 +6,8 @@ import { LanTimeoutError, type LanHttp, type LanResponse } from '../ports';
  */
 export const fetchLanHttp = {
   async get(url: string, { timeoutMs }: { timeoutMs: number }): Promise<LanResponse> {
+    // fetch would resolve an address without a scheme against the app's own origin.
+    if (!URL.canParse(url)) throw new TypeError(`Not an absolute URL: ${url}`);
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
