@@ -13,6 +13,7 @@ describe(charsetFor, () => {
     ['text/plain', 'iso-8859-1'],
     ['text/html; charset=UTF8', 'utf-8'],
     ['text/plain; charset="unicode-1-1-utf-8"', 'utf-8'],
+    ['text/plain; charset=csUTF8', 'utf-8'],
     ['application/json; charset=latin1', 'iso-8859-1'],
     ['application/json; charset=ISO_8859-1:1987', 'iso-8859-1'],
     ['text/plain; charset=l1', 'iso-8859-1'],
