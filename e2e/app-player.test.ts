@@ -191,6 +191,14 @@ describe('PlayerSheet', () => {
       // Covers that fail to load give way to the large placeholder.
       await context.route('**/media/covers/**', (route) => route.fulfill({ status: 404, body: '' }));
       await openSheet(page, app);
+      // Every status text the sheet ever shows, also between two polls.
+      await sheet(page)
+        .getByTestId('player-status')
+        .evaluate((el) => {
+          const seen: string[] = [];
+          (window as unknown as { lvSeenStatus: string[] }).lvSeenStatus = seen;
+          new MutationObserver(() => seen.push(el.textContent ?? '')).observe(el, { subtree: true, childList: true, characterData: true });
+        });
       await expect.poll(() => sheet(page).locator('img.lv-ps-cover-image').evaluate((img) => getComputedStyle(img).visibility)).toBe('hidden');
       expect(await sheet(page).getByTestId('cover-placeholder').isVisible()).toBe(true);
       const choose = async (row: string) => {
@@ -233,6 +241,9 @@ describe('PlayerSheet', () => {
       await expect.poll(() => menu(page, 'sleep').count()).toBe(0);
       expect(await status(page)).toBe('Tắt sau 45p');
       expect(await sheet(page).count()).toBe(1);
+      // A timer just set reads its own minutes from the first frame on, never one more.
+      const minuteTitles = (await page.evaluate(() => (window as unknown as { lvSeenStatus: string[] }).lvSeenStatus)).filter((t) => /\d/.test(t));
+      expect(new Set(minuteTitles)).toEqual(new Set(['Tắt sau 30p', 'Tắt sau 15p', 'Tắt sau 45p']));
       expect(pageErrors).toEqual([]);
     });
   });

@@ -18,8 +18,11 @@ describe('statusTitle', () => {
   it.each([
     { stop: true, remaining: 10 * 60_000, title: 'Tắt sau bài này' },
     { stop: false, remaining: null, title: 'Đang phát' },
-    { stop: false, remaining: 30 * 60_000, title: 'Tắt sau 31p' },
+    // A timer read in the millisecond it was set shows its own minutes.
+    { stop: false, remaining: 30 * 60_000, title: 'Tắt sau 30p' },
     { stop: false, remaining: 30 * 60_000 - 1, title: 'Tắt sau 30p' },
+    { stop: false, remaining: 15 * 60_000, title: 'Tắt sau 15p' },
+    { stop: false, remaining: 14 * 60_000 - 1, title: 'Tắt sau 14p' },
     { stop: false, remaining: 59_999, title: 'Tắt sau 1p' },
     { stop: false, remaining: 0, title: 'Tắt sau 1p' },
   ] satisfies { stop: boolean; remaining: number | null; title: string }[])('$title', ({ stop, remaining, title }) => {

@@ -8,7 +8,9 @@ export function _fmt(durationMs: number): string {
 export function statusTitle(stopAfterCurrent: boolean, sleepRemainingMs: number | null): string {
   if (stopAfterCurrent) return 'Tắt sau bài này';
   if (sleepRemainingMs === null) return 'Đang phát';
-  return `Tắt sau ${Math.floor(sleepRemainingMs / 60_000) + 1}p`;
+  // Whole minutes plus one, with a reading of exactly N minutes counted as just under them: the
+  // clock has whole milliseconds, so a timer set in this very millisecond reads its full length.
+  return `Tắt sau ${Math.floor(Math.max(0, sleepRemainingMs - 1) / 60_000) + 1}p`;
 }
 
 /** Speed and pitch as the sheet writes them: two decimals and "x". */
