@@ -13,6 +13,8 @@ describe('fmtDur', () => {
     [3599, '59:59'],
     [3660, '61:00'],
     [3725, '62:05'],
+    [-5, '0:55'],
+    [-65, '-1:55'],
   ] satisfies [number, string][])('%i s reads %s', (seconds, text) => {
     expect(fmtDur(seconds)).toBe(text);
   });

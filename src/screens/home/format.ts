@@ -4,7 +4,8 @@ import type { TrackItem } from '../../models/models';
 export function fmtDur(seconds: number): string {
   const whole = Math.trunc(seconds);
   const minutes = Math.trunc(whole / 60);
-  const rest = Math.abs(whole % 60);
+  // The remainder taken in 0…59, also for a negative count.
+  const rest = ((whole % 60) + 60) % 60;
   return `${minutes}:${String(rest).padStart(2, '0')}`;
 }
 
