@@ -65,6 +65,33 @@ describe('HomeScreen search', () => {
   });
 });
 
+describe('What a row plays', () => {
+  it('a row of the narrowed "Kho nhạc" starts a queue of exactly the matching tracks, at that row', async () => {
+    await withJourney(browser, async ({ page, app, pageErrors }) => {
+      await signIn(page, app.backend.accounts.demo.email, app.backend.accounts.demo.password);
+      await ui.rows(page).nth(3).waitFor();
+      const all = await shownTracks(page);
+      const matching = (q: string) => all.filter((t) => t.title.toLowerCase().includes(q) || t.artist.toLowerCase().includes(q));
+      const query = ['a', 'n', 'o', 'i', 'e'].find((q) => matching(q).length >= 3 && matching(q).length < all.length)!;
+      expect(query).toBeDefined();
+      const expected = matching(query).map((t) => t.title);
+      await ui.search(page).fill(query.toUpperCase());
+      await expect.poll(async () => (await shownTracks(page)).map((t) => t.title)).toEqual(expected);
+
+      await ui.rows(page).nth(2).locator('.lv-track-title').click();
+      await expect.poll(() => ui.miniPlayer(page).locator('.lv-mini-title').textContent()).toBe(expected[2]);
+      await ui.miniPlayer(page).locator('.lv-mini-title').click();
+      const sheet = page.locator('ion-modal.show-modal', { has: page.locator('.lv-ps-player-body') });
+      await sheet.locator('[data-control="queue"]').click();
+      const queue = page.locator('ion-modal.show-modal', { has: page.locator('[data-menu="queue"]') });
+      await queue.waitFor();
+      await expect.poll(() => queue.locator('.lv-ps-queue-title').allTextContents()).toEqual(expected);
+      expect(await queue.locator('.lv-ps-queue-row.lv-ps-current .lv-ps-queue-title').textContent()).toBe(expected[2]);
+      expect(pageErrors).toEqual([]);
+    });
+  });
+});
+
 describe('HomeScreen tabs', () => {
   it('shows each tab with its list or its empty text', async () => {
     await withJourney(browser, async ({ page, app }) => {
