@@ -82,6 +82,40 @@ describe('LoginScreen', () => {
   });
 });
 
+describe('LoginScreen while signing in', () => {
+  it('clears the last error at once, reads "Đang đăng nhập..." and is disabled until the backend answers', async () => {
+    await withJourney(browser, async ({ page, context, app, pageErrors }) => {
+      const { email, password } = app.backend.accounts.demo;
+      await submitLogin(page, email, 'not-the-password');
+      await page.locator('.lv-login-error').waitFor();
+
+      // Hold the next password sign-in until the screen has been looked at.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let arrived!: () => void;
+      const reached = new Promise<void>((resolve) => (arrived = resolve));
+      await context.route('**/auth/v1/token?grant_type=password', async (route) => {
+        arrived();
+        await held;
+        await route.continue();
+      });
+      await page.locator('ion-input[data-field="password"] input').fill(password);
+      await ui.button(page, 'Đăng nhập Cloud').click();
+      await reached;
+      const busy = ui.button(page, 'Đang đăng nhập...');
+      await busy.waitFor();
+      expect(await busy.getAttribute('disabled')).not.toBeNull();
+      expect(await page.locator('.lv-login-error').count()).toBe(0);
+      expect(await ui.button(page, 'Đăng nhập Cloud').count()).toBe(0);
+
+      release();
+      await ui.tab(page, 'Kho nhạc').waitFor();
+      expect(await page.locator('.lv-login-error').count()).toBe(0);
+      expect(pageErrors).toEqual([]);
+    });
+  });
+});
+
 describe('HomeScreen title bar', () => {
   it('refreshes, logs out to the login screen, and a new sign-in starts on "Kho nhạc" with an empty search', async () => {
     await withJourney(browser, async ({ page, app }) => {
