@@ -1,3 +1,5 @@
+import type { BackgroundMediaSettings } from './platform/ports';
+
 // Build settings: which backend the app talks to. Vite fixes them at build time; under
 // Node (tests, scripts) `import.meta.env` does not exist and the defaults apply.
 
@@ -24,3 +26,21 @@ function nonEmpty(value: string | undefined): string | undefined {
   const trimmed = value?.trim();
   return trimmed ? trimmed : undefined;
 }
+
+/** What the background media service is given once at start-up. */
+export const mediaSettings: BackgroundMediaSettings = {
+  channelId: 'com.lorvane.app.channel.audio',
+  channelName: 'Lorvane Playback',
+  channelDescription: null,
+  notificationColor: null,
+  smallIcon: 'mipmap/ic_launcher',
+  showBadge: false,
+  resumeOnClick: true,
+  openAppOnTap: true,
+  ongoing: true,
+  stopForegroundOnPause: true,
+  fastForwardIntervalMs: 10_000,
+  rewindIntervalMs: 10_000,
+  artDownscale: null,
+  preloadArtwork: false,
+};

@@ -15,32 +15,14 @@ import '@ionic/react/css/palettes/dark.always.css';
 import './ui/global.css';
 
 import { LorvaneApp } from './app';
-import { buildSettings } from './config';
+import { buildSettings, mediaSettings } from './config';
 import { createPlatform } from './platform';
 import { installPlatform } from './platform/current';
-import type { BackgroundMediaSettings } from './platform/ports';
 import { SupabaseBackend } from './platform/supabase-backend';
 import { DataService } from './services/data-service';
 import { OfflineManager } from './services/offline-manager';
 import { PlayerController } from './services/player-controller';
 import { applyTheme } from './ui/theme';
-
-export const mediaSettings: BackgroundMediaSettings = {
-  channelId: 'com.lorvane.app.channel.audio',
-  channelName: 'Lorvane Playback',
-  channelDescription: null,
-  notificationColor: null,
-  smallIcon: 'mipmap/ic_launcher',
-  showBadge: false,
-  resumeOnClick: true,
-  openAppOnTap: true,
-  ongoing: true,
-  stopForegroundOnPause: true,
-  fastForwardIntervalMs: 10_000,
-  rewindIntervalMs: 10_000,
-  artDownscale: null,
-  preloadArtwork: false,
-};
 
 async function main(): Promise<void> {
   // 1. The UI toolkit, before anything draws.

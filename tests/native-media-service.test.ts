@@ -2,25 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { NativeAudioSession } from '../src/platform/native/audio-session';
 import { NativeMediaService } from '../src/platform/native/media-service';
 import { FakeAudioFocus, FakeMediaSession } from '../src/platform/native/testing/fake-plugins';
-import type { AudioSource, BackgroundMediaSettings, MediaMetadata } from '../src/platform/ports';
+import { mediaSettings } from '../src/config';
+import type { AudioSource, MediaMetadata } from '../src/platform/ports';
 import { FakeAudioEngine } from '../src/platform/testing/fake-audio-engine';
 
-const settings: BackgroundMediaSettings = {
-  channelId: 'com.lorvane.app.channel.audio',
-  channelName: 'Lorvane Playback',
-  channelDescription: null,
-  notificationColor: null,
-  smallIcon: 'mipmap/ic_launcher',
-  showBadge: false,
-  resumeOnClick: true,
-  openAppOnTap: true,
-  ongoing: true,
-  stopForegroundOnPause: true,
-  fastForwardIntervalMs: 10_000,
-  rewindIntervalMs: 10_000,
-  artDownscale: null,
-  preloadArtwork: false,
-};
+const settings = mediaSettings;
 
 function track(id: string, extra: Partial<MediaMetadata> = {}): AudioSource {
   return { kind: 'url', url: `https://cdn.example/${id}.m4a`, metadata: { id, title: `Title ${id}`, album: 'Lorvane', artist: `Artist ${id}`, playable: true, ...extra } };
