@@ -275,17 +275,51 @@ export class FakeSecureStorage implements SecureStorageApi {
 
 type ActionHandler = Parameters<MediaSessionApi['setActionHandler']>[1];
 
-/** @capgo/capacitor-media-session, recording what the notification would show. */
+/**
+ * @capgo/capacitor-media-session as MediaSessionPlugin.java runs it (startServiceOnlyDuringPlayback):
+ * "playing" or "paused" starts and binds its foreground service when none runs; any other state
+ * unbinds it, and the service leaves the foreground and stops; so does the activity's onStop while
+ * the state is neither. From the background, Android 12 and later refuse the start with a
+ * ForegroundServiceStartNotAllowedException, which crashes the app. Artwork is decoded the way
+ * urlToBitmap does: an empty source clears it, a base64 data URL is decoded, an http(s) address
+ * is downloaded there and then on the plugin's only thread, anything else gives no picture.
+ */
 export class FakeMediaSession implements MediaSessionApi {
   readonly calls: Call[] = [];
   readonly handlers = new Map<MediaSessionAction, NonNullable<ActionHandler>>();
+  sdk = 35;
+  inForeground = true;
+  serviceRunning = false;
+  serviceStarts = 0;
+  serviceStops = 0;
+  readonly crashes: string[] = [];
+  /** The picture the notification shows: null, or what it was decoded from. */
+  artwork: string | null = null;
+  /** Addresses the plugin would have downloaded on its thread, blocking every other native call. */
+  readonly blockingFetches: string[] = [];
+  private _state = 'none';
+
+  private get _active(): boolean {
+    return this._state === 'playing' || this._state === 'paused';
+  }
 
   async setMetadata(options: MetadataOptions): Promise<void> {
     this.calls.push({ method: 'setMetadata', options });
+    const src = options.artwork?.[0]?.src;
+    if (src === undefined) return;
+    if (src.startsWith('http')) {
+      this.blockingFetches.push(src);
+      this.artwork = src;
+    } else if (src.startsWith('blob:')) this.artwork = null;
+    else if (src.includes(';base64,')) this.artwork = src;
+    else this.artwork = null;
   }
 
   async setPlaybackState(options: PlaybackStateOptions): Promise<void> {
     this.calls.push({ method: 'setPlaybackState', options });
+    this._state = options.playbackState;
+    if (!this.serviceRunning && this._active) this._startService();
+    else if (this.serviceRunning && !this._active) this._stopService();
   }
 
   async setPositionState(options: PositionStateOptions): Promise<void> {
@@ -298,6 +332,12 @@ export class FakeMediaSession implements MediaSessionApi {
     else this.handlers.delete(options.action);
   }
 
+  /** The user leaves the app (Home, Back, the screen locks): the activity's onStop. */
+  leaveApp(): void {
+    this.inForeground = false;
+    if (this.serviceRunning && !this._active) this._stopService();
+  }
+
   /** A press on the notification (or a headset button). */
   press(action: MediaSessionAction, seekTime?: number): void {
     const handler = this.handlers.get(action);
@@ -307,6 +347,20 @@ export class FakeMediaSession implements MediaSessionApi {
 
   of(method: string): unknown[] {
     return this.calls.filter((c) => c.method === method).map((c) => c.options);
+  }
+
+  private _startService(): void {
+    if (!this.inForeground && this.sdk >= 31) {
+      this.crashes.push('ForegroundServiceStartNotAllowedException');
+      return;
+    }
+    this.serviceRunning = true;
+    this.serviceStarts++;
+  }
+
+  private _stopService(): void {
+    this.serviceRunning = false;
+    this.serviceStops++;
   }
 }
 
@@ -327,6 +381,14 @@ export class FakeAudioFocus implements AudioFocusPlugin {
 
   async abandonFocus(): Promise<void> {
     this.calls.push({ method: 'abandonFocus', options: undefined });
+  }
+
+  /** Both locks, as the Java holds them: not reference-counted, so one release frees them. */
+  locksHeld = false;
+
+  async setStreamLocks(options: { held: boolean }): Promise<void> {
+    this.calls.push({ method: 'setStreamLocks', options });
+    this.locksHeld = options.held;
   }
 
   async requestNotificationPermission(): Promise<{ granted: boolean }> {
