@@ -1,8 +1,8 @@
 // Node stand-ins for the Capacitor plugins, for tests only. They answer as the plugins document
 // (and as their Android code does), keep real files in a folder, and record every call.
 import { createWriteStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
-import { join, relative, resolve } from 'node:path';
+import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { CapacitorHttp, HttpOptions, HttpResponse, PluginListenerHandle } from '@capacitor/core';
 import { Directory, type FileInfo } from '@capacitor/filesystem';
@@ -25,19 +25,46 @@ function pluginError(message: string, code?: string): Error {
   return Object.assign(new Error(message), code === undefined ? {} : { code });
 }
 
-/** @capacitor/filesystem over a real folder standing for `Directory.Data`. */
+/** @capacitor/filesystem over real folders standing for `Directory.Data` and `Directory.Cache`. */
 export class FakeFilesystem implements FilesystemApi {
   readonly calls: Call[] = [];
 
-  constructor(readonly dataDir: string) {}
+  constructor(
+    readonly dataDir: string,
+    readonly cacheDir: string | null = null,
+  ) {}
 
   private _resolve(method: string, options: { path: string; directory?: Directory }, record = true): string {
-    if (record) this.calls.push({ method, options });
-    if (options.directory !== Directory.Data) throw pluginError(`${method}: only Directory.Data is used by this app`);
-    const full = resolve(this.dataDir, options.path);
-    const inside = relative(this.dataDir, full);
+    if (record) this.calls.push({ method, options: 'data' in options ? { ...options, data: '…' } : options });
+    const base = options.directory === Directory.Data ? this.dataDir : options.directory === Directory.Cache ? this.cacheDir : null;
+    if (base === null) throw pluginError(`${method}: only Directory.Data and Directory.Cache are used by this app`);
+    const full = resolve(base, options.path);
+    const inside = relative(base, full);
     if (inside.startsWith('..')) throw pluginError(`${method}: ${options.path} leaves the directory`);
     return full;
+  }
+
+  /** Without an encoding the plugin answers the bytes as base64. */
+  async readFile(options: { path: string; directory?: Directory }): Promise<{ data: string }> {
+    const full = this._resolve('readFile', options);
+    try {
+      return { data: (await readFile(full)).toString('base64') };
+    } catch {
+      throw pluginError('File does not exist', 'OS-PLUG-FILE-0008');
+    }
+  }
+
+  /** Without an encoding `data` is base64; `recursive` creates missing parents. */
+  async writeFile(options: { path: string; data: string | Blob; directory?: Directory; recursive?: boolean }): Promise<{ uri: string }> {
+    const full = this._resolve('writeFile', options);
+    if (typeof options.data !== 'string') throw pluginError('writeFile: only base64 text is written by this app');
+    if (options.recursive) await mkdir(dirname(full), { recursive: true });
+    try {
+      await writeFile(full, Buffer.from(options.data, 'base64'));
+    } catch {
+      throw pluginError("Parent folder doesn't exist", 'OS-PLUG-FILE-0009');
+    }
+    return { uri: pathToFileURL(full).href };
   }
 
   async getUri(options: { path: string; directory: Directory }): Promise<{ uri: string }> {
