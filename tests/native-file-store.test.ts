@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { NativeFileStore } from '../src/platform/native/file-store';
 import { FakeAppState, FakeFileTransfer, FakeFilesystem } from '../src/platform/native/testing/fake-plugins';
 import { TestHttpServer, patternBytes } from '../src/platform/testing/test-http-server';
-import { fileStoreContract } from './contracts/file-store-contract';
+import { TEST_INACTIVITY_MS, fileStoreContract } from './contracts/file-store-contract';
 
 let server: TestHttpServer;
 beforeAll(async () => {
@@ -30,7 +30,7 @@ async function readOrNull(path: string): Promise<Uint8Array | null> {
 function makeStore(dataDir: string, options: { lenient?: boolean; appState?: FakeAppState } = {}) {
   const filesystem = new FakeFilesystem(dataDir);
   const fileTransfer = new FakeFileTransfer({ lenient: options.lenient });
-  const store = new NativeFileStore({ filesystem, fileTransfer, convertFileSrc, appState: options.appState });
+  const store = new NativeFileStore({ filesystem, fileTransfer, convertFileSrc, appState: options.appState, inactivityMs: TEST_INACTIVITY_MS });
   return { store, filesystem, fileTransfer };
 }
 
