@@ -98,6 +98,35 @@ describe(NativeMediaService, () => {
     expect([mediaSession.serviceRunning, mediaSession.serviceStarts]).toEqual([true, 2]);
   });
 
+  it("follows the player's own state when given one, whatever the engine passes through", async () => {
+    const mediaSession = new FakeMediaSession();
+    const service = new NativeMediaService({ mediaSession, audioSession: new NativeAudioSession(new FakeAudioFocus()) });
+    await service.init(settings);
+    const inner = new FakeAudioEngine();
+    const engine = service.track(inner);
+    const listeners = new Set<() => void>();
+    let mediaState: 'none' | 'playing' | 'paused' = 'none';
+    const player = {
+      get mediaState() {
+        return mediaState;
+      },
+      subscribe: (l: () => void) => (listeners.add(l), () => void listeners.delete(l)),
+    };
+    const set = (next: typeof mediaState) => {
+      mediaState = next;
+      for (const l of [...listeners]) l();
+    };
+    const noop = () => undefined;
+    service.bindActions({ play: noop, pause: noop, seek: noop, previous: noop, next: noop }, engine, player);
+    set('playing');
+    inner.emitState({ processingState: 'idle' });
+    set('paused');
+    expect(mediaSession.serviceRunning).toBe(true);
+    set('none');
+    expect(mediaSession.of('setPlaybackState')).toEqual(['playing', 'paused', 'none'].map((playbackState) => ({ playbackState })));
+    expect([mediaSession.serviceStarts, mediaSession.serviceStops]).toEqual([1, 1]);
+  });
+
   it('holds the Wi-Fi and wake locks only while a remote stream plays', async () => {
     const { focus, inner, engine, settle } = await setup();
     const held: boolean[] = [];

@@ -7,6 +7,7 @@ import type {
   EngineState,
   MediaActions,
   MediaMetadata,
+  MediaStateSource,
   Unsubscribe,
 } from '../ports';
 import type { AudioInterruption, NativeAudioSession } from './audio-session';
@@ -170,7 +171,7 @@ export class NativeMediaService implements BackgroundMediaService {
     return tracked;
   }
 
-  bindActions(actions: MediaActions, engine: AudioEngine): Unsubscribe {
+  bindActions(actions: MediaActions, engine: AudioEngine, state?: MediaStateSource): Unsubscribe {
     const rewindMs = this._settings?.rewindIntervalMs ?? 10_000;
     const fastForwardMs = this._settings?.fastForwardIntervalMs ?? 10_000;
     const handlers: [Parameters<MediaSessionApi['setActionHandler']>[0]['action'], (seekTime?: number | null) => void][] = [
@@ -218,17 +219,22 @@ export class NativeMediaService implements BackgroundMediaService {
         .catch(() => undefined);
     };
 
-    const showState = (state: EngineState) => {
-      // An engine not handed out by track() has no queue of its own to tell: it follows its source.
-      const next = playbackStateOf(state, session?.active ?? state.processingState !== 'idle');
+    const show = (next: MediaSessionPlaybackState) => {
       if (next === shown) return;
       if (next === 'playing') pausedForFocus = false;
       shown = next;
       void this._session.setPlaybackState({ playbackState: next }).catch(() => undefined);
       if (next !== 'none') sendPosition(engine.position);
     };
-    const offState = engine.onState(showState);
-    if (session) session.refresh = () => showState(session.state);
+    // An engine not handed out by track() has no queue of its own to tell: it follows its source.
+    const fromEngine = (engineState: EngineState) => playbackStateOf(engineState, session?.active ?? engineState.processingState !== 'idle');
+    // The player's own state, when given, stays playing or paused between tracks and after a
+    // failed one; without it the engine's state is read with the queue rule above.
+    const offState = state ? state.subscribe(() => show(state.mediaState)) : engine.onState((engineState) => show(fromEngine(engineState)));
+    if (state) show(state.mediaState);
+    if (session) session.refresh = () => show(state ? state.mediaState : fromEngine(session.state));
+    // What sounds now: a finished queue keeps the engine's play flag, yet nothing plays.
+    const audible = () => (state ? state.mediaState === 'playing' : engine.playing);
 
     const offPosition = engine.onPosition((position) => {
       const expected = sent.position + (sent.playing ? (this._now() - sent.at) * sent.rate : 0);
@@ -245,10 +251,10 @@ export class NativeMediaService implements BackgroundMediaService {
       switch (type) {
         case 'focusLoss':
           pausedForFocus = false;
-          if (engine.playing) actions.pause();
+          if (audible()) actions.pause();
           break;
         case 'focusLossTransient':
-          if (engine.playing) {
+          if (audible()) {
             actions.pause();
             pausedForFocus = true;
           }
@@ -262,7 +268,7 @@ export class NativeMediaService implements BackgroundMediaService {
           break;
         case 'becomingNoisy':
           pausedForFocus = false;
-          if (engine.playing) actions.pause();
+          if (audible()) actions.pause();
           break;
         case 'focusLossTransientCanDuck':
           // The system lowers the volume itself for media usage.

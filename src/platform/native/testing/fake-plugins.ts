@@ -190,13 +190,26 @@ export class FakeFileTransfer implements FileTransferApi {
       if (!options.progress) return;
       for (const l of [...this.listeners]) l({ type: 'download', url: options.url, bytes, contentLength, lengthComputable });
     };
+    // HttpURLConnection's read timeout: the wait for the answer and for each read of its body.
+    const readTimeout = options.readTimeout ?? 60_000;
+    const abort = new AbortController();
+    let timer = setTimeout(() => abort.abort(), readTimeout);
+    const touch = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => abort.abort(), readTimeout);
+    };
+    const timedOut = () => pluginError('The operation failed with an error - Read timed out', 'OS-PLUG-FLTR-0011');
     let response: Response;
     try {
-      response = await fetch(options.url);
+      response = await fetch(options.url, { signal: abort.signal });
     } catch (error) {
+      clearTimeout(timer);
+      if (abort.signal.aborted) throw timedOut();
       throw pluginError(`Unable to connect: ${(error as Error).message}`, 'OS-PLUG-FLTR-0008');
     }
+    touch();
     if (response.status < 200 || response.status > 299) {
+      clearTimeout(timer);
       await response.body?.cancel();
       throw Object.assign(pluginError(`HTTP error: ${response.status}`, 'OS-PLUG-FLTR-0010'), { data: { httpStatus: response.status } });
     }
@@ -206,6 +219,7 @@ export class FakeFileTransfer implements FileTransferApi {
     let cut: Error | null = null;
     try {
       for await (const chunk of response.body ?? []) {
+        touch();
         const part = chunk as Uint8Array;
         bytes += part.byteLength;
         if (!out.write(part)) await new Promise<void>((r) => out.once('drain', () => r()));
@@ -214,8 +228,10 @@ export class FakeFileTransfer implements FileTransferApi {
     } catch (error) {
       cut = error as Error;
     } finally {
+      clearTimeout(timer);
       await new Promise<void>((r) => out.end(r));
     }
+    if (cut && abort.signal.aborted) throw timedOut();
     if (cut && !this._options.lenient) throw pluginError(`Transfer failed: ${cut.message}`, 'OS-PLUG-FLTR-0011');
     emit(bytes, bytes, true);
     return { path: options.path };
