@@ -158,6 +158,16 @@ export class PlayerController extends ChangeNotifier {
     await this._loadAndPlayCurrent();
   }
 
+  /** Stops playback and forgets the queue (sign-out): no current track, nothing shown. */
+  async clear(): Promise<void> {
+    this._loadGeneration++;
+    this.queue = [];
+    this.currentIndex = -1;
+    this.setSleepTimerMinutes(null);
+    await this.player.pause().catch(() => undefined);
+    this.notifyListeners();
+  }
+
   async togglePlay(): Promise<void> {
     if (this.player.playing) await this.player.pause();
     else await this.player.play();
