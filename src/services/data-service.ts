@@ -2,7 +2,7 @@ import { PlaylistItem, TrackItem, isJsonObject, playlistCacheForm } from '../mod
 import { isAlreadyStored, type DataPorts, type OrderBy, type Row } from '../platform/ports';
 import { appPlatform } from '../platform/current';
 import { ChangeNotifier } from './change-notifier';
-import { decodeBody } from './charset';
+import { decodeBody } from '../platform/charset';
 
 const LAN_SERVER_URL_KEY = 'lv_lan_server_url';
 const TRACKS_KEY = 'lv_tracks_json';

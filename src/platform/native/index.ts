@@ -1,6 +1,6 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
-import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { Capacitor } from '@capacitor/core';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { Filesystem } from '@capacitor/filesystem';
 import { MediaSession } from '@capgo/capacitor-media-session';
@@ -12,7 +12,7 @@ import { tieAutoRefreshToForeground, type AutoRefreshingAuth } from './app-state
 import { AudioFocus, NativeAudioSession } from './audio-session';
 import { installBackButton } from './back-button';
 import { NativeFileStore } from './file-store';
-import { NativeLanHttp } from './lan-http';
+import { LanHttpNative, NativeLanHttp } from './lan-http';
 import { NativeMediaService } from './media-service';
 import { SecureSessionStorage } from './secure-session-storage';
 
@@ -41,7 +41,7 @@ export async function createNativePlatform(): Promise<Platform & NativeExtras> {
     clock: systemClock,
     random: mathRandom,
     uuid: cryptoUuid,
-    lanHttp: new NativeLanHttp(CapacitorHttp),
+    lanHttp: new NativeLanHttp(LanHttpNative),
     files,
     // The same engine as in the browser, playing in the WebView; the notification is the plugin's.
     createAudioEngine: () => media.track(new WebAudioEngine({ files, mediaSession: false })),

@@ -4,12 +4,12 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { HttpOptions, HttpResponse, PluginListenerHandle } from '@capacitor/core';
+import type { CapacitorHttp, HttpOptions, HttpResponse, PluginListenerHandle } from '@capacitor/core';
 import { Directory, type FileInfo } from '@capacitor/filesystem';
 import type { DownloadFileOptions, ProgressStatus } from '@capacitor/file-transfer';
 import type { MediaSessionAction, MetadataOptions, PositionStateOptions, PlaybackStateOptions } from '@capgo/capacitor-media-session';
 import type { FileTransferApi, FilesystemApi } from '../file-store';
-import type { CapacitorHttpApi } from '../lan-http';
+import type { LanHttpPlugin } from '../lan-http';
 import type { SecureStorageApi } from '../secure-session-storage';
 import type { MediaSessionApi } from '../media-service';
 import type { AudioFocusPlugin, AudioInterruption } from '../audio-session';
@@ -102,18 +102,51 @@ export class FakeFilesystem implements FilesystemApi {
 
 type ProgressListener = (progress: ProgressStatus) => void;
 
+export const STORAGE_PERMISSIONS = ['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE'] as const;
+
+export interface FakeFileTransferOptions {
+  /** A transfer cut short counts as complete, as a careless native stack might: the store must catch that itself. */
+  lenient?: boolean;
+  /** Android's API level; 35 unless given. */
+  sdk?: number;
+  /** The merged manifest's permissions with their attributes (maxSdkVersion); none unless given. */
+  declared?: ReadonlyMap<string, Record<string, string>>;
+  /** What the user answers the system's permission dialog. */
+  userAnswer?: 'grant' | 'deny';
+}
+
 /**
  * @capacitor/file-transfer: fetches the URL and writes the body to the file the `path` URI names,
  * emitting progress like the Android plugin (a closing report whose size is what was written).
- * `lenient` makes a transfer cut short count as complete, as a careless native stack might: the
- * store must catch that itself.
+ * Below API 30 it asks for READ and WRITE_EXTERNAL_STORAGE before every transfer, whatever the
+ * target folder; Android refuses a permission the manifest does not declare for that API level
+ * without a dialog, and the plugin then rejects with its permission error.
  */
 export class FakeFileTransfer implements FileTransferApi {
   readonly calls: Call[] = [];
   readonly listeners = new Set<ProgressListener>();
   listenersAdded = 0;
+  /** Permission dialogs shown to the user. */
+  dialogs = 0;
+  private readonly _granted = new Set<string>();
 
-  constructor(private readonly _options: { lenient?: boolean } = {}) {}
+  constructor(private readonly _options: FakeFileTransferOptions = {}) {}
+
+  private _declared(permission: string, sdk: number): boolean {
+    const attributes = this._options.declared?.get(permission);
+    if (!attributes) return false;
+    return attributes.maxSdkVersion === undefined || Number(attributes.maxSdkVersion) >= sdk;
+  }
+
+  /** FileTransferPlugin.isStoragePermissionGranted, then requestAllPermissions and its callback. */
+  private _storagePermitted(): boolean {
+    const sdk = this._options.sdk ?? 35;
+    if (sdk >= 30 || STORAGE_PERMISSIONS.every((p) => this._granted.has(p))) return true;
+    const askable = STORAGE_PERMISSIONS.filter((p) => !this._granted.has(p) && this._declared(p, sdk));
+    if (askable.length > 0) this.dialogs++;
+    if ((this._options.userAnswer ?? 'deny') === 'grant') for (const p of askable) this._granted.add(p);
+    return STORAGE_PERMISSIONS.every((p) => this._granted.has(p));
+  }
 
   async addListener(eventName: 'progress', listener: ProgressListener): Promise<PluginListenerHandle> {
     this.calls.push({ method: 'addListener', options: eventName });
@@ -124,6 +157,7 @@ export class FakeFileTransfer implements FileTransferApi {
 
   async downloadFile(options: DownloadFileOptions): Promise<{ path?: string }> {
     this.calls.push({ method: 'downloadFile', options });
+    if (!this._storagePermitted()) throw pluginError('Unable to perform operation, user denied permission request.', 'OS-PLUG-FLTR-0006');
     const target = fileURLToPath(options.path);
     const emit = (bytes: number, contentLength: number, lengthComputable: boolean) => {
       if (!options.progress) return;
@@ -161,9 +195,12 @@ export class FakeFileTransfer implements FileTransferApi {
   }
 }
 
+export type CapacitorHttpApi = Pick<typeof CapacitorHttp, 'get'>;
+
 /**
  * CapacitorHttp as its Android handler answers: a real request, then the body read the way
- * HttpRequestHandler.readData does (JSON parsed, error bodies as text, other bodies base64).
+ * HttpRequestHandler.readData does (JSON parsed, error bodies as text, other bodies base64 for
+ * responseType arraybuffer or blob, text otherwise).
  */
 export class FakeCapacitorHttp implements CapacitorHttpApi {
   readonly calls: HttpOptions[] = [];
@@ -178,11 +215,32 @@ export class FakeCapacitorHttp implements CapacitorHttpApi {
     });
     const contentType = response.headers.get('content-type');
     const isJson = contentType?.includes('application/json') ?? false;
+    const binary = options.responseType === 'arraybuffer' || options.responseType === 'blob';
     let data: unknown;
     if (response.status >= 400) data = isJson ? JSON.parse(bytes.toString('utf8')) : bytes.toString('utf8');
     else if (isJson) data = JSON.parse(bytes.toString('utf8'));
-    else data = bytes.toString('base64');
+    else data = binary ? bytes.toString('base64') : bytes.toString('utf8');
     return { data, status: response.status, headers, url: response.url };
+  }
+}
+
+/** The app's LanHttp plugin as RawHttp.java answers: the body's bytes untouched, base64, under one limit. */
+export class FakeLanHttpPlugin implements LanHttpPlugin {
+  readonly calls: { url: string; timeoutMs: number }[] = [];
+
+  async get(options: { url: string; timeoutMs: number }): Promise<{ status: number; contentType?: string | null; body: string }> {
+    this.calls.push(options);
+    if (!/^https?:\/\//i.test(options.url)) throw pluginError(`no protocol: ${options.url}`);
+    let response: Response;
+    try {
+      response = await fetch(options.url, { headers: { 'accept-encoding': 'identity' }, signal: AbortSignal.timeout(options.timeoutMs) });
+      const body = Buffer.from(await response.arrayBuffer()).toString('base64');
+      const contentType = response.headers.get('content-type');
+      // A null value drops the key from the JSObject.
+      return contentType === null ? { status: response.status, body } : { status: response.status, contentType, body };
+    } catch (error) {
+      throw pluginError((error as Error).message);
+    }
   }
 }
 
