@@ -12,22 +12,29 @@ import { OfflineManager } from '../src/services/offline-manager';
 import { PlayerController } from '../src/services/player-controller';
 
 /** A backend whose session the test moves: a sign-out, or the client dropping a refused session. */
-function backendFor(userId: string | null) {
+type MovableBackend = CloudBackend & { userId: string | null; drop(): void };
+
+function backendFor(userId: string | null): MovableBackend {
   const listeners = new Set<() => void>();
-  const backend = {
+  const backend: MovableBackend = {
     userId,
-    onSessionChange: (listener: () => void) => (listeners.add(listener), () => listeners.delete(listener)),
+    onSessionChange: (listener: () => void) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
     drop() {
       backend.userId = null;
       for (const listener of listeners) listener();
     },
     signInWithPassword: async () => undefined,
-    signOut: async () => backend.drop(),
+    signOut: async () => {
+      backend.drop();
+    },
     selectAll: async () => [],
     selectRole: async () => null,
     insert: async () => undefined,
     deleteWhere: async () => undefined,
-  } satisfies CloudBackend & { drop(): void };
+  };
   return backend;
 }
 
