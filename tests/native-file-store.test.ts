@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { NativeFileStore } from '../src/platform/native/file-store';
 import { FakeAppState, FakeFileTransfer, FakeFilesystem, type FakeFileTransferOptions } from '../src/platform/native/testing/fake-plugins';
 import { TestHttpServer, patternBytes } from '../src/platform/testing/test-http-server';
-import { fileStoreContract } from './contracts/file-store-contract';
+import { TEST_INACTIVITY_MS, fileStoreContract } from './contracts/file-store-contract';
 import { mergedManifestOf } from './support/merged-manifest';
 
 let server: TestHttpServer;
@@ -31,7 +31,7 @@ async function readOrNull(path: string): Promise<Uint8Array | null> {
 function makeStore(dataDir: string, options: FakeFileTransferOptions & { appState?: FakeAppState } = {}) {
   const filesystem = new FakeFilesystem(dataDir);
   const fileTransfer = new FakeFileTransfer(options);
-  const store = new NativeFileStore({ filesystem, fileTransfer, convertFileSrc, appState: options.appState });
+  const store = new NativeFileStore({ filesystem, fileTransfer, convertFileSrc, appState: options.appState, inactivityMs: TEST_INACTIVITY_MS });
   return { store, filesystem, fileTransfer };
 }
 

@@ -92,6 +92,35 @@ export interface CloudBackend {
   deleteWhere(table: string, equals: Record<string, string>): Promise<void>;
 }
 
+export interface DownloadOptions {
+  signal?: AbortSignal;
+}
+
+/** A download with no byte for this long fails. */
+export const DOWNLOAD_INACTIVITY_MS = 30_000;
+
+export class DownloadCancelledError extends Error {
+  constructor(url: string) {
+    super(`Download of ${url} was cancelled`);
+    this.name = 'DownloadCancelledError';
+  }
+}
+
+/** The answer is not the audio file: empty, an HTML page, or not the announced length. */
+export class DownloadRefusedError extends Error {
+  constructor(url: string, reason: string) {
+    super(`Download of ${url} refused: ${reason}`);
+    this.name = 'DownloadRefusedError';
+  }
+}
+
+export class DownloadStalledError extends Error {
+  constructor(url: string, ms: number) {
+    super(`Download of ${url} stalled: no data for ${Math.round(ms / 1000)} s`);
+    this.name = 'DownloadStalledError';
+  }
+}
+
 /**
  * The app's private documents directory and the offline audio files in it.
  * `exists` is synchronous: implementations keep an index of files they know exist,
@@ -109,9 +138,13 @@ export interface FileStore {
   /**
    * Streams `url` into `path`. The body goes to a temporary file beside `path`, which is
    * moved into place only when the response completed with every byte announced.
-   * A status outside 200–299 fails. `onProgress` gets (received, total); total is 0 when unknown.
+   * It fails, keeping no file, on a status outside 200–299, an empty body, a body whose length
+   * differs from a declared Content-Length, an HTML page (a captive portal's, say), and when no
+   * byte arrives for the inactivity limit (DOWNLOAD_INACTIVITY_MS unless the store was given
+   * another). An aborted `signal` fails it with DownloadCancelledError.
+   * `onProgress` gets (received, total); total is 0 when unknown.
    */
-  download(url: string, path: string, onProgress: (received: number, total: number) => void): Promise<void>;
+  download(url: string, path: string, onProgress: (received: number, total: number) => void, options?: DownloadOptions): Promise<void>;
   /** A URL that the audio engine can load for a file in the store. */
   playableUrl(path: string): Promise<string>;
 }
@@ -208,10 +241,25 @@ export interface MediaActions {
   next(): void;
 }
 
+/** What the media notification shows: no media, or a track playing or paused. */
+export type MediaPlaybackState = 'none' | 'playing' | 'paused';
+
+/**
+ * The player's own account of what the notification shows. Unlike the engine's state it stays
+ * playing or paused while a queue is active: between tracks, and after a track failed.
+ */
+export interface MediaStateSource {
+  readonly mediaState: MediaPlaybackState;
+  subscribe(listener: () => void): Unsubscribe;
+}
+
 export interface BackgroundMediaService {
   init(settings: BackgroundMediaSettings): Promise<void>;
-  /** Wires the notification's buttons to the player; returns the unwiring. */
-  bindActions(actions: MediaActions, engine: AudioEngine): Unsubscribe;
+  /**
+   * Wires the notification's buttons to the player; returns the unwiring. With `state` the
+   * notification follows the player's state instead of the engine's.
+   */
+  bindActions(actions: MediaActions, engine: AudioEngine, state?: MediaStateSource): Unsubscribe;
 }
 
 /** Everything one platform gives the services. */

@@ -7,6 +7,7 @@ import type {
   EngineState,
   MediaActions,
   MediaMetadata,
+  MediaStateSource,
   Unsubscribe,
 } from '../ports';
 import type { AudioInterruption, NativeAudioSession } from './audio-session';
@@ -106,7 +107,7 @@ export class NativeMediaService implements BackgroundMediaService {
     return tracked;
   }
 
-  bindActions(actions: MediaActions, engine: AudioEngine): Unsubscribe {
+  bindActions(actions: MediaActions, engine: AudioEngine, state?: MediaStateSource): Unsubscribe {
     const rewindMs = this._settings?.rewindIntervalMs ?? 10_000;
     const fastForwardMs = this._settings?.fastForwardIntervalMs ?? 10_000;
     const handlers: [Parameters<MediaSessionApi['setActionHandler']>[0]['action'], (seekTime?: number | null) => void][] = [
@@ -152,14 +153,21 @@ export class NativeMediaService implements BackgroundMediaService {
         .catch(() => undefined);
     };
 
-    const offState = engine.onState((state) => {
-      const next = playbackStateOf(state);
+    const show = (next: MediaSessionPlaybackState) => {
       if (next === shown) return;
       if (next === 'playing') pausedForFocus = false;
       shown = next;
       void this._session.setPlaybackState({ playbackState: next }).catch(() => undefined);
       sendPosition(engine.position);
-    });
+    };
+    // The player's own state, when given, stays playing or paused between tracks and after a
+    // failed one, where the engine passes through idle ("none", which ends the plugin's service).
+    const offState = state
+      ? state.subscribe(() => show(state.mediaState))
+      : engine.onState((engineState) => show(playbackStateOf(engineState)));
+    if (state) show(state.mediaState);
+    // What sounds now: a finished queue keeps the engine's play flag, yet nothing plays.
+    const audible = () => (state ? state.mediaState === 'playing' : engine.playing);
 
     const offPosition = engine.onPosition((position) => {
       const expected = sent.position + (sent.playing ? (this._now() - sent.at) * sent.rate : 0);
@@ -176,10 +184,10 @@ export class NativeMediaService implements BackgroundMediaService {
       switch (type) {
         case 'focusLoss':
           pausedForFocus = false;
-          if (engine.playing) actions.pause();
+          if (audible()) actions.pause();
           break;
         case 'focusLossTransient':
-          if (engine.playing) {
+          if (audible()) {
             actions.pause();
             pausedForFocus = true;
           }
@@ -193,7 +201,7 @@ export class NativeMediaService implements BackgroundMediaService {
           break;
         case 'becomingNoisy':
           pausedForFocus = false;
-          if (engine.playing) actions.pause();
+          if (audible()) actions.pause();
           break;
         case 'focusLossTransientCanDuck':
           // The system lowers the volume itself for media usage.

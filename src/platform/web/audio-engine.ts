@@ -456,7 +456,8 @@ export class WebAudioEngine implements AudioEngine {
     this._emitPosition();
     this._syncTicker();
     if (this._mediaSession) {
-      showPlaybackState(processing === 'idle' ? 'none' : playing && processing !== 'completed' ? 'playing' : 'paused');
+      // Never "none" from here: a failed track is still the current one; the player says when none is.
+      showPlaybackState(playing && processing !== 'completed' && processing !== 'idle' ? 'playing' : 'paused');
       this._showPosition();
     }
   }

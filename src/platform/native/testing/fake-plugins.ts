@@ -1,7 +1,7 @@
 // Node stand-ins for the Capacitor plugins, for tests only. They answer as the plugins document
 // (and as their Android code does), keep real files in a folder, and record every call.
 import { createWriteStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { CapacitorHttp, HttpOptions, HttpResponse, PluginListenerHandle } from '@capacitor/core';
@@ -81,6 +81,16 @@ export class FakeFilesystem implements FilesystemApi {
     const info = await stat(full).catch(() => null);
     if (!info?.isFile()) throw pluginError('File does not exist', 'OS-PLUG-FILE-0008');
     await rm(full);
+  }
+
+  async readFile(options: { path: string; directory?: Directory }): Promise<{ data: string }> {
+    const full = this._resolve('readFile', options);
+    try {
+      // Without an encoding the plugin answers base64.
+      return { data: (await readFile(full)).toString('base64') };
+    } catch {
+      throw pluginError('File does not exist', 'OS-PLUG-FILE-0008');
+    }
   }
 
   async rename(options: { from: string; to: string; directory?: Directory; toDirectory?: Directory }): Promise<void> {
@@ -163,13 +173,26 @@ export class FakeFileTransfer implements FileTransferApi {
       if (!options.progress) return;
       for (const l of [...this.listeners]) l({ type: 'download', url: options.url, bytes, contentLength, lengthComputable });
     };
+    // HttpURLConnection's read timeout: the wait for the answer and for each read of its body.
+    const readTimeout = options.readTimeout ?? 60_000;
+    const abort = new AbortController();
+    let timer = setTimeout(() => abort.abort(), readTimeout);
+    const touch = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => abort.abort(), readTimeout);
+    };
+    const timedOut = () => pluginError('The operation failed with an error - Read timed out', 'OS-PLUG-FLTR-0011');
     let response: Response;
     try {
-      response = await fetch(options.url);
+      response = await fetch(options.url, { signal: abort.signal });
     } catch (error) {
+      clearTimeout(timer);
+      if (abort.signal.aborted) throw timedOut();
       throw pluginError(`Unable to connect: ${(error as Error).message}`, 'OS-PLUG-FLTR-0008');
     }
+    touch();
     if (response.status < 200 || response.status > 299) {
+      clearTimeout(timer);
       await response.body?.cancel();
       throw Object.assign(pluginError(`HTTP error: ${response.status}`, 'OS-PLUG-FLTR-0010'), { data: { httpStatus: response.status } });
     }
@@ -179,6 +202,7 @@ export class FakeFileTransfer implements FileTransferApi {
     let cut: Error | null = null;
     try {
       for await (const chunk of response.body ?? []) {
+        touch();
         const part = chunk as Uint8Array;
         bytes += part.byteLength;
         if (!out.write(part)) await new Promise<void>((r) => out.once('drain', () => r()));
@@ -187,8 +211,10 @@ export class FakeFileTransfer implements FileTransferApi {
     } catch (error) {
       cut = error as Error;
     } finally {
+      clearTimeout(timer);
       await new Promise<void>((r) => out.end(r));
     }
+    if (cut && abort.signal.aborted) throw timedOut();
     if (cut && !this._options.lenient) throw pluginError(`Transfer failed: ${cut.message}`, 'OS-PLUG-FLTR-0011');
     emit(bytes, bytes, true);
     return { path: options.path };
