@@ -234,16 +234,6 @@ export class PlayerController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Stops playback and forgets the queue (sign-out): no current track, nothing shown. */
-  async clear(): Promise<void> {
-    this._loadGeneration++;
-    this.queue = [];
-    this.currentIndex = -1;
-    this.setSleepTimerMinutes(null);
-    await this.player.pause().catch(() => undefined);
-    this.notifyListeners();
-  }
-
   async togglePlay(): Promise<void> {
     if (this.isPlaying) await this._hold();
     else await this._resume();
