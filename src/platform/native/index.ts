@@ -21,7 +21,7 @@ export interface NativeExtras {
   /** Passed on to SupabaseBackend.create: where the session lives, and no session from the URL. */
   backendOptions: { storage: SecureSessionStorage; detectSessionInUrl: false };
   /** Called once the backend client exists. */
-  attachBackend(backend: { client: { auth: AutoRefreshingAuth } }): Promise<void>;
+  attachBackend(backend: { auth: AutoRefreshingAuth }): Promise<void>;
 }
 
 /** The Android app: Capacitor plugins where the browser's facilities fall short. */
@@ -51,7 +51,7 @@ export async function createNativePlatform(): Promise<Platform & NativeExtras> {
     media,
     backendOptions: { storage: new SecureSessionStorage(SecureStorage), detectSessionInUrl: false },
     attachBackend: async (backend) => {
-      await tieAutoRefreshToForeground(App, backend.client.auth);
+      await tieAutoRefreshToForeground(App, backend.auth);
     },
   };
 }
