@@ -29,6 +29,9 @@ describe(WorkerCacheDecoder, () => {
   it.each([
     { kind: 'tracks', text: JSON.stringify(awkwardTracks), baseUrl: 'http://192.168.1.5:8080/' },
     { kind: 'tracks', text: '[]', baseUrl: '' },
+    // Records that fail to read are skipped, the others kept.
+    { kind: 'tracks', text: '[{"id": "t1", "duration_sec": "long"}, {"id": "t2"}]', baseUrl: '' },
+    { kind: 'playlists', text: '[{"id": "p1", "tracks": {}}, {"id": "p2"}]', baseUrl: '' },
     {
       kind: 'playlists',
       text: JSON.stringify([
@@ -49,8 +52,7 @@ describe(WorkerCacheDecoder, () => {
   it.each([
     { what: 'text that is not JSON', kind: 'tracks', text: '[{"id": "t1",' },
     { what: 'an object instead of an array', kind: 'tracks', text: '{"id": "t1"}' },
-    { what: 'a record that fails to read', kind: 'tracks', text: '[{"id": "t1", "duration_sec": "long"}]' },
-    { what: 'a playlist whose tracks are no list', kind: 'playlists', text: '[{"id": "p1", "tracks": {}}]' },
+    { what: 'text that is JSON but no array', kind: 'playlists', text: '"lv"' },
   ] as const)('fails on $what as the UI thread does', async ({ kind, text }) => {
     const { worker, here, inWorker } = await page.evaluate(({ kind, text }) => window.harness.decodeBoth(kind, text, ''), { kind, text });
     expect(inWorker).toBe(true);

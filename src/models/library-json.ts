@@ -35,6 +35,35 @@ export function readPlaylists(elements: unknown[], baseUrl: string): PlaylistIte
   return out;
 }
 
+/** Cache lists: a record that fails to read is skipped, so one bad record cannot take the rest with it. */
+export function readCachedTracks(elements: unknown[], baseUrl: string): TrackItem[] {
+  const options = { baseUrl };
+  const out: TrackItem[] = [];
+  for (const element of elements) {
+    if (!isJsonObject(element)) continue;
+    try {
+      out.push(TrackItem.fromJson(element, options));
+    } catch {
+      // Skipped; the next refresh brings it back whole.
+    }
+  }
+  return out;
+}
+
+export function readCachedPlaylists(elements: unknown[], baseUrl: string): PlaylistItem[] {
+  const options = { baseUrl };
+  const out: PlaylistItem[] = [];
+  for (const element of elements) {
+    if (!isJsonObject(element)) continue;
+    try {
+      out.push(PlaylistItem.fromJson(element, options));
+    } catch {
+      // Skipped, as above.
+    }
+  }
+  return out;
+}
+
 /**
  * Read tracks as one text and the end of each field in it. Structured cloning copies one
  * flat string and two typed arrays at memory speed, where a list of objects costs as much to

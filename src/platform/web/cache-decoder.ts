@@ -1,4 +1,4 @@
-import { parseArray, readPlaylists, readTracks, unpackPlaylists, unpackTracks, type PackedPlaylists, type PackedTracks } from '../../models/library-json';
+import { parseArray, readCachedPlaylists, readCachedTracks, unpackPlaylists, unpackTracks, type PackedPlaylists, type PackedTracks } from '../../models/library-json';
 import type { PlaylistItem, TrackItem } from '../../models/models';
 import type { CacheDecoder } from '../ports';
 import type { DecodeRequest } from './cache-decoder.worker';
@@ -55,14 +55,14 @@ export class WorkerCacheDecoder implements CacheDecoder {
 
   async tracks(text: string, what: string, baseUrl: string): Promise<TrackItem[]> {
     const answer = await this._ask({ kind: 'tracks', text, what, baseUrl });
-    if (!answer) return readTracks(parseArray(text, what), baseUrl);
+    if (!answer) return readCachedTracks(parseArray(text, what), baseUrl);
     if (answer.error || !answer.tracks) throw failure(answer);
     return unpackTracks(answer.tracks);
   }
 
   async playlists(text: string, what: string, baseUrl: string): Promise<PlaylistItem[]> {
     const answer = await this._ask({ kind: 'playlists', text, what, baseUrl });
-    if (!answer) return readPlaylists(parseArray(text, what), baseUrl);
+    if (!answer) return readCachedPlaylists(parseArray(text, what), baseUrl);
     if (answer.error || !answer.playlists) throw failure(answer);
     return unpackPlaylists(answer.playlists);
   }

@@ -1,5 +1,5 @@
 // Reads library cache texts into records and hands them back packed (see library-json).
-import { packPlaylists, packTracks, parseArray, readPlaylists, readTracks } from '../../models/library-json';
+import { packPlaylists, packTracks, parseArray, readCachedPlaylists, readCachedTracks } from '../../models/library-json';
 
 export interface DecodeRequest {
   id: number;
@@ -15,10 +15,10 @@ scope.onmessage = ({ data: { id, kind, text, what, baseUrl } }) => {
   try {
     const elements = parseArray(text, what);
     if (kind === 'tracks') {
-      const packed = packTracks(readTracks(elements, baseUrl));
+      const packed = packTracks(readCachedTracks(elements, baseUrl));
       scope.postMessage({ id, tracks: packed }, [packed.ends.buffer, packed.durations.buffer]);
     } else {
-      const packed = packPlaylists(readPlaylists(elements, baseUrl));
+      const packed = packPlaylists(readCachedPlaylists(elements, baseUrl));
       const t = packed.tracks;
       scope.postMessage({ id, playlists: packed }, [packed.ends.buffer, packed.isPublic.buffer, packed.trackCounts.buffer, t.ends.buffer, t.durations.buffer]);
     }
