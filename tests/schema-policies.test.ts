@@ -284,10 +284,13 @@ describe.each(engines)('schema and policies on $name', (engine) => {
         await db.query(`insert into public.playlists (id, owner_id, name) values ($1, $2, 'Full')`, [playlist, ALICE]);
         // Filled without the per-row triggers; the copies are written as the trigger would.
         await db.exec(`set local session_replication_role = replica`);
+        await db.exec(
+          `insert into public.tracks (id, title) select ('21000000-0000-4000-8000-' || lpad(to_hex(n), 12, '0'))::uuid, 'Filler ' || n from generate_series(1, 9999) n`,
+        );
         await db.query(
           `insert into public.playlist_tracks (playlist_id, track_id, position, playlist_owner_id, playlist_is_public)
-           select $1, $2, n, $3, false from generate_series(1, 9999) n`,
-          [playlist, TRACK(1), ALICE],
+           select $1, ('21000000-0000-4000-8000-' || lpad(to_hex(n), 12, '0'))::uuid, n, $2, false from generate_series(1, 9999) n`,
+          [playlist, ALICE],
         );
         await db.exec(`set local session_replication_role = origin`);
         await db.query(`select set_config('request.jwt.claim.sub', $1, true)`, [ALICE]);
