@@ -69,6 +69,13 @@ export interface OrderBy {
   nullsFirst: boolean;
 }
 
+/** The three library tables as one read hands them over, each in the order of its table read. */
+export interface LibraryRows {
+  tracks: Row[];
+  playlists: Row[];
+  playlistTracks: Row[];
+}
+
 /** The database's code for a row that a unique key already holds. */
 export const UNIQUE_VIOLATION = '23505';
 
@@ -91,6 +98,11 @@ export interface CloudBackend {
   signOut(): Promise<void>;
   /** All rows of a table in the given order, read page by page until a short page. */
   selectAll(table: string, order: OrderBy): Promise<Row[]>;
+  /**
+   * The whole library the user may see in one answer; null when the backend has no such read,
+   * and the tables are to be read one by one. Optional: a backend without it is read by table.
+   */
+  selectLibrary?(): Promise<LibraryRows | null>;
   /** At most one row of "profiles" for the user; used only for the role read. */
   selectRole(userId: string): Promise<string | null>;
   /** Fails with an error whose `code` is UNIQUE_VIOLATION when the row is stored already. */

@@ -302,18 +302,14 @@ export class DataService extends ChangeNotifier {
   }
 
   async _refreshFromSupabase(): Promise<void> {
-    const backend = this._ports.backend;
-    const userId = backend.userId;
+    const userId = this._ports.backend.userId;
+    const { trackRows, playlistRows, entryRows } = await this._readLibraryRows();
 
-    const trackRows = await backend.selectAll('tracks', NEWEST_FIRST);
     const tracks = trackRows.map((row) => TrackItem.fromJson(row));
     this.tracks = tracks;
 
     const trackById = new Map<string, TrackItem>();
     for (const track of tracks) trackById.set(track.id, track);
-
-    const playlistRows = await backend.selectAll('playlists', NEWEST_FIRST);
-    const entryRows = await backend.selectAll('playlist_tracks', BY_POSITION);
 
     // One pass over the entries instead of a scan per playlist; each group keeps the order read.
     const entriesByPlaylist = new Map<string, Row[]>();
@@ -345,7 +341,29 @@ export class DataService extends ChangeNotifier {
     }
     this.curatedPlaylists = curated;
     // An account that changed during the reads gets nothing of the one that asked.
-    if (backend.userId === userId) this.customPlaylists = own;
+    if (this._ports.backend.userId === userId) this.customPlaylists = own;
+  }
+
+  /**
+   * The backend's one-call library read where it has one; else the three tables, read at the
+   * same time. A failed tracks read leaves every list as it is, and a failed playlists or
+   * entries read still lets the new tracks in, as when the reads followed one another.
+   */
+  private async _readLibraryRows(): Promise<{ trackRows: Row[]; playlistRows: Row[]; entryRows: Row[] }> {
+    const backend = this._ports.backend;
+    const library = backend.selectLibrary ? await backend.selectLibrary() : null;
+    if (library) return { trackRows: library.tracks, playlistRows: library.playlists, entryRows: library.playlistTracks };
+    const [trackRows, playlistRows, entryRows] = await Promise.allSettled([
+      backend.selectAll('tracks', NEWEST_FIRST),
+      backend.selectAll('playlists', NEWEST_FIRST),
+      backend.selectAll('playlist_tracks', BY_POSITION),
+    ]);
+    if (trackRows.status === 'rejected') throw trackRows.reason;
+    if (playlistRows.status === 'rejected' || entryRows.status === 'rejected') {
+      this.tracks = trackRows.value.map((row) => TrackItem.fromJson(row));
+      throw playlistRows.status === 'rejected' ? playlistRows.reason : (entryRows as PromiseRejectedResult).reason;
+    }
+    return { trackRows: trackRows.value, playlistRows: playlistRows.value, entryRows: entryRows.value };
   }
 
   async _refreshFromLan(): Promise<void> {
