@@ -14,6 +14,7 @@ import '@ionic/react/css/display.css';
 import '@ionic/react/css/palettes/dark.always.css';
 import './ui/global.css';
 
+import { clearPlaybackWhenSignedOut } from './account-playback';
 import { LorvaneApp } from './app';
 import { buildSettings, mediaSettings } from './config';
 import { createPlatform } from './platform';
@@ -21,7 +22,7 @@ import { installPlatform } from './platform/current';
 import { SupabaseBackend } from './platform/supabase-backend';
 import { DataService } from './services/data-service';
 import { OfflineManager } from './services/offline-manager';
-import { PlayerController } from './services/player-controller';
+import { PlayerController, mediaActionsOf } from './services/player-controller';
 import { applyTheme } from './ui/theme';
 
 async function main(): Promise<void> {
@@ -50,16 +51,9 @@ async function main(): Promise<void> {
 
   // 6. The player, wired to the notification's buttons.
   const playerController = new PlayerController(offlineManager);
-  platform.media.bindActions(
-    {
-      play: () => void (playerController.isPlaying ? Promise.resolve() : playerController.togglePlay()),
-      pause: () => void (playerController.isPlaying ? playerController.togglePlay() : Promise.resolve()),
-      seek: (positionMs) => void playerController.seek(positionMs),
-      previous: () => void playerController.previous(),
-      next: () => void playerController.next(),
-    },
-    playerController.player,
-  );
+  platform.media.bindActions(mediaActionsOf(playerController), playerController.player, playerController);
+
+  clearPlaybackWhenSignedOut(dataService, playerController);
 
   // 7. The root.
   const container = document.getElementById('root');

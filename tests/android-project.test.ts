@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mergeManifests, mergedManifestOf, type MergedManifest } from './support/merged-manifest';
 
 const repo = join(import.meta.dirname, '..');
 const cli = join(repo, 'node_modules/@capacitor/cli/bin/capacitor');
@@ -63,6 +64,9 @@ describe.skipIf(!cliPresent)('the Android project', () => {
   });
 
   const read = (path: string) => readFile(join(work, 'android', path), 'utf8');
+  const merged = () => mergedManifestOf(join(work, 'android'));
+  const mediaButtonHandlers = (manifest: MergedManifest) =>
+    [...manifest.components.values()].filter((c) => c.intentFilters.some((f) => f.actions.includes('android.intent.action.MEDIA_BUTTON'))).map((c) => c.name);
 
   it('syncs offline, copying the web build and finding every native plugin', async () => {
     expect(output).toContain('Sync finished');
@@ -83,14 +87,46 @@ describe.skipIf(!cliPresent)('the Android project', () => {
   it('declares what background playback needs, and the media service has the mediaPlayback type', async () => {
     const manifest = await read('app/src/main/AndroidManifest.xml');
     expect(permissionsOf(manifest)).toEqual(expect.arrayContaining(requiredPermissions));
-    const pluginManifest = await readFile(join(repo, 'node_modules/@capgo/capacitor-media-session/android/src/main/AndroidManifest.xml'), 'utf8');
-    expect(`${pluginManifest}\n${manifest}`).toMatch(/android:name="(com\.capgo\.mediasession)?\.MediaSessionService"[^>]*android:foregroundServiceType="mediaPlayback"/);
+    const service = (await merged()).components.get('com.capgo.mediasession.MediaSessionService');
+    expect(service?.attributes).toMatchObject({ foregroundServiceType: 'mediaPlayback', exported: 'false' });
+  });
+
+  it('leaves media buttons to the app\'s own relay, so none starts the plugin\'s service after the process died', async () => {
+    const manifest = await merged();
+    expect(mediaButtonHandlers(manifest)).toEqual(['com.lorvane.app.MediaButtonRelay']);
+    expect(manifest.components.has('androidx.media.session.MediaButtonReceiver')).toBe(false);
+    expect(manifest.components.get('com.capgo.mediasession.MediaSessionService')?.intentFilters).toEqual([]);
+    const relay = (await read('app/src/main/java/com/lorvane/app/MediaButtonRelay.java')).replace(/\/\*[\s\S]*?\*\/|\/\/.*$/gm, '');
+    expect(relay).toContain('"com.capgo.mediasession.MediaSessionService"');
+    // Handed on only while the service runs in the foreground, and never with startForegroundService.
+    expect(relay).toMatch(/if \(!serviceInForeground\(context\)\) return;/);
+    expect(relay).not.toContain('startForegroundService');
+
+    // Without the app's declarations the plugin's receiver and filter would be merged in.
+    const pluginOnly = mergeManifests([
+      { label: 'app', xml: '<manifest xmlns:android="http://schemas.android.com/apk/res/android"><application/></manifest>', namespace: 'com.lorvane.app' },
+      {
+        label: 'media-session',
+        xml: await readFile(join(repo, 'node_modules/@capgo/capacitor-media-session/android/src/main/AndroidManifest.xml'), 'utf8'),
+        namespace: 'com.capgo.mediasession',
+      },
+    ]);
+    expect(mediaButtonHandlers(pluginOnly).sort()).toEqual(['androidx.media.session.MediaButtonReceiver', 'com.capgo.mediasession.MediaSessionService']);
+  });
+
+  it('declares the storage permissions that downloads need below Android 11, and only there', async () => {
+    const { permissions } = await merged();
+    for (const name of ['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE']) {
+      expect(permissions.get(name)).toEqual({ name, maxSdkVersion: '29' });
+    }
+    expect(await read('variables.gradle')).toMatch(/minSdkVersion = 23\b/);
   });
 
   it('registers the audio focus plugin and shows the launcher icon on the notification', async () => {
-    expect(await read('app/src/main/java/com/lorvane/app/MainActivity.java')).toContain('registerPlugin(AudioFocusPlugin.class)');
+    const activity = await read('app/src/main/java/com/lorvane/app/MainActivity.java');
+    for (const plugin of ['AudioFocusPlugin', 'LanHttpPlugin']) expect(activity).toContain(`registerPlugin(${plugin}.class)`);
     const plugin = await read('app/src/main/java/com/lorvane/app/AudioFocusPlugin.java');
-    for (const part of ['USAGE_MEDIA', 'CONTENT_TYPE_MUSIC', 'AUDIOFOCUS_GAIN', 'ACTION_AUDIO_BECOMING_NOISY', 'POST_NOTIFICATIONS']) expect(plugin).toContain(part);
+    for (const part of ['USAGE_MEDIA', 'CONTENT_TYPE_MUSIC', 'AUDIOFOCUS_GAIN', 'ACTION_AUDIO_BECOMING_NOISY', 'POST_NOTIFICATIONS', 'PARTIAL_WAKE_LOCK', 'createWifiLock', 'setStreamLocks']) expect(plugin).toContain(part);
     // Same name as the plugin's own small icon, so the app's resource takes its place.
     expect(await read('app/src/main/res/drawable/ic_baseline_volume_up_24.xml')).toContain('@mipmap/ic_launcher');
     expect(existsSync(join(repo, 'node_modules/@capgo/capacitor-media-session/android/src/main/res/drawable/ic_baseline_volume_up_24.xml'))).toBe(true);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { charsetFor, decodeBody, type Charset } from '../src/services/charset';
+import { charsetFor, decodeBody, type Charset } from '../src/platform/charset';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 const utf8 = (text: string) => new TextEncoder().encode(text);

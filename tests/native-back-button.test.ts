@@ -13,8 +13,10 @@ function pressBack(target: EventTarget): void {
   void best?.handler(() => undefined);
 }
 
+/** @capacitor/app: exitApp finishes the activity (and with it the WebView); minimizeApp only moves the task back. */
 class FakeApp implements BackButtonApp {
   exits = 0;
+  minimized = 0;
   listeners = 0;
   async addListener(): Promise<PluginListenerHandle> {
     this.listeners++;
@@ -22,6 +24,9 @@ class FakeApp implements BackButtonApp {
   }
   async exitApp(): Promise<void> {
     this.exits++;
+  }
+  async minimizeApp(): Promise<void> {
+    this.minimized++;
   }
 }
 
@@ -38,7 +43,7 @@ describe(installBackButton, () => {
     return { app, target };
   }
 
-  it('closes an open sheet first, then the opened playlist, then leaves the app', async () => {
+  it('closes an open sheet first, then the opened playlist, then sends the app to the background without ending it', async () => {
     const { app, target } = await install();
     const log: string[] = [];
     // An open Ionic modal registers itself at priority 100.
@@ -55,9 +60,10 @@ describe(installBackButton, () => {
     pressBack(target);
     pressBack(target);
     expect(log).toEqual(['sheet', 'playlist']);
-    expect(app.exits).toBe(0);
+    expect(app.minimized).toBe(0);
     pressBack(target);
-    expect(app.exits).toBe(1);
+    pressBack(target);
+    expect([app.minimized, app.exits]).toEqual([2, 0]);
   });
 
   it('runs the handler pushed last, and the one before once that is gone', async () => {

@@ -4,9 +4,10 @@ import { join } from 'node:path';
 import { Directory } from '@capacitor/filesystem';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NativeFileStore } from '../src/platform/native/file-store';
-import { FakeAppState, FakeFileTransfer, FakeFilesystem } from '../src/platform/native/testing/fake-plugins';
+import { FakeAppState, FakeFileTransfer, FakeFilesystem, type FakeFileTransferOptions } from '../src/platform/native/testing/fake-plugins';
 import { TestHttpServer, patternBytes } from '../src/platform/testing/test-http-server';
-import { fileStoreContract } from './contracts/file-store-contract';
+import { TEST_INACTIVITY_MS, fileStoreContract } from './contracts/file-store-contract';
+import { mergedManifestOf } from './support/merged-manifest';
 
 let server: TestHttpServer;
 beforeAll(async () => {
@@ -27,10 +28,10 @@ async function readOrNull(path: string): Promise<Uint8Array | null> {
   }
 }
 
-function makeStore(dataDir: string, options: { lenient?: boolean; appState?: FakeAppState } = {}) {
+function makeStore(dataDir: string, options: FakeFileTransferOptions & { appState?: FakeAppState } = {}) {
   const filesystem = new FakeFilesystem(dataDir);
-  const fileTransfer = new FakeFileTransfer({ lenient: options.lenient });
-  const store = new NativeFileStore({ filesystem, fileTransfer, convertFileSrc, appState: options.appState });
+  const fileTransfer = new FakeFileTransfer(options);
+  const store = new NativeFileStore({ filesystem, fileTransfer, convertFileSrc, appState: options.appState, inactivityMs: TEST_INACTIVITY_MS });
   return { store, filesystem, fileTransfer };
 }
 
@@ -80,6 +81,35 @@ describe(NativeFileStore, () => {
     // The progress listener lives exactly as long as its download.
     expect(fileTransfer.listenersAdded).toBe(1);
     expect(fileTransfer.listeners.size).toBe(0);
+  });
+
+  describe('below Android 11, where the transfer plugin asks for storage permissions', () => {
+    const repoAndroid = join(import.meta.dirname, '..', 'android');
+    const noPermissions = new Map<string, Record<string, string>>();
+
+    it.each([
+      { name: 'Android 11 needs no permission', sdk: 30, declared: false, userAnswer: 'deny', dialogs: 0, downloaded: true },
+      { name: 'undeclared permissions fail every download without a dialog', sdk: 29, declared: false, userAnswer: 'grant', dialogs: 0, downloaded: false },
+      { name: 'the declared permissions are asked once, then kept', sdk: 23, declared: true, userAnswer: 'grant', dialogs: 1, downloaded: true },
+      { name: 'a refusal fails the download', sdk: 29, declared: true, userAnswer: 'deny', dialogs: 2, downloaded: false },
+    ] as const)('$name', async ({ sdk, declared, userAnswer, dialogs, downloaded }) => {
+      const permissions = declared ? (await mergedManifestOf(repoAndroid)).permissions : noPermissions;
+      const { store, fileTransfer } = makeStore(dataDir, { sdk, declared: permissions, userAnswer });
+      await store.init();
+      const root = await store.documentsDirectory();
+      await store.ensureDirectory(`${root}/offline_music`);
+      const attempt = async (id: string) => {
+        const path = `${root}/offline_music/${id}.m4a`;
+        const result = store.download(server.serve({ body: patternBytes(1000) }), path, () => undefined);
+        if (downloaded) await result;
+        else await expect(result).rejects.toThrow('user denied permission');
+        expect(store.exists(path)).toBe(downloaded);
+      };
+      await attempt('t1');
+      await attempt('t2');
+      expect(fileTransfer.dialogs).toBe(dialogs);
+      expect(await readdir(`${root}/offline_music`)).toEqual(downloaded ? ['t1.m4a', 't2.m4a'] : []);
+    });
   });
 
   it('removes the listener and the temporary file when the transfer fails', async () => {

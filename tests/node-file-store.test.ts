@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NodeFileStore } from '../src/platform/node/file-store';
 import { MemoryFileStore } from '../src/platform/testing/memory-file-store';
 import { TestHttpServer, patternBytes } from '../src/platform/testing/test-http-server';
-import { fileStoreContract } from './contracts/file-store-contract';
+import { TEST_INACTIVITY_MS, fileStoreContract } from './contracts/file-store-contract';
 
 let server: TestHttpServer;
 beforeAll(async () => {
@@ -26,7 +26,7 @@ async function readOrNull(path: string): Promise<Uint8Array | null> {
 fileStoreContract('NodeFileStore', async () => {
   const root = await mkdtemp(join(tmpdir(), 'lorvane-files-'));
   return {
-    store: new NodeFileStore(root),
+    store: new NodeFileStore(root, { inactivityMs: TEST_INACTIVITY_MS }),
     serve: (served) => server.serve(served),
     readBack: readOrNull,
     listFolder: async (path) => (await readdir(path)).sort(),
@@ -81,7 +81,7 @@ describe(NodeFileStore, () => {
 
 // The in-memory fake that the player tests lean on keeps the same contract.
 fileStoreContract('MemoryFileStore', async () => {
-  const store = new MemoryFileStore();
+  const store = new MemoryFileStore(undefined, TEST_INACTIVITY_MS);
   return {
     store,
     serve: (served) => server.serve(served),

@@ -1,10 +1,11 @@
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlaylistItem, TrackItem } from '../src/models/models';
 import { MemoryPreferences } from '../src/platform/memory-preferences';
 import { DownloadStatusError, NodeFileStore } from '../src/platform/node/file-store';
+import { DownloadCancelledError, DownloadStalledError } from '../src/platform/ports';
 import { TestHttpServer, patternBytes, type ServedBody } from '../src/platform/testing/test-http-server';
 import { OfflineManager, encodeIdSegment } from '../src/services/offline-manager';
 
@@ -185,14 +186,28 @@ describe(OfflineManager, () => {
     expect(await preferences.getStringList(KEY)).toEqual(saved);
   });
 
-  it.each([
-    { name: 'an unreadable store', prepare: (p: MemoryPreferences) => void (p.failReads = new Error('locked')) },
-    { name: 'a value that is not a list', prepare: (p: MemoryPreferences) => void p.values.set(KEY, 'a|b') },
-  ])('lets init fail on $name', async ({ prepare }) => {
+  it('lets init fail when the store cannot be read at all', async () => {
     const preferences = new MemoryPreferences();
-    prepare(preferences);
+    preferences.failReads = new Error('locked');
     const offline = new OfflineManager({ preferences, files: new NodeFileStore(root) });
-    await expect(offline.init()).rejects.toThrow();
+    await expect(offline.init()).rejects.toThrow('locked');
+  });
+
+  it.each([
+    { name: 'a text', value: 'a|b' },
+    { name: 'a list with a number in it', value: ['a|/x.m4a', 7] },
+    { name: 'an object', value: { a: '/x.m4a' } },
+  ])('counts a saved list that is $name as empty, keeps its files and goes on', async ({ value }) => {
+    const first = await launch();
+    const url = server.serve({ body: patternBytes(500) });
+    await first.offline.downloadTrack(track('kept', url));
+    const path = first.offline.localPathFor('kept')!;
+    first.preferences.values.set(KEY, value);
+    const next = await launch(first.preferences);
+    expect([next.offline.localPaths.size, next.notes()]).toEqual([0, 1]);
+    expect(await onDisk(path)).not.toBeNull();
+    await next.offline.downloadTrack(track('later', url));
+    expect(await next.preferences.getStringList(KEY)).toEqual([`later|${next.offline.localPathFor('later')!}`]);
   });
 
   it('notices a file deleted behind its back, then downloads it again to the same path', async () => {
@@ -228,15 +243,50 @@ describe(OfflineManager, () => {
     expect(server.hits(url)).toBe(1);
   });
 
-  it('downloads a playlist in order, skipping what it has and stopping at the first failure', async () => {
+  it('downloads a playlist in order, skipping what it has and going on past failures', async () => {
     const s = await launch();
     const have = server.serve({ body: patternBytes(10) });
     await s.offline.downloadTrack(track('p0', have));
-    const urls = [have, server.serve({ body: patternBytes(20) }), server.serve({ body, status: 404 }), server.serve({ body: patternBytes(30) })];
+    const urls = [
+      have,
+      server.serve({ body: patternBytes(20) }),
+      server.serve({ body, status: 404 }),
+      server.serve({ body: new Uint8Array(0) }),
+      server.serve({ body: patternBytes(30) }),
+    ];
     const playlist = new PlaylistItem({ id: 'pl', name: 'P', description: '', isPublic: true, tracks: urls.map((u, i) => track(`p${i}`, u)) });
-    await expect(s.offline.downloadPlaylist(playlist)).rejects.toThrow(DownloadStatusError);
-    expect(['p0', 'p1', 'p2', 'p3'].map((id) => s.offline.isDownloaded(id))).toEqual([true, true, false, false]);
-    expect(urls.map((u) => server.hits(u))).toEqual([1, 1, 1, 0]);
+    const result = await s.offline.downloadPlaylist(playlist);
+    expect(result).toEqual({ total: 5, ok: 3, failed: 2, error: expect.any(DownloadStatusError) as unknown });
+    expect(['p0', 'p1', 'p2', 'p3', 'p4'].map((id) => s.offline.isDownloaded(id))).toEqual([true, true, false, false, true]);
+    expect(urls.map((u) => server.hits(u))).toEqual([1, 1, 1, 1, 1]);
+    expect(await readdir(s.folder)).toEqual(['p0.m4a', 'p1.m4a', 'p4.m4a']);
+  });
+
+  it('cancels a running download: no file, no progress, and a new download starts afresh', async () => {
+    const s = await launch();
+    let release = () => undefined as void;
+    const url = server.serve({ body, chunkSize: 10_000, beforeBody: () => new Promise<void>((r) => (release = r)) });
+    const running = s.offline.downloadTrack(track('t1', url));
+    await vi.waitFor(() => expect(server.hits(url)).toBe(1));
+    s.offline.cancelDownload('t1');
+    await expect(running).rejects.toBeInstanceOf(DownloadCancelledError);
+    release();
+    expect([s.offline.isDownloaded('t1'), s.offline.downloadProgress('t1')]).toEqual([false, undefined]);
+    expect(await readdir(s.folder)).toEqual([]);
+    await s.offline.downloadTrack(track('t1', server.serve({ body })));
+    expect(s.offline.isDownloaded('t1')).toBe(true);
+  });
+
+  it('ends a download that stalls, so a second request does not join it for good', async () => {
+    const files = new NodeFileStore(root, { inactivityMs: 300 });
+    const offline = new OfflineManager({ preferences: new MemoryPreferences(), files });
+    await offline.init();
+    const url = server.serve({ body, beforeBody: () => new Promise<void>(() => undefined) });
+    const first = offline.downloadTrack(track('t1', url));
+    const second = offline.downloadTrack(track('t1', url));
+    await expect(first).rejects.toBeInstanceOf(DownloadStalledError);
+    await expect(second).rejects.toBeInstanceOf(DownloadStalledError);
+    expect([offline.isDownloaded('t1'), offline.downloadProgress('t1')]).toEqual([false, undefined]);
   });
 
   it('removes a file, rewrites the list and notifies, also for an unknown id', async () => {

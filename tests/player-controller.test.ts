@@ -153,11 +153,11 @@ describe(PlayerController, () => {
       { op: 'next', n: 3, from: 2, loop: all, to: 0 },
       { op: 'next', n: 3, from: 2, loop: off, to: null },
       { op: 'next', n: 3, from: 2, loop: one, to: null },
-      // Shuffle over the others [0, 2, 3]: the draws decide the swaps, the first one wins.
-      { op: 'next', n: 4, from: 1, loop: all, shuffle: true, random: [0, 0], to: 2 },
-      { op: 'next', n: 4, from: 1, loop: off, shuffle: true, random: [0.99, 0.99], to: 0 },
-      { op: 'next', n: 4, from: 1, loop: one, shuffle: true, random: [0.5, 0], to: 3 },
-      { op: 'next', n: 4, from: 3, loop: off, shuffle: true, random: [0.99, 0.99], to: 0 },
+      // Shuffle: one draw over the three other slots [0, 2, 3].
+      { op: 'next', n: 4, from: 1, loop: all, shuffle: true, random: [0], to: 0 },
+      { op: 'next', n: 4, from: 1, loop: off, shuffle: true, random: [0.99], to: 3 },
+      { op: 'next', n: 4, from: 1, loop: one, shuffle: true, random: [0.5], to: 2 },
+      { op: 'next', n: 4, from: 3, loop: off, shuffle: true, random: [0.99], to: 2 },
       { op: 'next', n: 1, from: 0, loop: all, shuffle: true, to: 0 },
       { op: 'next', n: 1, from: 0, loop: off, shuffle: true, to: null },
       { op: 'previous', n: 3, from: 1, loop: all, to: 0 },
@@ -190,6 +190,14 @@ describe(PlayerController, () => {
       }
       expect(counts[0]).toBe(0);
       for (const c of counts.slice(1)) expect(c).toBeGreaterThan(850);
+    });
+
+    it('draws a shuffled next with one random number whatever the queue length', async () => {
+      const random = new SequenceRandom([0.999999]);
+      const s = await playing(300_000, 299_999, { shuffle: true, random });
+      const before = random.draws;
+      await s.player.next();
+      expect([random.draws - before, s.player.currentIndex]).toEqual([1, 299_998]);
     });
 
     it.each([
@@ -392,25 +400,23 @@ describe(PlayerController, () => {
     it.each([
       { name: 'a malformed audio URL', fields: { audioUrl: 'http://[oops/x.mp3' } },
       { name: 'a malformed cover URL', fields: { coverUrl: 'http://[oops/x.jpg' } },
-    ])('fails on $name without touching the engine', async ({ fields }) => {
+    ])('fails on $name without loading anything; the track before stops', async ({ fields }) => {
       const s = setup();
       await s.player.playQueue([track('good'), track('bad', fields)], 0);
       await s.player.setSpeedAndPitch(1.5, 1.5);
       s.engine.calls.length = 0;
-      const before = s.notes();
       await expect(s.player.next()).rejects.toThrow(TypeError);
-      expect([s.engine.calls, s.notes(), s.player.currentIndex]).toEqual([[], before, 1]);
-      expect([s.engine.source?.metadata.id, s.player.isPlaying, s.player.speed]).toEqual(['good', true, 1.5]);
+      expect([s.engine.calls, s.player.currentIndex, s.player.playbackFailures]).toEqual([[{ op: 'pause' }], 1, 1]);
+      expect([s.engine.source?.metadata.id, s.player.isPlaying, s.player.speed]).toEqual(['good', false, 1.5]);
     });
 
-    it('passes an engine load failure on unchanged, without playing or notifying', async () => {
+    it('passes an engine load failure on, without playing, and counts it for the message', async () => {
       const s = setup();
       const failure = new Error('unsupported format');
       s.engine.loads.push(failure);
-      const before = s.notes();
       await expect(s.player.playQueue(tracks(2), 1)).rejects.toBe(failure);
       expect([s.player.currentIndex, s.engine.callsOf('play'), s.player.isPlaying]).toEqual([1, [], false]);
-      expect(s.notes() - before).toBe(2); // the engine's loading and idle reports only
+      expect([s.player.playbackFailures, s.player.lastFailure, s.player.mediaState]).toEqual([1, failure, 'paused']);
     });
 
     it('lets the newer load win; the older one fails with the interruption', async () => {
@@ -488,6 +494,107 @@ describe(PlayerController, () => {
       await expect(first).rejects.toBeInstanceOf(LoadInterruptedError);
       await second;
       expect([s.loadedIds(), s.engine.source?.metadata.id]).toEqual([['t1'], 't1']);
+    });
+  });
+
+  describe('failures', () => {
+    const dead = () => new Error('404');
+
+    it('a tapped track that fails stays current, paused, and play tries it again', async () => {
+      const s = await playing(3, 0);
+      s.engine.loads.push(dead());
+      await expect(s.player.next()).rejects.toThrow('404');
+      expect([s.player.currentIndex, s.player.isPlaying, s.player.playbackFailures, s.loadedIds()]).toEqual([1, false, 1, ['t1']]);
+      await s.player.togglePlay();
+      expect([s.player.isPlaying, s.loadedIds()]).toEqual([true, ['t1', 't1']]);
+    });
+
+    it.each([
+      { name: 'a completion skips a dead track', loop: LoopSetting.all, from: 0, deadLoads: 1, act: 'complete', ends: 2, loaded: ['t1', 't2'] },
+      { name: 'a completion under off stops at the end', loop: LoopSetting.off, from: 1, deadLoads: 1, act: 'complete', ends: 2, loaded: ['t2'] },
+      { name: "the notification's next skips two", loop: LoopSetting.all, from: 0, deadLoads: 2, act: 'next', ends: 0, loaded: ['t1', 't2', 't0'] },
+      { name: "the notification's previous goes backwards", loop: LoopSetting.all, from: 0, deadLoads: 1, act: 'previous', ends: 1, loaded: ['t2', 't1'] },
+    ] as const)('$name', async ({ loop, from, deadLoads, act, ends, loaded }) => {
+      const s = await playing(3, from, { loop });
+      for (let i = 0; i < deadLoads; i++) s.engine.loads.push(dead());
+      if (act === 'complete') s.engine.complete();
+      else await s.player[act]('system');
+      await settle();
+      expect([s.player.currentIndex, s.loadedIds()]).toEqual([ends, loaded]);
+      expect(s.player.mediaState).toBe(s.engine.callsOf('play').length > 0 ? 'playing' : 'paused');
+    });
+
+    it.each([false, true])('a queue of dead links ends after trying each entry once (shuffle %s)', async (shuffle) => {
+      const s = await playing(4, 0, { shuffle, random: new SequenceRandom([0.3, 0.7, 0.1]) });
+      s.engine.loads.push(...Array.from({ length: 10 }, dead));
+      const states: string[] = [];
+      s.player.addListener(() => states.push(s.player.mediaState));
+      s.engine.complete();
+      await settle();
+      const ids = s.loadedIds();
+      // t0 played before; every other entry was tried once, then t0 failed too.
+      expect(new Set(ids).size).toBe(ids.length);
+      expect(ids.length).toBe(4);
+      expect([s.player.isPlaying, s.player.playbackFailures, s.player.mediaState]).toEqual([false, 4, 'none']);
+      // Never "no media" until the whole queue had failed.
+      expect(states.slice(0, -1)).not.toContain('none');
+    });
+
+    it('a stream that breaks off while playing clears the play flag and is counted', async () => {
+      const s = await playing(2, 0);
+      s.engine.emitState({ processingState: 'idle' });
+      expect([s.player.isPlaying, s.player.playbackFailures, s.player.currentIndex, s.player.mediaState]).toEqual([false, 1, 0, 'paused']);
+    });
+
+    it.each([
+      { name: 'a pause', act: (s: Awaited<ReturnType<typeof playing>>) => void s.player.togglePlay() },
+      { name: "the notification's pause", act: (s: Awaited<ReturnType<typeof playing>>) => void s.player.pause() },
+      {
+        name: 'an expiring sleep timer',
+        act: (s: Awaited<ReturnType<typeof playing>>) => {
+          s.player.setSleepTimerMinutes(0);
+          s.clock.advance(1000);
+        },
+      },
+    ])('$name during a load leaves the loaded track paused', async ({ act }) => {
+      const s = await playing(3, 0);
+      s.engine.loads.push('hang');
+      const next = s.player.next();
+      expect(s.player.isPlaying).toBe(true);
+      act(s);
+      await settle();
+      expect(s.player.isPlaying).toBe(false);
+      s.engine.finishLoad();
+      await next;
+      expect([s.player.isPlaying, s.engine.playing, s.player.currentIndex, s.engine.callsOf('play')]).toEqual([false, false, 1, []]);
+      expect(s.player.mediaState).toBe('paused');
+    });
+
+    it('play during a load after a pause plays it once loaded', async () => {
+      const s = await playing(3, 0);
+      s.engine.loads.push('hang');
+      const next = s.player.next();
+      await s.player.pause();
+      await s.player.play();
+      s.engine.finishLoad();
+      await next;
+      expect([s.player.isPlaying, s.engine.callsOf('play').length]).toEqual([true, 1]);
+    });
+
+    it("the notification's play after the end of the queue starts the last track again", async () => {
+      const s = await playing(2, 1, { loop: LoopSetting.off });
+      s.engine.complete();
+      await settle();
+      expect(s.player.mediaState).toBe('paused');
+      await s.player.play();
+      expect([s.engine.processingState, s.engine.position, s.player.mediaState, s.loadedIds()]).toEqual(['ready', 0, 'playing', []]);
+    });
+
+    it('clear stops playback and forgets the queue', async () => {
+      const s = await playing(2, 1);
+      s.player.setSleepTimerMinutes(5);
+      await s.player.clear();
+      expect([s.player.queue, s.player.currentTrack, s.player.isPlaying, s.player.mediaState, s.clock.activeTimers]).toEqual([[], undefined, false, 'none', 0]);
     });
   });
 

@@ -7,7 +7,7 @@ export type Unsubscribe = () => void;
 export interface PreferenceStore {
   getString(key: string): Promise<string | undefined>;
   setString(key: string, value: string): Promise<void>;
-  /** Fails when the stored value is not a list of strings. */
+  /** Fails with a TypeError when the stored value is not a list of strings (a store failure is another error). */
   getStringList(key: string): Promise<string[] | undefined>;
   setStringList(key: string, value: readonly string[]): Promise<void>;
   remove(key: string): Promise<void>;
@@ -62,21 +62,75 @@ export interface OrderBy {
   nullsFirst: boolean;
 }
 
+/** The three library tables as one read hands them over, each in the order of its table read. */
+export interface LibraryRows {
+  tracks: Row[];
+  playlists: Row[];
+  playlistTracks: Row[];
+}
+
+/** The database's code for a row that a unique key already holds. */
+export const UNIQUE_VIOLATION = '23505';
+
+export function isAlreadyStored(error: unknown): boolean {
+  return error instanceof Error && (error as { code?: unknown }).code === UNIQUE_VIOLATION;
+}
+
 /** The cloud backend as the services use it; the supabase-js wrapper implements it. */
 export interface CloudBackend {
   /** Synchronous: the signed-in user's id, or null without a session. */
   readonly userId: string | null;
+  /**
+   * Called whenever `userId` changes: a sign-in, a sign-out, or a session the backend refused
+   * to renew. A backend whose session changes only through the calls above may leave it out.
+   */
+  onSessionChange?(listener: () => void): Unsubscribe;
   /** Fails with the client's own error, unchanged. */
   signInWithPassword(email: string, password: string): Promise<void>;
   /** Local session goes first; 401/403/404 from the server are ignored. */
   signOut(): Promise<void>;
   /** All rows of a table in the given order, read page by page until a short page. */
   selectAll(table: string, order: OrderBy): Promise<Row[]>;
+  /**
+   * The whole library the user may see in one answer; null when the backend has no such read,
+   * and the tables are to be read one by one. Optional: a backend without it is read by table.
+   */
+  selectLibrary?(): Promise<LibraryRows | null>;
   /** At most one row of "profiles" for the user; used only for the role read. */
   selectRole(userId: string): Promise<string | null>;
+  /** Fails with an error whose `code` is UNIQUE_VIOLATION when the row is stored already. */
   insert(table: string, row: Row): Promise<void>;
   /** Delete the rows where every given column equals its value. */
   deleteWhere(table: string, equals: Record<string, string>): Promise<void>;
+}
+
+export interface DownloadOptions {
+  signal?: AbortSignal;
+}
+
+/** A download with no byte for this long fails. */
+export const DOWNLOAD_INACTIVITY_MS = 30_000;
+
+export class DownloadCancelledError extends Error {
+  constructor(url: string) {
+    super(`Download of ${url} was cancelled`);
+    this.name = 'DownloadCancelledError';
+  }
+}
+
+/** The answer is not the audio file: empty, an HTML page, or not the announced length. */
+export class DownloadRefusedError extends Error {
+  constructor(url: string, reason: string) {
+    super(`Download of ${url} refused: ${reason}`);
+    this.name = 'DownloadRefusedError';
+  }
+}
+
+export class DownloadStalledError extends Error {
+  constructor(url: string, ms: number) {
+    super(`Download of ${url} stalled: no data for ${Math.round(ms / 1000)} s`);
+    this.name = 'DownloadStalledError';
+  }
 }
 
 /**
@@ -96,9 +150,13 @@ export interface FileStore {
   /**
    * Streams `url` into `path`. The body goes to a temporary file beside `path`, which is
    * moved into place only when the response completed with every byte announced.
-   * A status outside 200–299 fails. `onProgress` gets (received, total); total is 0 when unknown.
+   * It fails, keeping no file, on a status outside 200–299, an empty body, a body whose length
+   * differs from a declared Content-Length, an HTML page (a captive portal's, say), and when no
+   * byte arrives for the inactivity limit (DOWNLOAD_INACTIVITY_MS unless the store was given
+   * another). An aborted `signal` fails it with DownloadCancelledError.
+   * `onProgress` gets (received, total); total is 0 when unknown.
    */
-  download(url: string, path: string, onProgress: (received: number, total: number) => void): Promise<void>;
+  download(url: string, path: string, onProgress: (received: number, total: number) => void, options?: DownloadOptions): Promise<void>;
   /** A URL that the audio engine can load for a file in the store. */
   playableUrl(path: string): Promise<string>;
 }
@@ -150,6 +208,12 @@ export interface AudioEngine {
   setSource(source: AudioSource): Promise<void>;
   play(): Promise<void>;
   pause(): Promise<void>;
+  /**
+   * Unloads the source for good (sign-out, an emptied queue): nothing plays, the state is idle
+   * and the media notification goes, until the next `setSource`. A failed load or a broken
+   * stream is not this: the notification stays while a queue is active.
+   */
+  stop(): Promise<void>;
   seek(positionMs: number): Promise<void>;
   setSpeed(speed: number): Promise<void>;
   setPitch(pitch: number): Promise<void>;
@@ -195,10 +259,25 @@ export interface MediaActions {
   next(): void;
 }
 
+/** What the media notification shows: no media, or a track playing or paused. */
+export type MediaPlaybackState = 'none' | 'playing' | 'paused';
+
+/**
+ * The player's own account of what the notification shows. Unlike the engine's state it stays
+ * playing or paused while a queue is active: between tracks, and after a track failed.
+ */
+export interface MediaStateSource {
+  readonly mediaState: MediaPlaybackState;
+  subscribe(listener: () => void): Unsubscribe;
+}
+
 export interface BackgroundMediaService {
   init(settings: BackgroundMediaSettings): Promise<void>;
-  /** Wires the notification's buttons to the player; returns the unwiring. */
-  bindActions(actions: MediaActions, engine: AudioEngine): Unsubscribe;
+  /**
+   * Wires the notification's buttons to the player; returns the unwiring. With `state` the
+   * notification follows the player's state instead of the engine's.
+   */
+  bindActions(actions: MediaActions, engine: AudioEngine, state?: MediaStateSource): Unsubscribe;
 }
 
 /** Everything one platform gives the services. */

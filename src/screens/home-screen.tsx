@@ -18,7 +18,8 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { add, cloudDone, library, list, logOutOutline, refresh, star } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { DownloadCancelledError } from '../platform/ports';
 import type { PlaylistItem, TrackItem } from '../models/models';
 import type { DataService } from '../services/data-service';
 import type { OfflineManager } from '../services/offline-manager';
@@ -52,6 +53,24 @@ const TABS = [
 ] as const;
 
 const SNACK_NO_PLAYLIST = 'Chưa có playlist riêng. Tạo mới trong tab Playlist của tôi.';
+const SNACK_PLAY_FAILED = 'Không phát được bài này.';
+const SNACK_DOWNLOAD_FAILED = 'Tải bài hát thất bại.';
+const snackPlaylistDownload = (ok: number, total: number, failed: number) => `Đã tải ${ok}/${total} bài, ${failed} bài lỗi.`;
+const SNACK_MS = 4000;
+
+interface Snack {
+  text: string;
+  /** A new message replaces the one showing and gets its full time. */
+  seq: number;
+}
+
+/** The screen's one snack bar: the latest message wins. */
+function useSnack(): [Snack | null, (text: string) => void, (seq: number) => void] {
+  const [snack, setSnack] = useState<Snack | null>(null);
+  const show = useCallback((text: string) => setSnack((current) => ({ text, seq: (current?.seq ?? 0) + 1 })), []);
+  const closed = useCallback((seq: number) => setSnack((current) => (current?.seq === seq ? null : current)), []);
+  return [snack, show, closed];
+}
 
 interface PickState {
   track: TrackItem;
@@ -200,7 +219,7 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
   const [openPlaylist, setOpenPlaylist] = useState<PlaylistItem | null>(null);
   // Dialogs and sheets opened from the screen.
   const [pick, setPick] = useState<PickState | null>(null);
-  const [snackOpen, setSnackOpen] = useState(false);
+  const [snack, showSnack, onSnackClosed] = useSnack();
   const [createOpen, setCreateOpen] = useState(false);
   // A fresh dialog for every opening, so the name field always starts empty.
   const [createSeq, setCreateSeq] = useState(0);
@@ -222,21 +241,34 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
   const trackActions = useMemo<TrackActions>(
     () => ({
       play: (queue, index) => start(playerController.playQueue(queue, index)),
-      downloadTrack: (track) => start(offlineManager.downloadTrack(track)),
+      downloadTrack: (track) =>
+        void offlineManager.downloadTrack(track).catch((error: unknown) => {
+          // A cancel is the user's own doing, not a failure.
+          if (!(error instanceof DownloadCancelledError)) showSnack(SNACK_DOWNLOAD_FAILED);
+        }),
       removeOffline: (id) => start(offlineManager.removeOffline(id)),
+      cancelDownload: (id) => offlineManager.cancelDownload(id),
       pickPlaylistForTrack: (track) => {
         // The own playlists as they are now; the sheet lists exactly these.
         const playlists = [...dataService.customPlaylists];
         if (playlists.length === 0) {
-          setSnackOpen(true);
+          showSnack(SNACK_NO_PLAYLIST);
           return;
         }
         setPick({ track, playlists });
       },
       removeFromPlaylist: (playlistId, trackId) => start(dataService.removeTrackFromCustomPlaylist(playlistId, trackId)),
     }),
-    [dataService, offlineManager, playerController],
+    [dataService, offlineManager, playerController, showSnack],
   );
+
+  // Every track that failed to play, whoever started it, gets the message.
+  const failures = playerController.playbackFailures;
+  const seenFailures = useRef(failures);
+  useEffect(() => {
+    if (failures > seenFailures.current) showSnack(SNACK_PLAY_FAILED);
+    seenFailures.current = failures;
+  }, [failures, showSnack]);
 
   const playlistActions = useMemo<PlaylistActions>(
     () => ({
@@ -257,7 +289,16 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
   // On the phone the back button closes an open playlist before it leaves the app.
   useBackHandler(openPlaylist ? onClosePlaylist : null);
   const onPlayPlaylist = useCallback((playlist: PlaylistItem) => start(playerController.playQueue(playlist.tracks, 0)), [playerController]);
-  const onDownloadPlaylist = useCallback((playlist: PlaylistItem) => start(offlineManager.downloadPlaylist(playlist)), [offlineManager]);
+  const onDownloadPlaylist = useCallback(
+    (playlist: PlaylistItem) =>
+      void offlineManager.downloadPlaylist(playlist).then(
+        ({ ok, total, failed }) => {
+          if (failed > 0) showSnack(snackPlaylistDownload(ok, total, failed));
+        },
+        () => showSnack(SNACK_DOWNLOAD_FAILED),
+      ),
+    [offlineManager, showSnack],
+  );
   const onCreatePlaylist = useCallback(() => {
     setCreateSeq((n) => n + 1);
     setCreateOpen(true);
@@ -280,7 +321,6 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
   const onNext = useCallback(() => start(playerController.next()), [playerController]);
   const onOpenSheet = useCallback(() => setSheetOpen(true), []);
   const onCloseSheet = useCallback(() => setSheetOpen(false), []);
-  const onSnackClosed = useCallback(() => setSnackOpen(false), []);
 
   const current = playerController.currentTrack;
 
@@ -323,15 +363,18 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
       <PlayerSheetModal isOpen={sheetOpen} playerController={playerController} onClose={onCloseSheet} />
       <PlaylistPickSheet pick={pick} onChosen={onPicked} />
       <CreatePlaylistDialog key={createSeq} isOpen={createOpen} onClosed={onCreateClosed} />
-      <IonToast
-        isOpen={snackOpen}
-        message={SNACK_NO_PLAYLIST}
-        duration={4000}
-        position="bottom"
-        positionAnchor="lv-bottom"
-        className="lv-snack"
-        onDidDismiss={onSnackClosed}
-      />
+      {snack && (
+        <IonToast
+          key={snack.seq}
+          isOpen
+          message={snack.text}
+          duration={SNACK_MS}
+          position="bottom"
+          positionAnchor="lv-bottom"
+          className="lv-snack"
+          onDidDismiss={() => onSnackClosed(snack.seq)}
+        />
+      )}
     </IonPage>
   );
 }

@@ -1,5 +1,5 @@
 import type { PlaylistItem, TrackItem } from '../models/models';
-import type { OfflinePorts } from '../platform/ports';
+import { DownloadCancelledError, type OfflinePorts } from '../platform/ports';
 import { appPlatform } from '../platform/current';
 import { ChangeNotifier } from './change-notifier';
 
@@ -18,6 +18,15 @@ export function encodeIdSegment(id: string): string {
   return encodeURIComponent(id).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
 }
 
+/** How a playlist download ended: `ok` of `total` tracks are on the phone, `failed` could not be downloaded. */
+export interface PlaylistDownloadResult {
+  total: number;
+  ok: number;
+  failed: number;
+  /** The first failure, when there was one. */
+  error: unknown;
+}
+
 export class OfflineManager extends ChangeNotifier {
   readonly localPaths = new Map<string, string>();
   readonly progress = new Map<string, number>();
@@ -25,6 +34,7 @@ export class OfflineManager extends ChangeNotifier {
   protected readonly _ports: OfflinePorts;
   /** Downloads now running, so a second request for the same track joins the first. */
   private readonly _running = new Map<string, Promise<void>>();
+  private readonly _cancels = new Map<string, AbortController>();
 
   constructor(ports?: OfflinePorts) {
     super();
@@ -33,7 +43,15 @@ export class OfflineManager extends ChangeNotifier {
 
   async init(): Promise<void> {
     await this._ports.files.init();
-    const entries = (await this._ports.preferences.getStringList(OFFLINE_MAP_KEY)) ?? [];
+    let entries: string[];
+    try {
+      entries = (await this._ports.preferences.getStringList(OFFLINE_MAP_KEY)) ?? [];
+    } catch (error) {
+      // A damaged list counts as empty (its files stay on disk) rather than stopping every launch;
+      // a store that cannot be read at all still fails.
+      if (!(error instanceof TypeError)) throw error;
+      entries = [];
+    }
     for (const entry of entries) {
       const bar = entry.indexOf('|');
       if (bar <= 0) continue;
@@ -82,6 +100,11 @@ export class OfflineManager extends ChangeNotifier {
     }
   }
 
+  /** Stops a running download of the track; it then fails with DownloadCancelledError and keeps no file. */
+  cancelDownload(id: string): void {
+    this._cancels.get(id)?.abort();
+  }
+
   async removeOffline(id: string): Promise<void> {
     const path = this.localPaths.get(id);
     this.localPaths.delete(id);
@@ -90,11 +113,24 @@ export class OfflineManager extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async downloadPlaylist(playlist: PlaylistItem): Promise<void> {
+  /**
+   * Downloads the playlist's tracks one after another, skipping downloaded ones and going on past
+   * failed ones; the result says how many are on the phone and how many failed. A cancelled track
+   * counts as neither downloaded nor failed.
+   */
+  async downloadPlaylist(playlist: PlaylistItem): Promise<PlaylistDownloadResult> {
+    const result: PlaylistDownloadResult = { total: playlist.tracks.length, ok: 0, failed: 0, error: undefined };
     for (const track of playlist.tracks) {
-      if (this.isDownloaded(track.id)) continue;
-      await this.downloadTrack(track);
+      try {
+        if (!this.isDownloaded(track.id)) await this.downloadTrack(track);
+        result.ok++;
+      } catch (error) {
+        if (error instanceof DownloadCancelledError) continue;
+        if (result.failed === 0) result.error = error;
+        result.failed++;
+      }
     }
+    return result;
   }
 
   private async _folder(): Promise<string> {
@@ -109,19 +145,28 @@ export class OfflineManager extends ChangeNotifier {
     const path = `${folder}/${encodeIdSegment(id)}.m4a`;
     await files.ensureDirectory(folder);
 
+    const cancel = new AbortController();
+    this._cancels.set(id, cancel);
     this.progress.set(id, START_PROGRESS);
     this.notifyListeners();
     try {
-      await files.download(track.audioUrl, path, (received, total) => {
-        if (total <= 0) return;
-        this.progress.set(id, received / total);
-        this.notifyListeners();
-      });
+      await files.download(
+        track.audioUrl,
+        path,
+        (received, total) => {
+          if (total <= 0 || cancel.signal.aborted) return;
+          this.progress.set(id, received / total);
+          this.notifyListeners();
+        },
+        { signal: cancel.signal },
+      );
+      if (this._cancels.get(id) === cancel) this._cancels.delete(id);
       this.localPaths.set(id, path);
       this.progress.delete(id);
       await this._savePrefs();
       this.notifyListeners();
     } catch (error) {
+      if (this._cancels.get(id) === cancel) this._cancels.delete(id);
       this.progress.delete(id);
       try {
         if (files.exists(path) || (await files.verify(path))) await files.delete(path);

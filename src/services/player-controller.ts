@@ -5,7 +5,9 @@ import {
   type AudioSource,
   type Cancellable,
   type EngineState,
+  type MediaActions,
   type MediaMetadata,
+  type MediaPlaybackState,
   type PlayerPorts,
 } from '../platform/ports';
 import { appPlatform } from '../platform/current';
@@ -31,6 +33,25 @@ function audioUriOf(audioUrl: string): string {
   if (URL.canParse(audioUrl)) return new URL(audioUrl).href;
   if (URL.canParse(audioUrl, 'http://relative.invalid/')) return audioUrl;
   return new URL(audioUrl).href; // throws the parse error
+}
+
+/** Who asked for a move: the screen (a tap) or the system (a completion, the notification, a headset). */
+export type MoveOrigin = 'user' | 'system';
+
+
+/**
+ * The notification's, lock screen's and headset's buttons as player operations. Their moves are
+ * the system's: a failing track is skipped, not stopped at. Nobody waits for them.
+ */
+export function mediaActionsOf(player: PlayerController): MediaActions {
+  const ignore = () => undefined;
+  return {
+    play: () => void player.play().catch(ignore),
+    pause: () => void player.pause().catch(ignore),
+    seek: (positionMs) => void player.seek(positionMs).catch(ignore),
+    previous: () => void player.previous('system').catch(ignore),
+    next: () => void player.next('system').catch(ignore),
+  };
 }
 
 export enum LoopSetting {
@@ -69,11 +90,26 @@ export class PlayerController extends ChangeNotifier {
   sleepDeadline: number | null = null;
   stopAfterCurrent: boolean;
 
+  /** Grows with every track that failed to load or broke off; the screen shows a message for each. */
+  playbackFailures = 0;
+  /** The error of the last failed track, or null. */
+  lastFailure: Error | null = null;
+
   private readonly _ports: PlayerPorts;
   /** Set once a completion has been acted on; cleared by the next report that is not a completion. */
   private _completionHandled = false;
   /** Grows with every load, so a load that waited can tell a newer one has started. */
   private _loadGeneration = 0;
+  /** A load runs; the play flag the screens see is then what should happen once it is loaded. */
+  private _loading = false;
+  private _wantPlay = false;
+  /** The engine holds the current track, loaded (so an idle report means the stream broke). */
+  private _loaded = false;
+  /** The current track failed and nothing plays. */
+  private _failed = false;
+  /** Every entry of the queue failed in a row: nothing in it plays. */
+  private _exhausted = false;
+  private _processing: EngineState['processingState'] = 'idle';
 
   constructor(offline: OfflineManager, ports?: PlayerPorts) {
     super();
@@ -93,8 +129,20 @@ export class PlayerController extends ChangeNotifier {
     this.player.onDuration(() => this.notifyListeners());
   }
 
+  /** The engine's play flag; while a track loads, whether it will play once loaded. */
   get isPlaying(): boolean {
-    return this.player.playing;
+    return this._loading ? this._wantPlay : this.player.playing;
+  }
+
+  /**
+   * What the media notification shows. While a queue is active it is playing or paused, also
+   * between tracks, after a failed track and after the end of the queue (where play starts the
+   * last track again); none without a queue, or once every entry of the queue failed in a row.
+   */
+  get mediaState(): MediaPlaybackState {
+    if (this.currentTrack === undefined || this._exhausted) return 'none';
+    if (this._failed) return 'paused';
+    return this.isPlaying && this._processing !== 'completed' ? 'playing' : 'paused';
   }
 
   /** Milliseconds. */
@@ -125,7 +173,8 @@ export class PlayerController extends ChangeNotifier {
     await this._loadAndPlayCurrent();
   }
 
-  async next(): Promise<void> {
+  /** `origin` 'system' (a completion, the notification) goes on past tracks that fail to load. */
+  async next(origin: MoveOrigin = 'user'): Promise<void> {
     const n = this.queue.length;
     if (n === 0) return;
     let target: number;
@@ -138,30 +187,123 @@ export class PlayerController extends ChangeNotifier {
         target = 0;
       }
     }
-    this.currentIndex = target;
-    await this._loadAndPlayCurrent();
+    await this._moveTo(target, 'next', origin);
   }
 
-  async previous(): Promise<void> {
+  async previous(origin: MoveOrigin = 'user'): Promise<void> {
     if (this.queue.length === 0) return;
     if (Math.trunc(this.player.position / 1000) >= RESTART_THRESHOLD_SEC) {
       await this.player.seek(0);
       return;
     }
+    let target: number;
     if (this.currentIndex > 0) {
-      this.currentIndex--;
+      target = this.currentIndex - 1;
     } else if (this.loopMode === LoopSetting.all) {
-      this.currentIndex = this.queue.length - 1;
+      target = this.queue.length - 1;
     } else {
       return;
     }
-    await this._loadAndPlayCurrent();
+    await this._moveTo(target, 'previous', origin);
+  }
+
+  /** Plays; on a completed track starts it again, on a failed one loads it anew. */
+  async play(): Promise<void> {
+    await this._resume();
+    this.notifyListeners();
+  }
+
+  /** Pauses; during a load the loaded track stays paused. */
+  async pause(): Promise<void> {
+    await this._hold();
+    this.notifyListeners();
+  }
+
+  /** Stops playback and forgets the queue (sign-out): no current track, nothing shown. */
+  async clear(): Promise<void> {
+    this._loadGeneration++;
+    this._loading = false;
+    this._wantPlay = false;
+    this._loaded = false;
+    this._failed = false;
+    this._exhausted = false;
+    this.queue = [];
+    this.currentIndex = -1;
+    this.setSleepTimerMinutes(null);
+    await this.player.pause().catch(() => undefined);
+    this.notifyListeners();
   }
 
   async togglePlay(): Promise<void> {
-    if (this.player.playing) await this.player.pause();
-    else await this.player.play();
+    if (this.isPlaying) await this._hold();
+    else await this._resume();
     this.notifyListeners();
+  }
+
+  private async _hold(): Promise<void> {
+    this._wantPlay = false;
+    await this.player.pause();
+  }
+
+  private async _resume(): Promise<void> {
+    if (this._loading) {
+      this._wantPlay = true;
+      return;
+    }
+    if ((this._failed || !this._loaded) && this.currentTrack !== undefined) {
+      await this._loadAndPlayCurrent();
+      return;
+    }
+    await this.player.play();
+  }
+
+  /**
+   * Loads and plays the entry at `target`. A move the user made stops at a failing track, which
+   * stays current with its message. A move of the system goes on in the same direction, trying
+   * each entry at most once in a row, so a queue of dead links ends instead of spinning.
+   */
+  private async _moveTo(target: number, direction: 'next' | 'previous', origin: MoveOrigin): Promise<void> {
+    this.currentIndex = target;
+    if (origin === 'user') {
+      await this._loadAndPlayCurrent();
+      return;
+    }
+    const tried = new Set<number>();
+    for (;;) {
+      tried.add(this.currentIndex);
+      try {
+        await this._loadAndPlayCurrent();
+        return;
+      } catch (error) {
+        if (error instanceof LoadInterruptedError || !this._failed) throw error;
+        const following = this._wantPlay ? this._followingIndex(direction, tried) : null;
+        if (following === null) {
+          if (tried.size >= this.queue.length) {
+            this._exhausted = true;
+            this.notifyListeners();
+          }
+          return;
+        }
+        this.currentIndex = following;
+      }
+    }
+  }
+
+  /** The entry to try after a failed one, or null when the run ends here. */
+  private _followingIndex(direction: 'next' | 'previous', tried: ReadonlySet<number>): number | null {
+    const n = this.queue.length;
+    if (direction === 'next' && this.shuffle && n > 1) {
+      const untried: number[] = [];
+      for (let i = 0; i < n; i++) if (!tried.has(i)) untried.push(i);
+      if (untried.length === 0) return null;
+      return untried[Math.min(untried.length - 1, Math.floor(this._ports.random.next() * untried.length))];
+    }
+    let c = this.currentIndex + (direction === 'next' ? 1 : -1);
+    if (c >= n || c < 0) {
+      if (this.loopMode !== LoopSetting.all) return null;
+      c = c < 0 ? n - 1 : 0;
+    }
+    return tried.has(c) ? null : c;
   }
 
   async seek(positionMs: number): Promise<void> {
@@ -227,12 +369,18 @@ export class PlayerController extends ChangeNotifier {
     if (remaining === null || remaining === 0) {
       timer.cancel();
       this.sleepDeadline = null;
-      unobserved(this.player.pause());
+      unobserved(this._hold());
     }
     this.notifyListeners();
   }
 
   private _onState(state: EngineState): void {
+    this._processing = state.processingState;
+    if (state.processingState === 'idle' && this._loaded && !this._loading) {
+      // The loaded stream broke off (network gone, server stalled past its retries).
+      this._loaded = false;
+      this._fail(new Error('Playback stopped: the stream broke off'));
+    }
     if (state.processingState !== 'completed') {
       this._completionHandled = false;
       this.notifyListeners();
@@ -244,51 +392,77 @@ export class PlayerController extends ChangeNotifier {
       this._completionHandled = true;
       if (this.stopAfterCurrent) {
         this.stopAfterCurrent = false;
-        unobserved(this.player.pause());
+        unobserved(this._hold());
         this.notifyListeners();
         return;
       }
       if (this.loopMode === LoopSetting.one) {
         unobserved(this.player.seek(0).then(() => this.player.play()));
       } else {
-        // A failing load here has nobody waiting for it, like any load started from a screen.
-        void this.next();
+        // Moving on by itself: failing tracks are skipped; nobody waits for the outcome.
+        this.next('system').catch(() => undefined);
       }
     }
     this.notifyListeners();
   }
 
-  /** A uniformly random index other than the current one: Fisher–Yates over the others, first taken. */
+  /** A uniformly random index other than the current one, in constant time: one draw over n − 1 slots. */
   private _randomOtherIndex(): number {
-    const others: number[] = [];
-    for (let i = 0; i < this.queue.length; i++) if (i !== this.currentIndex) others.push(i);
-    for (let i = others.length - 1; i > 0; i--) {
-      const j = Math.min(i, Math.floor(this._ports.random.next() * (i + 1)));
-      [others[i], others[j]] = [others[j], others[i]];
-    }
-    return others[0];
+    const n = this.queue.length;
+    const slot = Math.min(n - 2, Math.floor(this._ports.random.next() * (n - 1)));
+    return this.currentIndex >= 0 && slot >= this.currentIndex ? slot + 1 : slot;
+  }
+
+  /** A track that will not play: the play flag clears and the screens show why. */
+  private _fail(error: Error): void {
+    this._failed = true;
+    this.playbackFailures++;
+    this.lastFailure = error;
+    unobserved(this.player.pause());
+    this.notifyListeners();
   }
 
   private async _loadAndPlayCurrent(): Promise<void> {
     const track = this.currentTrack;
     if (track === undefined) return;
     const generation = ++this._loadGeneration;
-
-    let path = this.offline.localPathFor(track.id);
-    if (path !== undefined) {
-      // The store's index can be stale (files removed outside the app): ask the disk once more.
-      path = await this.offline.confirmLocalPath(track.id);
-      // A newer load started while we waited; going on would replace its source with ours.
-      if (generation !== this._loadGeneration) throw new LoadInterruptedError();
+    const stale = () => generation !== this._loadGeneration;
+    this._startLoad();
+    try {
+      const metadata = this._metadataFor(track);
+      let path = this.offline.localPathFor(track.id);
+      if (path !== undefined) {
+        // The store's index can be stale (files removed outside the app): ask the disk once more.
+        path = await this.offline.confirmLocalPath(track.id);
+        // A newer load started while we waited; going on would replace its source with ours.
+        if (stale()) throw new LoadInterruptedError();
+      }
+      const source: AudioSource =
+        path !== undefined ? { kind: 'file', path, metadata } : { kind: 'url', url: audioUriOf(track.audioUrl), metadata };
+      await this.player.setSource(source);
+    } catch (error) {
+      if (stale() || error instanceof LoadInterruptedError) throw error;
+      this._loading = false;
+      this._fail(error instanceof Error ? error : new Error(String(error)));
+      throw error;
     }
-    const metadata = this._metadataFor(track);
-    const source: AudioSource =
-      path !== undefined ? { kind: 'file', path, metadata } : { kind: 'url', url: audioUriOf(track.audioUrl), metadata };
-
-    await this.player.setSource(source);
+    if (stale()) throw new LoadInterruptedError();
+    this._loaded = true;
     await this._applyDsp();
-    await this.player.play();
+    if (stale()) throw new LoadInterruptedError();
+    this._loading = false;
+    // A pause (or the sleep timer) while it loaded wins: the track stays paused.
+    if (this._wantPlay) await this.player.play();
+    else await this.player.pause();
     this.notifyListeners();
+  }
+
+  private _startLoad(): void {
+    this._loading = true;
+    this._wantPlay = true;
+    this._loaded = false;
+    this._failed = false;
+    this._exhausted = false;
   }
 
   private _metadataFor(track: TrackItem): MediaMetadata {

@@ -1,11 +1,14 @@
 // The behaviour every FileStore implementation owes the services. Call fileStoreContract
 // from an implementation's own test file with a factory that builds a fresh harness.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FileStore } from '../../src/platform/ports';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DownloadCancelledError, type FileStore } from '../../src/platform/ports';
 import { patternBytes, type ServedBody } from '../../src/platform/testing/test-http-server';
 
+/** The inactivity limit every harness gives its store, so a stall fails quickly. */
+export const TEST_INACTIVITY_MS = 300;
+
 export interface FileStoreHarness {
-  /** A fresh store over empty storage, not yet initialised. */
+  /** A fresh store over empty storage, not yet initialised, with TEST_INACTIVITY_MS as its inactivity limit. */
   store: FileStore;
   /** A URL that the store's download fetches with the described answer. */
   serve(served: ServedBody): string;
@@ -79,12 +82,34 @@ export function fileStoreContract(name: string, makeHarness: () => Promise<FileS
       { name: 'a 500', served: () => ({ body: new Uint8Array(0), status: 500 }) },
       { name: 'a 304 outside 200–299', served: () => ({ body: new Uint8Array(0), status: 304, contentLength: false }) },
       { name: 'a connection cut halfway with a known size', served: (b) => ({ body: b, cutAfter: b.byteLength / 2, chunkSize: 30_000 }) },
+      { name: 'an empty 200', served: () => ({ body: new Uint8Array(0) }) },
+      { name: 'an empty 200 without a size', served: () => ({ body: new Uint8Array(0), contentLength: false }) },
+      {
+        name: 'a captive portal page',
+        served: () => ({ body: new TextEncoder().encode('<!DOCTYPE html><html><body>Sign in to Wi-Fi</body></html>'), contentType: 'text/html; charset=utf-8' }),
+      },
+      { name: 'a server that sends headers and then nothing', served: (b) => ({ body: b, beforeBody: () => new Promise<void>(() => undefined) }) },
+      {
+        name: 'a server that stops sending halfway',
+        served: (b) => ({ body: b, chunkSize: 50_000, stallAfter: 100_000 }),
+      },
     ] satisfies FailureCase[])('fails on $name and leaves nothing at the path', async ({ served }) => {
       const path = `${folder}/c.m4a`;
       await expect(download(h.serve(served(body)), path)).rejects.toThrow();
       expect(await h.readBack(path)).toBeNull();
       expect(h.store.exists(path)).toBe(false);
       expect(await h.listFolder(folder)).toEqual([]);
+    });
+
+    it('fails with DownloadCancelledError when cancelled mid-transfer, and keeps nothing', async () => {
+      const path = `${folder}/k.m4a`;
+      const cancel = new AbortController();
+      const running = h.store.download(h.serve({ body, stallAfter: 100_000, chunkSize: 50_000 }), path, (received) => {
+        if (received >= 50_000) cancel.abort();
+      }, { signal: cancel.signal });
+      await expect(running).rejects.toBeInstanceOf(DownloadCancelledError);
+      expect(h.store.exists(path)).toBe(false);
+      await vi.waitFor(async () => expect(await h.listFolder(folder)).toEqual([]));
     });
 
     it('fails when the server cannot be reached', async () => {

@@ -5,7 +5,8 @@ import type { Unsubscribe } from '../ports';
  * The system back button. Ionic turns it into an `ionBackButton` event in which handlers
  * register with a priority and the highest one runs: its open overlays (sheets, dialogs,
  * pickers) close at priority 100, menus at 99. Below those come the views that screens push
- * here (the opened playlist, say), and last of all leaving the app.
+ * here (the opened playlist, say), and last of all sending the app to the background: finishing
+ * the activity would destroy the WebView, which is the player, and end the music.
  */
 export const VIEW_BACK_PRIORITY = 10;
 export const EXIT_BACK_PRIORITY = -1;
@@ -37,14 +38,15 @@ interface IonBackButtonDetail {
 export interface BackButtonApp {
   /** Native code fires the document's "backbutton" event, which Ionic listens to, only while a listener exists. */
   addListener(eventName: 'backButton', listener: () => void): Promise<PluginListenerHandle>;
-  exitApp(): Promise<void>;
+  /** Moves the task to the back; the activity and its WebView live on. */
+  minimizeApp(): Promise<void>;
 }
 
 export async function installBackButton({ app, target }: { app: BackButtonApp; target: EventTarget }): Promise<Unsubscribe> {
   const onIonBackButton = (event: Event) => {
     const detail = (event as CustomEvent<IonBackButtonDetail>).detail;
     if (handlers.length > 0) detail.register(VIEW_BACK_PRIORITY, () => void runBackHandler());
-    detail.register(EXIT_BACK_PRIORITY, () => app.exitApp());
+    detail.register(EXIT_BACK_PRIORITY, () => app.minimizeApp());
   };
   target.addEventListener('ionBackButton', onIonBackButton);
   const handle = await app.addListener('backButton', () => undefined);

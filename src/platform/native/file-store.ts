@@ -1,10 +1,11 @@
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { FileTransferPlugin, ProgressStatus } from '@capacitor/file-transfer';
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { FileStore } from '../ports';
+import { DOWNLOAD_INACTIVITY_MS, DownloadCancelledError, DownloadRefusedError, type DownloadOptions, type FileStore } from '../ports';
+import { looksLikeHtml } from '../download-checks';
 import type { AppStateSource } from './app-state';
 
-export type FilesystemApi = Pick<FilesystemPlugin, 'getUri' | 'readdir' | 'stat' | 'mkdir' | 'deleteFile' | 'rename'>;
+export type FilesystemApi = Pick<FilesystemPlugin, 'getUri' | 'readdir' | 'stat' | 'mkdir' | 'deleteFile' | 'rename' | 'readFile'>;
 export type FileTransferApi = Pick<FileTransferPlugin, 'downloadFile'> & {
   addListener(eventName: 'progress', listener: (progress: ProgressStatus) => void): Promise<PluginListenerHandle>;
 };
@@ -18,6 +19,18 @@ export interface NativeFileStoreOptions {
   appState?: AppStateSource;
   /** Folders under the data directory whose files the index knows from the start. */
   indexedFolders?: readonly string[];
+  /** The transfer's read limit: no byte for this long fails it (the plugin's own readTimeout). */
+  inactivityMs?: number;
+}
+
+/** Files this small are read back to make sure they are not an HTML page: the plugin shows no headers. */
+const SNIFF_LIMIT = 256 * 1024;
+
+function base64Head(data: string, bytes: number): Uint8Array {
+  const text = atob(data.slice(0, Math.ceil(bytes / 3) * 4));
+  const out = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
+  return out;
 }
 
 const TEMP_MARK = '.part-';
@@ -53,8 +66,10 @@ export class NativeFileStore implements FileStore {
   private _root: string | null = null;
   private _tempCounter = 0;
   private _scanned = false;
+  private readonly _inactivityMs: number;
 
   constructor(options: NativeFileStoreOptions) {
+    this._inactivityMs = options.inactivityMs ?? DOWNLOAD_INACTIVITY_MS;
     this._fs = options.filesystem;
     this._transfer = options.fileTransfer;
     this._convertFileSrc = options.convertFileSrc;
@@ -105,7 +120,14 @@ export class NativeFileStore implements FileStore {
     await this._deleteIfPresent(relative);
   }
 
-  async download(url: string, path: string, onProgress: (received: number, total: number) => void): Promise<void> {
+  async download(
+    url: string,
+    path: string,
+    onProgress: (received: number, total: number) => void,
+    options: DownloadOptions = {},
+  ): Promise<void> {
+    const { signal } = options;
+    if (signal?.aborted) throw new DownloadCancelledError(url);
     const relative = await this._relative(path);
     const folder = parentOf(relative);
     // Beside the final file, in plain characters: the transfer plugin takes a URI, and a name
@@ -117,24 +139,53 @@ export class NativeFileStore implements FileStore {
     // the bytes it wrote, so it neither shows a cut transfer nor an unannounced size.
     let announced = 0;
     let sizeUnknown = false;
+    let cancelled = false;
     const listener = await this._transfer.addListener('progress', (status) => {
-      if (status.type !== 'download' || status.url !== url) return;
+      if (cancelled || status.type !== 'download' || status.url !== url) return;
       if (!status.lengthComputable || status.contentLength <= 0) sizeUnknown = true;
       const total = sizeUnknown ? 0 : status.contentLength;
       if (announced === 0 && total > 0) announced = total;
       onProgress(status.bytes, total);
     });
+    // The plugin cannot stop a transfer: a cancel gives up on it at once and removes its file when it ends.
+    let onCancel: (() => void) | null = null;
+    const cancel = new Promise<never>((_, reject) => {
+      onCancel = () => {
+        cancelled = true;
+        reject(new DownloadCancelledError(url));
+      };
+      signal?.addEventListener('abort', onCancel);
+    });
+    cancel.catch(() => undefined);
+    const transfer = this._transfer.downloadFile({
+      url,
+      path: tempUri,
+      progress: true,
+      readTimeout: this._inactivityMs,
+      connectTimeout: this._inactivityMs,
+    });
     try {
-      await this._transfer.downloadFile({ url, path: tempUri, progress: true });
+      await Promise.race([transfer, cancel]);
       const written = await this._fs.stat({ directory: Directory.Data, path: tempRelative });
+      if (written.size === 0) throw new DownloadRefusedError(url, 'the body is empty');
       if (announced > 0 && written.size !== announced) {
         throw new Error(`Download of ${url} ended after ${written.size} of ${announced} bytes`);
       }
+      if (written.size <= SNIFF_LIMIT) {
+        const { data } = await this._fs.readFile({ directory: Directory.Data, path: tempRelative });
+        if (typeof data === 'string' && looksLikeHtml(base64Head(data, 512))) throw new DownloadRefusedError(url, 'the answer is an HTML page');
+      }
+      if (cancelled) throw new DownloadCancelledError(url);
       await this._moveIntoPlace(tempRelative, relative);
     } catch (error) {
-      await this._deleteIfPresent(tempRelative).catch(() => undefined);
+      if (cancelled) {
+        void transfer.catch(() => undefined).then(() => this._deleteIfPresent(tempRelative).catch(() => undefined));
+      } else {
+        await this._deleteIfPresent(tempRelative).catch(() => undefined);
+      }
       throw error;
     } finally {
+      if (onCancel) signal?.removeEventListener('abort', onCancel);
       await listener.remove();
     }
     this._mark(path, true);

@@ -2,7 +2,15 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { FileStore } from '../ports';
+import {
+  DOWNLOAD_INACTIVITY_MS,
+  DownloadCancelledError,
+  DownloadRefusedError,
+  DownloadStalledError,
+  type DownloadOptions,
+  type FileStore,
+} from '../ports';
+import { inactivityWatch, isHtmlContentType } from '../download-checks';
 
 const PART_MARK = '.part-';
 /** Names of our temporaries: the final name, PART_MARK and 12 hex digits. */
@@ -43,15 +51,22 @@ function announcedTotal(response: Response): number {
  * The documents directory as a folder on the local disk (Node: tests, benchmarks, tools).
  * Keeps an index of the files it knows, so `exists` can answer without touching the disk.
  */
+export interface NodeFileStoreOptions {
+  /** No byte for this long fails a download (tests shorten it). */
+  inactivityMs?: number;
+}
+
 export class NodeFileStore implements FileStore {
   readonly root: string;
+  private readonly _inactivityMs: number;
   private readonly _known = new Set<string>();
   private readonly _temporaries = new Set<string>();
   /** Own writes and deletes made while `init` walks the tree; they win over what the walk saw. */
   private _changesDuringWalk: Map<string, boolean> | null = null;
 
-  constructor(root: string) {
+  constructor(root: string, options: NodeFileStoreOptions = {}) {
     this.root = resolve(root);
+    this._inactivityMs = options.inactivityMs ?? DOWNLOAD_INACTIVITY_MS;
   }
 
   async init(): Promise<void> {
@@ -100,23 +115,42 @@ export class NodeFileStore implements FileStore {
     await rm(full, { force: true });
   }
 
-  async download(url: string, path: string, onProgress: (received: number, total: number) => void): Promise<void> {
+  async download(
+    url: string,
+    path: string,
+    onProgress: (received: number, total: number) => void,
+    options: DownloadOptions = {},
+  ): Promise<void> {
     const target = this._inside(path);
-    // Asking for the plain body keeps the byte count comparable with Content-Length.
-    const response = await fetch(url, { headers: { 'accept-encoding': 'identity' } });
-    if (response.status < 200 || response.status > 299) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new DownloadStatusError(url, response.status);
-    }
-    const total = announcedTotal(response);
-    const temporary = `${target}${PART_MARK}${randomBytes(6).toString('hex')}`;
-    this._temporaries.add(temporary);
+    const { signal } = options;
+    if (signal?.aborted) throw new DownloadCancelledError(url);
+    // One controller ends the request for every reason: the caller's cancel, or silence.
+    const abort = new AbortController();
+    let failure: Error | null = null;
+    const stop = (error: Error) => {
+      failure ??= error;
+      abort.abort(error);
+    };
+    const onCancel = () => stop(new DownloadCancelledError(url));
+    signal?.addEventListener('abort', onCancel);
+    const watch = inactivityWatch(this._inactivityMs, () => stop(new DownloadStalledError(url, this._inactivityMs)));
+    let temporary: string | null = null;
+    let response: Response | null = null;
     try {
+      // Asking for the plain body keeps the byte count comparable with Content-Length.
+      response = await fetch(url, { headers: { 'accept-encoding': 'identity' }, signal: abort.signal });
+      watch.touch();
+      if (response.status < 200 || response.status > 299) throw new DownloadStatusError(url, response.status);
+      if (isHtmlContentType(response.headers.get('content-type'))) throw new DownloadRefusedError(url, 'the answer is an HTML page');
+      const total = announcedTotal(response);
+      temporary = `${target}${PART_MARK}${randomBytes(6).toString('hex')}`;
+      this._temporaries.add(temporary);
       const handle = await open(temporary, 'wx');
       let received = 0;
       try {
         if (response.body) {
           for await (const chunk of response.body) {
+            watch.touch();
             await handle.write(chunk);
             received += chunk.byteLength;
             onProgress(received, total);
@@ -125,15 +159,19 @@ export class NodeFileStore implements FileStore {
       } finally {
         await handle.close();
       }
+      if (received === 0) throw new DownloadRefusedError(url, 'the body is empty');
       if (total > 0 && received !== total) throw new IncompleteDownloadError(url, received, total);
       await rename(temporary, target);
       this._mark(target, true);
     } catch (error) {
-      await response.body?.cancel().catch(() => undefined);
-      await rm(temporary, { force: true }).catch(() => undefined);
-      throw error;
+      await response?.body?.cancel().catch(() => undefined);
+      if (temporary !== null) await rm(temporary, { force: true }).catch(() => undefined);
+      // A request ended by our own controller fails with the reason, not fetch's AbortError.
+      throw failure ?? error;
     } finally {
-      this._temporaries.delete(temporary);
+      watch.stop();
+      signal?.removeEventListener('abort', onCancel);
+      if (temporary !== null) this._temporaries.delete(temporary);
     }
   }
 

@@ -1,4 +1,5 @@
-import type { FileStore } from '../ports';
+import { DownloadCancelledError, DownloadRefusedError, DownloadStalledError, type DownloadOptions, type FileStore } from '../ports';
+import { inactivityWatch, isHtmlContentType } from '../download-checks';
 
 /**
  * Files kept in memory, for tests that need a store but no disk. The "disk" (`files`) and
@@ -9,7 +10,10 @@ export class MemoryFileStore implements FileStore {
   readonly folders = new Set<string>();
   private readonly _known = new Set<string>();
 
-  constructor(readonly root = '/data/app/files') {
+  constructor(
+    readonly root = '/data/app/files',
+    private readonly _inactivityMs = 30_000,
+  ) {
     this.folders.add(root);
   }
 
@@ -44,31 +48,52 @@ export class MemoryFileStore implements FileStore {
     this.files.delete(path);
   }
 
-  async download(url: string, path: string, onProgress: (received: number, total: number) => void): Promise<void> {
-    const response = await fetch(url, { headers: { 'accept-encoding': 'identity' } });
-    if (response.status < 200 || response.status > 299) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new Error(`HTTP status ${response.status} for ${url}`);
-    }
-    const header = response.headers.get('content-length');
-    const total = header !== null && /^\d+$/.test(header) ? Number(header) : 0;
-    const chunks: Uint8Array[] = [];
-    let received = 0;
-    if (response.body) {
-      for await (const chunk of response.body) {
-        chunks.push(chunk);
-        received += chunk.byteLength;
-        onProgress(received, total);
+  async download(url: string, path: string, onProgress: (received: number, total: number) => void, options: DownloadOptions = {}): Promise<void> {
+    const abort = new AbortController();
+    let failure: Error | null = null;
+    const stop = (error: Error) => {
+      failure ??= error;
+      abort.abort(error);
+    };
+    const onCancel = () => stop(new DownloadCancelledError(url));
+    if (options.signal?.aborted) throw new DownloadCancelledError(url);
+    options.signal?.addEventListener('abort', onCancel);
+    const watch = inactivityWatch(this._inactivityMs, () => stop(new DownloadStalledError(url, this._inactivityMs)));
+    try {
+      const response = await fetch(url, { headers: { 'accept-encoding': 'identity' }, signal: abort.signal });
+      watch.touch();
+      if (response.status < 200 || response.status > 299) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new Error(`HTTP status ${response.status} for ${url}`);
       }
+      if (isHtmlContentType(response.headers.get('content-type'))) throw new DownloadRefusedError(url, 'an HTML page');
+      const header = response.headers.get('content-length');
+      const total = header !== null && /^\d+$/.test(header) ? Number(header) : 0;
+      const chunks: Uint8Array[] = [];
+      let received = 0;
+      if (response.body) {
+        for await (const chunk of response.body) {
+          watch.touch();
+          chunks.push(chunk);
+          received += chunk.byteLength;
+          onProgress(received, total);
+        }
+      }
+      if (received === 0) throw new DownloadRefusedError(url, 'an empty body');
+      if (total > 0 && received !== total) throw new Error(`Only ${received} of ${total} bytes arrived from ${url}`);
+      const body = new Uint8Array(received);
+      let at = 0;
+      for (const chunk of chunks) {
+        body.set(chunk, at);
+        at += chunk.byteLength;
+      }
+      this.put(path, body);
+    } catch (error) {
+      throw failure ?? error;
+    } finally {
+      watch.stop();
+      options.signal?.removeEventListener('abort', onCancel);
     }
-    if (total > 0 && received !== total) throw new Error(`Only ${received} of ${total} bytes arrived from ${url}`);
-    const body = new Uint8Array(received);
-    let at = 0;
-    for (const chunk of chunks) {
-      body.set(chunk, at);
-      at += chunk.byteLength;
-    }
-    this.put(path, body);
   }
 
   async playableUrl(path: string): Promise<string> {

@@ -14,8 +14,12 @@ export interface ServedBody {
   chunkDelayMs?: number;
   /** Drop the connection after this many body bytes. */
   cutAfter?: number;
+  /** Send this many body bytes, then nothing more while the connection stays open. */
+  stallAfter?: number;
   /** Awaited after the headers, before the first body byte. */
   beforeBody?: () => Promise<void>;
+  /** Default audio/mp4. */
+  contentType?: string;
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -68,16 +72,17 @@ export class TestHttpServer {
       return;
     }
     const { body, status = 200, contentLength = true, chunkSize = 64 * 1024, chunkDelayMs = 0 } = served;
-    const headers: Record<string, string> = { 'content-type': 'audio/mp4' };
+    const headers: Record<string, string> = { 'content-type': served.contentType ?? 'audio/mp4' };
     if (contentLength) headers['content-length'] = String(body.byteLength);
     res.writeHead(status, headers);
     if (served.beforeBody) await served.beforeBody();
-    const end = served.cutAfter ?? body.byteLength;
+    const end = served.cutAfter ?? served.stallAfter ?? body.byteLength;
     for (let at = 0; at < end; at += chunkSize) {
       const chunk = body.subarray(at, Math.min(end, at + chunkSize));
       if (!res.write(chunk)) await new Promise<void>((resolve) => res.once('drain', resolve));
       if (chunkDelayMs > 0) await pause(chunkDelayMs);
     }
+    if (served.stallAfter !== undefined) return;
     if (served.cutAfter !== undefined) {
       // Let the written bytes leave before the connection drops mid-body.
       await pause(20);

@@ -226,6 +226,22 @@ export class WebAudioEngine implements AudioEngine {
     this._setState(false, this._processing);
   }
 
+  async stop(): Promise<void> {
+    ++this._generation;
+    this._cancelLoad?.();
+    for (const element of new Set([this._element, this._plain, this._shifter?.element])) {
+      if (!element) continue;
+      element.pause();
+      element.removeAttribute('src');
+      element.load();
+    }
+    if (this._blobUrl) URL.revokeObjectURL(this._blobUrl);
+    this._blobUrl = null;
+    this._setDuration(null);
+    this._setState(false, 'idle');
+    if (this._mediaSession) showMediaMetadata(null);
+  }
+
   async seek(positionMs: number): Promise<void> {
     const element = this._element;
     if (!element.src) return;
@@ -456,7 +472,8 @@ export class WebAudioEngine implements AudioEngine {
     this._emitPosition();
     this._syncTicker();
     if (this._mediaSession) {
-      showPlaybackState(processing === 'idle' ? 'none' : playing && processing !== 'completed' ? 'playing' : 'paused');
+      // Never "none" from here: a failed track is still the current one; the player says when none is.
+      showPlaybackState(playing && processing !== 'completed' && processing !== 'idle' ? 'playing' : 'paused');
       this._showPosition();
     }
   }

@@ -4,6 +4,7 @@ import type {
   BackgroundMediaSettings,
   MediaActions,
   MediaMetadata,
+  MediaStateSource,
   Unsubscribe,
 } from '../ports';
 
@@ -67,9 +68,16 @@ export class WebMediaSession implements BackgroundMediaService {
     this._fastForwardMs = settings.fastForwardIntervalMs;
   }
 
-  bindActions(actions: MediaActions, engine: AudioEngine): Unsubscribe {
+  bindActions(actions: MediaActions, engine: AudioEngine, state?: MediaStateSource): Unsubscribe {
     const target = session();
     if (!target) return () => undefined;
+    // The engine shows playing and paused itself; only the player knows when nothing is left.
+    const offState = state?.subscribe(() => {
+      if (state.mediaState === 'none') {
+        showPlaybackState('none');
+        showMediaMetadata(null);
+      }
+    });
     const offsetMs = (details: MediaSessionActionDetails, fallbackMs: number) =>
       details.seekOffset !== undefined && details.seekOffset > 0 ? details.seekOffset * 1000 : fallbackMs;
     const handlers: [MediaSessionAction, MediaSessionActionHandler][] = [
@@ -102,6 +110,7 @@ export class WebMediaSession implements BackgroundMediaService {
       }
     }
     return () => {
+      offState?.();
       for (const action of bound) {
         try {
           target.setActionHandler(action, null);

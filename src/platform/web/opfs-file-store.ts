@@ -1,4 +1,12 @@
-import type { FileStore } from '../ports';
+import {
+  DOWNLOAD_INACTIVITY_MS,
+  DownloadCancelledError,
+  DownloadRefusedError,
+  DownloadStalledError,
+  type DownloadOptions,
+  type FileStore,
+} from '../ports';
+import { inactivityWatch, isHtmlContentType } from '../download-checks';
 
 const TEMP_SUFFIX = '.part';
 
@@ -47,7 +55,16 @@ export class OpfsFileStore implements FileStore {
   private _persistAsked = false;
   private _visibilityHooked = false;
 
-  constructor(private readonly _root: () => Promise<FileSystemDirectoryHandle> = opfsRoot) {}
+  /** Temporary files of downloads running now: a later walk must not take them for leftovers. */
+  private readonly _running = new Set<string>();
+  private readonly _inactivityMs: number;
+
+  constructor(
+    private readonly _root: () => Promise<FileSystemDirectoryHandle> = opfsRoot,
+    options: { inactivityMs?: number } = {},
+  ) {
+    this._inactivityMs = options.inactivityMs ?? DOWNLOAD_INACTIVITY_MS;
+  }
 
   async init(): Promise<void> {
     const found = new Set<string>();
@@ -127,33 +144,59 @@ export class OpfsFileStore implements FileStore {
     }
   }
 
-  async download(url: string, path: string, onProgress: (received: number, total: number) => void): Promise<void> {
+  async download(
+    url: string,
+    path: string,
+    onProgress: (received: number, total: number) => void,
+    options: DownloadOptions = {},
+  ): Promise<void> {
     const segments = segmentsOf(path);
     const name = segments.pop();
     if (name === undefined) throw new Error('Cannot download into the documents directory itself');
+    const { signal } = options;
+    if (signal?.aborted) throw new DownloadCancelledError(url);
     const parent = await this._directory(segments, true);
     this._askPersistence();
 
-    let response: Response;
-    try {
-      response = await fetch(url);
-    } catch (error) {
-      throw new Error(`Download of ${url} failed: ${String(error)}`, { cause: error });
-    }
-    if (response.status < 200 || response.status > 299) {
-      void response.body?.cancel().catch(() => undefined);
-      throw new Error(`Download of ${url} failed with HTTP status ${response.status}`);
-    }
-    // With a content encoding the length counts encoded bytes, while the body yields decoded ones.
-    const encoding = response.headers.get('Content-Encoding');
-    const announced = Number(response.headers.get('Content-Length'));
-    const total = Number.isFinite(announced) && announced > 0 && (!encoding || encoding === 'identity') ? announced : 0;
-
+    // One controller ends the request for every reason: the caller's cancel, or silence.
+    const abort = new AbortController();
+    let failure: Error | null = null;
+    const stop = (error: Error) => {
+      failure ??= error;
+      abort.abort(error);
+    };
+    const onCancel = () => stop(new DownloadCancelledError(url));
+    signal?.addEventListener('abort', onCancel);
+    const watch = inactivityWatch(this._inactivityMs, () => stop(new DownloadStalledError(url, this._inactivityMs)));
     const tempName = name + TEMP_SUFFIX;
-    const temp = await parent.getFileHandle(tempName, { create: true });
+    const tempPath = [...segments, tempName].join('/');
+    this._running.add(tempPath);
     let writable: FileSystemWritableFileStream | null = null;
     let reader: ReadableStreamDefaultReader<Uint8Array<ArrayBuffer>> | null = null;
+    let tempMade = false;
     try {
+      let response: Response;
+      try {
+        response = await fetch(url, { signal: abort.signal });
+      } catch (error) {
+        throw failure ?? new Error(`Download of ${url} failed: ${String(error)}`, { cause: error });
+      }
+      watch.touch();
+      if (response.status < 200 || response.status > 299) {
+        void response.body?.cancel().catch(() => undefined);
+        throw new Error(`Download of ${url} failed with HTTP status ${response.status}`);
+      }
+      if (isHtmlContentType(response.headers.get('Content-Type'))) {
+        void response.body?.cancel().catch(() => undefined);
+        throw new DownloadRefusedError(url, 'the answer is an HTML page');
+      }
+      // With a content encoding the length counts encoded bytes, while the body yields decoded ones.
+      const encoding = response.headers.get('Content-Encoding');
+      const announced = Number(response.headers.get('Content-Length'));
+      const total = Number.isFinite(announced) && announced > 0 && (!encoding || encoding === 'identity') ? announced : 0;
+
+      const temp = await parent.getFileHandle(tempName, { create: true });
+      tempMade = true;
       writable = await temp.createWritable();
       let received = 0;
       if (response.body) {
@@ -163,15 +206,17 @@ export class OpfsFileStore implements FileStore {
           try {
             chunk = await reader.read();
           } catch (error) {
-            throw new Error(`Download of ${url} broke off after ${received} bytes: ${String(error)}`, { cause: error });
+            throw failure ?? new Error(`Download of ${url} broke off after ${received} bytes: ${String(error)}`, { cause: error });
           }
           const { done, value } = chunk;
           if (done) break;
+          watch.touch();
           await writable.write(value);
           received += value.byteLength;
           onProgress(received, total);
         }
       }
+      if (received === 0) throw new DownloadRefusedError(url, 'the body is empty');
       // Fewer bytes than announced is a cut transfer. More can only be a body the browser decoded
       // (an encoding hidden from a cross-origin response), which is complete.
       if (total > 0 && received < total) {
@@ -184,8 +229,12 @@ export class OpfsFileStore implements FileStore {
       // A failed write (storage full) must not leave the transfer running on.
       void reader?.cancel().catch(() => undefined);
       if (writable) await writable.abort().catch(() => undefined);
-      await parent.removeEntry(tempName).catch(() => undefined);
-      throw error;
+      if (tempMade) await parent.removeEntry(tempName).catch(() => undefined);
+      throw failure ?? error;
+    } finally {
+      watch.stop();
+      signal?.removeEventListener('abort', onCancel);
+      this._running.delete(tempPath);
     }
     this._record(path, true);
   }
@@ -248,10 +297,14 @@ export class OpfsFileStore implements FileStore {
   private async _walk(directory: FileSystemDirectoryHandle, prefix: string, found: Set<string>): Promise<void> {
     // entries() is missing from some DOM typings; it is in every browser with OPFS.
     const entries = (directory as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+    const leftovers: string[] = [];
     for await (const [name, handle] of entries) {
       const path = `${prefix}/${name}`;
       if (handle.kind === 'directory') await this._walk(handle as FileSystemDirectoryHandle, path, found);
       else if (!name.endsWith(TEMP_SUFFIX)) found.add(path);
+      else if (!this._running.has(path.slice(1))) leftovers.push(name);
     }
+    // Partial files of downloads that never finished (the page closed mid-transfer): reclaim the space.
+    for (const name of leftovers) await directory.removeEntry(name).catch(() => undefined);
   }
 }

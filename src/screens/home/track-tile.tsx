@@ -10,6 +10,7 @@ export interface TrackActions {
   play: (list: readonly TrackItem[], index: number) => void;
   downloadTrack: (track: TrackItem) => void;
   removeOffline: (trackId: string) => void;
+  cancelDownload: (trackId: string) => void;
   pickPlaylistForTrack: (track: TrackItem) => void;
   removeFromPlaylist: (playlistId: string, trackId: string) => void;
 }
@@ -112,9 +113,15 @@ export const TrackTile = memo(function TrackTile({ track, list, index, parentPla
       </div>
       <div className="lv-track-controls" onClick={stop}>
         {progress !== undefined ? (
-          <div className="lv-download-progress" data-control="download-progress">
+          <button
+            type="button"
+            className="lv-download-progress lv-native-button"
+            data-control="download-progress"
+            aria-label="Hủy tải"
+            onClick={() => actions.cancelDownload(track.id)}
+          >
             <ProgressRing fraction={progress} />
-          </div>
+          </button>
         ) : downloaded ? (
           <IconButton icon={cloudDone} control="downloaded" label="Xoá bản tải xuống" className="lv-downloaded" onClick={() => actions.removeOffline(track.id)} />
         ) : (

@@ -1,15 +1,15 @@
 // Node stand-ins for the Capacitor plugins, for tests only. They answer as the plugins document
 // (and as their Android code does), keep real files in a folder, and record every call.
 import { createWriteStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
-import { join, relative, resolve } from 'node:path';
+import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { HttpOptions, HttpResponse, PluginListenerHandle } from '@capacitor/core';
+import type { CapacitorHttp, HttpOptions, HttpResponse, PluginListenerHandle } from '@capacitor/core';
 import { Directory, type FileInfo } from '@capacitor/filesystem';
 import type { DownloadFileOptions, ProgressStatus } from '@capacitor/file-transfer';
 import type { MediaSessionAction, MetadataOptions, PositionStateOptions, PlaybackStateOptions } from '@capgo/capacitor-media-session';
 import type { FileTransferApi, FilesystemApi } from '../file-store';
-import type { CapacitorHttpApi } from '../lan-http';
+import type { LanHttpPlugin } from '../lan-http';
 import type { SecureStorageApi } from '../secure-session-storage';
 import type { MediaSessionApi } from '../media-service';
 import type { AudioFocusPlugin, AudioInterruption } from '../audio-session';
@@ -25,19 +25,46 @@ function pluginError(message: string, code?: string): Error {
   return Object.assign(new Error(message), code === undefined ? {} : { code });
 }
 
-/** @capacitor/filesystem over a real folder standing for `Directory.Data`. */
+/** @capacitor/filesystem over real folders standing for `Directory.Data` and `Directory.Cache`. */
 export class FakeFilesystem implements FilesystemApi {
   readonly calls: Call[] = [];
 
-  constructor(readonly dataDir: string) {}
+  constructor(
+    readonly dataDir: string,
+    readonly cacheDir: string | null = null,
+  ) {}
 
   private _resolve(method: string, options: { path: string; directory?: Directory }, record = true): string {
-    if (record) this.calls.push({ method, options });
-    if (options.directory !== Directory.Data) throw pluginError(`${method}: only Directory.Data is used by this app`);
-    const full = resolve(this.dataDir, options.path);
-    const inside = relative(this.dataDir, full);
+    if (record) this.calls.push({ method, options: 'data' in options ? { ...options, data: '…' } : options });
+    const base = options.directory === Directory.Data ? this.dataDir : options.directory === Directory.Cache ? this.cacheDir : null;
+    if (base === null) throw pluginError(`${method}: only Directory.Data and Directory.Cache are used by this app`);
+    const full = resolve(base, options.path);
+    const inside = relative(base, full);
     if (inside.startsWith('..')) throw pluginError(`${method}: ${options.path} leaves the directory`);
     return full;
+  }
+
+  /** Without an encoding the plugin answers the bytes as base64. */
+  async readFile(options: { path: string; directory?: Directory }): Promise<{ data: string }> {
+    const full = this._resolve('readFile', options);
+    try {
+      return { data: (await readFile(full)).toString('base64') };
+    } catch {
+      throw pluginError('File does not exist', 'OS-PLUG-FILE-0008');
+    }
+  }
+
+  /** Without an encoding `data` is base64; `recursive` creates missing parents. */
+  async writeFile(options: { path: string; data: string | Blob; directory?: Directory; recursive?: boolean }): Promise<{ uri: string }> {
+    const full = this._resolve('writeFile', options);
+    if (typeof options.data !== 'string') throw pluginError('writeFile: only base64 text is written by this app');
+    if (options.recursive) await mkdir(dirname(full), { recursive: true });
+    try {
+      await writeFile(full, Buffer.from(options.data, 'base64'));
+    } catch {
+      throw pluginError("Parent folder doesn't exist", 'OS-PLUG-FILE-0009');
+    }
+    return { uri: pathToFileURL(full).href };
   }
 
   async getUri(options: { path: string; directory: Directory }): Promise<{ uri: string }> {
@@ -102,18 +129,51 @@ export class FakeFilesystem implements FilesystemApi {
 
 type ProgressListener = (progress: ProgressStatus) => void;
 
+export const STORAGE_PERMISSIONS = ['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE'] as const;
+
+export interface FakeFileTransferOptions {
+  /** A transfer cut short counts as complete, as a careless native stack might: the store must catch that itself. */
+  lenient?: boolean;
+  /** Android's API level; 35 unless given. */
+  sdk?: number;
+  /** The merged manifest's permissions with their attributes (maxSdkVersion); none unless given. */
+  declared?: ReadonlyMap<string, Record<string, string>>;
+  /** What the user answers the system's permission dialog. */
+  userAnswer?: 'grant' | 'deny';
+}
+
 /**
  * @capacitor/file-transfer: fetches the URL and writes the body to the file the `path` URI names,
  * emitting progress like the Android plugin (a closing report whose size is what was written).
- * `lenient` makes a transfer cut short count as complete, as a careless native stack might: the
- * store must catch that itself.
+ * Below API 30 it asks for READ and WRITE_EXTERNAL_STORAGE before every transfer, whatever the
+ * target folder; Android refuses a permission the manifest does not declare for that API level
+ * without a dialog, and the plugin then rejects with its permission error.
  */
 export class FakeFileTransfer implements FileTransferApi {
   readonly calls: Call[] = [];
   readonly listeners = new Set<ProgressListener>();
   listenersAdded = 0;
+  /** Permission dialogs shown to the user. */
+  dialogs = 0;
+  private readonly _granted = new Set<string>();
 
-  constructor(private readonly _options: { lenient?: boolean } = {}) {}
+  constructor(private readonly _options: FakeFileTransferOptions = {}) {}
+
+  private _declared(permission: string, sdk: number): boolean {
+    const attributes = this._options.declared?.get(permission);
+    if (!attributes) return false;
+    return attributes.maxSdkVersion === undefined || Number(attributes.maxSdkVersion) >= sdk;
+  }
+
+  /** FileTransferPlugin.isStoragePermissionGranted, then requestAllPermissions and its callback. */
+  private _storagePermitted(): boolean {
+    const sdk = this._options.sdk ?? 35;
+    if (sdk >= 30 || STORAGE_PERMISSIONS.every((p) => this._granted.has(p))) return true;
+    const askable = STORAGE_PERMISSIONS.filter((p) => !this._granted.has(p) && this._declared(p, sdk));
+    if (askable.length > 0) this.dialogs++;
+    if ((this._options.userAnswer ?? 'deny') === 'grant') for (const p of askable) this._granted.add(p);
+    return STORAGE_PERMISSIONS.every((p) => this._granted.has(p));
+  }
 
   async addListener(eventName: 'progress', listener: ProgressListener): Promise<PluginListenerHandle> {
     this.calls.push({ method: 'addListener', options: eventName });
@@ -124,18 +184,32 @@ export class FakeFileTransfer implements FileTransferApi {
 
   async downloadFile(options: DownloadFileOptions): Promise<{ path?: string }> {
     this.calls.push({ method: 'downloadFile', options });
+    if (!this._storagePermitted()) throw pluginError('Unable to perform operation, user denied permission request.', 'OS-PLUG-FLTR-0006');
     const target = fileURLToPath(options.path);
     const emit = (bytes: number, contentLength: number, lengthComputable: boolean) => {
       if (!options.progress) return;
       for (const l of [...this.listeners]) l({ type: 'download', url: options.url, bytes, contentLength, lengthComputable });
     };
+    // HttpURLConnection's read timeout: the wait for the answer and for each read of its body.
+    const readTimeout = options.readTimeout ?? 60_000;
+    const abort = new AbortController();
+    let timer = setTimeout(() => abort.abort(), readTimeout);
+    const touch = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => abort.abort(), readTimeout);
+    };
+    const timedOut = () => pluginError('The operation failed with an error - Read timed out', 'OS-PLUG-FLTR-0011');
     let response: Response;
     try {
-      response = await fetch(options.url);
+      response = await fetch(options.url, { signal: abort.signal });
     } catch (error) {
+      clearTimeout(timer);
+      if (abort.signal.aborted) throw timedOut();
       throw pluginError(`Unable to connect: ${(error as Error).message}`, 'OS-PLUG-FLTR-0008');
     }
+    touch();
     if (response.status < 200 || response.status > 299) {
+      clearTimeout(timer);
       await response.body?.cancel();
       throw Object.assign(pluginError(`HTTP error: ${response.status}`, 'OS-PLUG-FLTR-0010'), { data: { httpStatus: response.status } });
     }
@@ -145,6 +219,7 @@ export class FakeFileTransfer implements FileTransferApi {
     let cut: Error | null = null;
     try {
       for await (const chunk of response.body ?? []) {
+        touch();
         const part = chunk as Uint8Array;
         bytes += part.byteLength;
         if (!out.write(part)) await new Promise<void>((r) => out.once('drain', () => r()));
@@ -153,17 +228,22 @@ export class FakeFileTransfer implements FileTransferApi {
     } catch (error) {
       cut = error as Error;
     } finally {
+      clearTimeout(timer);
       await new Promise<void>((r) => out.end(r));
     }
+    if (cut && abort.signal.aborted) throw timedOut();
     if (cut && !this._options.lenient) throw pluginError(`Transfer failed: ${cut.message}`, 'OS-PLUG-FLTR-0011');
     emit(bytes, bytes, true);
     return { path: options.path };
   }
 }
 
+export type CapacitorHttpApi = Pick<typeof CapacitorHttp, 'get'>;
+
 /**
  * CapacitorHttp as its Android handler answers: a real request, then the body read the way
- * HttpRequestHandler.readData does (JSON parsed, error bodies as text, other bodies base64).
+ * HttpRequestHandler.readData does (JSON parsed, error bodies as text, other bodies base64 for
+ * responseType arraybuffer or blob, text otherwise).
  */
 export class FakeCapacitorHttp implements CapacitorHttpApi {
   readonly calls: HttpOptions[] = [];
@@ -178,11 +258,32 @@ export class FakeCapacitorHttp implements CapacitorHttpApi {
     });
     const contentType = response.headers.get('content-type');
     const isJson = contentType?.includes('application/json') ?? false;
+    const binary = options.responseType === 'arraybuffer' || options.responseType === 'blob';
     let data: unknown;
     if (response.status >= 400) data = isJson ? JSON.parse(bytes.toString('utf8')) : bytes.toString('utf8');
     else if (isJson) data = JSON.parse(bytes.toString('utf8'));
-    else data = bytes.toString('base64');
+    else data = binary ? bytes.toString('base64') : bytes.toString('utf8');
     return { data, status: response.status, headers, url: response.url };
+  }
+}
+
+/** The app's LanHttp plugin as RawHttp.java answers: the body's bytes untouched, base64, under one limit. */
+export class FakeLanHttpPlugin implements LanHttpPlugin {
+  readonly calls: { url: string; timeoutMs: number }[] = [];
+
+  async get(options: { url: string; timeoutMs: number }): Promise<{ status: number; contentType?: string | null; body: string }> {
+    this.calls.push(options);
+    if (!/^https?:\/\//i.test(options.url)) throw pluginError(`no protocol: ${options.url}`);
+    let response: Response;
+    try {
+      response = await fetch(options.url, { headers: { 'accept-encoding': 'identity' }, signal: AbortSignal.timeout(options.timeoutMs) });
+      const body = Buffer.from(await response.arrayBuffer()).toString('base64');
+      const contentType = response.headers.get('content-type');
+      // A null value drops the key from the JSObject.
+      return contentType === null ? { status: response.status, body } : { status: response.status, contentType, body };
+    } catch (error) {
+      throw pluginError((error as Error).message);
+    }
   }
 }
 
@@ -217,17 +318,51 @@ export class FakeSecureStorage implements SecureStorageApi {
 
 type ActionHandler = Parameters<MediaSessionApi['setActionHandler']>[1];
 
-/** @capgo/capacitor-media-session, recording what the notification would show. */
+/**
+ * @capgo/capacitor-media-session as MediaSessionPlugin.java runs it (startServiceOnlyDuringPlayback):
+ * "playing" or "paused" starts and binds its foreground service when none runs; any other state
+ * unbinds it, and the service leaves the foreground and stops; so does the activity's onStop while
+ * the state is neither. From the background, Android 12 and later refuse the start with a
+ * ForegroundServiceStartNotAllowedException, which crashes the app. Artwork is decoded the way
+ * urlToBitmap does: an empty source clears it, a base64 data URL is decoded, an http(s) address
+ * is downloaded there and then on the plugin's only thread, anything else gives no picture.
+ */
 export class FakeMediaSession implements MediaSessionApi {
   readonly calls: Call[] = [];
   readonly handlers = new Map<MediaSessionAction, NonNullable<ActionHandler>>();
+  sdk = 35;
+  inForeground = true;
+  serviceRunning = false;
+  serviceStarts = 0;
+  serviceStops = 0;
+  readonly crashes: string[] = [];
+  /** The picture the notification shows: null, or what it was decoded from. */
+  artwork: string | null = null;
+  /** Addresses the plugin would have downloaded on its thread, blocking every other native call. */
+  readonly blockingFetches: string[] = [];
+  private _state = 'none';
+
+  private get _active(): boolean {
+    return this._state === 'playing' || this._state === 'paused';
+  }
 
   async setMetadata(options: MetadataOptions): Promise<void> {
     this.calls.push({ method: 'setMetadata', options });
+    const src = options.artwork?.[0]?.src;
+    if (src === undefined) return;
+    if (src.startsWith('http')) {
+      this.blockingFetches.push(src);
+      this.artwork = src;
+    } else if (src.startsWith('blob:')) this.artwork = null;
+    else if (src.includes(';base64,')) this.artwork = src;
+    else this.artwork = null;
   }
 
   async setPlaybackState(options: PlaybackStateOptions): Promise<void> {
     this.calls.push({ method: 'setPlaybackState', options });
+    this._state = options.playbackState;
+    if (!this.serviceRunning && this._active) this._startService();
+    else if (this.serviceRunning && !this._active) this._stopService();
   }
 
   async setPositionState(options: PositionStateOptions): Promise<void> {
@@ -240,6 +375,12 @@ export class FakeMediaSession implements MediaSessionApi {
     else this.handlers.delete(options.action);
   }
 
+  /** The user leaves the app (Home, Back, the screen locks): the activity's onStop. */
+  leaveApp(): void {
+    this.inForeground = false;
+    if (this.serviceRunning && !this._active) this._stopService();
+  }
+
   /** A press on the notification (or a headset button). */
   press(action: MediaSessionAction, seekTime?: number): void {
     const handler = this.handlers.get(action);
@@ -249,6 +390,20 @@ export class FakeMediaSession implements MediaSessionApi {
 
   of(method: string): unknown[] {
     return this.calls.filter((c) => c.method === method).map((c) => c.options);
+  }
+
+  private _startService(): void {
+    if (!this.inForeground && this.sdk >= 31) {
+      this.crashes.push('ForegroundServiceStartNotAllowedException');
+      return;
+    }
+    this.serviceRunning = true;
+    this.serviceStarts++;
+  }
+
+  private _stopService(): void {
+    this.serviceRunning = false;
+    this.serviceStops++;
   }
 }
 
@@ -269,6 +424,14 @@ export class FakeAudioFocus implements AudioFocusPlugin {
 
   async abandonFocus(): Promise<void> {
     this.calls.push({ method: 'abandonFocus', options: undefined });
+  }
+
+  /** Both locks, as the Java holds them: not reference-counted, so one release frees them. */
+  locksHeld = false;
+
+  async setStreamLocks(options: { held: boolean }): Promise<void> {
+    this.calls.push({ method: 'setStreamLocks', options });
+    this.locksHeld = options.held;
   }
 
   async requestNotificationPermission(): Promise<{ granted: boolean }> {

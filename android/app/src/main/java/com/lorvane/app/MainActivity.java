@@ -9,6 +9,7 @@ public class MainActivity extends BridgeActivity {
     public void onCreate(Bundle savedInstanceState) {
         // The app's own plugins are registered before the bridge starts.
         registerPlugin(AudioFocusPlugin.class);
+        registerPlugin(LanHttpPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
