@@ -94,8 +94,8 @@ describe('edge-to-edge', () => {
       await sheet(page).locator('[data-control="queue"]').click();
       await menu(page, 'queue').waitFor();
       await page.waitForTimeout(600);
-      await expectClear(page, menu(page, 'queue').locator('.lv-ps-menu-heading, .lv-ps-queue-row ion-label, .lv-ps-queue-handle').first(), insets, 'queue menu');
-      await expectClear(page, menu(page, 'queue').locator('.lv-ps-queue-row').first().locator('ion-label, .lv-ps-queue-handle'), insets, 'queue row');
+      await expectClear(page, menu(page, 'queue').locator('.lv-ps-menu-heading'), insets, 'queue menu');
+      await expectClear(page, menu(page, 'queue').locator('.lv-ps-queue-row').first(), insets, 'queue row');
       await screenshot(page, `safe-area-queue-${name.split(',')[0]}`);
       expect(pageErrors).toEqual([]);
     });
