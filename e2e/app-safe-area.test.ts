@@ -88,7 +88,7 @@ describe('edge-to-edge', () => {
       await page.waitForTimeout(600);
       await expectClear(page, menu(page, 'sleep').locator('.lv-ps-menu-heading, .lv-ps-sleep-row ion-label'), insets, 'sleep menu');
       await screenshot(page, `safe-area-sleep-${name.split(',')[0]}`);
-      await page.keyboard.press('Escape');
+      await menu(page, 'sleep').evaluate((m) => (m as HTMLIonModalElement).dismiss());
       await menu(page, 'sleep').waitFor({ state: 'detached' });
 
       await sheet(page).locator('[data-control="queue"]').click();
