@@ -97,11 +97,7 @@ describe.skipIf(!cliPresent)('the Android project', () => {
     expect(mediaButtonHandlers(manifest)).toEqual(['com.lorvane.app.MediaButtonRelay']);
     expect(manifest.components.has('androidx.media.session.MediaButtonReceiver')).toBe(false);
     expect(manifest.components.get('com.capgo.mediasession.MediaSessionService')?.intentFilters).toEqual([]);
-    const relay = (await read('app/src/main/java/com/lorvane/app/MediaButtonRelay.java')).replace(/\/\*[\s\S]*?\*\/|\/\/.*$/gm, '');
-    expect(relay).toContain('"com.capgo.mediasession.MediaSessionService"');
-    // Handed on only while the service runs in the foreground, and never with startForegroundService.
-    expect(relay).toMatch(/if \(!serviceInForeground\(context\)\) return;/);
-    expect(relay).not.toContain('startForegroundService');
+    // What the relay does with a button is checked on its compiled Java (android-java.test.ts).
 
     // Without the app's declarations the plugin's receiver and filter would be merged in.
     const pluginOnly = mergeManifests([
