@@ -125,6 +125,11 @@ describe.skipIf(!cliPresent)('the Android project', () => {
       const png = await readFile(join(work, 'android/app/src/main/res', file));
       expect([png.readUInt32BE(16), png.readUInt32BE(20)], file).toEqual([width, height]);
     }
+    // The seek icons take the place of the plugin's 30-second ones under the same names.
+    for (const name of ['ic_baseline_replay_30_24', 'ic_baseline_forward_30_24']) {
+      expect(existsSync(join(repo, `node_modules/@capgo/capacitor-media-session/android/src/main/res/drawable/${name}.xml`))).toBe(true);
+      expect(await read(`app/src/main/res/drawable/${name}.xml`)).toContain('M10.89,16h-0.85v-3.26');
+    }
     for (const gone of ['drawable-v24/ic_launcher_foreground.xml', 'mipmap-mdpi/ic_launcher_foreground.png']) {
       expect(existsSync(join(work, 'android/app/src/main/res', gone)), gone).toBe(false);
     }
