@@ -196,6 +196,12 @@ export interface AudioEngine {
   setSource(source: AudioSource): Promise<void>;
   play(): Promise<void>;
   pause(): Promise<void>;
+  /**
+   * Unloads the source for good (sign-out, an emptied queue): nothing plays, the state is idle
+   * and the media notification goes, until the next `setSource`. A failed load or a broken
+   * stream is not this: the notification stays while a queue is active.
+   */
+  stop(): Promise<void>;
   seek(positionMs: number): Promise<void>;
   setSpeed(speed: number): Promise<void>;
   setPitch(pitch: number): Promise<void>;

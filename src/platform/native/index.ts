@@ -1,6 +1,6 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { Filesystem } from '@capacitor/filesystem';
 import { MediaSession } from '@capgo/capacitor-media-session';
@@ -11,6 +11,7 @@ import { IdbPreferences } from '../web/preferences';
 import { tieAutoRefreshToForeground, type AutoRefreshingAuth } from './app-state';
 import { AudioFocus, NativeAudioSession } from './audio-session';
 import { installBackButton } from './back-button';
+import { NativeCoverArt, downsizeImage } from './cover-art';
 import { NativeFileStore } from './file-store';
 import { LanHttpNative, NativeLanHttp } from './lan-http';
 import { NativeMediaService } from './media-service';
@@ -32,7 +33,8 @@ export async function createNativePlatform(): Promise<Platform & NativeExtras> {
     appState: App,
   });
   const audioSession = new NativeAudioSession(AudioFocus);
-  const media = new NativeMediaService({ mediaSession: MediaSession, audioSession });
+  const coverArt = new NativeCoverArt({ http: CapacitorHttp, filesystem: Filesystem, downsize: (image) => downsizeImage(image) });
+  const media = new NativeMediaService({ mediaSession: MediaSession, audioSession, coverArt });
   await installBackButton({ app: App, target: document });
   return {
     name: 'native',
