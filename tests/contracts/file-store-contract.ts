@@ -112,7 +112,8 @@ export function fileStoreContract(name: string, makeHarness: () => Promise<FileS
       }, { signal: cancel.signal });
       await expect(running).rejects.toBeInstanceOf(DownloadCancelledError);
       expect(h.store.exists(path)).toBe(false);
-      await vi.waitFor(async () => expect(await h.listFolder(folder)).toEqual([]));
+      // A transfer that cannot be stopped midway ends at the latest with the inactivity limit.
+      await vi.waitFor(async () => expect(await h.listFolder(folder)).toEqual([]), { timeout: TEST_INACTIVITY_MS + 2000 });
     });
 
     it('fails when the server cannot be reached', async () => {
