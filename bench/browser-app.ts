@@ -166,7 +166,8 @@ async function openQueueMenu(page: Page): Promise<{ ms: number; rows: number }> 
 
 async function setPlaying(page: Page, playing: boolean): Promise<void> {
   const button = page.locator('[data-testid="mini-player"] [data-control="toggle-play"]');
-  const wanted = playing ? 'Pause' : 'Play';
+  // The button's label names what it does: pause while playing, play while paused.
+  const wanted = playing ? 'Tạm dừng' : 'Phát';
   if ((await button.getAttribute('aria-label')) !== wanted) await button.click();
   await page.waitForFunction((label) => document.querySelector('[data-testid="mini-player"] [data-control="toggle-play"]')?.getAttribute('aria-label') === label, wanted);
 }
