@@ -56,8 +56,7 @@ describe('dev-backend data folder', () => {
     } finally {
       await again.close();
     }
-    // Two cold starts on files, each applying the schema: slow on a busy machine.
-  }, 60_000);
+  });
 });
 
 describe(seedLargeLibrary, () => {
