@@ -14,6 +14,7 @@ import '@ionic/react/css/display.css';
 import '@ionic/react/css/palettes/dark.always.css';
 import './ui/global.css';
 
+import { clearPlaybackWhenSignedOut } from './account-playback';
 import { LorvaneApp } from './app';
 import { buildSettings, mediaSettings } from './config';
 import { createPlatform } from './platform';
@@ -51,6 +52,8 @@ async function main(): Promise<void> {
   // 6. The player, wired to the notification's buttons.
   const playerController = new PlayerController(offlineManager);
   platform.media.bindActions(mediaActionsOf(playerController), playerController.player, playerController);
+
+  clearPlaybackWhenSignedOut(dataService, playerController);
 
   // 7. The root.
   const container = document.getElementById('root');

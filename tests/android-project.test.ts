@@ -126,7 +126,7 @@ describe.skipIf(!cliPresent)('the Android project', () => {
     const activity = await read('app/src/main/java/com/lorvane/app/MainActivity.java');
     for (const plugin of ['AudioFocusPlugin', 'LanHttpPlugin']) expect(activity).toContain(`registerPlugin(${plugin}.class)`);
     const plugin = await read('app/src/main/java/com/lorvane/app/AudioFocusPlugin.java');
-    for (const part of ['USAGE_MEDIA', 'CONTENT_TYPE_MUSIC', 'AUDIOFOCUS_GAIN', 'ACTION_AUDIO_BECOMING_NOISY', 'POST_NOTIFICATIONS']) expect(plugin).toContain(part);
+    for (const part of ['USAGE_MEDIA', 'CONTENT_TYPE_MUSIC', 'AUDIOFOCUS_GAIN', 'ACTION_AUDIO_BECOMING_NOISY', 'POST_NOTIFICATIONS', 'PARTIAL_WAKE_LOCK', 'createWifiLock', 'setStreamLocks']) expect(plugin).toContain(part);
     // Same name as the plugin's own small icon, so the app's resource takes its place.
     expect(await read('app/src/main/res/drawable/ic_baseline_volume_up_24.xml')).toContain('@mipmap/ic_launcher');
     expect(existsSync(join(repo, 'node_modules/@capgo/capacitor-media-session/android/src/main/res/drawable/ic_baseline_volume_up_24.xml'))).toBe(true);

@@ -14,10 +14,11 @@ type Stand = Awaited<ReturnType<typeof startTestBackend>>;
 
 /**
  * Forwards to the stand-in. `cut` decides per request: 'drop' loses the connection, as when the
- * network goes; 'fail' answers a server error, which the client does not retry.
+ * network goes; 'fail' answers a server error, which the client does not retry; 'lose' lets the
+ * request reach the backend and loses its answer.
  */
 class CuttableProxy {
-  cut: (method: string, path: string) => false | 'drop' | 'fail' = () => false;
+  cut: (method: string, path: string) => false | 'drop' | 'fail' | 'lose' = () => false;
   private readonly _server: Server;
 
   constructor(target: string) {
@@ -34,6 +35,11 @@ class CuttableProxy {
         return;
       }
       const upstream = httpRequest({ hostname, port, path: req.url, method: req.method, headers: req.headers }, (answer) => {
+        if (cut === 'lose') {
+          answer.resume();
+          answer.on('end', () => req.socket.destroy());
+          return;
+        }
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(res);
       });
@@ -160,26 +166,61 @@ describe(DataService, () => {
   });
 
   describe('signOut', () => {
-    it('removes the LAN address and keeps the lists and the cache', async () => {
+    it.each([
+      { name: 'with the backend reachable', cut: false },
+      { name: 'with the network gone', cut: true },
+    ])('$name drops the session, the LAN address and the own playlists, keeps the shared lists, and notifies once', async ({ cut }) => {
       const { service, prefs, counter } = await signedIn();
+      expect(service.customPlaylists.length).toBeGreaterThan(0);
       prefs.values.set('lv_lan_server_url', 'http://192.168.1.9:8000');
       service.lanServerUrl = 'http://192.168.1.9:8000';
-      const lists = [service.tracks, service.curatedPlaylists, service.customPlaylists];
-      const cache = prefs.values.get('lv_tracks_json');
-      await service.signOut();
+      const shared = [service.tracks, service.curatedPlaylists];
+      const cache = [prefs.values.get('lv_tracks_json'), prefs.values.get('lv_curated_json')];
+      if (cut) proxy.cut = () => 'drop';
+      const failure: unknown = await service.signOut().then(() => null, (e: unknown) => e);
+      expect(failure === null).toBe(!cut);
       expect([service.isAuthenticated, service.lanServerUrl, prefs.values.has('lv_lan_server_url'), counter.notifications]).toEqual([false, '', false, 1]);
-      expect([service.tracks, service.curatedPlaylists, service.customPlaylists]).toEqual(lists);
-      expect(prefs.values.get('lv_tracks_json')).toBe(cache);
+      expect([service.tracks, service.curatedPlaylists]).toEqual(shared);
+      expect([prefs.values.get('lv_tracks_json'), prefs.values.get('lv_curated_json')]).toEqual(cache);
+      expect([service.customPlaylists, prefs.values.get('lv_custom_json')]).toEqual([[], '[]']);
     });
 
-    it('fails when the backend cannot be told, dropping the local session but keeping the address and notifying nobody', async () => {
-      const { service, prefs, counter } = await signedIn();
-      prefs.values.set('lv_lan_server_url', 'http://192.168.1.9:8000');
-      service.lanServerUrl = 'http://192.168.1.9:8000';
-      proxy.cut = () => 'drop';
-      await expect(service.signOut()).rejects.toThrow();
-      expect([service.lanServerUrl, prefs.values.has('lv_lan_server_url'), counter.notifications]).toEqual(['http://192.168.1.9:8000', true, 0]);
-      expect(service.isAuthenticated).toBe(false);
+    it('the next account, with its reads failing, sees none of the first account\'s own playlists', async () => {
+      const first = await signedIn('demo');
+      const demoOwn = ids(first.service.customPlaylists);
+      expect(demoOwn.length).toBeGreaterThan(0);
+      await first.service.signOut();
+
+      // The same device, restarted from its cache, then a second account whose reads all fail.
+      const real = await SupabaseBackend.create({ url: proxyUrl, publishableKey: stand.publishableKey, realtimeTransport: WebSocket });
+      const service = new DataService({ preferences: first.prefs, uuid: cryptoUuid, lanHttp: noLan, backend: real });
+      await service.init();
+      proxy.cut = (_, path) => path.startsWith('/rest/') && 'fail';
+      await service.signInSupabase(stand.accounts.second.email, stand.accounts.second.password);
+      expect(service.isAuthenticated).toBe(true);
+      expect(service.tracks.length).toBeGreaterThan(0); // shared, from the cache
+      expect(service.customPlaylists).toEqual([]);
+      expect(JSON.parse(first.prefs.values.get('lv_custom_json') as string)).toEqual([]);
+    });
+  });
+
+  describe('a session the backend refuses to renew while the app runs', () => {
+    it('signs the user out: the screens are told, the own playlists go, a creation then fails', async () => {
+      const stored = new Map<string, string>();
+      const storage = { getItem: (k: string) => stored.get(k) ?? null, setItem: (k: string, v: string) => void stored.set(k, v), removeItem: (k: string) => void stored.delete(k) };
+      const real = await SupabaseBackend.create({ url: proxyUrl, publishableKey: stand.publishableKey, realtimeTransport: WebSocket, storage, autoRefreshToken: false });
+      const { service, prefs, counter } = await connect(real);
+      await service.signInSupabase(stand.accounts.demo.email, stand.accounts.demo.password);
+      expect(service.customPlaylists.length).toBeGreaterThan(0);
+      counter.notifications = 0;
+      // An hour later, with the refresh token revoked elsewhere: the client's renewal is refused.
+      const [key, text] = [...stored][0];
+      stored.set(key, JSON.stringify({ ...(JSON.parse(text) as object), expires_at: Math.floor(Date.now() / 1000) - 3600 }));
+      await stand.db.query(`update auth.refresh_tokens set revoked = true`);
+      await real.auth.getSession();
+      expect([service.isAuthenticated, service.customPlaylists, counter.notifications]).toEqual([false, [], 1]);
+      await expect(service.createCustomPlaylist('Sau khi hết phiên')).rejects.toThrow('Chưa đăng nhập.');
+      expect(JSON.parse(prefs.values.get('lv_custom_json') as string)).toEqual([]);
     });
   });
 
@@ -241,6 +282,30 @@ describe(DataService, () => {
       expect(counter.notifications).toBe(0);
     });
 
+    it('two additions of one track that cross on the network store one entry', async () => {
+      const { service } = await signedIn();
+      await service.createCustomPlaylist('Hai lần');
+      const created = service.customPlaylists[0];
+      const track = service.tracks[0];
+      await Promise.all([service.addTrackToCustomPlaylist(created.id, track), service.addTrackToCustomPlaylist(created.id, track)]);
+      expect(await entriesOf(created.id)).toEqual([{ track: track.id, position: 0 }]);
+      await service.refreshAll();
+      expect(ids(service.customPlaylists.find((p) => p.id === created.id)!.tracks)).toEqual([track.id]);
+    });
+
+    it('a creation whose answer was lost, tapped again, leaves one playlist', async () => {
+      const { service } = await signedIn();
+      const before = service.customPlaylists.length;
+      proxy.cut = (method, path) => method === 'POST' && path.startsWith('/rest/v1/playlists') && 'lose';
+      await expect(service.createCustomPlaylist('Mất trả lời')).rejects.toThrow();
+      expect(service.customPlaylists).toHaveLength(before);
+      proxy.cut = () => false;
+      await service.createCustomPlaylist('Mất trả lời');
+      expect(await rows(`select id::text as id from public.playlists where name = 'Mất trả lời'`)).toEqual([{ id: service.customPlaylists[0].id }]);
+      await service.refreshAll();
+      expect(service.customPlaylists.filter((p) => p.name === 'Mất trả lời')).toHaveLength(1);
+    });
+
     it('an addition whose answer comes after a refresh that already shows it is kept once', async () => {
       const made = await connect();
       let release!: () => void;
@@ -252,6 +317,7 @@ describe(DataService, () => {
         get userId() {
           return real.userId;
         },
+        onSessionChange: (listener) => real.onSessionChange(listener),
         signInWithPassword: (e, p) => real.signInWithPassword(e, p),
         signOut: () => real.signOut(),
         selectAll: (t, o) => real.selectAll(t, o),

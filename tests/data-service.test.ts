@@ -5,7 +5,7 @@ import { PlaylistItem, TrackItem } from '../src/models/models';
 import { MemoryPreferences } from '../src/platform/memory-preferences';
 import { nodeLanHttp } from '../src/platform/node/lan-http';
 import type { CloudBackend, LanHttp, OrderBy, Row } from '../src/platform/ports';
-import { DataService } from '../src/services/data-service';
+import { DataService, NotSignedInError } from '../src/services/data-service';
 
 /** Rows handed back as given, so the join can be fed shapes a real database would not hold. */
 class StubBackend implements CloudBackend {
@@ -17,12 +17,23 @@ class StubBackend implements CloudBackend {
   hold: Promise<void> | null = null;
   writeError: Error | null = null;
   signOutError: Error | null = null;
+  private readonly _sessionListeners = new Set<() => void>();
+
+  onSessionChange(listener: () => void): () => void {
+    this._sessionListeners.add(listener);
+    return () => this._sessionListeners.delete(listener);
+  }
+  /** The client dropping a session it could not renew. */
+  dropSession(): void {
+    this.userId = null;
+    for (const listener of this._sessionListeners) listener();
+  }
 
   async signInWithPassword(): Promise<void> {
     throw new Error('not used here');
   }
   async signOut(): Promise<void> {
-    this.userId = null;
+    this.dropSession();
     if (this.signOutError) throw this.signOutError;
   }
   async selectAll(table: string, order: OrderBy): Promise<Row[]> {
@@ -122,7 +133,8 @@ describe(DataService, () => {
       { name: 'tracks not JSON', stored: { lv_tracks_json: '[{"id":', lv_curated_json: goodCurated, lv_custom_json: goodCustom }, counts: [0, 0, 0] },
       { name: 'tracks an object', stored: { lv_tracks_json: '{"id":"t1"}', lv_curated_json: goodCurated, lv_custom_json: goodCustom }, counts: [0, 0, 0] },
       { name: 'only custom damaged', stored: { lv_tracks_json: goodTracks, lv_curated_json: goodCurated, lv_custom_json: 'null' }, counts: [2, 1, 0] },
-      { name: 'a curated track with a text duration', stored: { lv_tracks_json: goodTracks, lv_curated_json: json([cachedPlaylist('c1', [track('t1', { duration_sec: '100' })])]), lv_custom_json: goodCustom }, counts: [2, 0, 0] },
+      { name: 'a curated track with a text duration', stored: { lv_tracks_json: goodTracks, lv_curated_json: json([cachedPlaylist('c1', [track('t1', { duration_sec: '100' })])]), lv_custom_json: goodCustom }, counts: [2, 0, 2] },
+      { name: 'one track record that fails to read', stored: { lv_tracks_json: json([track('t1'), track('t2', { duration_sec: '3:20' }), track('t3')]), lv_curated_json: goodCurated, lv_custom_json: goodCustom }, counts: [2, 1, 2] },
       { name: 'custom tracks not a list', stored: { lv_tracks_json: goodTracks, lv_curated_json: goodCurated, lv_custom_json: json([{ id: 'o1', tracks: 'x' }]) }, counts: [2, 1, 0] },
       { name: 'non-objects among the elements', stored: { lv_tracks_json: json([1, 'x', null, [], track('t1'), true]), lv_custom_json: json([cachedPlaylist('o1', [7, track('t1')]), 'o2']) }, counts: [1, 0, 1] },
       { name: 'only the custom key', stored: { lv_custom_json: goodCustom }, counts: [0, 0, 2] },
@@ -414,16 +426,43 @@ describe(DataService, () => {
       expect([ids(service.tracks), counter.notifications]).toEqual([['t1'], 3]);
     });
 
-    it('a failing sign-out leaves the LAN address and its preference and notifies nobody', async () => {
-      const { service, prefs, backend, counter } = signedIn();
+    it.each([
+      { name: 'succeeds', error: null },
+      { name: 'cannot reach the backend', error: new Error('Failed to fetch') },
+    ])('a sign-out that $name drops the session, the LAN address and the own playlists, and notifies once', async ({ error }) => {
+      const { service, prefs, backend, counter } = signedIn({ tracks: [track('t1')], playlists: [{ id: 'private', is_public: false }], playlist_tracks: [] });
       prefs.values.set('lv_lan_server_url', 'http://192.168.1.2:80');
       await service.init();
+      expect(ids(service.customPlaylists)).toEqual(['private']);
       counter.notifications = 0;
-      backend.signOutError = new Error('Failed to fetch');
-      await expect(service.signOut()).rejects.toThrow('Failed to fetch');
-      expect([service.lanServerUrl, prefs.values.get('lv_lan_server_url'), counter.notifications, service.isAuthenticated]).toEqual([
-        'http://192.168.1.2:80', 'http://192.168.1.2:80', 0, false,
-      ]);
+      backend.signOutError = error;
+      const outcome = await service.signOut().then(() => null, (e: unknown) => e);
+      expect(outcome).toBe(error);
+      expect([service.isAuthenticated, service.lanServerUrl, prefs.values.has('lv_lan_server_url'), counter.notifications]).toEqual([false, '', false, 1]);
+      expect([service.customPlaylists, prefs.values.get('lv_custom_json')]).toEqual([[], '[]']);
+      expect(ids(service.tracks)).toEqual(['t1']); // shared by all accounts: kept
+    });
+
+    it('follows a session the client drops by itself: own playlists go and the screens are told', async () => {
+      const { service, prefs, backend, counter } = signedIn();
+      service.customPlaylists = [PlaylistItem.fromJson({ id: 'private' })];
+      backend.dropSession();
+      expect([service.isAuthenticated, service.customPlaylists.length, counter.notifications]).toEqual([false, 0, 1]);
+      await Promise.resolve();
+      expect(prefs.values.get('lv_custom_json')).toBe('[]');
+      backend.dropSession(); // no change of user: nothing
+      expect(counter.notifications).toBe(1);
+    });
+
+    it('a refresh that ends after the user left keeps the shared lists but none of the own playlists', async () => {
+      const { service, backend } = signedIn({ tracks: [track('t1')], playlists: [{ id: 'mine', is_public: false }, { id: 'pub', is_public: true }], playlist_tracks: [] });
+      const selectAll = backend.selectAll.bind(backend);
+      backend.selectAll = async (table, order) => {
+        if (table === 'playlist_tracks') backend.dropSession();
+        return selectAll(table, order);
+      };
+      await service.refreshAll();
+      expect([ids(service.tracks), ids(service.curatedPlaylists), ids(service.customPlaylists)]).toEqual([['t1'], ['pub'], []]);
     });
 
     it.each([
@@ -500,9 +539,16 @@ describe(DataService, () => {
     });
   });
 
-  describe('own playlists without a session', () => {
-    it('creates with the name stripped, at the top, empty, with a fresh id; saves and notifies', async () => {
-      const { service, prefs, counter } = make();
+  describe('own playlists', () => {
+    function signedIn() {
+      const backend = new StubBackend();
+      backend.userId = 'u1';
+      return { ...make({ backend }), backend };
+    }
+    const duplicate = () => Object.assign(new Error('duplicate key value violates unique constraint'), { code: '23505' });
+
+    it('creates with the name stripped, at the top, empty, with a fresh id; saves only its own key and notifies', async () => {
+      const { service, prefs, counter, backend } = signedIn();
       service.customPlaylists = [PlaylistItem.fromJson({ id: 'older' })];
       await service.createCustomPlaylist('  Nhạc chill \t');
       await service.createCustomPlaylist('Second');
@@ -511,13 +557,15 @@ describe(DataService, () => {
       expect(first.tracks).toBe(PlaylistItem.emptyTracks);
       expect(first.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
       expect(second.id).not.toBe(first.id);
+      expect(backend.writes[0]).toBe(`insert playlists {"id":"${first.id}","owner_id":"u1","name":"Nhạc chill","is_public":false}`);
       expect(ids(service.customPlaylists).slice(2)).toEqual(['older']);
       expect(counter.notifications).toBe(2);
+      expect([...prefs.values.keys()]).toEqual(['lv_custom_json']);
       expect(ids(JSON.parse(prefs.values.get('lv_custom_json') as string) as { id: string }[])).toEqual(ids(service.customPlaylists));
     });
 
     it('adds once, removes every copy, and deletes every playlist with the id', async () => {
-      const { service, prefs, counter } = make();
+      const { service, prefs, counter } = signedIn();
       const t1 = TrackItem.fromJson(track('t1'));
       service.customPlaylists = [PlaylistItem.fromJson({ id: 'a' }), PlaylistItem.fromJson({ id: 'b', tracks: [track('t1'), track('t2'), track('t1')] }), PlaylistItem.fromJson({ id: 'a' })];
       const before = service.customPlaylists[1];
@@ -541,11 +589,24 @@ describe(DataService, () => {
     });
 
     it('does nothing for an id that is not an own playlist', async () => {
-      const { service, prefs, counter } = make();
+      const { service, prefs, counter, backend } = signedIn();
       service.curatedPlaylists = [PlaylistItem.fromJson({ id: 'c1', is_public: true, tracks: [track('t1')] })];
       await service.addTrackToCustomPlaylist('c1', TrackItem.fromJson(track('t2')));
       await service.removeTrackFromCustomPlaylist('c1', 't1');
-      expect([counter.notifications, prefs.values.size, service.customPlaylists.length, service.curatedPlaylists[0].tracks.length]).toEqual([0, 0, 0, 1]);
+      expect([counter.notifications, prefs.values.size, service.customPlaylists.length, backend.writes.length]).toEqual([0, 0, 0, 0]);
+    });
+
+    it.each([
+      ['createCustomPlaylist', (s: DataService) => s.createCustomPlaylist('New')],
+      ['deleteCustomPlaylist', (s: DataService) => s.deleteCustomPlaylist('p')],
+      ['addTrackToCustomPlaylist', (s: DataService) => s.addTrackToCustomPlaylist('p', TrackItem.fromJson(track('t9')))],
+      ['removeTrackFromCustomPlaylist', (s: DataService) => s.removeTrackFromCustomPlaylist('p', 't1')],
+    ] satisfies [string, (s: DataService) => Promise<void>][])('%s without a signed-in user fails and changes not even the device', async (_, run) => {
+      const { service, prefs, counter } = make();
+      const before = [PlaylistItem.fromJson({ id: 'p', tracks: [track('t1')] })];
+      service.customPlaylists = before;
+      await expect(run(service)).rejects.toBeInstanceOf(NotSignedInError);
+      expect([service.customPlaylists, prefs.values.size, counter.notifications]).toEqual([before, 0, 0]);
     });
 
     it.each([
@@ -553,13 +614,62 @@ describe(DataService, () => {
       ['addTrackToCustomPlaylist', (s: DataService) => s.addTrackToCustomPlaylist('p', TrackItem.fromJson(track('t9'))), ['p:t1,t9']],
       ['removeTrackFromCustomPlaylist', (s: DataService) => s.removeTrackFromCustomPlaylist('p', 't1'), ['p:']],
       ['deleteCustomPlaylist', (s: DataService) => s.deleteCustomPlaylist('p'), []],
-    ] satisfies [string, (s: DataService) => Promise<void>, string[]][])('%s with a failing cache write changes the list, fails and does not notify', async (_, run, expected) => {
-      const { service, prefs, counter } = make();
+    ] satisfies [string, (s: DataService) => Promise<void>, string[]][])('%s with a failing cache write changes the list, notifies, then fails', async (_, run, expected) => {
+      const { service, prefs, counter } = signedIn();
       service.customPlaylists = [PlaylistItem.fromJson({ id: 'p', tracks: [track('t1')] })];
       prefs.failWrites = new Error('disk full');
       await expect(run(service)).rejects.toThrow('disk full');
       expect(service.customPlaylists.map((p) => `${p.id === 'p' ? 'p' : 'new'}:${ids(p.tracks).join(',')}`)).toEqual(expected);
-      expect(counter.notifications).toBe(0);
+      expect(counter.notifications).toBe(1);
+    });
+
+    it('an addition the backend holds already counts as done', async () => {
+      const { service, backend, counter } = signedIn();
+      service.customPlaylists = [PlaylistItem.fromJson({ id: 'p' })];
+      backend.writeError = duplicate();
+      await service.addTrackToCustomPlaylist('p', TrackItem.fromJson(track('t1')));
+      expect([ids(service.customPlaylists[0].tracks), counter.notifications]).toEqual([['t1'], 1]);
+    });
+
+    it('two additions of one track before either answer keep one copy', async () => {
+      const { service, backend } = signedIn();
+      service.customPlaylists = [PlaylistItem.fromJson({ id: 'p' })];
+      let release!: () => void;
+      backend.hold = new Promise<void>((resolve) => (release = resolve));
+      const t1 = TrackItem.fromJson(track('t1'));
+      const both = Promise.all([service.addTrackToCustomPlaylist('p', t1), service.addTrackToCustomPlaylist('p', t1)]);
+      release();
+      await both;
+      expect(ids(service.customPlaylists[0].tracks)).toEqual(['t1']);
+    });
+
+    it('a creation retried after a lost answer sends the same id and shows one playlist', async () => {
+      const { service, backend } = signedIn();
+      backend.writeError = new Error('Máy chủ không trả lời trong 15 giây.');
+      await expect(service.createCustomPlaylist(' Chạy bộ ')).rejects.toThrow('15 giây');
+      expect(service.customPlaylists).toEqual([]);
+      backend.writeError = duplicate(); // the first one was stored after all
+      await service.createCustomPlaylist('Chạy bộ');
+      backend.writeError = null;
+      await service.createCustomPlaylist('Chạy bộ'); // confirmed: a new one this time
+      const sent = backend.writes.map((w) => (JSON.parse(w.slice('insert playlists '.length)) as { id: string }).id);
+      expect(sent[0]).toBe(sent[1]);
+      expect(sent[2]).not.toBe(sent[0]);
+      expect(ids(service.customPlaylists)).toEqual([sent[2], sent[0]]);
+    });
+
+    it('a creation whose playlist a refresh brought during the call is listed once', async () => {
+      const { service, backend } = signedIn();
+      let release!: () => void;
+      backend.hold = new Promise<void>((resolve) => (release = resolve));
+      const creating = service.createCustomPlaylist('Mới');
+      const id = (JSON.parse(backend.writes[0].slice('insert playlists '.length)) as { id: string }).id;
+      backend.hold = null;
+      backend.tables = { tracks: [], playlists: [{ id, name: 'Mới', is_public: false }], playlist_tracks: [] };
+      await service.refreshAll();
+      release();
+      await creating;
+      expect(ids(service.customPlaylists)).toEqual([id]);
     });
   });
 });

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { NativeAudioSession } from '../src/platform/native/audio-session';
-import { NativeMediaService } from '../src/platform/native/media-service';
+import { NativeMediaService, playbackStateOf, type CoverArtSource } from '../src/platform/native/media-service';
 import { FakeAudioFocus, FakeMediaSession } from '../src/platform/native/testing/fake-plugins';
 import { mediaSettings } from '../src/config';
-import type { AudioSource, MediaMetadata } from '../src/platform/ports';
+import type { AudioSource, EngineState, MediaMetadata } from '../src/platform/ports';
 import { FakeAudioEngine } from '../src/platform/testing/fake-audio-engine';
 
 const settings = mediaSettings;
@@ -13,11 +13,11 @@ function track(id: string, extra: Partial<MediaMetadata> = {}): AudioSource {
 }
 
 /** The service with stand-in plugins, a scriptable engine and actions that drive that engine, as the player would. */
-async function setup() {
+async function setup(options: { coverArt?: CoverArtSource } = {}) {
   const mediaSession = new FakeMediaSession();
   const focus = new FakeAudioFocus();
   let now = 1_000_000;
-  const service = new NativeMediaService({ mediaSession, audioSession: new NativeAudioSession(focus), now: () => now });
+  const service = new NativeMediaService({ mediaSession, audioSession: new NativeAudioSession(focus), coverArt: options.coverArt, now: () => now });
   await service.init(settings);
   const inner = new FakeAudioEngine();
   const engine = service.track(inner);
@@ -45,13 +45,136 @@ describe(NativeMediaService, () => {
     await engine.setSource(track('b'));
     await settle();
 
+    // No cover service here: an empty picture each time, or the plugin would keep the previous one.
     expect(mediaSession.of('setMetadata')).toEqual([
-      { title: 'Title a', artist: 'Artist a', album: 'Lorvane', artwork: [{ src: 'https://cdn.example/a.jpg' }] },
-      // No cover: an empty picture, or the plugin would keep showing the previous one.
+      { title: 'Title a', artist: 'Artist a', album: 'Lorvane', artwork: [{ src: '' }] },
       { title: 'Title b', artist: 'Artist b', album: 'Lorvane', artwork: [{ src: '' }] },
     ]);
-    expect(mediaSession.of('setPlaybackState')).toEqual(['none', 'paused', 'playing', 'paused'].map((playbackState) => ({ playbackState })));
+    expect(mediaSession.blockingFetches).toEqual([]);
+    expect(mediaSession.of('setPlaybackState')).toEqual(['paused', 'playing', 'paused'].map((playbackState) => ({ playbackState })));
     expect(mediaSession.of('setPositionState')).toContainEqual({ duration: 180, position: 0, playbackRate: 1 });
+  });
+
+  it.each([
+    { state: { playing: false, processingState: 'idle' }, active: false, expected: 'none' },
+    { state: { playing: true, processingState: 'ready' }, active: true, expected: 'playing' },
+    { state: { playing: true, processingState: 'loading' }, active: true, expected: 'playing' },
+    { state: { playing: true, processingState: 'buffering' }, active: true, expected: 'playing' },
+    { state: { playing: false, processingState: 'ready' }, active: true, expected: 'paused' },
+    { state: { playing: true, processingState: 'idle' }, active: true, expected: 'paused' },
+    { state: { playing: false, processingState: 'idle' }, active: true, expected: 'paused' },
+    { state: { playing: true, processingState: 'completed' }, active: true, expected: 'paused' },
+  ] satisfies { state: EngineState; active: boolean; expected: string }[])(
+    'shows $state.processingState, playing $state.playing, with a queue active $active, as $expected',
+    ({ state, active, expected }) => {
+      expect(playbackStateOf(state, active)).toBe(expected);
+    },
+  );
+
+  it('keeps the foreground service through a failed track, a locked phone and the end of the queue, until the source stops', async () => {
+    const { mediaSession, inner, engine, settle } = await setup();
+    await engine.setSource(track('a'));
+    await engine.play();
+    mediaSession.leaveApp();
+    inner.loads.push(new Error('404'));
+    await expect(engine.setSource(track('b'))).rejects.toThrow('404');
+    await settle();
+    expect(mediaSession.serviceRunning).toBe(true);
+    // The player goes on by itself, from the background.
+    await engine.setSource(track('c'));
+    await engine.play();
+    inner.complete();
+    await settle();
+    expect([mediaSession.serviceRunning, mediaSession.serviceStarts, mediaSession.crashes]).toEqual([true, 1, []]);
+
+    await engine.stop();
+    await settle();
+    expect(mediaSession.of('setPlaybackState').at(-1)).toEqual({ playbackState: 'none' });
+    expect([mediaSession.serviceRunning, mediaSession.serviceStops]).toEqual([false, 1]);
+    // A new queue later starts it again.
+    mediaSession.inForeground = true;
+    await engine.setSource(track('d'));
+    await settle();
+    expect([mediaSession.serviceRunning, mediaSession.serviceStarts]).toEqual([true, 2]);
+  });
+
+  it("follows the player's own state when given one, whatever the engine passes through", async () => {
+    const mediaSession = new FakeMediaSession();
+    const service = new NativeMediaService({ mediaSession, audioSession: new NativeAudioSession(new FakeAudioFocus()) });
+    await service.init(settings);
+    const inner = new FakeAudioEngine();
+    const engine = service.track(inner);
+    const listeners = new Set<() => void>();
+    let mediaState: 'none' | 'playing' | 'paused' = 'none';
+    const player = {
+      get mediaState() {
+        return mediaState;
+      },
+      subscribe: (l: () => void) => (listeners.add(l), () => void listeners.delete(l)),
+    };
+    const set = (next: typeof mediaState) => {
+      mediaState = next;
+      for (const l of [...listeners]) l();
+    };
+    const noop = () => undefined;
+    service.bindActions({ play: noop, pause: noop, seek: noop, previous: noop, next: noop }, engine, player);
+    set('playing');
+    inner.emitState({ processingState: 'idle' });
+    set('paused');
+    expect(mediaSession.serviceRunning).toBe(true);
+    set('none');
+    expect(mediaSession.of('setPlaybackState')).toEqual(['playing', 'paused', 'none'].map((playbackState) => ({ playbackState })));
+    expect([mediaSession.serviceStarts, mediaSession.serviceStops]).toEqual([1, 1]);
+  });
+
+  it('holds the Wi-Fi and wake locks only while a remote stream plays', async () => {
+    const { focus, inner, engine, settle } = await setup();
+    const held: boolean[] = [];
+    const step = async (action: () => unknown) => {
+      await action();
+      await settle();
+      held.push(focus.locksHeld);
+    };
+    await step(() => engine.setSource(track('a')));
+    await step(() => engine.play());
+    await step(() => engine.pause());
+    await step(() => engine.play());
+    await step(() => inner.complete());
+    await step(() => engine.setSource(track('b')));
+    await step(() => engine.play());
+    await step(() => {
+      inner.loads.push(new Error('cut'));
+      return engine.setSource(track('c')).catch(() => undefined);
+    });
+    await step(() => engine.setSource({ kind: 'file', path: '/data/offline_music/d.m4a', metadata: track('d').metadata }));
+    await step(() => engine.play());
+    await step(() => engine.setSource(track('e')));
+    await step(() => engine.stop());
+    expect(held).toEqual([false, true, false, true, false, true, true, false, false, false, true, false]);
+  });
+
+  it('hands the plugin covers as decoded pictures only, drops a late one and clears a failed one', async () => {
+    const pending = new Map<string, (picture: string | null) => void>();
+    const coverArt: CoverArtSource = { artworkFor: (url) => new Promise((resolve) => pending.set(url, resolve)) };
+    const { mediaSession, engine, settle } = await setup({ coverArt });
+    const withCover = (id: string) => track(id, { artUri: `https://cdn.example/${id}.jpg` });
+
+    await engine.setSource(withCover('a'));
+    pending.get('https://cdn.example/a.jpg')?.('data:image/jpeg;base64,QQ==');
+    await settle();
+    expect(mediaSession.artwork).toBe('data:image/jpeg;base64,QQ==');
+
+    // b's cover fails: no picture, not a's.
+    await engine.setSource(withCover('b'));
+    expect(mediaSession.artwork).toBeNull();
+    pending.get('https://cdn.example/b.jpg')?.(null);
+    // c's cover comes only after d has started: it is dropped.
+    await engine.setSource(withCover('c'));
+    await engine.setSource(track('d'));
+    pending.get('https://cdn.example/c.jpg')?.('data:image/jpeg;base64,Qw==');
+    await settle();
+    expect(mediaSession.artwork).toBeNull();
+    expect(mediaSession.blockingFetches).toEqual([]);
   });
 
   it.each([
@@ -121,7 +244,7 @@ describe(NativeAudioSession, () => {
     await engine.setSource(track('a'));
     expect(focus.count('requestFocus')).toBe(0);
     await engine.play();
-    expect(focus.calls.map((c) => c.method)).toEqual(['requestNotificationPermission', 'requestFocus']);
+    expect(focus.calls.map((c) => c.method).filter((m) => m !== 'setStreamLocks')).toEqual(['requestNotificationPermission', 'requestFocus']);
     expect(inner.callsOf('play')).toHaveLength(1);
     await engine.pause();
     await engine.play();

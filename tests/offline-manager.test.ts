@@ -186,14 +186,28 @@ describe(OfflineManager, () => {
     expect(await preferences.getStringList(KEY)).toEqual(saved);
   });
 
-  it.each([
-    { name: 'an unreadable store', prepare: (p: MemoryPreferences) => void (p.failReads = new Error('locked')) },
-    { name: 'a value that is not a list', prepare: (p: MemoryPreferences) => void p.values.set(KEY, 'a|b') },
-  ])('lets init fail on $name', async ({ prepare }) => {
+  it('lets init fail when the store cannot be read at all', async () => {
     const preferences = new MemoryPreferences();
-    prepare(preferences);
+    preferences.failReads = new Error('locked');
     const offline = new OfflineManager({ preferences, files: new NodeFileStore(root) });
-    await expect(offline.init()).rejects.toThrow();
+    await expect(offline.init()).rejects.toThrow('locked');
+  });
+
+  it.each([
+    { name: 'a text', value: 'a|b' },
+    { name: 'a list with a number in it', value: ['a|/x.m4a', 7] },
+    { name: 'an object', value: { a: '/x.m4a' } },
+  ])('counts a saved list that is $name as empty, keeps its files and goes on', async ({ value }) => {
+    const first = await launch();
+    const url = server.serve({ body: patternBytes(500) });
+    await first.offline.downloadTrack(track('kept', url));
+    const path = first.offline.localPathFor('kept')!;
+    first.preferences.values.set(KEY, value);
+    const next = await launch(first.preferences);
+    expect([next.offline.localPaths.size, next.notes()]).toEqual([0, 1]);
+    expect(await onDisk(path)).not.toBeNull();
+    await next.offline.downloadTrack(track('later', url));
+    expect(await next.preferences.getStringList(KEY)).toEqual([`later|${next.offline.localPathFor('later')!}`]);
   });
 
   it('notices a file deleted behind its back, then downloads it again to the same path', async () => {

@@ -44,14 +44,14 @@ describe(createPlatform, () => {
     expect(platform.name).toBe('web');
     expect(platform.files).toBeInstanceOf(OpfsFileStore);
     expect(platform.backendOptions).toEqual({});
-    await expect(platform.attachBackend({ client: { auth: { startAutoRefresh: vi.fn(), stopAutoRefresh: vi.fn() } } })).resolves.toBeUndefined();
+    await expect(platform.attachBackend({ auth: { startAutoRefresh: vi.fn(), stopAutoRefresh: vi.fn() } })).resolves.toBeUndefined();
   });
 
   it('on the phone renews the session token only while the app is in the foreground', async () => {
     nativeAnswer.value = true;
     const platform = await createPlatform();
     const auth = { startAutoRefresh: vi.fn(async () => undefined), stopAutoRefresh: vi.fn(async () => undefined) };
-    await platform.attachBackend({ client: { auth } });
+    await platform.attachBackend({ auth });
     setHidden(true);
     setHidden(false);
     await vi.waitFor(() => expect(auth.startAutoRefresh).toHaveBeenCalledTimes(1));

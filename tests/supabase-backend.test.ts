@@ -99,7 +99,7 @@ describe(SupabaseBackend, () => {
     it('follows a refresh made by the client itself', async () => {
       const backend = await signedIn('demo');
       const before = backend.session!.refresh_token;
-      const { data, error } = await backend.client.auth.refreshSession();
+      const { data, error } = await backend.auth.refreshSession();
       expect(error).toBeNull();
       expect(data.session!.refresh_token).not.toBe(before);
       expect(backend.session!.refresh_token).toBe(data.session!.refresh_token);

@@ -13,7 +13,7 @@ export type StartupPlatform = Platform & {
   /** Spread into SupabaseBackend.create's options. */
   backendOptions: BackendOptions;
   /** Call once with the created backend. */
-  attachBackend(backend: { client: { auth: AutoRefreshingAuth } }): Promise<void>;
+  attachBackend(backend: { auth: AutoRefreshingAuth }): Promise<void>;
 };
 
 export interface PlatformChoice {

@@ -7,7 +7,7 @@ export type Unsubscribe = () => void;
 export interface PreferenceStore {
   getString(key: string): Promise<string | undefined>;
   setString(key: string, value: string): Promise<void>;
-  /** Fails when the stored value is not a list of strings. */
+  /** Fails with a TypeError when the stored value is not a list of strings (a store failure is another error). */
   getStringList(key: string): Promise<string[] | undefined>;
   setStringList(key: string, value: readonly string[]): Promise<void>;
   remove(key: string): Promise<void>;
@@ -62,10 +62,22 @@ export interface OrderBy {
   nullsFirst: boolean;
 }
 
+/** The database's code for a row that a unique key already holds. */
+export const UNIQUE_VIOLATION = '23505';
+
+export function isAlreadyStored(error: unknown): boolean {
+  return error instanceof Error && (error as { code?: unknown }).code === UNIQUE_VIOLATION;
+}
+
 /** The cloud backend as the services use it; the supabase-js wrapper implements it. */
 export interface CloudBackend {
   /** Synchronous: the signed-in user's id, or null without a session. */
   readonly userId: string | null;
+  /**
+   * Called whenever `userId` changes: a sign-in, a sign-out, or a session the backend refused
+   * to renew. A backend whose session changes only through the calls above may leave it out.
+   */
+  onSessionChange?(listener: () => void): Unsubscribe;
   /** Fails with the client's own error, unchanged. */
   signInWithPassword(email: string, password: string): Promise<void>;
   /** Local session goes first; 401/403/404 from the server are ignored. */
@@ -74,6 +86,7 @@ export interface CloudBackend {
   selectAll(table: string, order: OrderBy): Promise<Row[]>;
   /** At most one row of "profiles" for the user; used only for the role read. */
   selectRole(userId: string): Promise<string | null>;
+  /** Fails with an error whose `code` is UNIQUE_VIOLATION when the row is stored already. */
   insert(table: string, row: Row): Promise<void>;
   /** Delete the rows where every given column equals its value. */
   deleteWhere(table: string, equals: Record<string, string>): Promise<void>;
@@ -185,6 +198,12 @@ export interface AudioEngine {
   setSource(source: AudioSource): Promise<void>;
   play(): Promise<void>;
   pause(): Promise<void>;
+  /**
+   * Unloads the source for good (sign-out, an emptied queue): nothing plays, the state is idle
+   * and the media notification goes, until the next `setSource`. A failed load or a broken
+   * stream is not this: the notification stays while a queue is active.
+   */
+  stop(): Promise<void>;
   seek(positionMs: number): Promise<void>;
   setSpeed(speed: number): Promise<void>;
   setPitch(pitch: number): Promise<void>;

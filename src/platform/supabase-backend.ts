@@ -1,7 +1,8 @@
 // The one wrapper over supabase-js: it mirrors the session so the app can read the user id
 // synchronously, and reads whole tables page by page because a project caps each answer.
-import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
-import type { CloudBackend, OrderBy, Row } from './ports';
+import { AuthClient, createClient, type GoTrueClient, isAuthApiError, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import type { CloudBackend, OrderBy, Row, Unsubscribe } from './ports';
+import { BACKEND_REQUEST_LIMIT_MS, createTimedFetch } from './timed-fetch';
 
 export interface SessionStorage {
   getItem(key: string): string | null | Promise<string | null>;
@@ -20,6 +21,10 @@ export interface SupabaseBackendOptions {
   autoRefreshToken?: boolean;
   /** Rows per read; a hosted project answers at most 1,000 unless configured otherwise. */
   pageSize?: number;
+  /** How long a request may go without an answer or further body bytes; 15 s unless told. */
+  requestTimeoutMs?: number;
+  /** The fetch underneath the time limit; the global one unless told. */
+  fetch?: typeof fetch;
 }
 
 /** A unique column per table, so that pages ordered by a non-unique column never overlap. */
@@ -49,40 +54,110 @@ function toError(error: PostgrestLikeError): BackendRequestError {
   return new BackendRequestError(error.message, error.code ?? '', error.details ?? null, error.hint ?? null);
 }
 
+/** The stored session's access token is past its expiry (a little early, for clock skew). */
+function expired(session: Session, now: number): boolean {
+  return session.expires_at !== undefined && session.expires_at * 1000 - EXPIRY_SKEW_MS <= now;
+}
+
+const EXPIRY_SKEW_MS = 10_000;
+const REFRESH_PATH = '/token?grant_type=refresh_token';
+/** How long supabase-js itself answers a renewal with its last failure instead of asking again. */
+const RENEWAL_HOLD_OFF_MS = 60_000;
+
+/** A table request made while the session's token is expired and could not be renewed. */
+export class SessionNotRenewedError extends Error {
+  constructor() {
+    super('Phiên đăng nhập chưa được gia hạn.');
+    this.name = 'SessionNotRenewedError';
+  }
+}
+
+function looksLikeSession(value: unknown): value is Session {
+  if (value === null || typeof value !== 'object') return false;
+  const v = value as Record<string, unknown>;
+  const user = v['user'] as Record<string, unknown> | null | undefined;
+  return typeof v['access_token'] === 'string' && typeof v['refresh_token'] === 'string' && typeof v['expires_at'] === 'number' && typeof user?.['id'] === 'string';
+}
+
 export class SupabaseBackend implements CloudBackend {
   private _session: Session | null = null;
   private readonly pageSize: number;
+  private readonly _sessionListeners = new Set<() => void>();
+  /** When the latest renewal attempt seen on the wire failed; null before any, or after a success. */
+  private _renewalFailedAt: number | null = null;
+  private readonly _renewalWaiters = new Set<() => void>();
 
   private constructor(
+    /** Tables and functions; it takes its token from this wrapper, never from `auth`. */
     readonly client: SupabaseClient,
+    /** Accounts and the session; it renews the token by itself. */
+    readonly auth: GoTrueClient,
     pageSize: number,
   ) {
     this.pageSize = pageSize;
   }
 
   static async create(options: SupabaseBackendOptions): Promise<SupabaseBackend> {
+    const limitMs = options.requestTimeoutMs ?? BACKEND_REQUEST_LIMIT_MS;
+    const timed = createTimedFetch(limitMs, options.fetch);
+    let backend: SupabaseBackend | null = null;
+    // Every request, renewal included, goes through here; the renewal outcomes are watched so that
+    // table requests never wait through the client's long retry schedule for a token.
+    const watched: typeof fetch = async (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (!url.includes(REFRESH_PATH)) return timed(input, init);
+      try {
+        const response = await timed(input, init);
+        backend?._renewalSeen(response.status < 500);
+        return response;
+      } catch (error) {
+        backend?._renewalSeen(false);
+        throw error;
+      }
+    };
+    const storageKey = `sb-${new URL(options.url).hostname.split('.')[0]}-auth-token`;
+    const auth = new AuthClient({
+      url: new URL('auth/v1', options.url.endsWith('/') ? options.url : options.url + '/').href,
+      headers: { Authorization: `Bearer ${options.publishableKey}`, apikey: options.publishableKey },
+      storageKey,
+      persistSession: true,
+      autoRefreshToken: options.autoRefreshToken ?? true,
+      detectSessionInUrl: options.detectSessionInUrl ?? true,
+      fetch: watched,
+      ...(options.storage ? { storage: options.storage } : {}),
+    });
     const client = createClient(options.url, options.publishableKey, {
-      auth: {
-        persistSession: true,
-        autoRefreshToken: options.autoRefreshToken ?? true,
-        detectSessionInUrl: options.detectSessionInUrl ?? true,
-        ...(options.storage ? { storage: options.storage } : {}),
-      },
+      accessToken: () => (backend ? backend._requestToken() : Promise.resolve(options.publishableKey)),
+      global: { fetch: timed },
       ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport as never } } : {}),
     });
-    const backend = new SupabaseBackend(client, options.pageSize ?? 1000);
-    // Subscribe before reading so that no change between the two is missed. The callback
-    // only copies: calling the client from inside it would deadlock its lock.
-    let changed = false;
-    client.auth.onAuthStateChange((_event, session) => {
-      changed = true;
-      backend._session = session;
+    const made = new SupabaseBackend(client, auth, options.pageSize ?? 1000);
+    made._publishableKey = options.publishableKey;
+    backend = made;
+    // The callback only copies: calling the client from inside it would deadlock its lock. The
+    // first report is null when the stored token could not be renewed; that is no sign-out.
+    auth.onAuthStateChange((event, session) => {
+      if (event === 'SIGNED_OUT') made._setSession(null);
+      else if (session !== null) made._setSession(session);
     });
-    const { data, error } = await client.auth.getSession();
-    if (error) throw error;
-    if (!changed) backend._session = data.session;
-    return backend;
+
+    // A stored session stands for the signed-in user even when its token has expired and cannot
+    // be renewed now (no network, a failing server): only a refusal signs the user out. So read
+    // it directly, and wait for the client only until its first renewal attempt has an outcome.
+    const stored = await made._readStoredSession(options.storage, storageKey);
+    const loaded = auth.getSession().then(({ data }) => ({ settled: true as const, session: data.session }));
+    loaded.catch(() => undefined);
+    const outcome = stored !== null && expired(stored, Date.now()) ? await Promise.race([loaded, made._nextRenewalFailure()]) : await loaded;
+    if (outcome.settled) {
+      made._setSession(outcome.session ?? null);
+    } else {
+      // Renewal failed for now; the client keeps the session and tries again by itself.
+      made._setSession(await made._readStoredSession(options.storage, storageKey));
+    }
+    return made;
   }
+
+  private _publishableKey = '';
 
   /** The session as last reported by the client; no network access. */
   get session(): Session | null {
@@ -93,26 +168,78 @@ export class SupabaseBackend implements CloudBackend {
     return this._session?.user.id ?? null;
   }
 
+  onSessionChange(listener: () => void): Unsubscribe {
+    this._sessionListeners.add(listener);
+    return () => this._sessionListeners.delete(listener);
+  }
+
   async signInWithPassword(email: string, password: string): Promise<void> {
-    const { data, error } = await this.client.auth.signInWithPassword({ email, password });
+    const { data, error } = await this.auth.signInWithPassword({ email, password });
     if (error) throw error;
-    this._session = data.session;
+    this._setSession(data.session);
   }
 
   /**
-   * The local session goes first, even when the backend cannot be told: a user who signs
-   * out offline must not stay signed in. supabase-js keeps the session when the server
-   * call fails, so drop it through the client's own removal, then report the failure.
+   * The local session goes first, then the backend is told: a user who signs out offline must
+   * not stay signed in, and must not wait for a token renewal either. 401, 403 and 404 from the
+   * server mean the session is gone there already.
    */
   async signOut(): Promise<void> {
-    const { error } = await this.client.auth.signOut({ scope: 'local' });
-    if (error) {
-      const auth = this.client.auth as unknown as { _removeSession?: () => Promise<void> };
-      if (typeof auth._removeSession === 'function') await auth._removeSession();
-      this._session = null;
-      throw error;
+    const token = this._session?.access_token ?? null;
+    const auth = this.auth as unknown as { _removeSession?: () => Promise<void> };
+    if (typeof auth._removeSession === 'function') await auth._removeSession();
+    else await this.auth.signOut({ scope: 'local' });
+    this._setSession(null);
+    if (token === null) return;
+    const { error } = await this.auth.admin.signOut(token, 'local');
+    if (error && !(isAuthApiError(error) && [401, 403, 404].includes(error.status))) throw error;
+  }
+
+  private _setSession(session: Session | null): void {
+    const before = this._session?.user.id ?? null;
+    this._session = session;
+    if ((session?.user.id ?? null) !== before) for (const listener of [...this._sessionListeners]) listener();
+  }
+
+  private async _readStoredSession(storage: SessionStorage | undefined, key: string): Promise<Session | null> {
+    try {
+      const text = storage ? await storage.getItem(key) : typeof localStorage !== 'undefined' ? localStorage.getItem(key) : null;
+      if (text === null) return null;
+      const value: unknown = JSON.parse(text);
+      return looksLikeSession(value) ? value : null;
+    } catch {
+      return null;
     }
-    this._session = null;
+  }
+
+  private _renewalSeen(ok: boolean): void {
+    this._renewalFailedAt = ok ? null : Date.now();
+    if (ok) return;
+    const waiters = [...this._renewalWaiters];
+    this._renewalWaiters.clear();
+    for (const wake of waiters) wake();
+  }
+
+  private _nextRenewalFailure(): Promise<{ settled: false }> {
+    return new Promise((resolve) => this._renewalWaiters.add(() => resolve({ settled: false })));
+  }
+
+  /**
+   * The token for a table request. A valid one goes at once. An expired one is renewed first,
+   * but the request waits only for one attempt: when it fails (no network, a failing server) the
+   * request fails too, instead of waiting through the client's retries. For as long as the client
+   * itself holds off after a failed renewal, requests fail at once; it keeps trying on its own.
+   */
+  private async _requestToken(): Promise<string> {
+    const session = this._session;
+    if (session === null) return this._publishableKey;
+    if (!expired(session, Date.now())) return session.access_token;
+    const renewing = this.auth.getSession().then(({ data }) => ({ settled: true as const, session: data.session }));
+    renewing.catch(() => undefined);
+    if (this._renewalFailedAt !== null && Date.now() - this._renewalFailedAt < RENEWAL_HOLD_OFF_MS) throw new SessionNotRenewedError();
+    const outcome = await Promise.race([renewing, this._nextRenewalFailure()]);
+    if (outcome.settled && outcome.session && !expired(outcome.session, Date.now())) return outcome.session.access_token;
+    throw new SessionNotRenewedError();
   }
 
   /**

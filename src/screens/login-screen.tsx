@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react'
 import { headset } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { DataService } from '../services/data-service';
+import { errorTextOf } from './login-error';
 import './login-screen.css';
 
 /** The login screen's own state: inputs, the last error and whether a sign-in runs. */
@@ -10,13 +11,6 @@ interface LoginScreenState {
   passwordInput: string;
   errorText: string | undefined;
   busy: boolean;
-}
-
-function errorTextOf(error: unknown): string {
-  // The error's own text: its message when it has one, else its string form.
-  if (error instanceof Error) return error.message;
-  if (error !== null && typeof error === 'object' && 'message' in error && typeof error.message === 'string') return error.message;
-  return String(error);
 }
 
 export function LoginScreen({ dataService }: { dataService: DataService }) {

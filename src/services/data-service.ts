@@ -1,5 +1,5 @@
 import { PlaylistItem, TrackItem, isJsonObject, playlistCacheForm } from '../models/models';
-import type { DataPorts, OrderBy, Row } from '../platform/ports';
+import { isAlreadyStored, type DataPorts, type OrderBy, type Row } from '../platform/ports';
 import { appPlatform } from '../platform/current';
 import { ChangeNotifier } from './change-notifier';
 import { decodeBody } from '../platform/charset';
@@ -56,6 +56,43 @@ function readPlaylists(elements: unknown[], baseUrl: string): PlaylistItem[] {
   return out;
 }
 
+/** Cache lists: a record that fails to read is skipped, so one bad record cannot take the rest with it. */
+function readCachedTracks(elements: unknown[], baseUrl: string): TrackItem[] {
+  const options = { baseUrl };
+  const out: TrackItem[] = [];
+  for (const element of elements) {
+    if (!isJsonObject(element)) continue;
+    try {
+      out.push(TrackItem.fromJson(element, options));
+    } catch {
+      // Skipped; the next refresh brings it back whole.
+    }
+  }
+  return out;
+}
+
+function readCachedPlaylists(elements: unknown[], baseUrl: string): PlaylistItem[] {
+  const options = { baseUrl };
+  const out: PlaylistItem[] = [];
+  for (const element of elements) {
+    if (!isJsonObject(element)) continue;
+    try {
+      out.push(PlaylistItem.fromJson(element, options));
+    } catch {
+      // Skipped, as above.
+    }
+  }
+  return out;
+}
+
+/** An own-playlist change asked for while no user is signed in: it would live on this device only. */
+export class NotSignedInError extends Error {
+  constructor() {
+    super('Chưa đăng nhập.');
+    this.name = 'NotSignedInError';
+  }
+}
+
 function parseArray(text: string, what: string): unknown[] {
   const value: unknown = JSON.parse(text);
   if (!Array.isArray(value)) throw new LibraryFormatError(`${what} is not a JSON array`);
@@ -70,11 +107,46 @@ export class DataService extends ChangeNotifier {
 
   private readonly _ports: DataPorts;
   private readonly _lanTimeoutMs: number;
+  /** The user the lists were last told about; the own playlists belong to this user. */
+  private _userId: string | null;
+  /** While a sign-in or sign-out runs, it tells the screens itself. */
+  private _accountChanges = 0;
+  /** A creation the backend has not confirmed: a retry with the same name sends the same id. */
+  private _unconfirmedCreate: { id: string; name: string; ownerId: string } | null = null;
 
   constructor(ports?: DataServicePorts) {
     super();
     this._ports = ports ?? appPlatform();
     this._lanTimeoutMs = ports?.lanTimeoutMs ?? LAN_TIMEOUT_MS;
+    this._userId = this._ports.backend.userId;
+    this._ports.backend.onSessionChange?.(() => this._followSession());
+  }
+
+  /**
+   * The client changed the session by itself (a renewal the backend refused, another tab signing
+   * out): the account's own playlists go, and the root is told so it shows the right screen.
+   */
+  private _followSession(): void {
+    if (this._accountChanges > 0) return;
+    const now = this._ports.backend.userId;
+    if (now === this._userId) return;
+    const ended = this._userId !== null;
+    this._userId = now;
+    if (ended) void this._forgetOwnPlaylists().catch(() => undefined);
+    this.notifyListeners();
+  }
+
+  /** Own playlists are private to their account: none may show to the next one. */
+  private async _forgetOwnPlaylists(): Promise<void> {
+    this.customPlaylists = [];
+    this._unconfirmedCreate = null;
+    await this._ports.preferences.setString(CUSTOM_KEY, '[]');
+  }
+
+  private _requireUser(): string {
+    const userId = this._ports.backend.userId;
+    if (userId === null) throw new NotSignedInError();
+    return userId;
   }
 
   get uuid(): DataPorts['uuid'] {
@@ -116,7 +188,15 @@ export class DataService extends ChangeNotifier {
     let failed = false;
     let failure: unknown;
     try {
-      await this._ports.backend.signInWithPassword(email.trim(), password);
+      this._accountChanges++;
+      try {
+        await this._ports.backend.signInWithPassword(email.trim(), password);
+      } finally {
+        this._accountChanges--;
+      }
+      this._userId = this._ports.backend.userId;
+      // Whatever the refresh brings or fails to bring, no earlier account's own playlists show.
+      if (this.customPlaylists.length > 0) await this._forgetOwnPlaylists().catch(() => undefined);
       await this.refreshAll();
     } catch (error) {
       failed = true;
@@ -126,57 +206,103 @@ export class DataService extends ChangeNotifier {
     if (failed) throw failure;
   }
 
+  /**
+   * The local part always runs, also when the backend cannot be told: the session goes, the LAN
+   * address and the account's own playlists go, and the screens are told. A failure is reported after.
+   */
   async signOut(): Promise<void> {
-    await this._ports.backend.signOut();
-    await this._ports.preferences.remove(LAN_SERVER_URL_KEY);
+    const failures: unknown[] = [];
+    this._accountChanges++;
+    try {
+      await this._ports.backend.signOut();
+    } catch (error) {
+      failures.push(error);
+    } finally {
+      this._accountChanges--;
+    }
+    this._userId = this._ports.backend.userId;
+    try {
+      await this._ports.preferences.remove(LAN_SERVER_URL_KEY);
+    } catch (error) {
+      failures.push(error);
+    }
     this.lanServerUrl = '';
+    try {
+      await this._forgetOwnPlaylists();
+    } catch (error) {
+      failures.push(error);
+    }
     this.notifyListeners();
+    if (failures.length > 0) throw failures[0];
   }
 
   async createCustomPlaylist(name: string): Promise<void> {
-    const id = this.uuid.v4();
+    const ownerId = this._requireUser();
     const stripped = name.trim();
+    // A retry of a creation whose answer never came sends the same id, so the backend can tell.
+    const unconfirmed = this._unconfirmedCreate;
+    const id = unconfirmed && unconfirmed.name === stripped && unconfirmed.ownerId === ownerId ? unconfirmed.id : this.uuid.v4();
+    this._unconfirmedCreate = { id, name: stripped, ownerId };
     const playlist = new PlaylistItem({ id, name: stripped, description: '', isPublic: false, tracks: PlaylistItem.emptyTracks });
-    const backend = this._ports.backend;
-    const ownerId = backend.userId;
-    if (ownerId !== null) {
-      await backend.insert('playlists', { id, owner_id: ownerId, name: stripped, is_public: false });
-    }
-    this.customPlaylists = [playlist, ...this.customPlaylists];
-    await this._saveLocalCache();
-    this.notifyListeners();
+    await this._insertOnce('playlists', { id, owner_id: ownerId, name: stripped, is_public: false });
+    if (this._unconfirmedCreate?.id === id) this._unconfirmedCreate = null;
+    if (this._ports.backend.userId !== ownerId) return;
+    // A refresh during the call may already have brought it.
+    if (!this.customPlaylists.some((p) => p.id === id)) this.customPlaylists = [playlist, ...this.customPlaylists];
+    await this._saveOwnPlaylists();
   }
 
   async deleteCustomPlaylist(playlistId: string): Promise<void> {
-    if (this.isAuthenticated) await this._ports.backend.deleteWhere('playlists', { id: playlistId });
+    const userId = this._requireUser();
+    await this._ports.backend.deleteWhere('playlists', { id: playlistId });
+    if (this._unconfirmedCreate?.id === playlistId) this._unconfirmedCreate = null;
+    if (this._ports.backend.userId !== userId) return;
     // Filter the list as it is now: a refresh may have replaced it during the call.
     this.customPlaylists = this.customPlaylists.filter((p) => p.id !== playlistId);
-    await this._saveLocalCache();
-    this.notifyListeners();
+    await this._saveOwnPlaylists();
   }
 
   async addTrackToCustomPlaylist(playlistId: string, track: TrackItem): Promise<void> {
     const playlist = this.customPlaylists.find((p) => p.id === playlistId);
     if (!playlist) return;
     if (playlist.tracks.some((t) => t.id === track.id)) return;
-    if (this.isAuthenticated) {
-      await this._ports.backend.insert('playlist_tracks', { playlist_id: playlistId, track_id: track.id, position: playlist.tracks.length });
-    }
+    const userId = this._requireUser();
+    await this._insertOnce('playlist_tracks', { playlist_id: playlistId, track_id: track.id, position: playlist.tracks.length });
+    if (this._ports.backend.userId !== userId) return;
     this._replaceOwnPlaylist(playlistId, (current) =>
       current.tracks.some((t) => t.id === track.id) ? current : current.copyWith([...current.tracks, track]),
     );
-    await this._saveLocalCache();
-    this.notifyListeners();
+    await this._saveOwnPlaylists();
   }
 
   async removeTrackFromCustomPlaylist(playlistId: string, trackId: string): Promise<void> {
     if (!this.customPlaylists.some((p) => p.id === playlistId)) return;
-    if (this.isAuthenticated) {
-      await this._ports.backend.deleteWhere('playlist_tracks', { playlist_id: playlistId, track_id: trackId });
-    }
+    const userId = this._requireUser();
+    await this._ports.backend.deleteWhere('playlist_tracks', { playlist_id: playlistId, track_id: trackId });
+    if (this._ports.backend.userId !== userId) return;
     this._replaceOwnPlaylist(playlistId, (current) => current.copyWith(current.tracks.filter((t) => t.id !== trackId)));
-    await this._saveLocalCache();
-    this.notifyListeners();
+    await this._saveOwnPlaylists();
+  }
+
+  /** An insert whose row the backend holds already (a repeated tap, a lost answer) counts as done. */
+  private async _insertOnce(table: string, row: Row): Promise<void> {
+    try {
+      await this._ports.backend.insert(table, row);
+    } catch (error) {
+      if (!isAlreadyStored(error)) throw error;
+    }
+  }
+
+  /**
+   * Writes only the own playlists' key, so a change is on the device before the large tracks key
+   * would be; the screens are told even when the write fails, since the lists did change.
+   */
+  private async _saveOwnPlaylists(): Promise<void> {
+    try {
+      await this._ports.preferences.setString(CUSTOM_KEY, JSON.stringify(this.customPlaylists.map(playlistCacheForm)));
+    } finally {
+      this.notifyListeners();
+    }
   }
 
   /**
@@ -197,11 +323,11 @@ export class DataService extends ChangeNotifier {
     const baseUrl = this.lanServerUrl;
     try {
       const tracksText = await preferences.getString(TRACKS_KEY);
-      if (tracksText !== undefined) this.tracks = readTracks(parseArray(tracksText, TRACKS_KEY), baseUrl);
+      if (tracksText !== undefined) this.tracks = readCachedTracks(parseArray(tracksText, TRACKS_KEY), baseUrl);
       const curatedText = await preferences.getString(CURATED_KEY);
-      if (curatedText !== undefined) this.curatedPlaylists = readPlaylists(parseArray(curatedText, CURATED_KEY), baseUrl);
+      if (curatedText !== undefined) this.curatedPlaylists = readCachedPlaylists(parseArray(curatedText, CURATED_KEY), baseUrl);
       const customText = await preferences.getString(CUSTOM_KEY);
-      if (customText !== undefined) this.customPlaylists = readPlaylists(parseArray(customText, CUSTOM_KEY), baseUrl);
+      if (customText !== undefined) this.customPlaylists = readCachedPlaylists(parseArray(customText, CUSTOM_KEY), baseUrl);
     } catch {
       // An unreadable cache leaves the remaining lists as they were.
     }
@@ -217,6 +343,7 @@ export class DataService extends ChangeNotifier {
 
   async _refreshFromSupabase(): Promise<void> {
     const backend = this._ports.backend;
+    const userId = backend.userId;
 
     const trackRows = await backend.selectAll('tracks', NEWEST_FIRST);
     const tracks = trackRows.map((row) => TrackItem.fromJson(row));
@@ -257,7 +384,8 @@ export class DataService extends ChangeNotifier {
       (isPublic ? curated : own).push(playlist);
     }
     this.curatedPlaylists = curated;
-    this.customPlaylists = own;
+    // An account that changed during the reads gets nothing of the one that asked.
+    if (backend.userId === userId) this.customPlaylists = own;
   }
 
   async _refreshFromLan(): Promise<void> {

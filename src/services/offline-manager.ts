@@ -43,7 +43,15 @@ export class OfflineManager extends ChangeNotifier {
 
   async init(): Promise<void> {
     await this._ports.files.init();
-    const entries = (await this._ports.preferences.getStringList(OFFLINE_MAP_KEY)) ?? [];
+    let entries: string[];
+    try {
+      entries = (await this._ports.preferences.getStringList(OFFLINE_MAP_KEY)) ?? [];
+    } catch (error) {
+      // A damaged list counts as empty (its files stay on disk) rather than stopping every launch;
+      // a store that cannot be read at all still fails.
+      if (!(error instanceof TypeError)) throw error;
+      entries = [];
+    }
     for (const entry of entries) {
       const bar = entry.indexOf('|');
       if (bar <= 0) continue;

@@ -40,8 +40,8 @@ export function preferenceStoreContract(name: string, makeStore: () => Promise<P
       const store = await makeStore();
       await store.setString('lv_text', 'x');
       await store.setStringList('lv_list', ['x']);
-      await expect(store.getStringList('lv_text')).rejects.toThrow();
-      await expect(store.getString('lv_list')).rejects.toThrow();
+      await expect(store.getStringList('lv_text')).rejects.toThrow(TypeError);
+      await expect(store.getString('lv_list')).rejects.toThrow(TypeError);
     });
   });
 }

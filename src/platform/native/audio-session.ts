@@ -8,6 +8,8 @@ export interface AudioFocusPlugin {
   configure(options: { usage: 'media'; contentType: 'music'; flags: 'none'; focusGain: 'gain' }): Promise<void>;
   requestFocus(): Promise<{ granted: boolean }>;
   abandonFocus(): Promise<void>;
+  /** A Wi-Fi lock and a partial wake lock, held while a remote stream plays with the screen off. */
+  setStreamLocks(options: { held: boolean }): Promise<void>;
   /** POST_NOTIFICATIONS on Android 13 and later; granted at once on older versions. */
   requestNotificationPermission(): Promise<{ granted: boolean }>;
   addListener(eventName: 'interruption', listener: (event: { type: AudioInterruption }) => void): Promise<PluginListenerHandle>;
@@ -50,6 +52,10 @@ export class NativeAudioSession implements AudioSession {
     if (this._notificationsAsked) return;
     this._notificationsAsked = true;
     await this._plugin.requestNotificationPermission().catch(() => undefined);
+  }
+
+  async setStreamLocks(held: boolean): Promise<void> {
+    await this._plugin.setStreamLocks({ held });
   }
 
   onInterruption(listener: (type: AudioInterruption) => void): Unsubscribe {

@@ -1,6 +1,6 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { Filesystem } from '@capacitor/filesystem';
 import { MediaSession } from '@capgo/capacitor-media-session';
@@ -11,6 +11,7 @@ import { IdbPreferences } from '../web/preferences';
 import { tieAutoRefreshToForeground, type AutoRefreshingAuth } from './app-state';
 import { AudioFocus, NativeAudioSession } from './audio-session';
 import { installBackButton } from './back-button';
+import { NativeCoverArt, downsizeImage } from './cover-art';
 import { NativeFileStore } from './file-store';
 import { LanHttpNative, NativeLanHttp } from './lan-http';
 import { NativeMediaService } from './media-service';
@@ -20,7 +21,7 @@ export interface NativeExtras {
   /** Passed on to SupabaseBackend.create: where the session lives, and no session from the URL. */
   backendOptions: { storage: SecureSessionStorage; detectSessionInUrl: false };
   /** Called once the backend client exists. */
-  attachBackend(backend: { client: { auth: AutoRefreshingAuth } }): Promise<void>;
+  attachBackend(backend: { auth: AutoRefreshingAuth }): Promise<void>;
 }
 
 /** The Android app: Capacitor plugins where the browser's facilities fall short. */
@@ -32,7 +33,8 @@ export async function createNativePlatform(): Promise<Platform & NativeExtras> {
     appState: App,
   });
   const audioSession = new NativeAudioSession(AudioFocus);
-  const media = new NativeMediaService({ mediaSession: MediaSession, audioSession });
+  const coverArt = new NativeCoverArt({ http: CapacitorHttp, filesystem: Filesystem, downsize: (image) => downsizeImage(image) });
+  const media = new NativeMediaService({ mediaSession: MediaSession, audioSession, coverArt });
   await installBackButton({ app: App, target: document });
   return {
     name: 'native',
@@ -49,7 +51,7 @@ export async function createNativePlatform(): Promise<Platform & NativeExtras> {
     media,
     backendOptions: { storage: new SecureSessionStorage(SecureStorage), detectSessionInUrl: false },
     attachBackend: async (backend) => {
-      await tieAutoRefreshToForeground(App, backend.client.auth);
+      await tieAutoRefreshToForeground(App, backend.auth);
     },
   };
 }

@@ -13,12 +13,33 @@ import type {
 import type { AudioInterruption, NativeAudioSession } from './audio-session';
 
 export type MediaSessionApi = Pick<MediaSessionPlugin, 'setMetadata' | 'setPlaybackState' | 'setActionHandler' | 'setPositionState'>;
-export type FocusHandling = Pick<NativeAudioSession, 'requestFocus' | 'requestNotificationPermissionOnce' | 'onInterruption'>;
+export type FocusHandling = Pick<NativeAudioSession, 'requestFocus' | 'requestNotificationPermissionOnce' | 'onInterruption' | 'setStreamLocks'>;
+
+/** Turns a cover's address into a picture the plugin decodes without the network, or null. */
+export interface CoverArtSource {
+  artworkFor(url: string): Promise<string | null>;
+}
 
 export interface NativeMediaServiceOptions {
   mediaSession: MediaSessionApi;
   audioSession: FocusHandling;
+  /** Without it the notification shows no cover. */
+  coverArt?: CoverArtSource;
   now?: () => number;
+}
+
+/** What the service knows of each engine handed out. */
+interface EngineSession {
+  /** A source was set and not stopped since: a queue is active. */
+  active: boolean;
+  /** The loaded source streams from the network. */
+  remote: boolean;
+  /** Speed last set, for the notification's position clock. */
+  rate: number;
+  /** The engine's last report. */
+  state: EngineState;
+  /** Re-sends the playback state after `active` changed; set by bindActions. */
+  refresh: (() => void) | null;
 }
 
 /** A position report this far from where the notification's own clock would be means a seek. */
@@ -31,9 +52,21 @@ const DRIFT_MS = 1500;
  */
 export const FOCUS_GRACE_MS = 1000;
 
-function playbackStateOf(state: EngineState): MediaSessionPlaybackState {
-  if (state.processingState === 'idle') return 'none';
-  return state.playing && state.processingState !== 'completed' ? 'playing' : 'paused';
+/**
+ * The plugin unbinds and stops its foreground service on "none" (and on nothing else): while a
+ * queue is active the service must see "playing" or "paused" only, between tracks and after a
+ * failed one too, or a locked phone loses the service and a later start from the background may
+ * be refused. "none" comes only when the source is stopped for good.
+ */
+export function playbackStateOf(state: EngineState, active: boolean): MediaSessionPlaybackState {
+  if (!active) return 'none';
+  const sounding = state.playing && state.processingState !== 'completed' && state.processingState !== 'idle';
+  return sounding ? 'playing' : 'paused';
+}
+
+/** Wi-Fi and wake locks only while a stream from the network plays (or loads to play). */
+function holdsStreamLocks(state: EngineState, session: EngineSession): boolean {
+  return session.active && session.remote && state.playing && state.processingState !== 'completed' && state.processingState !== 'idle';
 }
 
 /**
@@ -45,16 +78,19 @@ function playbackStateOf(state: EngineState): MediaSessionPlaybackState {
 export class NativeMediaService implements BackgroundMediaService {
   private readonly _session: MediaSessionApi;
   private readonly _audio: FocusHandling;
+  private readonly _coverArt: CoverArtSource | null;
   private readonly _now: () => number;
   private _settings: BackgroundMediaSettings | null = null;
-  /** The speed last set on each engine handed out, for the notification's position clock. */
-  private readonly _rates = new WeakMap<AudioEngine, number>();
+  private readonly _engines = new WeakMap<AudioEngine, EngineSession>();
   private _holdsFocus = false;
   private _focusAskedAt = Number.NEGATIVE_INFINITY;
+  /** Grows with every source shown, so a late cover cannot land on a newer track. */
+  private _artGeneration = 0;
 
   constructor(options: NativeMediaServiceOptions) {
     this._session = options.mediaSession;
     this._audio = options.audioSession;
+    this._coverArt = options.coverArt ?? null;
     this._now = options.now ?? (() => Date.now());
   }
 
@@ -69,11 +105,23 @@ export class NativeMediaService implements BackgroundMediaService {
 
   /**
    * The engine the platform hands out: the given one, with each new source's metadata shown on
-   * the notification, its speed kept for the notification's position clock, and the audio focus
-   * asked for before it plays.
+   * the notification, its speed kept for the notification's position clock, the audio focus
+   * asked for before it plays, and the stream locks held while a remote source plays.
    */
   track(engine: AudioEngine): AudioEngine {
-    const rates = this._rates;
+    const session: EngineSession = { active: false, remote: false, rate: 1, state: { playing: false, processingState: 'idle' }, refresh: null };
+    let locksHeld = false;
+    const updateLocks = (renew = false) => {
+      const wanted = holdsStreamLocks(session.state, session);
+      // Each new remote track renews the locks, whose native hold has a safety time-out.
+      if (wanted === locksHeld && !(renew && wanted)) return;
+      locksHeld = wanted;
+      void this._audio.setStreamLocks(wanted).catch(() => undefined);
+    };
+    engine.onState((state) => {
+      session.state = state;
+      updateLocks();
+    });
     const tracked: AudioEngine = {
       get playing() {
         return engine.playing;
@@ -88,22 +136,38 @@ export class NativeMediaService implements BackgroundMediaService {
       onPosition: (l) => engine.onPosition(l),
       onDuration: (l) => engine.onDuration(l),
       setSource: (source: AudioSource) => {
-        this._showMetadata(source.metadata, rates.get(tracked) ?? 1);
-        return engine.setSource(source);
+        const wasActive = session.active;
+        session.active = true;
+        session.remote = source.kind === 'url';
+        this._showMetadata(source.metadata, session.rate);
+        const loading = engine.setSource(source);
+        updateLocks(true);
+        if (!wasActive) session.refresh?.();
+        return loading;
       },
       play: async () => {
         // Android's rule: no playback without the focus (a call is going on, say).
         if (await this._beforePlay()) await engine.play();
       },
       pause: () => engine.pause(),
+      stop: async () => {
+        session.active = false;
+        this._artGeneration++;
+        try {
+          await engine.stop();
+        } finally {
+          session.refresh?.();
+          updateLocks();
+        }
+      },
       seek: (positionMs) => engine.seek(positionMs),
       setSpeed: async (speed) => {
         await engine.setSpeed(speed);
-        rates.set(tracked, speed);
+        session.rate = speed;
       },
       setPitch: (pitch) => engine.setPitch(pitch),
     };
-    rates.set(tracked, 1);
+    this._engines.set(tracked, session);
     return tracked;
   }
 
@@ -134,10 +198,12 @@ export class NativeMediaService implements BackgroundMediaService {
       void this._session.setActionHandler({ action }, (details) => run(details.seekTime)).catch(() => undefined);
     }
 
-    let shown: MediaSessionPlaybackState | null = null;
+    // The plugin starts in "none"; nothing is sent until a queue is active.
+    let shown: MediaSessionPlaybackState = 'none';
     let pausedForFocus = false;
     let sent = { position: 0, at: 0, playing: false, rate: 1 };
-    const rate = () => this._rates.get(engine) ?? 1;
+    const session = this._engines.get(engine) ?? null;
+    const rate = () => session?.rate ?? 1;
 
     const sendPosition = (position: number) => {
       const playing = shown === 'playing';
@@ -158,14 +224,15 @@ export class NativeMediaService implements BackgroundMediaService {
       if (next === 'playing') pausedForFocus = false;
       shown = next;
       void this._session.setPlaybackState({ playbackState: next }).catch(() => undefined);
-      sendPosition(engine.position);
+      if (next !== 'none') sendPosition(engine.position);
     };
+    // An engine not handed out by track() has no queue of its own to tell: it follows its source.
+    const fromEngine = (engineState: EngineState) => playbackStateOf(engineState, session?.active ?? engineState.processingState !== 'idle');
     // The player's own state, when given, stays playing or paused between tracks and after a
-    // failed one, where the engine passes through idle ("none", which ends the plugin's service).
-    const offState = state
-      ? state.subscribe(() => show(state.mediaState))
-      : engine.onState((engineState) => show(playbackStateOf(engineState)));
+    // failed one; without it the engine's state is read with the queue rule above.
+    const offState = state ? state.subscribe(() => show(state.mediaState)) : engine.onState((engineState) => show(fromEngine(engineState)));
     if (state) show(state.mediaState);
+    if (session) session.refresh = () => show(state ? state.mediaState : fromEngine(session.state));
     // What sounds now: a finished queue keeps the engine's play flag, yet nothing plays.
     const audible = () => (state ? state.mediaState === 'playing' : engine.playing);
 
@@ -210,6 +277,7 @@ export class NativeMediaService implements BackgroundMediaService {
     });
 
     return () => {
+      if (session) session.refresh = null;
       offState();
       offPosition();
       offDuration();
@@ -229,15 +297,20 @@ export class NativeMediaService implements BackgroundMediaService {
   }
 
   private _showMetadata(metadata: MediaMetadata, rate: number): void {
-    void this._session
-      .setMetadata({
-        title: metadata.title,
-        artist: metadata.artist,
-        album: metadata.album,
-        // An empty source makes the plugin drop the previous track's picture.
-        artwork: [{ src: metadata.artUri ?? '' }],
-      })
-      .catch(() => undefined);
+    const generation = ++this._artGeneration;
+    const shown = { title: metadata.title, artist: metadata.artist, album: metadata.album };
+    // An empty source makes the plugin drop the previous track's picture. Never a remote
+    // address: the plugin would fetch it on its single thread, with no time limit, at full size.
+    void this._session.setMetadata({ ...shown, artwork: [{ src: '' }] }).catch(() => undefined);
+    if (metadata.artUri && this._coverArt) {
+      void this._coverArt
+        .artworkFor(metadata.artUri)
+        .then((picture) => {
+          if (picture === null || generation !== this._artGeneration) return;
+          return this._session.setMetadata({ ...shown, artwork: [{ src: picture }] });
+        })
+        .catch(() => undefined);
+    }
     if (metadata.durationMs !== undefined) {
       void this._session.setPositionState({ duration: metadata.durationMs / 1000, position: 0, playbackRate: rate }).catch(() => undefined);
     }

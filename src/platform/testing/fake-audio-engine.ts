@@ -13,6 +13,7 @@ export type EngineCall =
   | { op: 'setSource'; source: AudioSource }
   | { op: 'play' }
   | { op: 'pause' }
+  | { op: 'stop' }
   | { op: 'seek'; positionMs: number }
   | { op: 'setSpeed'; speed: number }
   | { op: 'setPitch'; pitch: number };
@@ -122,6 +123,17 @@ export class FakeAudioEngine implements AudioEngine {
     this.calls.push({ op: 'pause' });
     if (this.pauseError) throw this.pauseError;
     this.emitState({ playing: false });
+  }
+
+  async stop(): Promise<void> {
+    this.calls.push({ op: 'stop' });
+    const pending = this._pending;
+    this._pending = null;
+    pending?.reject(new LoadInterruptedError());
+    this.source = null;
+    this.position = 0;
+    this._setDuration(null);
+    this.emitState({ playing: false, processingState: 'idle' });
   }
 
   async seek(positionMs: number): Promise<void> {

@@ -289,6 +289,22 @@ export class WebAudioEngine implements AudioEngine {
     this._setState(false, this._processing);
   }
 
+  async stop(): Promise<void> {
+    ++this._generation;
+    this._cancelLoad?.();
+    for (const element of new Set([this._element, this._plain, this._shifter?.element])) {
+      if (!element) continue;
+      element.pause();
+      element.removeAttribute('src');
+      element.load();
+    }
+    if (this._blobUrl) URL.revokeObjectURL(this._blobUrl);
+    this._blobUrl = null;
+    this._setDuration(null);
+    this._setState(false, 'idle');
+    if (this._mediaSession) showMediaMetadata(null);
+  }
+
   async seek(positionMs: number): Promise<void> {
     const element = this._element;
     if (!element.src) return;

@@ -1,8 +1,8 @@
 // Node stand-ins for the Capacitor plugins, for tests only. They answer as the plugins document
 // (and as their Android code does), keep real files in a folder, and record every call.
 import { createWriteStream } from 'node:fs';
-import { mkdir, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
-import { join, relative, resolve } from 'node:path';
+import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { CapacitorHttp, HttpOptions, HttpResponse, PluginListenerHandle } from '@capacitor/core';
 import { Directory, type FileInfo } from '@capacitor/filesystem';
@@ -25,19 +25,46 @@ function pluginError(message: string, code?: string): Error {
   return Object.assign(new Error(message), code === undefined ? {} : { code });
 }
 
-/** @capacitor/filesystem over a real folder standing for `Directory.Data`. */
+/** @capacitor/filesystem over real folders standing for `Directory.Data` and `Directory.Cache`. */
 export class FakeFilesystem implements FilesystemApi {
   readonly calls: Call[] = [];
 
-  constructor(readonly dataDir: string) {}
+  constructor(
+    readonly dataDir: string,
+    readonly cacheDir: string | null = null,
+  ) {}
 
   private _resolve(method: string, options: { path: string; directory?: Directory }, record = true): string {
-    if (record) this.calls.push({ method, options });
-    if (options.directory !== Directory.Data) throw pluginError(`${method}: only Directory.Data is used by this app`);
-    const full = resolve(this.dataDir, options.path);
-    const inside = relative(this.dataDir, full);
+    if (record) this.calls.push({ method, options: 'data' in options ? { ...options, data: '…' } : options });
+    const base = options.directory === Directory.Data ? this.dataDir : options.directory === Directory.Cache ? this.cacheDir : null;
+    if (base === null) throw pluginError(`${method}: only Directory.Data and Directory.Cache are used by this app`);
+    const full = resolve(base, options.path);
+    const inside = relative(base, full);
     if (inside.startsWith('..')) throw pluginError(`${method}: ${options.path} leaves the directory`);
     return full;
+  }
+
+  /** Without an encoding the plugin answers the bytes as base64. */
+  async readFile(options: { path: string; directory?: Directory }): Promise<{ data: string }> {
+    const full = this._resolve('readFile', options);
+    try {
+      return { data: (await readFile(full)).toString('base64') };
+    } catch {
+      throw pluginError('File does not exist', 'OS-PLUG-FILE-0008');
+    }
+  }
+
+  /** Without an encoding `data` is base64; `recursive` creates missing parents. */
+  async writeFile(options: { path: string; data: string | Blob; directory?: Directory; recursive?: boolean }): Promise<{ uri: string }> {
+    const full = this._resolve('writeFile', options);
+    if (typeof options.data !== 'string') throw pluginError('writeFile: only base64 text is written by this app');
+    if (options.recursive) await mkdir(dirname(full), { recursive: true });
+    try {
+      await writeFile(full, Buffer.from(options.data, 'base64'));
+    } catch {
+      throw pluginError("Parent folder doesn't exist", 'OS-PLUG-FILE-0009');
+    }
+    return { uri: pathToFileURL(full).href };
   }
 
   async getUri(options: { path: string; directory: Directory }): Promise<{ uri: string }> {
@@ -81,16 +108,6 @@ export class FakeFilesystem implements FilesystemApi {
     const info = await stat(full).catch(() => null);
     if (!info?.isFile()) throw pluginError('File does not exist', 'OS-PLUG-FILE-0008');
     await rm(full);
-  }
-
-  async readFile(options: { path: string; directory?: Directory }): Promise<{ data: string }> {
-    const full = this._resolve('readFile', options);
-    try {
-      // Without an encoding the plugin answers base64.
-      return { data: (await readFile(full)).toString('base64') };
-    } catch {
-      throw pluginError('File does not exist', 'OS-PLUG-FILE-0008');
-    }
   }
 
   async rename(options: { from: string; to: string; directory?: Directory; toDirectory?: Directory }): Promise<void> {
@@ -301,17 +318,51 @@ export class FakeSecureStorage implements SecureStorageApi {
 
 type ActionHandler = Parameters<MediaSessionApi['setActionHandler']>[1];
 
-/** @capgo/capacitor-media-session, recording what the notification would show. */
+/**
+ * @capgo/capacitor-media-session as MediaSessionPlugin.java runs it (startServiceOnlyDuringPlayback):
+ * "playing" or "paused" starts and binds its foreground service when none runs; any other state
+ * unbinds it, and the service leaves the foreground and stops; so does the activity's onStop while
+ * the state is neither. From the background, Android 12 and later refuse the start with a
+ * ForegroundServiceStartNotAllowedException, which crashes the app. Artwork is decoded the way
+ * urlToBitmap does: an empty source clears it, a base64 data URL is decoded, an http(s) address
+ * is downloaded there and then on the plugin's only thread, anything else gives no picture.
+ */
 export class FakeMediaSession implements MediaSessionApi {
   readonly calls: Call[] = [];
   readonly handlers = new Map<MediaSessionAction, NonNullable<ActionHandler>>();
+  sdk = 35;
+  inForeground = true;
+  serviceRunning = false;
+  serviceStarts = 0;
+  serviceStops = 0;
+  readonly crashes: string[] = [];
+  /** The picture the notification shows: null, or what it was decoded from. */
+  artwork: string | null = null;
+  /** Addresses the plugin would have downloaded on its thread, blocking every other native call. */
+  readonly blockingFetches: string[] = [];
+  private _state = 'none';
+
+  private get _active(): boolean {
+    return this._state === 'playing' || this._state === 'paused';
+  }
 
   async setMetadata(options: MetadataOptions): Promise<void> {
     this.calls.push({ method: 'setMetadata', options });
+    const src = options.artwork?.[0]?.src;
+    if (src === undefined) return;
+    if (src.startsWith('http')) {
+      this.blockingFetches.push(src);
+      this.artwork = src;
+    } else if (src.startsWith('blob:')) this.artwork = null;
+    else if (src.includes(';base64,')) this.artwork = src;
+    else this.artwork = null;
   }
 
   async setPlaybackState(options: PlaybackStateOptions): Promise<void> {
     this.calls.push({ method: 'setPlaybackState', options });
+    this._state = options.playbackState;
+    if (!this.serviceRunning && this._active) this._startService();
+    else if (this.serviceRunning && !this._active) this._stopService();
   }
 
   async setPositionState(options: PositionStateOptions): Promise<void> {
@@ -324,6 +375,12 @@ export class FakeMediaSession implements MediaSessionApi {
     else this.handlers.delete(options.action);
   }
 
+  /** The user leaves the app (Home, Back, the screen locks): the activity's onStop. */
+  leaveApp(): void {
+    this.inForeground = false;
+    if (this.serviceRunning && !this._active) this._stopService();
+  }
+
   /** A press on the notification (or a headset button). */
   press(action: MediaSessionAction, seekTime?: number): void {
     const handler = this.handlers.get(action);
@@ -333,6 +390,20 @@ export class FakeMediaSession implements MediaSessionApi {
 
   of(method: string): unknown[] {
     return this.calls.filter((c) => c.method === method).map((c) => c.options);
+  }
+
+  private _startService(): void {
+    if (!this.inForeground && this.sdk >= 31) {
+      this.crashes.push('ForegroundServiceStartNotAllowedException');
+      return;
+    }
+    this.serviceRunning = true;
+    this.serviceStarts++;
+  }
+
+  private _stopService(): void {
+    this.serviceRunning = false;
+    this.serviceStops++;
   }
 }
 
@@ -353,6 +424,14 @@ export class FakeAudioFocus implements AudioFocusPlugin {
 
   async abandonFocus(): Promise<void> {
     this.calls.push({ method: 'abandonFocus', options: undefined });
+  }
+
+  /** Both locks, as the Java holds them: not reference-counted, so one release frees them. */
+  locksHeld = false;
+
+  async setStreamLocks(options: { held: boolean }): Promise<void> {
+    this.calls.push({ method: 'setStreamLocks', options });
+    this.locksHeld = options.held;
   }
 
   async requestNotificationPermission(): Promise<{ granted: boolean }> {

@@ -8,7 +8,9 @@ import android.content.IntentFilter;
 import android.media.AudioAttributes;
 import android.media.AudioFocusRequest;
 import android.media.AudioManager;
+import android.net.wifi.WifiManager;
 import android.os.Build;
+import android.os.PowerManager;
 import androidx.core.content.ContextCompat;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PermissionState;
@@ -23,7 +25,9 @@ import com.getcapacitor.annotation.PermissionCallback;
  * The audio session for music playback: asks for lasting audio focus with the attributes
  * usage media / content type music, and tells the web side when the focus goes or the
  * headphones are unplugged, so that it pauses. Also asks for the notification permission
- * that the media notification needs on Android 13 and later.
+ * that the media notification needs on Android 13 and later, and holds a Wi-Fi lock and a
+ * partial wake lock while a remote stream plays, so the radio and the CPU stay up with the
+ * screen off.
  */
 @CapacitorPlugin(
     name = "AudioFocus",
@@ -33,12 +37,17 @@ public class AudioFocusPlugin extends Plugin {
 
     static final String NOTIFICATIONS = "notifications";
     private static final String EVENT = "interruption";
+    private static final String LOCK_TAG = "lorvane:stream";
+    /** A safety net should the page never release them; each new remote track renews it. */
+    private static final long LOCK_TIMEOUT_MS = 4L * 60 * 60 * 1000;
 
     private AudioManager audioManager;
     private AudioAttributes attributes = musicAttributes();
     private int focusGain = AudioManager.AUDIOFOCUS_GAIN;
     private AudioFocusRequest focusRequest;
     private boolean noisyReceiverRegistered = false;
+    private PowerManager.WakeLock wakeLock;
+    private WifiManager.WifiLock wifiLock;
 
     private final AudioManager.OnAudioFocusChangeListener focusListener = change -> {
         switch (change) {
@@ -94,6 +103,7 @@ public class AudioFocusPlugin extends Plugin {
             noisyReceiverRegistered = false;
         }
         abandon();
+        releaseStreamLocks();
     }
 
     private void emit(String type) {
@@ -150,6 +160,42 @@ public class AudioFocusPlugin extends Plugin {
         } else {
             audioManager.abandonAudioFocus(focusListener);
         }
+    }
+
+    @PluginMethod
+    public void setStreamLocks(PluginCall call) {
+        if (Boolean.TRUE.equals(call.getBoolean("held", false))) {
+            holdStreamLocks();
+        } else {
+            releaseStreamLocks();
+        }
+        call.resolve();
+    }
+
+    private void holdStreamLocks() {
+        Context context = getContext().getApplicationContext();
+        if (wakeLock == null) {
+            PowerManager power = (PowerManager) context.getSystemService(Context.POWER_SERVICE);
+            if (power != null) {
+                wakeLock = power.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, LOCK_TAG);
+                wakeLock.setReferenceCounted(false);
+            }
+        }
+        if (wifiLock == null) {
+            WifiManager wifi = (WifiManager) context.getSystemService(Context.WIFI_SERVICE);
+            if (wifi != null) {
+                // The mode media players use for streaming with the screen off.
+                wifiLock = wifi.createWifiLock(WifiManager.WIFI_MODE_FULL_HIGH_PERF, LOCK_TAG);
+                wifiLock.setReferenceCounted(false);
+            }
+        }
+        if (wakeLock != null) wakeLock.acquire(LOCK_TIMEOUT_MS);
+        if (wifiLock != null && !wifiLock.isHeld()) wifiLock.acquire();
+    }
+
+    private void releaseStreamLocks() {
+        if (wakeLock != null && wakeLock.isHeld()) wakeLock.release();
+        if (wifiLock != null && wifiLock.isHeld()) wifiLock.release();
     }
 
     @PluginMethod
