@@ -1,12 +1,48 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, runnerImport, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const DARK = '#121212';
 
+/** The dark theme's variables, generated from the seed colour once, at build time, into the page itself. */
+function theme(): Plugin {
+  let css: Promise<string> | undefined;
+  // The colour library is plain ESM with extension-less imports, which Node alone cannot load.
+  const generate = async () => {
+    const { module } = await runnerImport<typeof import('./src/ui/theme')>(fileURLToPath(new URL('./src/ui/theme.ts', import.meta.url)), {
+      configFile: false,
+      logLevel: 'warn',
+      resolve: { noExternal: ['@material/material-color-utilities'] },
+      ssr: { noExternal: ['@material/material-color-utilities'] },
+    });
+    return module.themeStyleSheet();
+  };
+  return {
+    name: 'lorvane-theme',
+    transformIndexHtml: async () => [{ tag: 'style', attrs: { id: 'lv-theme' }, children: await (css ??= generate()), injectTo: 'head' }],
+  };
+}
+
+/**
+ * The toolkit's React wrapper imports every component module, and those modules do not say
+ * that importing them alone does nothing; marked so, the ones the app never renders drop out.
+ */
+function unusedToolkitComponents(): Plugin {
+  return {
+    name: 'lorvane-unused-toolkit-components',
+    transform: {
+      filter: { id: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/ },
+      handler: (code) => ({ code, map: null, moduleSideEffects: false }),
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    theme(),
+    unusedToolkitComponents(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,

@@ -4,13 +4,15 @@ import type { PGlite } from '@electric-sql/pglite';
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { bearerToken, BodyTooLargeError, parseJson, readBody, sendJson, type SerialQueue } from './http-util';
-import { hashRefreshToken, newRefreshToken, signAccessToken, verifyAccessToken, verifyPassword, type AccessClaims } from './tokens';
+import { hashRefreshToken, newRefreshToken, signAccessToken, successorToken, verifyAccessToken, verifyPassword, type AccessClaims } from './tokens';
 
 export interface AuthContext {
   db: PGlite;
   queue: SerialQueue;
   jwtSecret: string;
   accessTokenTtlSec: number;
+  /** How long a used refresh token still gets the session's current one. */
+  refreshTokenReuseIntervalSec: number;
   issuer: () => string;
   now: () => number;
 }
@@ -49,9 +51,14 @@ function userJson(user: UserRow) {
   };
 }
 
+/** A new session's first refresh token is random; each later one is derived from the one it replaces. */
 async function issueSession(ctx: AuthContext, user: UserRow, sessionId: string) {
   const refreshToken = newRefreshToken();
   await ctx.db.query(`insert into auth.refresh_tokens (token_hash, session_id) values ($1, $2)`, [hashRefreshToken(refreshToken), sessionId]);
+  return sessionAnswer(ctx, user, sessionId, refreshToken);
+}
+
+function sessionAnswer(ctx: AuthContext, user: UserRow, sessionId: string, refreshToken: string) {
   const iat = Math.floor(ctx.now() / 1000);
   const exp = iat + ctx.accessTokenTtlSec;
   const claims: AccessClaims = {
@@ -93,29 +100,75 @@ async function passwordGrant(res: ServerResponse, body: Record<string, unknown>,
   sendJson(res, 200, session);
 }
 
+type Tx = Parameters<Parameters<PGlite['transaction']>[0]>[0];
+type GrantOutcome = { error: [string, string] } | { error: null; user: UserRow; sessionId: string; refreshToken: string };
+
+interface TokenRow {
+  revoked: boolean;
+  revoked_at: Date | null;
+  successor_hash: string | null;
+  session_id: string;
+  user_id: string;
+}
+
+async function tokenRow(tx: Tx, hash: string): Promise<TokenRow | undefined> {
+  const { rows } = await tx.query<TokenRow>(
+    `select r.revoked, r.revoked_at, r.successor_hash, r.session_id, s.user_id
+     from auth.refresh_tokens r join auth.sessions s on s.id = r.session_id
+     where r.token_hash = $1 for update of r`,
+    [hash],
+  );
+  return rows[0];
+}
+
+/**
+ * Refresh tokens rotate. A used token that comes again within the reuse interval (an answer
+ * lost on the way, a retry) gets the session's current token, as hosted auth does; later, the
+ * reuse is taken for a stolen token and the whole session is revoked.
+ */
 async function refreshGrant(res: ServerResponse, body: Record<string, unknown>, ctx: AuthContext): Promise<void> {
   const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
   const outcome = await ctx.queue.run(() =>
-    ctx.db.transaction(async (tx) => {
-      const { rows } = await tx.query<{ revoked: boolean; session_id: string; user_id: string }>(
-        `select r.revoked, r.session_id, s.user_id from auth.refresh_tokens r join auth.sessions s on s.id = r.session_id
-         where r.token_hash = $1 for update of r`,
-        [hashRefreshToken(token)],
-      );
-      const row = rows[0];
-      if (!row) return { error: ['refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found'] as [string, string] };
-      if (row.revoked) return { error: ['refresh_token_already_used', 'Invalid Refresh Token: Already Used'] as [string, string] };
-      await tx.query(`update auth.refresh_tokens set revoked = true where token_hash = $1`, [hashRefreshToken(token)]);
-      const user = (await tx.query<UserRow>(`select * from auth.users where id = $1`, [row.user_id])).rows[0];
-      return { user, sessionId: row.session_id, error: null };
+    ctx.db.transaction(async (tx): Promise<GrantOutcome> => {
+      const notFound: GrantOutcome = { error: ['refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found'] };
+      const alreadyUsed: GrantOutcome = { error: ['refresh_token_already_used', 'Invalid Refresh Token: Already Used'] };
+      const row = await tokenRow(tx, hashRefreshToken(token));
+      if (!row) return notFound;
+      const user = async () => (await tx.query<UserRow>(`select * from auth.users where id = $1`, [row.user_id])).rows[0];
+      if (!row.revoked) {
+        const successor = successorToken(token, ctx.jwtSecret);
+        const successorHash = hashRefreshToken(successor);
+        await tx.query(`update auth.refresh_tokens set revoked = true, revoked_at = $2, successor_hash = $3 where token_hash = $1`, [
+          hashRefreshToken(token),
+          new Date(ctx.now()).toISOString(),
+          successorHash,
+        ]);
+        await tx.query(`insert into auth.refresh_tokens (token_hash, session_id) values ($1, $2)`, [successorHash, row.session_id]);
+        return { error: null, user: await user(), sessionId: row.session_id, refreshToken: successor };
+      }
+      const usedAt = row.revoked_at?.getTime() ?? Number.NEGATIVE_INFINITY;
+      if (row.successor_hash !== null && ctx.now() - usedAt <= ctx.refreshTokenReuseIntervalSec * 1000) {
+        // Successors are derived from their predecessors, so the chain is followed without
+        // keeping any token itself: to the one that is still unused.
+        let current = token;
+        let currentRow: TokenRow | undefined = row;
+        for (let step = 0; step < 1000 && currentRow?.revoked && currentRow.successor_hash !== null; step++) {
+          current = successorToken(current, ctx.jwtSecret);
+          if (hashRefreshToken(current) !== currentRow.successor_hash) return alreadyUsed;
+          currentRow = await tokenRow(tx, hashRefreshToken(current));
+        }
+        if (!currentRow || currentRow.revoked) return alreadyUsed;
+        return { error: null, user: await user(), sessionId: row.session_id, refreshToken: current };
+      }
+      await tx.query(`delete from auth.sessions where id = $1`, [row.session_id]);
+      return alreadyUsed;
     }),
   );
   if (outcome.error) {
     invalidGrant(res, outcome.error[0], outcome.error[1]);
     return;
   }
-  const session = await ctx.queue.run(() => issueSession(ctx, outcome.user, outcome.sessionId));
-  sendJson(res, 200, session);
+  sendJson(res, 200, sessionAnswer(ctx, outcome.user, outcome.sessionId, outcome.refreshToken));
 }
 
 /** The verified claims of the request's user token, or an answer already sent. */

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { constants as zlibConstants, gzip } from 'node:zlib';
 
 export const CORS_ALLOWED_HEADERS = [
   'apikey',
@@ -38,10 +39,41 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
   sendJsonText(res, status, JSON.stringify(body), headers);
 }
 
+/** Below this an answer goes as it is: compressing a few hundred bytes saves nothing. */
+const GZIP_FROM_BYTES = 1024;
+
+/** Whether the request's Accept-Encoding takes gzip (a `q=0` refuses it). */
+export function acceptsGzip(req: IncomingMessage | undefined): boolean {
+  const header = req?.headers['accept-encoding'];
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  return text.split(',').some((part) => {
+    const [coding = '', ...params] = part.trim().toLowerCase().split(';');
+    if (coding.trim() !== 'gzip' && coding.trim() !== '*') return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
+
+/** JSON answers go gzip-compressed when the client accepts it, as a hosted project's gateway sends them. */
 export function sendJsonText(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
   const bytes = Buffer.from(text, 'utf8');
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(bytes.length), ...headers });
-  res.end(bytes);
+  const head = { 'Content-Type': 'application/json; charset=utf-8', Vary: 'Accept-Encoding', ...headers };
+  if (bytes.length < GZIP_FROM_BYTES || !acceptsGzip(res.req)) {
+    res.writeHead(status, { ...head, 'Content-Length': String(bytes.length) });
+    res.end(bytes);
+    return;
+  }
+  // The fastest level: on a large library the time to compress matters more than the last bytes.
+  gzip(bytes, { level: zlibConstants.Z_BEST_SPEED }, (error, packed) => {
+    if (res.destroyed) return;
+    if (error) {
+      res.writeHead(status, { ...head, 'Content-Length': String(bytes.length) });
+      res.end(bytes);
+      return;
+    }
+    res.writeHead(status, { ...head, 'Content-Encoding': 'gzip', 'Content-Length': String(packed.length) });
+    res.end(packed);
+  });
 }
 
 export class BodyTooLargeError extends Error {}

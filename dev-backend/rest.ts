@@ -150,36 +150,108 @@ const pgArrayLiteral = (items: string[]) => `{${items.map((v) => `"${v.replace(/
 
 const COMPARISONS: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', like: 'like', ilike: 'ilike' };
 
+/** One `column=[not.]op.value` filter as SQL; the column is checked, the value bound. */
+function filterCondition(table: TableInfo, name: string, raw: string, sql: SqlBuilder, quoted = false): string {
+  const column = checkColumn(table, name);
+  let rest = raw;
+  let negate = false;
+  if (rest.startsWith('not.')) {
+    negate = true;
+    rest = rest.slice(4);
+  }
+  const dot = rest.indexOf('.');
+  if (dot < 0) throw parseError(`filter (${raw})`, 'unknown or missing operator');
+  const op = rest.slice(0, dot);
+  const value = rest.slice(dot + 1);
+  let condition: string;
+  if (op in COMPARISONS) {
+    const operand = (op === 'like' || op === 'ilike') && !quoted ? value.replace(/\*/g, '%') : value;
+    condition = `${column} ${COMPARISONS[op]} ${sql.bind(operand)}`;
+  } else if (op === 'is') {
+    const literal = { null: 'null', true: 'true', false: 'false', unknown: 'unknown' }[value.toLowerCase()];
+    if (!literal) throw parseError(`filter (${raw})`, 'is accepts null, true, false or unknown');
+    condition = `${column} is ${literal}`;
+  } else if (op === 'in') {
+    condition = `${column} = any(${sql.bind(pgArrayLiteral(parseList(value)))})`;
+  } else {
+    throw parseError(`filter (${raw})`, `unknown operator ${op}`);
+  }
+  return negate ? `not (${condition})` : condition;
+}
+
+/**
+ * A logic tree such as `(a.lt.1,and(b.eq.2,c.gt."x,y"))` as SQL. A value may be double-quoted
+ * to hold the reserved characters `,.:()`; inside quotes a backslash escapes the next one.
+ */
+function logicTree(table: TableInfo, joiner: 'and' | 'or', text: string, sql: SqlBuilder): string {
+  let i = 0;
+  const fail = (): never => {
+    throw parseError(`logic tree (${text})`);
+  };
+  const parseGroup = (op: 'and' | 'or'): string => {
+    if (text[i] !== '(') fail();
+    i++;
+    const parts: string[] = [];
+    for (;;) {
+      parts.push(parseItem());
+      if (text[i] === ',') {
+        i++;
+      } else if (text[i] === ')') {
+        i++;
+        return `(${parts.join(` ${op} `)})`;
+      } else {
+        fail();
+      }
+    }
+  };
+  const parseItem = (): string => {
+    const group = /^(not\.)?(and|or)\(/.exec(text.slice(i));
+    if (group) {
+      i += group[0].length - 1;
+      const inner = parseGroup(group[2] as 'and' | 'or');
+      return group[1] ? `not ${inner}` : inner;
+    }
+    const head = /^([A-Za-z_][A-Za-z0-9_]*)\.((?:not\.)?[a-z]+\.)/.exec(text.slice(i));
+    if (!head) return fail();
+    i += head[0].length;
+    let value = '';
+    const quoted = text[i] === '"';
+    if (quoted) {
+      i++;
+      while (i < text.length && text[i] !== '"') {
+        if (text[i] === '\\' && i + 1 < text.length) i++;
+        value += text[i];
+        i++;
+      }
+      if (text[i] !== '"') fail();
+      i++;
+    } else {
+      let depth = 0;
+      while (i < text.length && !(depth === 0 && (text[i] === ',' || text[i] === ')'))) {
+        if (text[i] === '(') depth++;
+        if (text[i] === ')') depth--;
+        value += text[i];
+        i++;
+      }
+    }
+    return filterCondition(table, head[1], head[2] + value, sql, quoted);
+  };
+  const tree = parseGroup(joiner);
+  if (i !== text.length) fail();
+  return tree;
+}
+
 function whereClause(url: URL, table: TableInfo, sql: SqlBuilder): string[] {
   const conditions: string[] = [];
   for (const [key, raw] of url.searchParams) {
     if (RESERVED_PARAMS.has(key)) continue;
-    if (['or', 'and', 'not'].includes(key)) throw new RestError(400, 'PGRST100', `"logical filters are not supported: ${key}"`);
-    const column = checkColumn(table, key);
-    let rest = raw;
-    let negate = false;
-    if (rest.startsWith('not.')) {
-      negate = true;
-      rest = rest.slice(4);
-    }
-    const dot = rest.indexOf('.');
-    if (dot < 0) throw parseError(`filter (${raw})`, 'unknown or missing operator');
-    const op = rest.slice(0, dot);
-    const value = rest.slice(dot + 1);
-    let condition: string;
-    if (op in COMPARISONS) {
-      const operand = op === 'like' || op === 'ilike' ? value.replace(/\*/g, '%') : value;
-      condition = `${column} ${COMPARISONS[op]} ${sql.bind(operand)}`;
-    } else if (op === 'is') {
-      const literal = { null: 'null', true: 'true', false: 'false', unknown: 'unknown' }[value.toLowerCase()];
-      if (!literal) throw parseError(`filter (${raw})`, 'is accepts null, true, false or unknown');
-      condition = `${column} is ${literal}`;
-    } else if (op === 'in') {
-      condition = `${column} = any(${sql.bind(pgArrayLiteral(parseList(value)))})`;
+    const logic = /^(not\.)?(and|or)$/.exec(key);
+    if (logic) {
+      const tree = logicTree(table, logic[2] as 'and' | 'or', raw, sql);
+      conditions.push(logic[1] ? `not ${tree}` : tree);
     } else {
-      throw parseError(`filter (${raw})`, `unknown operator ${op}`);
+      conditions.push(filterCondition(table, key, raw, sql));
     }
-    conditions.push(negate ? `not (${condition})` : condition);
   }
   return conditions;
 }
@@ -205,14 +277,14 @@ function orderClause(url: URL, table: TableInfo): string {
 
 function selectList(url: URL, table: TableInfo): string {
   const select = url.searchParams.get('select') ?? '*';
-  const items = select.split(',').map((item) => item.trim());
-  if (items.includes('*')) return '*';
-  return items
-    .map((item) => {
-      if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(item)) throw parseError(`select (${item})`, 'only plain column names are supported');
-      return checkColumn(table, item);
-    })
-    .join(', ');
+  // Every named column is checked, also beside "*": a misspelt one is an error, not ignored.
+  const columns = select.split(',').map((raw) => {
+    const item = raw.trim();
+    if (item === '*') return '*';
+    if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(item)) throw parseError(`select (${item})`, 'only plain column names are supported');
+    return checkColumn(table, item);
+  });
+  return columns.includes('*') ? '*' : columns.join(', ');
 }
 
 function nonNegativeInt(value: string | null, name: string): number | null {
@@ -262,14 +334,15 @@ function checkProfile(req: IncomingMessage, header: 'accept-profile' | 'content-
   }
 }
 
-async function asCaller<T>(ctx: RestContext, caller: Caller, work: (tx: Transaction) => Promise<T>): Promise<T> {
+async function asCaller<T>(ctx: RestContext, caller: Caller, work: (tx: Transaction) => Promise<T>, options: { readOnly?: boolean } = {}): Promise<T> {
   return ctx.queue.run(() =>
     ctx.db.transaction(async (tx) => {
+      if (options.readOnly) await tx.exec('set transaction read only');
       const claims = caller.claims ?? { role: caller.role };
       await tx.query(
         `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
-                set_config('request.jwt.claim.role', $3, true)`,
-        [JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : '', caller.role],
+                set_config('request.jwt.claim.role', $3, true), set_config('request.jwt.claim.email', $4, true)`,
+        [JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : '', caller.role, typeof claims.email === 'string' ? claims.email : ''],
       );
       // The role name comes from a fixed pair, never from the request.
       await tx.exec(caller.role === 'authenticated' ? 'set local role authenticated' : 'set local role anon');
@@ -298,15 +371,20 @@ async function handleRead(req: IncomingMessage, res: ServerResponse, url: URL, t
                  limit ${sql.bind(limit)} offset ${sql.bind(window.from)}) x`,
     params: sql.params,
   };
-  const { body, n, total } = await asCaller(ctx, caller, async (tx) => {
-    const { rows } = await tx.query<{ body: string; n: number }>(page.text, page.params);
-    let total: number | null = null;
-    if (wantCount) {
-      const counted = await tx.query<{ total: number }>(`select count(*)::int as total from public.${quoteIdent(table.name)}${where}`, whereParams);
-      total = counted.rows[0].total;
-    }
-    return { body: rows[0].body, n: rows[0].n, total };
-  });
+  const { body, n, total } = await asCaller(
+    ctx,
+    caller,
+    async (tx) => {
+      const { rows } = await tx.query<{ body: string; n: number }>(page.text, page.params);
+      let total: number | null = null;
+      if (wantCount) {
+        const counted = await tx.query<{ total: number }>(`select count(*)::int as total from public.${quoteIdent(table.name)}${where}`, whereParams);
+        total = counted.rows[0].total;
+      }
+      return { body: rows[0].body, n: rows[0].n, total };
+    },
+    { readOnly: true },
+  );
   if (total !== null && window.from > 0 && window.from >= total) {
     throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${window.from} was requested, but there are only ${total} rows.`, null, {
       'Content-Range': `*/${total}`,
@@ -406,9 +484,96 @@ async function handleDelete(req: IncomingMessage, res: ServerResponse, url: URL,
   else sendJsonText(res, 200, body);
 }
 
+async function handleUpdate(req: IncomingMessage, res: ServerResponse, url: URL, table: TableInfo, caller: Caller, ctx: RestContext): Promise<void> {
+  checkProfile(req, 'content-profile');
+  const payload = await jsonBody(req);
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'An update takes one JSON object');
+  }
+  const keys = Object.keys(payload);
+  for (const key of keys) {
+    if (!table.columns.includes(key)) {
+      throw new RestError(400, 'PGRST204', `Could not find the '${key}' column of '${table.name}' in the schema cache`);
+    }
+  }
+  const sql = new SqlBuilder();
+  const json = sql.bind(JSON.stringify(payload));
+  const conditions = whereClause(url, table, sql);
+  if (conditions.length === 0) throw new RestError(400, '21000', 'UPDATE requires a WHERE clause');
+  const representation = preferences(req).has('return=representation');
+  if (keys.length === 0) {
+    if (representation) sendJsonText(res, 200, '[]');
+    else res.writeHead(204).end();
+    return;
+  }
+  const target = `public.${quoteIdent(table.name)}`;
+  const cols = keys.map(quoteIdent).join(', ');
+  const update = `update ${target} set (${cols}) = (select ${cols} from json_populate_record(null::${target}, ${json}::json)) where ${conditions.join(' and ')}`;
+  const text = representation ? `with upd as (${update} returning *) select coalesce(json_agg(upd), '[]')::text as body from upd` : update;
+  const body = await asCaller(ctx, caller, async (tx) => {
+    const result = await tx.query<{ body: string }>(text, sql.params);
+    return representation ? result.rows[0].body : null;
+  });
+  if (body === null) res.writeHead(204).end();
+  else sendJsonText(res, 200, body);
+}
+
+/** The arguments a call names: the JSON object of a POST, the query parameters of a GET. */
+async function rpcArguments(req: IncomingMessage, url: URL): Promise<string[]> {
+  if (req.method === 'GET' || req.method === 'HEAD') return [...url.searchParams.keys()].filter((k) => !RESERVED_PARAMS.has(k));
+  const bytes = await readBody(req).catch((error: unknown) => {
+    if (error instanceof BodyTooLargeError) throw new RestError(413, 'PGRST413', error.message);
+    throw error;
+  });
+  if (bytes.length === 0) return [];
+  const value = parseJson(bytes);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+  return Object.keys(value);
+}
+
+/**
+ * Calls a function of "public" without parameters, answering its single value; as PostgREST,
+ * a stable or immutable function runs read-only, and a missing one answers 404 PGRST202.
+ */
+async function handleRpc(req: IncomingMessage, res: ServerResponse, url: URL, name: string, caller: Caller, ctx: RestContext): Promise<void> {
+  if (!['GET', 'HEAD', 'POST'].includes(req.method ?? '')) throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${req.method ?? ''}`);
+  checkProfile(req, req.method === 'POST' ? 'content-profile' : 'accept-profile');
+  const args = await rpcArguments(req, url);
+  const found = await ctx.queue.run(() =>
+    ctx.db.query<{ volatility: string; returns_set: boolean }>(
+      `select p.provolatile as volatility, p.proretset as returns_set from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where n.nspname = 'public' and p.proname = $1 and p.pronargs = 0 and p.prokind = 'f'`,
+      [name],
+    ),
+  );
+  const fn = found.rows[0];
+  if (!fn || args.length > 0 || fn.returns_set) {
+    const wanted = args.length > 0 ? `(${[...args].sort().join(', ')})` : ' without parameters';
+    throw new RestError(
+      404,
+      'PGRST202',
+      `Could not find the function public.${name}${wanted} in the schema cache`,
+      `Searched for the function public.${name}${wanted}, but no matches were found in the schema cache.`,
+    );
+  }
+  const readOnly = req.method !== 'POST' || fn.volatility !== 'v';
+  const body = await asCaller(
+    ctx,
+    caller,
+    async (tx) => (await tx.query<{ body: string | null }>(`select to_json(public.${quoteIdent(name)}())::text as body`)).rows[0].body,
+    { readOnly },
+  );
+  if (req.method === 'HEAD') res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end();
+  else sendJsonText(res, 200, body ?? 'null');
+}
+
 export async function handleRest(req: IncomingMessage, res: ServerResponse, url: URL, tableName: string, caller: Caller, ctx: RestContext): Promise<void> {
   const table = ctx.tables.get(tableName);
   try {
+    if (tableName.startsWith('rpc/')) {
+      await handleRpc(req, res, url, tableName.slice('rpc/'.length), caller, ctx);
+      return;
+    }
     if (!table) {
       throw new RestError(404, 'PGRST205', `Could not find the table 'public.${tableName}' in the schema cache`);
     }
@@ -419,6 +584,9 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, url:
         return;
       case 'POST':
         await handleInsert(req, res, url, table, caller, ctx);
+        return;
+      case 'PATCH':
+        await handleUpdate(req, res, url, table, caller, ctx);
         return;
       case 'DELETE':
         await handleDelete(req, res, url, table, caller, ctx);

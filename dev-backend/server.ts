@@ -37,6 +37,8 @@ export interface BackendOptions {
   /** The origin that media URLs carry, when clients reach the server by another address. */
   publicUrl?: string;
   accessTokenTtlSec?: number;
+  /** Seconds during which a used refresh token still gets the session's current one (hosted default 10). */
+  refreshTokenReuseIntervalSec?: number;
   /** A database image to start from (tests clone a seeded snapshot this way). */
   loadDataDir?: Blob;
 }
@@ -58,8 +60,15 @@ const here = dirname(fileURLToPath(import.meta.url));
 const SHIM_SQL = join(here, 'sql', 'platform-shim.sql');
 const MIGRATIONS_DIR = join(here, '..', 'supabase', 'migrations');
 
-/** Applies the platform shim and every migration not applied yet, in file-name order. */
-export async function prepareSchema(db: PGlite): Promise<void> {
+/** What the schema steps need of a database: PGlite, or a client of a PostgreSQL server. */
+export interface SqlTarget {
+  /** Runs one or several statements without parameters. */
+  exec(sql: string): Promise<unknown>;
+  query<T>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
+}
+
+/** Applies the platform shim and every migration not applied yet, in file-name order, each in its own transaction. */
+export async function prepareSchema(db: SqlTarget): Promise<void> {
   await db.exec(await readFile(SHIM_SQL, 'utf8'));
   await db.exec(`create table if not exists lorvane_dev.migrations (name text primary key, applied_at timestamptz not null default now())`);
   const applied = new Set((await db.query<{ name: string }>(`select name from lorvane_dev.migrations`)).rows.map((r) => r.name));
@@ -67,10 +76,15 @@ export async function prepareSchema(db: PGlite): Promise<void> {
   for (const file of files) {
     if (applied.has(file)) continue;
     const text = await readFile(join(MIGRATIONS_DIR, file), 'utf8');
-    await db.transaction(async (tx) => {
-      await tx.exec(text);
-      await tx.query(`insert into lorvane_dev.migrations (name) values ($1)`, [file]);
-    });
+    await db.exec('begin');
+    try {
+      await db.exec(text);
+      await db.query(`insert into lorvane_dev.migrations (name) values ($1)`, [file]);
+      await db.exec('commit');
+    } catch (error) {
+      await db.exec('rollback');
+      throw new Error(`Migration ${file} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    }
   }
 }
 
@@ -239,6 +253,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       queue,
       jwtSecret,
       accessTokenTtlSec: options.accessTokenTtlSec ?? 3600,
+      refreshTokenReuseIntervalSec: options.refreshTokenReuseIntervalSec ?? 10,
       issuer: () => `${origin}/auth/v1`,
       now: () => Date.now(),
     };

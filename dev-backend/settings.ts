@@ -38,6 +38,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): { options
     email: read('LORVANE_SECOND_EMAIL', DEFAULT_ACCOUNTS.second.email),
     password: read('LORVANE_SECOND_PASSWORD', DEFAULT_ACCOUNTS.second.password),
   };
+  const refreshTokenReuseIntervalSec = whole('LORVANE_REFRESH_TOKEN_REUSE_INTERVAL', 10, 0);
   read('LORVANE_JWT_SECRET', '(generated at first start, kept in the data folder)', true);
   const publishableKey = read('LORVANE_PUBLISHABLE_KEY', DEFAULT_PUBLISHABLE_KEY);
   const publicUrl = read('LORVANE_PUBLIC_URL', '(the listening address)');
@@ -49,6 +50,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): { options
     demo,
     second,
     publishableKey,
+    refreshTokenReuseIntervalSec,
     ...(env.LORVANE_JWT_SECRET ? { jwtSecret: env.LORVANE_JWT_SECRET } : {}),
     ...(env.LORVANE_PUBLIC_URL ? { publicUrl } : {}),
   };

@@ -29,7 +29,9 @@ function snapshot(seed: boolean): Promise<Blob> {
   return image;
 }
 
-export async function startTestBackend(options: { maxRows?: number; seed?: boolean; accessTokenTtlSec?: number } = {}): Promise<RunningBackend> {
+export async function startTestBackend(
+  options: { maxRows?: number; seed?: boolean; accessTokenTtlSec?: number; refreshTokenReuseIntervalSec?: number } = {},
+): Promise<RunningBackend> {
   const seed = options.seed ?? true;
   return startBackend({
     host: '127.0.0.1',
@@ -39,6 +41,7 @@ export async function startTestBackend(options: { maxRows?: number; seed?: boole
     seed,
     ...(options.maxRows !== undefined ? { maxRows: options.maxRows } : {}),
     ...(options.accessTokenTtlSec !== undefined ? { accessTokenTtlSec: options.accessTokenTtlSec } : {}),
+    ...(options.refreshTokenReuseIntervalSec !== undefined ? { refreshTokenReuseIntervalSec: options.refreshTokenReuseIntervalSec } : {}),
   });
 }
 
@@ -59,6 +62,9 @@ export async function seedLargeLibrary(db: PGlite, sizes: LibrarySizes): Promise
     throw new Error('seedLargeLibrary: entries need at least one track');
   }
   await db.transaction(async (tx) => {
+    // Set-wise, without the per-row triggers (the own-playlist caps would count every entry
+    // again); the entries' copies of their playlist's owner and visibility are written below.
+    await tx.exec(`set local session_replication_role = replica`);
     const batch = (await tx.query<{ b: string }>(`select gen_random_uuid()::text as b`)).rows[0].b.slice(0, 8);
     await tx.query(`create temp table bench_tracks on commit drop as
       select n, gen_random_uuid() as id from generate_series(0, $1::int - 1) n`, [sizes.tracks]);
@@ -92,11 +98,11 @@ async function addPlaylists(tx: Tx, p: { owner: string; count: number; entries: 
   );
   if (p.entries > 0) {
     await tx.query(
-      `insert into public.playlist_tracks (playlist_id, track_id, position)
-       select pl.id, t.id, e
+      `insert into public.playlist_tracks (playlist_id, track_id, position, playlist_owner_id, playlist_is_public)
+       select pl.id, t.id, e, $2::uuid, $3::boolean
        from bench_playlists pl cross join generate_series(0, $1::int - 1) e
        join bench_tracks t on t.n = (pl.n * $1::int + e) % (select count(*) from bench_tracks)`,
-      [p.entries],
+      [p.entries, p.owner, p.isPublic],
     );
   }
   await tx.exec(`drop table bench_playlists`);

@@ -51,6 +51,14 @@ export function newRefreshToken(): string {
   return randomBytes(24).toString('base64url');
 }
 
+/**
+ * The token that replaces `parent` at a refresh: keyed by the server's secret, so only the
+ * server can make it, and recomputable from the parent when a lost answer is asked again.
+ */
+export function successorToken(parent: string, secret: string): string {
+  return createHmac('sha256', secret).update(`refresh-successor:${parent}`).digest('base64url').slice(0, 32);
+}
+
 /** Refresh tokens are looked up by this hash; the token itself is never stored. */
 export function hashRefreshToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');

@@ -163,3 +163,45 @@ describe('HomeScreen tabs', () => {
     });
   });
 });
+
+describe('HomeScreen refresh', () => {
+  it('shows progress under the title bar while a refresh runs, and the empty text only once a refresh has left the library empty', async () => {
+    await withJourney(browser, async ({ page, context, app, pageErrors }) => {
+      // The first sign-in's reads are held; later ones fail at once.
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let failReads = false;
+      await context.route(`${app.backend.url}/rest/v1/**`, async (route) => {
+        if (failReads) return route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"down"}' });
+        await held;
+        await route.continue();
+      });
+      await signIn(page, app.backend.accounts.demo.email, app.backend.accounts.demo.password);
+      const progress = page.getByTestId('refresh-progress');
+      await progress.waitFor();
+      await page.waitForTimeout(300);
+      // The library is still empty, but the refresh has not finished: no empty text yet.
+      expect(await page.locator('.lv-centre-text').count()).toBe(0);
+      release();
+      await ui.rows(page).first().waitFor();
+      await progress.waitFor({ state: 'detached' });
+
+      // A refresh that fails keeps the rows and takes its progress away when it ends.
+      failReads = true;
+      const before = await ui.rowTitles(page);
+      await page.locator('[data-control="refresh"]').click();
+      await progress.waitFor({ state: 'detached' });
+      expect(await ui.rowTitles(page)).toEqual(before);
+      expect(pageErrors).toEqual([]);
+    });
+  });
+
+  it('shows the empty text after a first refresh that failed', async () => {
+    await withJourney(browser, async ({ page, context, app }) => {
+      await context.route(`${app.backend.url}/rest/v1/**`, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"down"}' }));
+      await signIn(page, app.backend.accounts.demo.email, app.backend.accounts.demo.password);
+      await expect.poll(() => ui.body(page).textContent()).toBe(EMPTY_LIBRARY);
+      expect(await page.getByTestId('refresh-progress').count()).toBe(0);
+    });
+  });
+});

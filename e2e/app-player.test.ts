@@ -260,7 +260,7 @@ describe('PlayerSheet', () => {
       await expect.poll(() => queueTitles(page)).toEqual(titles);
       const current = menu(page, 'queue').locator('.lv-ps-queue-row.lv-ps-current');
       await expect.poll(() => current.locator('.lv-ps-queue-title').textContent()).toBe(titles[1]);
-      const painted = (row: Locator) => row.evaluate((el) => getComputedStyle(el.shadowRoot!.querySelector('.item-native')!).backgroundColor);
+      const painted = (row: Locator) => row.evaluate((el) => getComputedStyle(el).backgroundColor);
       expect(await painted(current)).toBe('rgba(29, 185, 84, 0.12)');
       expect(await painted(queueRows(page).nth(0))).toBe('rgba(0, 0, 0, 0)');
       await page.waitForTimeout(600); // let the sheet finish sliding in

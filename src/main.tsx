@@ -23,12 +23,11 @@ import { SupabaseBackend } from './platform/supabase-backend';
 import { DataService } from './services/data-service';
 import { OfflineManager } from './services/offline-manager';
 import { PlayerController, mediaActionsOf } from './services/player-controller';
-import { applyTheme } from './ui/theme';
 
 async function main(): Promise<void> {
   // 1. The UI toolkit, before anything draws.
+  // The theme itself is in the page (built from the seed colour at build time).
   setupIonicReact({ mode: 'md' });
-  applyTheme();
 
   // 2. The platform and its background media service, which later audio engines ride on.
   const platform = await createPlatform();

@@ -15,16 +15,24 @@ type Stand = Awaited<ReturnType<typeof startTestBackend>>;
 /**
  * Forwards to the stand-in. `cut` decides per request: 'drop' loses the connection, as when the
  * network goes; 'fail' answers a server error, which the client does not retry; 'lose' lets the
- * request reach the backend and loses its answer.
+ * request reach the backend and loses its answer; 'missing' answers as a backend without that
+ * function does.
  */
 class CuttableProxy {
-  cut: (method: string, path: string) => false | 'drop' | 'fail' | 'lose' = () => false;
+  cut: (method: string, path: string) => false | 'drop' | 'fail' | 'lose' | 'missing' = () => false;
+  readonly seen: string[] = [];
   private readonly _server: Server;
 
   constructor(target: string) {
     const { hostname, port } = new URL(target);
     this._server = createServer((req, res) => {
+      this.seen.push(`${req.method} ${(req.url ?? '').split('?')[0]}`);
       const cut = this.cut(req.method ?? 'GET', req.url ?? '');
+      if (cut === 'missing') {
+        res.writeHead(404, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ code: 'PGRST202', message: 'Could not find the function', details: null, hint: null }));
+        return;
+      }
       if (cut === 'drop') {
         req.socket.destroy();
         return;
@@ -155,12 +163,63 @@ describe(DataService, () => {
       const { service, prefs, counter } = await signedIn();
       const before = { curated: service.curatedPlaylists, custom: service.customPlaylists, cache: new Map(prefs.values) };
       await stand.db.query(`insert into public.tracks (id, title, created_at) values ('e0000000-0000-4000-8000-000000000001', 'Brand new', now() + interval '1 day')`);
-      proxy.cut = (_, path) => path.startsWith('/rest/v1/playlists') && 'drop';
+      proxy.cut = (_, path) => (path.startsWith('/rest/v1/rpc/') ? 'missing' : path.startsWith('/rest/v1/playlists') && 'drop');
       await expect(service.refreshAll()).resolves.toBeUndefined();
       expect(service.tracks[0].title).toBe('Brand new');
       expect(service.curatedPlaylists).toBe(before.curated);
       expect(service.customPlaylists).toBe(before.custom);
       expect(prefs.values).toEqual(before.cache);
+      expect(counter.notifications).toBe(2);
+    });
+  });
+
+  describe('the library read', () => {
+    const shape = (service: DataService) => ({
+      tracks: service.tracks.map((t) => t.toJson()),
+      curated: service.curatedPlaylists.map((p) => ({ id: p.id, name: p.name, description: p.description, tracks: ids(p.tracks) })),
+      custom: service.customPlaylists.map((p) => ({ id: p.id, name: p.name, description: p.description, tracks: ids(p.tracks) })),
+    });
+
+    it('gives the same lists in one call as the tables give, and falls back to them where the function is missing', async () => {
+      // Rows the orders alone cannot separate: equal times, no time, equal positions.
+      const track = (n: number) => `e0000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
+      await stand.db.query(
+        `insert into public.tracks (id, title, created_at) values ($1, 'tie b', '2030-01-01'), ($2, 'tie a', '2030-01-01'), ($3, 'no time', null)`,
+        [track(2), track(1), track(3)],
+      );
+      await stand.db.query(
+        `insert into public.playlist_tracks (playlist_id, track_id, position) values
+           ('b0000000-0000-4000-8000-000000000004', $1, 0), ('b0000000-0000-4000-8000-000000000004', $2, 0)`,
+        [track(3), track(1)],
+      );
+      const { service } = await signedIn();
+      proxy.seen.length = 0;
+      await service.refreshAll();
+      const viaFunction = shape(service);
+      expect(proxy.seen).toEqual(['GET /rest/v1/rpc/read_library']);
+
+      proxy.seen.length = 0;
+      proxy.cut = (_, path) => path.startsWith('/rest/v1/rpc/') && 'missing';
+      const fallback = await signedIn();
+      await fallback.service.refreshAll();
+      expect(proxy.seen.filter((r) => r.startsWith('GET /rest/v1/tracks')).length).toBeGreaterThan(3);
+      expect(shape(fallback.service)).toEqual(viaFunction);
+      expect(viaFunction.tracks.slice(0, 2).map((t) => t.title)).toEqual(['tie a', 'tie b']);
+      expect(viaFunction.tracks.at(-1)!.title).toBe('no time');
+      // Equal positions keep the order of insertion, before the next position.
+      expect(viaFunction.custom[0].tracks).toEqual(['a0000000-0000-4000-8000-000000000002', track(3), track(1), 'a0000000-0000-4000-8000-000000000007']);
+    });
+
+    it('keeps the lists when the function fails for another reason, without reading the tables', async () => {
+      const { service, prefs, counter } = await signedIn();
+      const before = { tracks: service.tracks, curated: service.curatedPlaylists, cache: new Map(prefs.values) };
+      proxy.seen.length = 0;
+      proxy.cut = (_, path) => path.startsWith('/rest/v1/rpc/') && 'fail';
+      await service.refreshAll();
+      expect(service.tracks).toBe(before.tracks);
+      expect(service.curatedPlaylists).toBe(before.curated);
+      expect(prefs.values).toEqual(before.cache);
+      expect(proxy.seen).toEqual(['GET /rest/v1/rpc/read_library']);
       expect(counter.notifications).toBe(2);
     });
   });

@@ -1,3 +1,5 @@
+import { get as httpGet } from 'node:http';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type RunningBackend } from '../dev-backend/testing';
 import { SAMPLE_RATE } from '../dev-backend/media';
@@ -62,7 +64,7 @@ describe('dev-backend auth', () => {
     expect(await refused.json()).toMatchObject({ error: 'invalid_grant', error_description: 'Invalid login credentials' });
   });
 
-  it('rotates refresh tokens: each is good once, its successor works', async () => {
+  it('rotates refresh tokens; a retry within the reuse interval gets the same successor', async () => {
     const first = await signIn();
     const renewed = await grant('refresh_token', { refresh_token: first.refresh_token });
     expect(renewed.status).toBe(200);
@@ -70,11 +72,42 @@ describe('dev-backend auth', () => {
     expect(second.refresh_token).not.toBe(first.refresh_token);
     expect(second.user.id).toBe(stand.accounts.demo.id);
 
-    const reused = await grant('refresh_token', { refresh_token: first.refresh_token });
-    expect(reused.status).toBe(400);
-    expect(await reused.json()).toMatchObject({ error: 'invalid_grant', error_description: 'Invalid Refresh Token: Already Used' });
+    // The answer was lost on the way: the same request again.
+    const retried = await grant('refresh_token', { refresh_token: first.refresh_token });
+    expect(retried.status).toBe(200);
+    expect(((await retried.json()) as TokenAnswer).refresh_token).toBe(second.refresh_token);
+
+    // After the successor was used too, a retry of the first gets the newest one.
+    const third = (await (await grant('refresh_token', { refresh_token: second.refresh_token })).json()) as TokenAnswer;
+    expect(((await (await grant('refresh_token', { refresh_token: first.refresh_token })).json()) as TokenAnswer).refresh_token).toBe(third.refresh_token);
     expect((await grant('refresh_token', { refresh_token: 'made-up' })).status).toBe(400);
-    expect((await grant('refresh_token', { refresh_token: second.refresh_token })).status).toBe(200);
+    expect((await grant('refresh_token', { refresh_token: third.refresh_token })).status).toBe(200);
+  });
+
+  it('revokes the whole session when a used refresh token comes back after the reuse interval', async () => {
+    const strict = await startTestBackend({ refreshTokenReuseIntervalSec: 0 });
+    try {
+      const call = (body: object) =>
+        fetch(`${strict.url}/auth/v1/token?grant_type=refresh_token`, { method: 'POST', headers: keyed(), body: JSON.stringify(body) });
+      const signedIn = (await (
+        await fetch(`${strict.url}/auth/v1/token?grant_type=password`, {
+          method: 'POST',
+          headers: keyed(),
+          body: JSON.stringify({ email: strict.accounts.demo.email, password: strict.accounts.demo.password }),
+        })
+      ).json()) as TokenAnswer;
+      const successor = (await (await call({ refresh_token: signedIn.refresh_token })).json()) as TokenAnswer;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+
+      const reused = await call({ refresh_token: signedIn.refresh_token });
+      expect(reused.status).toBe(400);
+      expect(await reused.json()).toMatchObject({ error: 'invalid_grant', error_code: 'refresh_token_already_used' });
+      expect((await call({ refresh_token: successor.refresh_token })).status).toBe(400);
+      const user = await fetch(`${strict.url}/auth/v1/user`, { headers: keyed({ authorization: `Bearer ${successor.access_token}` }) });
+      expect(user.status).toBe(403);
+    } finally {
+      await strict.close();
+    }
   });
 
   it('logs out one session: its user and refresh token stop working, other sessions go on', async () => {
@@ -172,6 +205,10 @@ describe('dev-backend REST', () => {
     { case: 'in with quotes', query: 'title=in.("Gió Đông","Slow Tide")', ids: ['9', '8'] },
     { case: 'is null', query: 'cover_url=is.null', ids: ['a'] },
     { case: 'negated ilike and lt', query: 'artist=not.ilike.*e*&duration_sec=lt.30', ids: ['c', '8', '4', '2'] },
+    { case: 'or with a nested and', query: 'or=(title.eq.Gió Đông,and(duration_sec.lt.25,artist.eq.Northbound))', ids: ['9', '8'] },
+    { case: 'a quoted value with reserved characters', query: 'or=(title.eq."Slow Tide",title.eq."a,b.(c):d")&duration_sec=gte.20', ids: ['8'] },
+    { case: 'the keyset of a page after a row', query: 'created_at=lte.2026-01-05T11:00:00Z&or=(created_at.lt."2026-01-05T11:00:00Z",id.gt.a0000000-0000-4000-8000-000000000004)', ids: ['3', '2', '1'] },
+    { case: 'not.or', query: 'not.or=(duration_sec.gte.30,title.like.*e*)', ids: ['c', '6', '4', '2'] },
   ])('filters rows: $case', async ({ query, ids }) => {
     const answer = await rest(`tracks?select=id&order=created_at.desc&${encodeURI(query)}`);
     expect(answer.status).toBe(200);
@@ -186,13 +223,33 @@ describe('dev-backend REST', () => {
     { case: 'an unknown filter column', path: 'tracks?colour=eq.red', status: 400, code: '42703' },
     { case: 'an unknown order column', path: 'tracks?order=colour.asc', status: 400, code: '42703' },
     { case: 'an unknown select column', path: 'tracks?select=id,colour', status: 400, code: '42703' },
+    { case: 'an unknown select column beside *', path: 'tracks?select=*,colour', status: 400, code: '42703' },
+    { case: 'a broken logic tree', path: 'tracks?or=(title.eq.a,', status: 400, code: 'PGRST100' },
+    { case: 'an update without the right to update', path: 'playlists?id=eq.b0000000-0000-4000-8000-000000000004', method: 'PATCH', body: { name: 'x' }, status: 403, code: '42501' },
+    { case: 'an update by a visitor without an account', path: 'tracks?id=eq.a0000000-0000-4000-8000-000000000001', method: 'PATCH', body: { title: 'x' }, token: null, status: 401, code: '42501' },
+    { case: 'a function that does not exist', path: 'rpc/no_such_function', method: 'POST', body: {}, status: 404, code: 'PGRST202' },
+    { case: 'a function called with arguments it does not take', path: 'rpc/read_library', method: 'POST', body: { limit: 1 }, status: 404, code: 'PGRST202' },
+    { case: 'a function anon may not call', path: 'rpc/read_library', method: 'POST', body: {}, token: null, status: 401, code: '42501' },
     { case: 'a value of the wrong type', path: 'tracks?duration_sec=eq.long', status: 400, code: '22P02' },
     { case: 'an unknown table', path: 'users', status: 404, code: 'PGRST205' },
     { case: 'another schema', path: 'tracks', headers: { 'accept-profile': 'auth' }, status: 406, code: 'PGRST106' },
-  ] satisfies { case: string; path: string; status: number; code: string; headers?: Record<string, string> }[])(
+  ] satisfies {
+    case: string;
+    path: string;
+    status: number;
+    code: string;
+    headers?: Record<string, string>;
+    method?: string;
+    body?: unknown;
+    token?: null;
+  }[])(
     'answers $case with $status and an error body',
     async ({ path, status, code, ...rest_ }) => {
-      const answer = await rest(path, { headers: 'headers' in rest_ ? rest_.headers : {} });
+      const answer = await rest(path, {
+        headers: 'headers' in rest_ ? rest_.headers : {},
+        ...('method' in rest_ ? { method: rest_.method, body: rest_.body } : {}),
+        ...('token' in rest_ ? { token: rest_.token } : {}),
+      });
       expect(answer.status).toBe(status);
       const body = (await answer.json()) as Record<string, unknown>;
       expect(Object.keys(body).sort()).toEqual(['code', 'details', 'hint', 'message']);
@@ -245,6 +302,57 @@ describe('dev-backend REST', () => {
     const deleted = await rest('playlists?id=in.(f0000000-0000-4000-8000-000000000001,f0000000-0000-4000-8000-000000000002)', { method: 'DELETE' });
     expect(deleted.status).toBe(204);
     expect((await stand.db.query(`select 1 from public.playlists where name in ('Một', 'Hai')`)).rows).toEqual([]);
+  });
+
+  it('updates rows where a policy allows it, and changes nothing where none does', async () => {
+    const track = 'a0000000-0000-4000-8000-000000000001';
+    const refused = await rest(`tracks?id=eq.${track}`, { method: 'PATCH', headers: { prefer: 'return=representation' }, body: { title: 'Renamed' } });
+    expect(refused.status).toBe(200);
+    expect(await refused.json()).toEqual([]);
+    await stand.db.query(`update public.profiles set role = 'admin' where id = $1`, [stand.accounts.demo.id]);
+    try {
+      const done = await rest(`tracks?id=eq.${track}`, { method: 'PATCH', headers: { prefer: 'return=representation' }, body: { title: 'Renamed' } });
+      expect(done.status).toBe(200);
+      expect(await done.json()).toMatchObject([{ id: track, title: 'Renamed', artist: 'Hà Linh' }]);
+      expect((await rest('tracks', { method: 'PATCH', body: { title: 'All' } })).status).toBe(400);
+    } finally {
+      await stand.db.query(`update public.profiles set role = 'user', id = id where id = $1`, [stand.accounts.demo.id]);
+      await stand.db.query(`update public.tracks set title = 'Nắng Ấm Xa Dần' where id = $1`, [track]);
+    }
+  });
+
+  it('calls a read-only function and answers its single value, past the row cap', async () => {
+    for (const method of ['GET', 'POST']) {
+      const answer = await rest('rpc/read_library', { method, ...(method === 'POST' ? { body: {} } : {}) });
+      expect(answer.status).toBe(200);
+      const library = (await answer.json()) as Record<string, { id: string }[]>;
+      expect(Object.keys(library)).toEqual(['tracks', 'playlists', 'playlist_tracks']);
+      expect(library.tracks).toHaveLength(12);
+      expect(library.playlist_tracks.length).toBeGreaterThan(5);
+    }
+  });
+
+  it('answers gzip when the client accepts it, and plain text otherwise', async () => {
+    const get = (encoding: string) =>
+      new Promise<{ headers: Record<string, string | string[] | undefined>; bytes: Buffer }>((resolve, reject) => {
+        const request = httpGet(
+          `${stand.url}/rest/v1/rpc/read_library`,
+          { headers: { apikey: stand.publishableKey, authorization: `Bearer ${demoToken}`, 'accept-encoding': encoding } },
+          (answer) => {
+            const chunks: Buffer[] = [];
+            answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+            answer.on('end', () => resolve({ headers: answer.headers, bytes: Buffer.concat(chunks) }));
+          },
+        );
+        request.on('error', reject);
+      });
+    const packed = await get('gzip, deflate, br');
+    expect(packed.headers['content-encoding']).toBe('gzip');
+    const plain = await get('identity');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(gunzipSync(packed.bytes).toString('utf8')).toBe(plain.bytes.toString('utf8'));
+    expect(packed.bytes.length).toBeLessThan(plain.bytes.length / 2);
+    expect((await get('gzip;q=0')).headers['content-encoding']).toBeUndefined();
   });
 
   it('answers 403 when a signed-in user breaks a policy', async () => {

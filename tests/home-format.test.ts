@@ -63,6 +63,15 @@ describe('filterTracks', () => {
     expect(found[0]).toBe(library[0]);
   });
 
+  it('returns the library itself when every track matches, also after a narrower query', () => {
+    // "n" is in every title or artist above; the list on screen must not be rebuilt for it.
+    expect(filterTracks(library, 'n')).toBe(library);
+    expect(filterTracks(library, 'nắng').map((t) => t.id)).toEqual(['1', '2']);
+    expect(filterTracks(library, 'n')).toBe(library);
+    // The first track misses, the rest match: a fresh list of exactly those.
+    expect(filterTracks(library, 'r').map((t) => t.id)).toEqual(['3', '4']);
+  });
+
   it('answers a typed-out and backspaced sequence of queries exactly as a fresh search would', () => {
     const words = ['ánh', 'anh', 'nắng', 'rain', 'blue', 'river', 'linh', 'quân'];
     const big = Array.from({ length: 400 }, (_, i) => track(String(i), `${words[i % 8]} ${words[(i * 3) % 8]}`, `${words[(i * 5) % 8]} ${i}`));

@@ -51,12 +51,12 @@ describe('reorderTarget', () => {
 });
 
 describe('queueWindow', () => {
-  // 915 px of screen: 15 rows of 64 px in view at most, one more kept ready, 20 on each side.
+  // 915 px of screen: 15 rows of 64 px in view at most, one more kept ready, 8 on each side.
   it.each([
     { first: 0, length: 12, start: 0, end: 12, note: 'a short queue renders whole' },
-    { first: 0, length: 100_000, start: 0, end: 36, note: 'the top of a long queue' },
-    { first: 5_000, length: 100_000, start: 4_980, end: 5_036, note: 'the middle' },
-    { first: 99_990, length: 100_000, start: 99_964, end: 100_000, note: 'scrolled to the end' },
+    { first: 0, length: 100_000, start: 0, end: 24, note: 'the top of a long queue' },
+    { first: 5_000, length: 100_000, start: 4_992, end: 5_024, note: 'the middle' },
+    { first: 99_990, length: 100_000, start: 99_976, end: 100_000, note: 'scrolled to the end' },
     { first: 50, length: 10, start: 0, end: 10, note: 'scrolled past a queue that has since shrunk' },
   ] satisfies { first: number; length: number; start: number; end: number; note: string }[])('$note', ({ first, length, start, end }) => {
     expect(queueWindow(first, length, 915)).toEqual({ start, end });

@@ -126,6 +126,29 @@ describe(SupabaseBackend, () => {
       );
     });
 
+    it.each([
+      { order: { column: 'created_at', ascending: true, nullsFirst: true }, sql: 'created_at asc nulls first, id' },
+      { order: { column: 'created_at', ascending: false, nullsFirst: true }, sql: 'created_at desc nulls first, id' },
+      { order: { column: 'title', ascending: true, nullsFirst: false }, sql: 'title asc nulls last, id' },
+    ] satisfies { order: OrderBy; sql: string }[])('pages by keyset in any order: $sql', async ({ order, sql }) => {
+      const expected = await stand.db.query<{ id: string }>(`select id from public.tracks order by ${sql}`);
+      const backend = await signedIn('demo');
+      expect((await backend.selectAll('tracks', order)).map((r) => r.id)).toEqual(expected.rows.map((r) => r.id));
+    });
+
+    it('reads the same rows in one library call as the three tables give, past the row cap', async () => {
+      for (const account of ['demo', 'second'] as const) {
+        const backend = await signedIn(account);
+        const library = await backend.selectLibrary();
+        expect(library).not.toBeNull();
+        expect(library!.tracks).toEqual(await backend.selectAll('tracks', newest));
+        expect(library!.playlists).toEqual(await backend.selectAll('playlists', newest));
+        const entries = (await backend.selectAll('playlist_tracks', byPosition)).map(({ id, playlist_id, track_id, position }) => ({ id, playlist_id, track_id, position }));
+        expect(library!.playlistTracks).toEqual(entries);
+        expect(entries.length).toBeGreaterThan(3);
+      }
+    });
+
     it('returns entries with equal positions in a stable order, and only those the user may read', async () => {
       const backend = await signedIn('demo');
       const rows: Row[] = await backend.selectAll('playlist_tracks', byPosition);

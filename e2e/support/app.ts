@@ -18,6 +18,7 @@ const cacheRoot = path.join(root, 'node_modules', '.cache', 'lorvane-e2e');
 // The bundle is built once with these stand-ins; the static server swaps in the real values.
 const URL_TOKEN = 'http://lorvane-e2e-backend.invalid';
 const KEY_TOKEN = 'sb_publishable_LORVANE_E2E_KEY_PLACEHOLDER_00';
+export const BUILD_TOKENS = { url: URL_TOKEN, key: KEY_TOKEN } as const;
 
 // This file too: how it builds is part of what it built.
 const INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json', 'e2e/support/app.ts'];

@@ -14,6 +14,10 @@ export class MemoryPreferences implements PreferenceStore {
     return value;
   }
 
+  getStrings(keys: readonly string[]): Promise<string | undefined>[] {
+    return keys.map((key) => this.getString(key));
+  }
+
   async setString(key: string, value: string): Promise<void> {
     if (this.failWrites) throw this.failWrites;
     this.values.set(key, value);

@@ -1,11 +1,18 @@
 // The small interfaces through which models/ and services/ reach the outside world.
 // Every implementation (web, native, Node, fake) is typed against these.
+import type { PlaylistItem, TrackItem } from '../models/models';
 
 export type Unsubscribe = () => void;
 
 /** Key-value store that keeps strings and string lists across launches. */
 export interface PreferenceStore {
   getString(key: string): Promise<string | undefined>;
+  /**
+   * Several texts in one read of the store: one promise per key, in key order, each failing
+   * alone as `getString` would. They settle one after another, so the caller may work on the
+   * first while the next is still being handed over.
+   */
+  getStrings(keys: readonly string[]): Promise<string | undefined>[];
   setString(key: string, value: string): Promise<void>;
   /** Fails with a TypeError when the stored value is not a list of strings (a store failure is another error). */
   getStringList(key: string): Promise<string[] | undefined>;
@@ -62,6 +69,13 @@ export interface OrderBy {
   nullsFirst: boolean;
 }
 
+/** The three library tables as one read hands them over, each in the order of its table read. */
+export interface LibraryRows {
+  tracks: Row[];
+  playlists: Row[];
+  playlistTracks: Row[];
+}
+
 /** The database's code for a row that a unique key already holds. */
 export const UNIQUE_VIOLATION = '23505';
 
@@ -84,6 +98,11 @@ export interface CloudBackend {
   signOut(): Promise<void>;
   /** All rows of a table in the given order, read page by page until a short page. */
   selectAll(table: string, order: OrderBy): Promise<Row[]>;
+  /**
+   * The whole library the user may see in one answer; null when the backend has no such read,
+   * and the tables are to be read one by one. Optional: a backend without it is read by table.
+   */
+  selectLibrary?(): Promise<LibraryRows | null>;
   /** At most one row of "profiles" for the user; used only for the role read. */
   selectRole(userId: string): Promise<string | null>;
   /** Fails with an error whose `code` is UNIQUE_VIOLATION when the row is stored already. */
@@ -270,6 +289,16 @@ export interface BackgroundMediaService {
   bindActions(actions: MediaActions, engine: AudioEngine, state?: MediaStateSource): Unsubscribe;
 }
 
+/**
+ * Reads the library cache's JSON array texts into records exactly as `readCachedTracks` and
+ * `readCachedPlaylists` over `parseArray` do, failing where they fail; a platform may do the work
+ * away from the UI thread.
+ */
+export interface CacheDecoder {
+  tracks(text: string, what: string, baseUrl: string): Promise<TrackItem[]>;
+  playlists(text: string, what: string, baseUrl: string): Promise<PlaylistItem[]>;
+}
+
 /** Everything one platform gives the services. */
 export interface Platform {
   name: 'web' | 'native' | 'node';
@@ -282,9 +311,11 @@ export interface Platform {
   createAudioEngine(): AudioEngine;
   audioSession: AudioSession;
   media: BackgroundMediaService;
+  /** Absent: the cache is read on the UI thread. */
+  cacheDecoder?: CacheDecoder;
 }
 
 /** Services take a subset of the platform as their optional last constructor argument. */
-export type DataPorts = Pick<Platform, 'preferences' | 'uuid' | 'lanHttp'> & { backend: CloudBackend };
+export type DataPorts = Pick<Platform, 'preferences' | 'uuid' | 'lanHttp' | 'cacheDecoder'> & { backend: CloudBackend };
 export type OfflinePorts = Pick<Platform, 'preferences' | 'files'>;
 export type PlayerPorts = Pick<Platform, 'clock' | 'random' | 'audioSession' | 'createAudioEngine'>;

@@ -18,21 +18,24 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { add, cloudDone, library, list, logOutOutline, refresh, star } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, memo, Suspense, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { DownloadCancelledError } from '../platform/ports';
 import type { PlaylistItem, TrackItem } from '../models/models';
 import type { DataService } from '../services/data-service';
 import type { OfflineManager } from '../services/offline-manager';
 import type { PlayerController } from '../services/player-controller';
 import { useBackHandler } from '../platform/native/use-back-handler';
-import { useListenable } from '../ui/use-listenable';
-import { filterTracks, normaliseQuery, progressFraction, searchKeys } from './home/format';
-import { LibraryBody } from './home/library-body';
+import { useListenable, useListenableValue } from '../ui/use-listenable';
+import { filterTracks, normaliseQuery, searchKeys } from './home/format';
+import { LibraryBody, type LibraryBodyProps } from './home/library-body';
 import { MiniPlayer } from './home/mini-player';
 import type { PlaylistActions } from './home/playlist-tile';
 import type { TrackActions } from './home/track-tile';
-import { PlayerSheet } from './player-sheet';
 import './home/home.css';
+
+// The full player is fetched once a track is current, not at start-up.
+const loadPlayerSheet = () => import('./player-sheet');
+const PlayerSheet = lazy(async () => ({ default: (await loadPlayerSheet()).PlayerSheet }));
 
 export interface HomeScreenProps {
   dataService: DataService;
@@ -81,10 +84,12 @@ interface PickState {
 // second while a track plays), and only the mini player and the current-row mark change then.
 
 const TitleBar = memo(function TitleBar({
+  refreshing,
   onRefresh,
   onLogout,
   onQuery,
 }: {
+  refreshing: boolean;
   onRefresh: () => void;
   onLogout: () => void;
   onQuery: (text: string) => void;
@@ -115,6 +120,8 @@ const TitleBar = memo(function TitleBar({
           onIonInput={(e) => onQuery(String(e.detail.value ?? ''))}
         />
       </IonToolbar>
+      {/* While a refresh runs; the lists stay as they are meanwhile. */}
+      {refreshing && <div className="lv-refresh-progress" role="progressbar" aria-label="Đang làm mới thư viện" data-testid="refresh-progress" />}
     </IonHeader>
   );
 });
@@ -205,17 +212,69 @@ const PlayerSheetModal = memo(function PlayerSheetModal({
 }) {
   return (
     <IonModal isOpen={isOpen} onDidDismiss={onClose} className="lv-player-modal">
-      <PlayerSheet playerController={playerController} onClose={onClose} />
+      <Suspense fallback={null}>
+        <PlayerSheet playerController={playerController} onClose={onClose} />
+      </Suspense>
     </IonModal>
   );
 });
 
+/**
+ * The normalised search text. Held outside the screen's render state: a keystroke re-renders
+ * the body that filters by it, not the whole screen with its toolkit parts.
+ */
+class QueryState {
+  value = '';
+  private readonly _listeners = new Set<() => void>();
+
+  set(value: string): void {
+    if (value === this.value) return;
+    this.value = value;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+}
+
+/** The body, filtered by the search text: the field echoes each key at once, the list follows as soon as it is ready. */
+const FilteredBody = memo(function FilteredBody({ query, ...props }: Omit<LibraryBodyProps, 'filteredLibrary'> & { query: QueryState }) {
+  const typed = useSyncExternalStore(query.subscribe, () => query.value);
+  const shown = useDeferredValue(typed);
+  const tracks = props.dataService.tracks;
+  const filteredLibrary = useMemo(() => filterTracks(tracks, shown), [tracks, shown]);
+  return <LibraryBody {...props} filteredLibrary={filteredLibrary} />;
+});
+
+/**
+ * The mini player follows the player by itself: a position report re-renders its progress
+ * bar and nothing else of the screen.
+ */
+const MiniPlayerSlot = memo(function MiniPlayerSlot({
+  playerController,
+  onTogglePlay,
+  onNext,
+  onOpen,
+}: {
+  playerController: PlayerController;
+  onTogglePlay: () => void;
+  onNext: () => void;
+  onOpen: () => void;
+}) {
+  const current = useListenableValue(playerController, () => playerController.currentTrack);
+  const isPlaying = useListenableValue(playerController, () => playerController.isPlaying);
+  if (!current) return null;
+  return <MiniPlayer track={current} isPlaying={isPlaying} playerController={playerController} onTogglePlay={onTogglePlay} onNext={onNext} onOpen={onOpen} />;
+});
+
 export function HomeScreen({ dataService, offlineManager, playerController }: HomeScreenProps) {
-  useListenable(dataService, offlineManager, playerController);
+  useListenable(dataService, offlineManager);
 
   // The home screen's own view state.
   const [tabIndex, setTabIndex] = useState(0);
-  const [query, setQuery] = useState('');
+  const [query] = useState(() => new QueryState());
   const [openPlaylist, setOpenPlaylist] = useState<PlaylistItem | null>(null);
   // Dialogs and sheets opened from the screen.
   const [pick, setPick] = useState<PickState | null>(null);
@@ -225,8 +284,16 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
   const [createSeq, setCreateSeq] = useState(0);
   const [sheetOpen, setSheetOpen] = useState(false);
 
+  // Of the player, the screen itself follows only which track is current.
+  const currentId = useListenableValue(playerController, () => playerController.currentTrack?.id);
+  // "Offline" asks for each file at every render, so it follows every notification.
+  const offlineShown = tabIndex === 3 && !openPlaylist;
+  const playerVersion = useListenableValue(playerController, () => (offlineShown ? playerController.version : 0));
+  useEffect(() => {
+    if (currentId !== undefined) void loadPlayerSheet();
+  }, [currentId]);
+
   const tracks = dataService.tracks;
-  const filteredLibrary = useMemo(() => filterTracks(tracks, query), [tracks, query]);
   // Build the lower-cased search keys while the user is idle, so the first keystroke is quick too.
   useEffect(() => {
     if (tracks.length === 0) return;
@@ -263,7 +330,7 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
   );
 
   // Every track that failed to play, whoever started it, gets the message.
-  const failures = playerController.playbackFailures;
+  const failures = useListenableValue(playerController, () => playerController.playbackFailures);
   const seenFailures = useRef(failures);
   useEffect(() => {
     if (failures > seenFailures.current) showSnack(SNACK_PLAY_FAILED);
@@ -282,7 +349,7 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
     setTabIndex(index);
     setOpenPlaylist(null);
   }, []);
-  const onQuery = useCallback((text: string) => setQuery(normaliseQuery(text)), []);
+  const onQuery = useCallback((text: string) => query.set(normaliseQuery(text)), [query]);
   const onRefresh = useCallback(() => start(dataService.refreshAll()), [dataService]);
   const onLogout = useCallback(() => start(dataService.signOut()), [dataService]);
   const onClosePlaylist = useCallback(() => setOpenPlaylist(null), []);
@@ -322,22 +389,19 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
   const onOpenSheet = useCallback(() => setSheetOpen(true), []);
   const onCloseSheet = useCallback(() => setSheetOpen(false), []);
 
-  const current = playerController.currentTrack;
-
   return (
     <IonPage className="lv-home">
-      <TitleBar onRefresh={onRefresh} onLogout={onLogout} onQuery={onQuery} />
+      <TitleBar refreshing={dataService.isRefreshing} onRefresh={onRefresh} onLogout={onLogout} onQuery={onQuery} />
       <IonContent scrollY={false} className="lv-home-content">
-        <LibraryBody
+        <FilteredBody
+          query={query}
           tabIndex={tabIndex}
-          filteredLibrary={filteredLibrary}
           openPlaylist={openPlaylist}
-          currentId={current?.id}
+          currentId={currentId}
           dataService={dataService}
           dataVersion={dataService.version}
           offlineManager={offlineManager}
-          // "Offline" asks for each file at every render, so it follows every notification.
-          offlineVersion={tabIndex === 3 && !openPlaylist ? offlineManager.version + playerController.version : offlineManager.version}
+          offlineVersion={offlineManager.version + playerVersion}
           trackActions={trackActions}
           playlistActions={playlistActions}
           onClosePlaylist={onClosePlaylist}
@@ -347,16 +411,7 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
         />
       </IonContent>
       <IonFooter className="lv-bottom ion-no-border" id="lv-bottom">
-        {current && (
-          <MiniPlayer
-            track={current}
-            isPlaying={playerController.isPlaying}
-            fraction={progressFraction(playerController.position, playerController.duration)}
-            onTogglePlay={onTogglePlay}
-            onNext={onNext}
-            onOpen={onOpenSheet}
-          />
-        )}
+        <MiniPlayerSlot playerController={playerController} onTogglePlay={onTogglePlay} onNext={onNext} onOpen={onOpenSheet} />
         <NavigationBar tabIndex={tabIndex} onSelect={selectTab} />
       </IonFooter>
 

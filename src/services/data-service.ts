@@ -1,5 +1,6 @@
-import { PlaylistItem, TrackItem, isJsonObject, playlistCacheForm } from '../models/models';
-import { isAlreadyStored, type DataPorts, type OrderBy, type Row } from '../platform/ports';
+import { LibraryFormatError, parseArray, readCachedPlaylists, readCachedTracks, readPlaylists, readTracks } from '../models/library-json';
+import { PlaylistItem, TrackItem, playlistCacheForm } from '../models/models';
+import { isAlreadyStored, type CacheDecoder, type DataPorts, type OrderBy, type Row } from '../platform/ports';
 import { appPlatform } from '../platform/current';
 import { ChangeNotifier } from './change-notifier';
 import { decodeBody } from '../platform/charset';
@@ -17,13 +18,13 @@ const BY_POSITION: OrderBy = { column: 'position', ascending: true, nullsFirst: 
 /** The ports, plus the LAN request limit so tests need not wait the full eight seconds. */
 export type DataServicePorts = DataPorts & { lanTimeoutMs?: number };
 
-/** A library text (cache or LAN answer) whose top level is not a JSON array. */
-export class LibraryFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'LibraryFormatError';
-  }
-}
+export { LibraryFormatError };
+
+/** The cache read on this thread, where the platform offers nothing better. */
+const inThreadDecoder: CacheDecoder = {
+  tracks: async (text, what, baseUrl) => readCachedTracks(parseArray(text, what), baseUrl),
+  playlists: async (text, what, baseUrl) => readCachedPlaylists(parseArray(text, what), baseUrl),
+};
 
 /** Text form of a backend value; a missing one reads "null", as ids are compared by text. */
 function textForm(value: unknown): string {
@@ -37,66 +38,12 @@ function optionalText(value: unknown): string {
   return value === undefined || value === null ? '' : textForm(value);
 }
 
-// One options object per list: these loops run once per record of a large library.
-function readTracks(elements: unknown[], baseUrl: string): TrackItem[] {
-  const options = { baseUrl };
-  const out: TrackItem[] = [];
-  for (const element of elements) {
-    if (isJsonObject(element)) out.push(TrackItem.fromJson(element, options));
-  }
-  return out;
-}
-
-function readPlaylists(elements: unknown[], baseUrl: string): PlaylistItem[] {
-  const options = { baseUrl };
-  const out: PlaylistItem[] = [];
-  for (const element of elements) {
-    if (isJsonObject(element)) out.push(PlaylistItem.fromJson(element, options));
-  }
-  return out;
-}
-
-/** Cache lists: a record that fails to read is skipped, so one bad record cannot take the rest with it. */
-function readCachedTracks(elements: unknown[], baseUrl: string): TrackItem[] {
-  const options = { baseUrl };
-  const out: TrackItem[] = [];
-  for (const element of elements) {
-    if (!isJsonObject(element)) continue;
-    try {
-      out.push(TrackItem.fromJson(element, options));
-    } catch {
-      // Skipped; the next refresh brings it back whole.
-    }
-  }
-  return out;
-}
-
-function readCachedPlaylists(elements: unknown[], baseUrl: string): PlaylistItem[] {
-  const options = { baseUrl };
-  const out: PlaylistItem[] = [];
-  for (const element of elements) {
-    if (!isJsonObject(element)) continue;
-    try {
-      out.push(PlaylistItem.fromJson(element, options));
-    } catch {
-      // Skipped, as above.
-    }
-  }
-  return out;
-}
-
 /** An own-playlist change asked for while no user is signed in: it would live on this device only. */
 export class NotSignedInError extends Error {
   constructor() {
     super('Chưa đăng nhập.');
     this.name = 'NotSignedInError';
   }
-}
-
-function parseArray(text: string, what: string): unknown[] {
-  const value: unknown = JSON.parse(text);
-  if (!Array.isArray(value)) throw new LibraryFormatError(`${what} is not a JSON array`);
-  return value;
 }
 
 export class DataService extends ChangeNotifier {
@@ -107,6 +54,7 @@ export class DataService extends ChangeNotifier {
 
   private readonly _ports: DataPorts;
   private readonly _lanTimeoutMs: number;
+  private _refreshesRunning = 0;
   /** The user the lists were last told about; the own playlists belong to this user. */
   private _userId: string | null;
   /** While a sign-in or sign-out runs, it tells the screens itself. */
@@ -153,6 +101,11 @@ export class DataService extends ChangeNotifier {
     return this._ports.uuid;
   }
 
+  /** True while any refresh runs (they may overlap). */
+  get isRefreshing(): boolean {
+    return this._refreshesRunning > 0;
+  }
+
   get isAuthenticated(): boolean {
     return this._ports.backend.userId !== null;
   }
@@ -172,6 +125,7 @@ export class DataService extends ChangeNotifier {
   }
 
   async refreshAll(): Promise<void> {
+    this._refreshesRunning++;
     this.notifyListeners();
     try {
       if (this.isAuthenticated) await this._refreshFromSupabase();
@@ -180,6 +134,7 @@ export class DataService extends ChangeNotifier {
     } catch {
       // A failed refresh keeps what the lists hold; the screens show that.
     }
+    this._refreshesRunning--;
     this.notifyListeners();
   }
 
@@ -321,13 +276,18 @@ export class DataService extends ChangeNotifier {
   async _loadLocalCache(): Promise<void> {
     const preferences = this._ports.preferences;
     const baseUrl = this.lanServerUrl;
+    // The three keys in one read; each is decoded as soon as it has arrived, in order.
+    const [tracksRead, curatedRead, customRead] = preferences.getStrings([TRACKS_KEY, CURATED_KEY, CUSTOM_KEY]);
+    // A failure stops the block at its own key; the reads after it are dropped unseen.
+    for (const read of [tracksRead, curatedRead, customRead]) read.catch(() => undefined);
+    const decoder = this._ports.cacheDecoder ?? inThreadDecoder;
     try {
-      const tracksText = await preferences.getString(TRACKS_KEY);
-      if (tracksText !== undefined) this.tracks = readCachedTracks(parseArray(tracksText, TRACKS_KEY), baseUrl);
-      const curatedText = await preferences.getString(CURATED_KEY);
-      if (curatedText !== undefined) this.curatedPlaylists = readCachedPlaylists(parseArray(curatedText, CURATED_KEY), baseUrl);
-      const customText = await preferences.getString(CUSTOM_KEY);
-      if (customText !== undefined) this.customPlaylists = readCachedPlaylists(parseArray(customText, CUSTOM_KEY), baseUrl);
+      const tracksText = await tracksRead;
+      if (tracksText !== undefined) this.tracks = await decoder.tracks(tracksText, TRACKS_KEY, baseUrl);
+      const curatedText = await curatedRead;
+      if (curatedText !== undefined) this.curatedPlaylists = await decoder.playlists(curatedText, CURATED_KEY, baseUrl);
+      const customText = await customRead;
+      if (customText !== undefined) this.customPlaylists = await decoder.playlists(customText, CUSTOM_KEY, baseUrl);
     } catch {
       // An unreadable cache leaves the remaining lists as they were.
     }
@@ -342,18 +302,14 @@ export class DataService extends ChangeNotifier {
   }
 
   async _refreshFromSupabase(): Promise<void> {
-    const backend = this._ports.backend;
-    const userId = backend.userId;
+    const userId = this._ports.backend.userId;
+    const { trackRows, playlistRows, entryRows } = await this._readLibraryRows();
 
-    const trackRows = await backend.selectAll('tracks', NEWEST_FIRST);
     const tracks = trackRows.map((row) => TrackItem.fromJson(row));
     this.tracks = tracks;
 
     const trackById = new Map<string, TrackItem>();
     for (const track of tracks) trackById.set(track.id, track);
-
-    const playlistRows = await backend.selectAll('playlists', NEWEST_FIRST);
-    const entryRows = await backend.selectAll('playlist_tracks', BY_POSITION);
 
     // One pass over the entries instead of a scan per playlist; each group keeps the order read.
     const entriesByPlaylist = new Map<string, Row[]>();
@@ -385,7 +341,29 @@ export class DataService extends ChangeNotifier {
     }
     this.curatedPlaylists = curated;
     // An account that changed during the reads gets nothing of the one that asked.
-    if (backend.userId === userId) this.customPlaylists = own;
+    if (this._ports.backend.userId === userId) this.customPlaylists = own;
+  }
+
+  /**
+   * The backend's one-call library read where it has one; else the three tables, read at the
+   * same time. A failed tracks read leaves every list as it is, and a failed playlists or
+   * entries read still lets the new tracks in, as when the reads followed one another.
+   */
+  private async _readLibraryRows(): Promise<{ trackRows: Row[]; playlistRows: Row[]; entryRows: Row[] }> {
+    const backend = this._ports.backend;
+    const library = backend.selectLibrary ? await backend.selectLibrary() : null;
+    if (library) return { trackRows: library.tracks, playlistRows: library.playlists, entryRows: library.playlistTracks };
+    const [trackRows, playlistRows, entryRows] = await Promise.allSettled([
+      backend.selectAll('tracks', NEWEST_FIRST),
+      backend.selectAll('playlists', NEWEST_FIRST),
+      backend.selectAll('playlist_tracks', BY_POSITION),
+    ]);
+    if (trackRows.status === 'rejected') throw trackRows.reason;
+    if (playlistRows.status === 'rejected' || entryRows.status === 'rejected') {
+      this.tracks = trackRows.value.map((row) => TrackItem.fromJson(row));
+      throw playlistRows.status === 'rejected' ? playlistRows.reason : (entryRows as PromiseRejectedResult).reason;
+    }
+    return { trackRows: trackRows.value, playlistRows: playlistRows.value, entryRows: entryRows.value };
   }
 
   async _refreshFromLan(): Promise<void> {

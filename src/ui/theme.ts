@@ -82,11 +82,7 @@ export function themeVariables(seed: number = ACCENT_ARGB): string[] {
   return vars;
 }
 
-/** Applies the dark theme once, whatever the system's light or dark preference. */
-export function applyTheme(doc: Document = document): void {
-  const style = doc.createElement('style');
-  style.id = 'lv-theme';
-  style.textContent = `:root, :root.ion-palette-dark, :root.md {\n  ${themeVariables().join(';\n  ')};\n  color-scheme: dark;\n}\n`;
-  doc.head.appendChild(style);
-  doc.documentElement.classList.add('ion-palette-dark');
+/** The one dark theme, whatever the system's light or dark preference: written into the page at build time. */
+export function themeStyleSheet(): string {
+  return `:root, :root.ion-palette-dark, :root.md {\n  ${themeVariables().join(';\n  ')};\n  color-scheme: dark;\n}\n`;
 }

@@ -18,3 +18,12 @@ export function useListenable(...services: ChangeNotifier[]): void {
   const snapshot = () => services.reduce((sum, service) => sum + service.version, 0);
   useSyncExternalStore(subscribe, snapshot, snapshot);
 }
+
+/**
+ * Re-renders the calling component only when `read()` gives a different value after a
+ * notification of `service`: a part that shows one field need not follow every report.
+ */
+export function useListenableValue<T>(service: ChangeNotifier, read: () => T): T {
+  const subscribe = useCallback((onChange: () => void) => service.subscribe(onChange), [service]);
+  return useSyncExternalStore(subscribe, read, read);
+}

@@ -36,6 +36,17 @@ export function preferenceStoreContract(name: string, makeStore: () => Promise<P
       expect(await store.getStringList('lv_absent')).toBeUndefined();
     });
 
+    it('reads several keys at once, each on its own', async () => {
+      const store = await makeStore();
+      await store.setString('lv_one', 'first');
+      await store.setStringList('lv_list', ['x']);
+      const [one, absent, list, again] = store.getStrings(['lv_one', 'lv_absent', 'lv_list', 'lv_one']);
+      await expect(one).resolves.toBe('first');
+      await expect(absent).resolves.toBeUndefined();
+      await expect(list).rejects.toThrow();
+      await expect(again).resolves.toBe('first');
+    });
+
     it('refuses to read a value as the other kind', async () => {
       const store = await makeStore();
       await store.setString('lv_text', 'x');

@@ -7,6 +7,7 @@ import { MediaSession } from '@capgo/capacitor-media-session';
 import type { Platform } from '../ports';
 import { cryptoUuid, mathRandom, systemClock } from '../system';
 import { WebAudioEngine } from '../web/audio-engine';
+import { WorkerCacheDecoder } from '../web/cache-decoder';
 import { IdbPreferences } from '../web/preferences';
 import { tieAutoRefreshToForeground, type AutoRefreshingAuth } from './app-state';
 import { AudioFocus, NativeAudioSession } from './audio-session';
@@ -49,6 +50,7 @@ export async function createNativePlatform(): Promise<Platform & NativeExtras> {
     createAudioEngine: () => media.track(new WebAudioEngine({ files, mediaSession: false })),
     audioSession,
     media,
+    cacheDecoder: new WorkerCacheDecoder(),
     backendOptions: { storage: new SecureSessionStorage(SecureStorage), detectSessionInUrl: false },
     attachBackend: async (backend) => {
       await tieAutoRefreshToForeground(App, backend.auth);

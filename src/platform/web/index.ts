@@ -1,6 +1,7 @@
 import type { AudioSession, Platform } from '../ports';
 import { cryptoUuid, mathRandom, systemClock } from '../system';
 import { WebAudioEngine } from './audio-engine';
+import { WorkerCacheDecoder } from './cache-decoder';
 import { fetchLanHttp } from './lan-http';
 import { WebMediaSession } from './media-session';
 import { OpfsFileStore } from './opfs-file-store';
@@ -22,5 +23,6 @@ export function createWebPlatform(): Platform {
     createAudioEngine: () => new WebAudioEngine({ files }),
     audioSession: noAudioSession,
     media: new WebMediaSession(),
+    cacheDecoder: new WorkerCacheDecoder(),
   };
 }

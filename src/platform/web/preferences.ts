@@ -1,5 +1,11 @@
-import { createStore, del, get, set, type UseStore } from 'idb-keyval';
+import { createStore, del, get, promisifyRequest, set, type UseStore } from 'idb-keyval';
 import type { PreferenceStore } from '../ports';
+
+function asString(key: string, value: unknown): string | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') throw new TypeError(`Preference ${key} is not a string`);
+  return value;
+}
 
 /**
  * Preferences in IndexedDB: a large library's cache is far over localStorage's quota,
@@ -13,10 +19,13 @@ export class IdbPreferences implements PreferenceStore {
   }
 
   async getString(key: string): Promise<string | undefined> {
-    const value: unknown = await get(key, this._store);
-    if (value === undefined) return undefined;
-    if (typeof value !== 'string') throw new TypeError(`Preference ${key} is not a string`);
-    return value;
+    return asString(key, await get(key, this._store));
+  }
+
+  getStrings(keys: readonly string[]): Promise<string | undefined>[] {
+    // One transaction; each request's answer arrives in its own event.
+    const reads = this._store('readonly', (store) => keys.map((key) => promisifyRequest<unknown>(store.get(key))));
+    return keys.map(async (key, i) => asString(key, await (await reads)[i]));
   }
 
   async setString(key: string, value: string): Promise<void> {

@@ -1,12 +1,14 @@
-import { IonIcon } from '@ionic/react';
 import { musicalNote } from 'ionicons/icons';
 import { memo, useState } from 'react';
+import { Glyph } from './glyph';
 
 /** The placeholder cover: a faint square with a muted note. */
 export function PlaceholderArt({ size = 48 }: { size?: number }) {
   return (
     <div className="lv-placeholder-art" style={{ width: size, height: size }} aria-hidden="true">
-      <IonIcon icon={musicalNote} style={{ fontSize: Math.round(size * 0.5) }} />
+      <span style={{ fontSize: Math.round(size * 0.5), display: 'flex' }}>
+        <Glyph icon={musicalNote} />
+      </span>
     </div>
   );
 }

@@ -25,10 +25,16 @@ export function normaliseQuery(text: string): string {
 // key lies wholly inside one of the two fields, so one search answers "title, or else artist".
 const SEPARATOR = '\u0000';
 
+interface Answer {
+  /** Indices of the matches, or null when every track matched (the answer is the list itself). */
+  indices: number[] | null;
+  tracks: readonly TrackItem[];
+}
+
 interface SearchKeys {
   joined: string[];
   /** Recent answers by query, newest last: a longer query only needs the matches of one it contains. */
-  recent: Map<string, { indices: number[]; tracks: readonly TrackItem[] }>;
+  recent: Map<string, Answer>;
 }
 
 const RECENT_QUERIES = 32;
@@ -40,13 +46,42 @@ export function searchKeys(tracks: readonly TrackItem[]): SearchKeys {
   let keys = keysByList.get(tracks);
   if (!keys) {
     // Lower-casing the joined text gives a flat string (a plain concatenation would be a rope that every search re-walks).
-    keys = { joined: tracks.map((t) => (t.title + SEPARATOR + t.artist).toLowerCase()), recent: new Map() };
+    const joined = new Array<string>(tracks.length);
+    for (let i = 0; i < tracks.length; i++) joined[i] = (tracks[i].title + SEPARATOR + tracks[i].artist).toLowerCase();
+    keys = { joined, recent: new Map() };
     keysByList.set(tracks, keys);
   }
   return keys;
 }
 
-/** The tracks whose title or else artist contains the normalised query; the list itself when it is empty. */
+/** Scans every track; while all match so far nothing is copied, so a query matching all returns the list itself. */
+function scanAll(tracks: readonly TrackItem[], joined: string[], query: string): Answer {
+  let i = 0;
+  while (i < joined.length && joined[i].includes(query)) i++;
+  if (i === joined.length) return { indices: null, tracks };
+  const indices: number[] = [];
+  for (let k = 0; k < i; k++) indices.push(k);
+  for (i++; i < joined.length; i++) if (joined[i].includes(query)) indices.push(i);
+  return { indices, tracks: indices.map((k) => tracks[k]) };
+}
+
+function scanSome(tracks: readonly TrackItem[], joined: string[], query: string, candidates: number[]): Answer {
+  const indices: number[] = [];
+  const out: TrackItem[] = [];
+  for (let k = 0; k < candidates.length; k++) {
+    const i = candidates[k];
+    if (joined[i].includes(query)) {
+      indices.push(i);
+      out.push(tracks[i]);
+    }
+  }
+  return { indices, tracks: out };
+}
+
+/**
+ * The tracks whose title or else artist contains the normalised query; the list itself when
+ * the query is empty or every track matches it.
+ */
 export function filterTracks(tracks: readonly TrackItem[], query: string): readonly TrackItem[] {
   if (query === '') return tracks;
   if (query.includes(SEPARATOR)) return [];
@@ -60,30 +95,12 @@ export function filterTracks(tracks: readonly TrackItem[], query: string): reado
   // Whatever contains this query also contains every part of it: start from the narrowest such answer.
   let candidates: number[] | null = null;
   for (const [previous, answer] of keys.recent) {
-    if (query.includes(previous) && (candidates === null || answer.indices.length < candidates.length)) candidates = answer.indices;
+    if (answer.indices && query.includes(previous) && (candidates === null || answer.indices.length < candidates.length)) candidates = answer.indices;
   }
-  const { joined } = keys;
-  const indices: number[] = [];
-  const out: TrackItem[] = [];
-  if (candidates) {
-    for (let k = 0; k < candidates.length; k++) {
-      const i = candidates[k];
-      if (joined[i].includes(query)) {
-        indices.push(i);
-        out.push(tracks[i]);
-      }
-    }
-  } else {
-    for (let i = 0; i < joined.length; i++) {
-      if (joined[i].includes(query)) {
-        indices.push(i);
-        out.push(tracks[i]);
-      }
-    }
-  }
-  keys.recent.set(query, { indices, tracks: out });
+  const answer = candidates ? scanSome(tracks, keys.joined, query, candidates) : scanAll(tracks, keys.joined, query);
+  keys.recent.set(query, answer);
   if (keys.recent.size > RECENT_QUERIES) keys.recent.delete(keys.recent.keys().next().value as string);
-  return out;
+  return answer.tracks;
 }
 
 /** Same elements in the same order, by reference. */

@@ -1,10 +1,10 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { add, arrowBack, cloudDownloadOutline, play } from 'ionicons/icons';
-import { memo, useRef } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { memo, useRef, type MouseEvent } from 'react';
 import type { PlaylistItem, TrackItem } from '../../models/models';
 import type { DataService } from '../../services/data-service';
 import type { OfflineManager } from '../../services/offline-manager';
+import { BlockList } from './block-list';
 import { sameList } from './format';
 import { PlaylistTile, type PlaylistActions } from './playlist-tile';
 import { TrackTile, type TrackActions } from './track-tile';
@@ -17,49 +17,69 @@ function TrackList({
   parentPlaylist,
   currentId,
   offlineManager,
+  offlineVersion,
   actions,
 }: {
   list: readonly TrackItem[];
   parentPlaylist?: PlaylistItem;
   currentId: string | undefined;
   offlineManager: OfflineManager;
+  offlineVersion: number;
   actions: TrackActions;
 }) {
-  return (
-    <Virtuoso
-      className="lv-list"
-      role="list"
-      data={list}
-      fixedItemHeight={TRACK_ROW_HEIGHT}
-      increaseViewportBy={{ top: 128, bottom: 256 }}
-      computeItemKey={(index, track) => `${track.id}_${index}`}
-      itemContent={(index, track) => (
+  const renderRows = (start: number, end: number) => {
+    const rows = [];
+    // Keyed by track, so a row whose track stays in the block is kept; a repeated track gets its own key.
+    const seen = new Map<string, number>();
+    for (let index = start; index < end; index++) {
+      const track = list[index];
+      const repeat = seen.get(track.id) ?? 0;
+      seen.set(track.id, repeat + 1);
+      rows.push(
         <TrackTile
+          key={repeat === 0 ? track.id : `${track.id}#${repeat}`}
           track={track}
-          list={list}
-          index={index}
           parentPlaylist={parentPlaylist}
           selected={track.id === currentId}
           downloaded={offlineManager.isDownloaded(track.id)}
           progress={offlineManager.downloadProgress(track.id)}
           actions={actions}
-        />
-      )}
-    />
-  );
+        />,
+      );
+    }
+    // A tap anywhere in a row outside its buttons plays this list from that row.
+    const onClick = (event: MouseEvent<HTMLDivElement>) => {
+      const row = (event.target as Element).closest('.lv-track-row');
+      if (!row || row.parentElement !== event.currentTarget) return;
+      actions.play(list, start + Array.prototype.indexOf.call(event.currentTarget.children, row));
+    };
+    return (
+      <div className="lv-rows" onClick={onClick}>
+        {rows}
+      </div>
+    );
+  };
+  // A block renders again when the current track enters or leaves it, or when the offline
+  // state moves (rows of unchanged tracks skip through their memo).
+  const blockKey = (start: number, end: number) => {
+    let current = -1;
+    if (currentId !== undefined) {
+      for (let i = start; i < end; i++) {
+        if (list[i].id === currentId) {
+          current = i;
+          break;
+        }
+      }
+    }
+    return `${current}:${offlineVersion}:${parentPlaylist?.id ?? ''}`;
+  };
+  return <BlockList items={list} rowHeight={TRACK_ROW_HEIGHT} renderRows={renderRows} blockKey={blockKey} />;
 }
 
 function PlaylistList({ playlists, own, actions }: { playlists: readonly PlaylistItem[]; own: boolean; actions: PlaylistActions }) {
-  return (
-    <Virtuoso
-      className="lv-list"
-      role="list"
-      data={playlists}
-      fixedItemHeight={PLAYLIST_ROW_HEIGHT}
-      computeItemKey={(_index, playlist) => playlist.id}
-      itemContent={(_index, playlist) => <PlaylistTile playlist={playlist} own={own} actions={actions} />}
-    />
-  );
+  const renderRows = (start: number, end: number) =>
+    playlists.slice(start, end).map((playlist) => <PlaylistTile key={playlist.id} playlist={playlist} own={own} actions={actions} />);
+  return <BlockList items={playlists} rowHeight={PLAYLIST_ROW_HEIGHT} renderRows={renderRows} blockKey={() => own} />;
 }
 
 function CentreText({ text }: { text: string }) {
@@ -125,6 +145,7 @@ export const LibraryBody = memo(function LibraryBody(props: LibraryBodyProps) {
             parentPlaylist={playlist}
             currentId={currentId}
             offlineManager={offlineManager}
+            offlineVersion={props.offlineVersion}
             actions={trackActions}
           />
         </div>
@@ -137,9 +158,19 @@ export const LibraryBody = memo(function LibraryBody(props: LibraryBodyProps) {
       return (
         <div className="lv-body" data-view="library">
           {props.filteredLibrary.length === 0 ? (
-            <CentreText text="Chưa có bài hát nào. Hãy nạp nhạc từ PC Tamsel." />
+            // An empty library says so once a refresh has finished and left it empty, not while the first one runs.
+            dataService.isRefreshing && dataService.tracks.length === 0 ? null : (
+              <CentreText text="Chưa có bài hát nào. Hãy nạp nhạc từ PC Tamsel." />
+            )
           ) : (
-            <TrackList key="library" list={props.filteredLibrary} currentId={currentId} offlineManager={offlineManager} actions={trackActions} />
+            <TrackList
+              key="library"
+              list={props.filteredLibrary}
+              currentId={currentId}
+              offlineManager={offlineManager}
+              offlineVersion={props.offlineVersion}
+              actions={trackActions}
+            />
           )}
         </div>
       );
@@ -181,7 +212,7 @@ export const LibraryBody = memo(function LibraryBody(props: LibraryBodyProps) {
           {list.length === 0 ? (
             <CentreText text="Chưa có bài hát nào được tải Offline." />
           ) : (
-            <TrackList key="offline" list={list} currentId={currentId} offlineManager={offlineManager} actions={trackActions} />
+            <TrackList key="offline" list={list} currentId={currentId} offlineManager={offlineManager} offlineVersion={props.offlineVersion} actions={trackActions} />
           )}
         </div>
       );

@@ -2,31 +2,36 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { pause, play, playSkipForward } from 'ionicons/icons';
 import { memo } from 'react';
 import type { TrackItem } from '../../models/models';
+import type { PlayerController } from '../../services/player-controller';
+import { useListenableValue } from '../../ui/use-listenable';
 import { CoverArt } from './cover-art';
+import { progressFraction } from './format';
 
 export interface MiniPlayerProps {
   track: TrackItem;
   isPlaying: boolean;
-  /** 0…1, already clamped. */
-  fraction: number;
+  /** The bar reads the position and duration from it at each report. */
+  playerController: PlayerController;
   onTogglePlay: () => void;
   onNext: () => void;
   onOpen: () => void;
 }
 
 /** The now-playing panel above the navigation bar. */
-export const MiniPlayer = memo(function MiniPlayer({ track, isPlaying, fraction, onTogglePlay, onNext, onOpen }: MiniPlayerProps) {
+/** The progress bar, the only part that moves with each position report. */
+function MiniProgress({ playerController }: { playerController: PlayerController }) {
+  const fraction = useListenableValue(playerController, () => progressFraction(playerController.position, playerController.duration));
+  return (
+    <div className="lv-mini-progress" role="progressbar" aria-valuemin={0} aria-valuemax={1} aria-valuenow={fraction}>
+      <div className="lv-mini-progress-fill" style={{ transform: `scaleX(${fraction})` }} />
+    </div>
+  );
+}
+
+export const MiniPlayer = memo(function MiniPlayer({ track, isPlaying, playerController, onTogglePlay, onNext, onOpen }: MiniPlayerProps) {
   return (
     <div className="lv-mini-player" data-testid="mini-player" onClick={onOpen}>
-      <div
-        className="lv-mini-progress"
-        role="progressbar"
-        aria-valuemin={0}
-        aria-valuemax={1}
-        aria-valuenow={fraction}
-      >
-        <div className="lv-mini-progress-fill" style={{ transform: `scaleX(${fraction})` }} />
-      </div>
+      <MiniProgress playerController={playerController} />
       <div className="lv-mini-row">
         <CoverArt url={track.coverUrl} size={42} />
         <div className="lv-track-text">

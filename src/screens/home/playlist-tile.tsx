@@ -1,7 +1,7 @@
-import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { albums, musicalNotes, trashOutline } from 'ionicons/icons';
 import { memo } from 'react';
 import type { PlaylistItem } from '../../models/models';
+import { Glyph } from './glyph';
 import { IconButton } from './track-tile';
 
 export interface PlaylistActions {
@@ -20,9 +20,9 @@ export const PlaylistTile = memo(function PlaylistTile({
   actions: PlaylistActions;
 }) {
   return (
-    <div className="lv-playlist-row ion-activatable" role="listitem" data-playlist-id={playlist.id} onClick={() => actions.open(playlist)}>
+    <div className="lv-playlist-row" role="listitem" data-playlist-id={playlist.id} onClick={() => actions.open(playlist)}>
       <div className="lv-avatar" aria-hidden="true">
-        <IonIcon icon={own ? musicalNotes : albums} />
+        <Glyph icon={own ? musicalNotes : albums} />
       </div>
       <div className="lv-track-text">
         <div className="lv-playlist-name lv-ellipsis">{playlist.name}</div>
@@ -33,7 +33,6 @@ export const PlaylistTile = memo(function PlaylistTile({
           <IconButton icon={trashOutline} control="delete-playlist" label="Xóa Playlist" className="lv-danger" onClick={() => actions.deletePlaylist(playlist.id)} />
         </div>
       )}
-      <IonRippleEffect />
     </div>
   );
 });

@@ -1,9 +1,9 @@
-import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { close, cloudDone, cloudDownloadOutline, addCircleOutline } from 'ionicons/icons';
 import { memo, type MouseEvent } from 'react';
 import type { PlaylistItem, TrackItem } from '../../models/models';
 import { CoverArt } from './cover-art';
 import { fmtDur } from './format';
+import { Glyph } from './glyph';
 
 /** What a row's controls start; stable for the life of the home screen. */
 export interface TrackActions {
@@ -15,10 +15,13 @@ export interface TrackActions {
   removeFromPlaylist: (playlistId: string, trackId: string) => void;
 }
 
+/**
+ * A row knows only its track: a tap on it is handled by the list around it, which knows the
+ * list and the row's index, so narrowing or moving the list does not re-render rows whose
+ * track stays.
+ */
 export interface TrackTileProps {
   track: TrackItem;
-  list: readonly TrackItem[];
-  index: number;
   parentPlaylist: PlaylistItem | undefined;
   selected: boolean;
   downloaded: boolean;
@@ -57,7 +60,7 @@ export function IconButton({
       aria-label={label}
       onClick={onClick}
     >
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Glyph icon={icon} />
     </button>
   );
 }
@@ -95,15 +98,14 @@ export function ProgressRing({ fraction, size = 22 }: { fraction: number; size?:
   );
 }
 
-export const TrackTile = memo(function TrackTile({ track, list, index, parentPlaylist, selected, downloaded, progress, actions }: TrackTileProps) {
+export const TrackTile = memo(function TrackTile({ track, parentPlaylist, selected, downloaded, progress, actions }: TrackTileProps) {
   const ownPlaylist = parentPlaylist !== undefined && !parentPlaylist.isPublic;
   return (
     <div
-      className={`lv-track-row ion-activatable${selected ? ' lv-selected' : ''}`}
+      className={selected ? 'lv-track-row lv-selected' : 'lv-track-row'}
       role="listitem"
       data-track-id={track.id}
       aria-current={selected ? 'true' : undefined}
-      onClick={() => actions.play(list, index)}
     >
       <CoverArt url={track.coverUrl} />
       <div className="lv-track-text">
@@ -144,7 +146,6 @@ export const TrackTile = memo(function TrackTile({ track, list, index, parentPla
           />
         )}
       </div>
-      <IonRippleEffect />
     </div>
   );
 });

@@ -1,7 +1,5 @@
 import {
   IonContent,
-  IonItem,
-  IonLabel,
   IonModal,
   IonReorder,
   IonReorderGroup,
@@ -144,8 +142,9 @@ function QueueList(props: { playerController: PlayerController; firstRow: number
     const track = queue[i];
     rows.push(
       <IonReorder key={`${track.id}_${i}`} className="lv-ps-queue-slot">
-        <IonItem
-          lines="none"
+        {/* Plain elements: a toolkit item per row costs a component with its own shadow tree. */}
+        <div
+          role="button"
           className={i === player.currentIndex ? 'lv-ps-queue-row lv-ps-current' : 'lv-ps-queue-row'}
           data-index={i}
           onPointerDown={onPointerDown(i)}
@@ -158,14 +157,14 @@ function QueueList(props: { playerController: PlayerController; firstRow: number
           }}
           tabIndex={0}
         >
-          <IonLabel className="lv-ps-queue-text">
+          <div className="lv-ps-queue-text">
             <div className="lv-ps-queue-title">{track.title}</div>
             <div className="lv-ps-queue-artist">{track.artist}</div>
-          </IonLabel>
-          <span slot="end" className="lv-ps-queue-handle">
+          </div>
+          <span className="lv-ps-queue-handle">
             <Icon name="dragHandle" />
           </span>
-        </IonItem>
+        </div>
       </IonReorder>,
     );
   }

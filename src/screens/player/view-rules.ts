@@ -29,7 +29,7 @@ export function reorderTarget(from: number, to: number): number {
 /** Every queue row has this height, so the rows of a long queue can be laid out unrendered. */
 export const QUEUE_ROW_HEIGHT = 64;
 // Rows rendered beyond the visible ones on each side; a drag can reach this far.
-const QUEUE_OVERSCAN = 20;
+const QUEUE_OVERSCAN = 8;
 
 /** The queue rows to render, [start, end), when row `firstVisible` is at the top. */
 export function queueWindow(firstVisible: number, length: number, viewportPx: number): { start: number; end: number } {

@@ -1,0 +1,166 @@
+// Library lists in their JSON array forms (cache texts and LAN answers), and a compact
+// form of read records that crosses to another thread cheaply.
+import { PlaylistItem, TrackItem, isJsonObject } from './models';
+
+/** A library text (cache or LAN answer) whose top level is not a JSON array. */
+export class LibraryFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'LibraryFormatError';
+  }
+}
+
+export function parseArray(text: string, what: string): unknown[] {
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value)) throw new LibraryFormatError(`${what} is not a JSON array`);
+  return value;
+}
+
+// One options object per list: these loops run once per record of a large library.
+export function readTracks(elements: unknown[], baseUrl: string): TrackItem[] {
+  const options = { baseUrl };
+  const out: TrackItem[] = [];
+  for (const element of elements) {
+    if (isJsonObject(element)) out.push(TrackItem.fromJson(element, options));
+  }
+  return out;
+}
+
+export function readPlaylists(elements: unknown[], baseUrl: string): PlaylistItem[] {
+  const options = { baseUrl };
+  const out: PlaylistItem[] = [];
+  for (const element of elements) {
+    if (isJsonObject(element)) out.push(PlaylistItem.fromJson(element, options));
+  }
+  return out;
+}
+
+/** Cache lists: a record that fails to read is skipped, so one bad record cannot take the rest with it. */
+export function readCachedTracks(elements: unknown[], baseUrl: string): TrackItem[] {
+  const options = { baseUrl };
+  const out: TrackItem[] = [];
+  for (const element of elements) {
+    if (!isJsonObject(element)) continue;
+    try {
+      out.push(TrackItem.fromJson(element, options));
+    } catch {
+      // Skipped; the next refresh brings it back whole.
+    }
+  }
+  return out;
+}
+
+export function readCachedPlaylists(elements: unknown[], baseUrl: string): PlaylistItem[] {
+  const options = { baseUrl };
+  const out: PlaylistItem[] = [];
+  for (const element of elements) {
+    if (!isJsonObject(element)) continue;
+    try {
+      out.push(PlaylistItem.fromJson(element, options));
+    } catch {
+      // Skipped, as above.
+    }
+  }
+  return out;
+}
+
+/**
+ * Read tracks as one text and the end of each field in it. Structured cloning copies one
+ * flat string and two typed arrays at memory speed, where a list of objects costs as much to
+ * rebuild as the JSON itself; the fields come back as slices of the one text.
+ */
+export interface PackedTracks {
+  text: string;
+  /** Six ends per track: id, title, artist, audio URL, cover URL, source platform. */
+  ends: Uint32Array;
+  durations: Float64Array;
+}
+
+export interface PackedPlaylists {
+  text: string;
+  /** Three ends per playlist: id, name, description. */
+  ends: Uint32Array;
+  isPublic: Uint8Array;
+  trackCounts: Uint32Array;
+  tracks: PackedTracks;
+}
+
+const TRACK_FIELDS = 6;
+
+export function packTracks(tracks: readonly TrackItem[]): PackedTracks {
+  const parts: string[] = [];
+  const ends = new Uint32Array(tracks.length * TRACK_FIELDS);
+  const durations = new Float64Array(tracks.length);
+  let at = 0;
+  let k = 0;
+  for (let i = 0; i < tracks.length; i++) {
+    const t = tracks[i];
+    for (const field of [t.id, t.title, t.artist, t.audioUrl, t.coverUrl, t.sourcePlatform]) {
+      parts.push(field);
+      at += field.length;
+      ends[k++] = at;
+    }
+    durations[i] = t.durationSec;
+  }
+  return { text: parts.join(''), ends, durations };
+}
+
+export function unpackTracks({ text, ends, durations }: PackedTracks, from = 0, count = durations.length): TrackItem[] {
+  const out = new Array<TrackItem>(count);
+  let k = from * TRACK_FIELDS;
+  let at = k === 0 ? 0 : ends[k - 1];
+  const next = () => {
+    const end = ends[k++];
+    const field = text.slice(at, end);
+    at = end;
+    return field;
+  };
+  for (let i = 0; i < count; i++) {
+    const id = next();
+    const title = next();
+    const artist = next();
+    const audioUrl = next();
+    const coverUrl = next();
+    const sourcePlatform = next();
+    out[i] = new TrackItem({ id, title, artist, durationSec: durations[from + i], audioUrl, coverUrl, sourcePlatform });
+  }
+  return out;
+}
+
+export function packPlaylists(playlists: readonly PlaylistItem[]): PackedPlaylists {
+  const parts: string[] = [];
+  const ends = new Uint32Array(playlists.length * 3);
+  const isPublic = new Uint8Array(playlists.length);
+  const trackCounts = new Uint32Array(playlists.length);
+  const allTracks: TrackItem[] = [];
+  let at = 0;
+  let k = 0;
+  playlists.forEach((p, i) => {
+    for (const field of [p.id, p.name, p.description]) {
+      parts.push(field);
+      at += field.length;
+      ends[k++] = at;
+    }
+    isPublic[i] = p.isPublic ? 1 : 0;
+    trackCounts[i] = p.tracks.length;
+    for (const t of p.tracks) allTracks.push(t);
+  });
+  return { text: parts.join(''), ends, isPublic, trackCounts, tracks: packTracks(allTracks) };
+}
+
+export function unpackPlaylists(packed: PackedPlaylists): PlaylistItem[] {
+  const { text, ends, isPublic, trackCounts } = packed;
+  const out: PlaylistItem[] = [];
+  let at = 0;
+  let first = 0;
+  for (let i = 0; i < trackCounts.length; i++) {
+    const id = text.slice(at, ends[i * 3]);
+    const name = text.slice(ends[i * 3], ends[i * 3 + 1]);
+    const description = text.slice(ends[i * 3 + 1], ends[i * 3 + 2]);
+    at = ends[i * 3 + 2];
+    const tracks = unpackTracks(packed.tracks, first, trackCounts[i]);
+    first += trackCounts[i];
+    out.push(new PlaylistItem({ id, name, description, isPublic: isPublic[i] === 1, tracks }));
+  }
+  return out;
+}

@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { packPlaylists, packTracks, unpackPlaylists, unpackTracks } from '../src/models/library-json';
+import { PlaylistItem, TrackItem } from '../src/models/models';
+
+const track = (id: string, title: string, artist = '', durationSec = 0) =>
+  new TrackItem({ id, title, artist, durationSec, audioUrl: id ? `https://a.example/${id}.mp3` : '', coverUrl: '', sourcePlatform: 'upload' });
+
+describe('packed records', () => {
+  it('give back every field of every track, empty and non-ASCII ones included', () => {
+    const tracks = [track('t1', 'Hà Nội 🎵', 'Ngọt', 3725), track('', '', ''), track('t3', 'x'.repeat(40), 'Mỹ Tâm', -3)];
+    const back = unpackTracks(packTracks(tracks));
+    expect(back).toEqual(tracks);
+    expect(back.every((t) => t instanceof TrackItem && Object.isFrozen(t))).toBe(true);
+    expect(unpackTracks(packTracks([]))).toEqual([]);
+  });
+
+  it('give back playlists with their own tracks in order, repeats and empty playlists included', () => {
+    const a = track('t1', 'One');
+    const playlists = [
+      new PlaylistItem({ id: 'p1', name: 'Đêm', description: '', isPublic: true, tracks: [a, a, track('t2', 'Two')] }),
+      new PlaylistItem({ id: 'p2', name: '', description: 'riêng', isPublic: false, tracks: [] }),
+      new PlaylistItem({ id: 'p3', name: 'Last', description: '', isPublic: false, tracks: [track('t3', 'Three')] }),
+    ];
+    const back = unpackPlaylists(packPlaylists(playlists));
+    expect(back).toEqual(playlists);
+    expect(back.every((p) => p instanceof PlaylistItem)).toBe(true);
+  });
+});
