@@ -135,7 +135,7 @@ export class DownloadRefusedError extends Error {
 
 export class DownloadStalledError extends Error {
   constructor(url: string, ms: number) {
-    super(`Download of ${url} stalled: no data for ${Math.round(ms / 1000)} s`);
+    super(`Download of ${url} stalled: no data for ${Math.round(ms / 100) / 10} s`);
     this.name = 'DownloadStalledError';
   }
 }

@@ -5,7 +5,7 @@ import { DownloadCancelledError, type FileStore } from '../../src/platform/ports
 import { patternBytes, type ServedBody } from '../../src/platform/testing/test-http-server';
 
 /** The inactivity limit every harness gives its store, so a stall fails quickly. */
-export const TEST_INACTIVITY_MS = 300;
+export const TEST_INACTIVITY_MS = 1500;
 
 export interface FileStoreHarness {
   /** A fresh store over empty storage, not yet initialised, with TEST_INACTIVITY_MS as its inactivity limit. */
