@@ -109,7 +109,8 @@ export function fileStoreContract(name: string, makeHarness: () => Promise<FileS
       }, { signal: cancel.signal });
       await expect(running).rejects.toBeInstanceOf(DownloadCancelledError);
       expect(h.store.exists(path)).toBe(false);
-      await vi.waitFor(async () => expect(await h.listFolder(folder)).toEqual([]));
+      // A transfer that cannot be stopped (the Android plugin's) leaves its file until it ends by itself.
+      await vi.waitFor(async () => expect(await h.listFolder(folder)).toEqual([]), { timeout: 4 * TEST_INACTIVITY_MS });
     });
 
     it('fails when the server cannot be reached', async () => {
