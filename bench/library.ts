@@ -113,6 +113,14 @@ function timingReads(inner: CloudBackend, spent: { ms: number }): CloudBackend {
         spent.ms += performance.now() - started;
       }
     },
+    async selectLibrary() {
+      const started = performance.now();
+      try {
+        return (await inner.selectLibrary?.()) ?? null;
+      } finally {
+        spent.ms += performance.now() - started;
+      }
+    },
     selectRole: (id) => inner.selectRole(id),
     insert: (t, r) => inner.insert(t, r),
     deleteWhere: (t, e) => inner.deleteWhere(t, e),

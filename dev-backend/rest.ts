@@ -540,8 +540,8 @@ async function handleRpc(req: IncomingMessage, res: ServerResponse, url: URL, na
   checkProfile(req, req.method === 'POST' ? 'content-profile' : 'accept-profile');
   const args = await rpcArguments(req, url);
   const found = await ctx.queue.run(() =>
-    ctx.db.query<{ volatility: string; returns_set: boolean }>(
-      `select p.provolatile as volatility, p.proretset as returns_set from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+    ctx.db.query<{ volatility: string; returns_set: boolean; returns: string }>(
+      `select p.provolatile as volatility, p.proretset as returns_set, p.prorettype::regtype::text as returns from pg_proc p join pg_namespace n on n.oid = p.pronamespace
        where n.nspname = 'public' and p.proname = $1 and p.pronargs = 0 and p.prokind = 'f'`,
       [name],
     ),
@@ -560,7 +560,12 @@ async function handleRpc(req: IncomingMessage, res: ServerResponse, url: URL, na
   const body = await asCaller(
     ctx,
     caller,
-    async (tx) => (await tx.query<{ body: string | null }>(`select to_json(public.${quoteIdent(name)}())::text as body`)).rows[0].body,
+    async (tx) => {
+      // A JSON value goes out as the function made it; anything else is turned into JSON first.
+      const call = `public.${quoteIdent(name)}()`;
+      const value = fn.returns === 'json' || fn.returns === 'jsonb' ? call : `to_json(${call})`;
+      return (await tx.query<{ body: string | null }>(`select ${value}::text as body`)).rows[0].body;
+    },
     { readOnly },
   );
   if (req.method === 'HEAD') res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end();

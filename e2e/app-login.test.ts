@@ -47,9 +47,14 @@ describe('LoginScreen', () => {
     async ({ email, password, expected }) => {
       await withJourney(browser, async ({ page, app }) => {
         const typedEmail = email === 'demo' ? app.backend.accounts.demo.email : email;
+        await ui.button(page, 'Đăng nhập Cloud').waitFor();
+        const column = () => page.locator('.lv-login-column > *').evaluateAll((parts) => parts.map((part) => part.getBoundingClientRect().top));
+        const before = await column();
         await submitLogin(page, typedEmail, password);
         const error = page.locator('.lv-login-error');
         await error.waitFor();
+        // The error line had its room already: nothing in the column moves.
+        expect(await column()).toEqual(before);
         const text = await error.textContent();
         if (expected !== null) expect(text).toBe(expected);
         else expect(text?.trim()).not.toBe('');

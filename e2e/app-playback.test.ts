@@ -34,7 +34,7 @@ describe('Mini player', () => {
 
       // Pause: the bar holds still and the button opens no sheet.
       await ui.miniPlayer(page).locator('[data-control="toggle-play"]').click();
-      await expect.poll(() => ui.miniPlayer(page).locator('[data-control="toggle-play"]').getAttribute('aria-label')).toBe('Play');
+      await expect.poll(() => ui.miniPlayer(page).locator('[data-control="toggle-play"]').getAttribute('aria-label')).toBe('Phát');
       const paused = await progress(page);
       await page.waitForTimeout(600);
       expect(await progress(page)).toBe(paused);

@@ -113,11 +113,11 @@ describe('PlayerSheet', () => {
       await expect.poll(() => sheetTitle(page)).toBe(titles[0]);
 
       // Play/pause swaps its icon.
-      await expect.poll(() => control(page, 'play-pause').getAttribute('aria-label')).toBe('Pause');
+      await expect.poll(() => control(page, 'play-pause').getAttribute('aria-label')).toBe('Tạm dừng');
       await control(page, 'play-pause').click();
-      await expect.poll(() => control(page, 'play-pause').getAttribute('aria-label')).toBe('Play');
+      await expect.poll(() => control(page, 'play-pause').getAttribute('aria-label')).toBe('Phát');
       await control(page, 'play-pause').click();
-      await expect.poll(() => control(page, 'play-pause').getAttribute('aria-label')).toBe('Pause');
+      await expect.poll(() => control(page, 'play-pause').getAttribute('aria-label')).toBe('Tạm dừng');
 
       // Shuffle: dim when off, green when on.
       expect(await iconColour(control(page, 'shuffle'))).toBe(DIM);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mergeManifests, mergedManifestOf, type MergedManifest } from './support/merged-manifest';
+import { androidPngResources, androidTextResources } from '../scripts/make-android-icons';
 
 const repo = join(import.meta.dirname, '..');
 const cli = join(repo, 'node_modules/@capacitor/cli/bin/capacitor');
@@ -122,13 +123,30 @@ describe.skipIf(!cliPresent)('the Android project', () => {
     expect(await read('variables.gradle')).toMatch(/minSdkVersion = 23\b/);
   });
 
-  it('registers the audio focus plugin and shows the launcher icon on the notification', async () => {
+  it('carries the icons and splash screens that the script makes from the app\'s mark', async () => {
+    for (const [file, text] of Object.entries(androidTextResources())) expect(await read(`app/src/main/res/${file}`), file).toBe(text);
+    for (const { file, width, height } of androidPngResources()) {
+      const png = await readFile(join(work, 'android/app/src/main/res', file));
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)], file).toEqual([width, height]);
+    }
+    for (const gone of ['drawable-v24/ic_launcher_foreground.xml', 'mipmap-mdpi/ic_launcher_foreground.png']) {
+      expect(existsSync(join(work, 'android/app/src/main/res', gone)), gone).toBe(false);
+    }
+    const styles = await read('app/src/main/res/values/styles.xml');
+    expect(styles).toContain('<item name="windowSplashScreenAnimatedIcon">@drawable/ic_launcher_foreground</item>');
+    expect(await read('app/src/main/res/values/ic_launcher_background.xml')).toContain('#121212');
+  });
+
+  it('registers the audio focus plugin and gives the notification a monochrome small icon', async () => {
     const activity = await read('app/src/main/java/com/lorvane/app/MainActivity.java');
     for (const plugin of ['AudioFocusPlugin', 'LanHttpPlugin']) expect(activity).toContain(`registerPlugin(${plugin}.class)`);
     const plugin = await read('app/src/main/java/com/lorvane/app/AudioFocusPlugin.java');
     for (const part of ['USAGE_MEDIA', 'CONTENT_TYPE_MUSIC', 'AUDIOFOCUS_GAIN', 'ACTION_AUDIO_BECOMING_NOISY', 'POST_NOTIFICATIONS', 'PARTIAL_WAKE_LOCK', 'createWifiLock', 'setStreamLocks']) expect(plugin).toContain(part);
-    // Same name as the plugin's own small icon, so the app's resource takes its place.
-    expect(await read('app/src/main/res/drawable/ic_baseline_volume_up_24.xml')).toContain('@mipmap/ic_launcher');
+    // Same name as the plugin's own small icon, so the app's resource takes its place: a white
+    // vector, since the status bar draws only the alpha channel.
+    const smallIcon = await read('app/src/main/res/drawable/ic_baseline_volume_up_24.xml');
+    expect(smallIcon).toMatch(/<vector[\s\S]*android:fillColor="#FFFFFFFF"/);
+    expect(smallIcon).not.toContain('@mipmap');
     expect(existsSync(join(repo, 'node_modules/@capgo/capacitor-media-session/android/src/main/res/drawable/ic_baseline_volume_up_24.xml'))).toBe(true);
   });
 });

@@ -287,6 +287,27 @@ describe(DataService, () => {
     const entriesOf = (playlistId: string) =>
       rows('select track_id::text as track, position from public.playlist_tracks where playlist_id = $1 order by id', [playlistId]);
 
+    it('fails a change past the limits of one account with the backend’s own error, and changes nothing', async () => {
+      const { service, prefs, counter } = await signedIn();
+      const own = service.customPlaylists[0];
+      // The playlist fills up elsewhere (another phone) to the most entries an own playlist may hold.
+      await stand.db.exec(`set session_replication_role = replica`);
+      await stand.db.query(`insert into public.tracks (id, title) select ('f1000000-0000-4000-8000-' || lpad(to_hex(n), 12, '0'))::uuid, 'Filler' from generate_series(1, 9998) n`);
+      await stand.db.query(
+        `insert into public.playlist_tracks (playlist_id, track_id, position, playlist_owner_id, playlist_is_public)
+         select $1, ('f1000000-0000-4000-8000-' || lpad(to_hex(n), 12, '0'))::uuid, n + 1, $2, false from generate_series(1, 9998) n`,
+        [own.id, stand.accounts.demo.id],
+      );
+      await stand.db.exec(`set session_replication_role = origin`);
+      const before = { custom: service.customPlaylists, cache: new Map(prefs.values) };
+      const extra = service.tracks.find((t) => !own.tracks.some((o) => o.id === t.id))!;
+      const error = await service.addTrackToCustomPlaylist(own.id, extra).catch((e: unknown) => e);
+      expect(error).toMatchObject({ code: '23514', message: 'An own playlist holds at most 10000 tracks' });
+      expect(service.customPlaylists).toBe(before.custom);
+      expect(prefs.values).toEqual(before.cache);
+      expect(counter.notifications).toBe(0);
+    });
+
     it('creates, fills, empties and deletes a playlist in the backend and on the device', async () => {
       const { service, prefs, counter } = await signedIn();
       const [t1, t2, t3, t4] = service.tracks;

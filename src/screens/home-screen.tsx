@@ -99,10 +99,10 @@ const TitleBar = memo(function TitleBar({
       <IonToolbar className="lv-title-bar">
         <IonTitle className="lv-app-title">Lorvane</IonTitle>
         <IonButtons slot="end">
-          <IonButton data-control="refresh" aria-label="Làm mới" onClick={onRefresh}>
+          <IonButton className="lv-title-action" data-control="refresh" aria-label="Làm mới" onClick={onRefresh}>
             <IonIcon slot="icon-only" icon={refresh} />
           </IonButton>
-          <IonButton data-control="logout" aria-label="Đăng xuất" onClick={onLogout}>
+          <IonButton className="lv-title-action" data-control="logout" aria-label="Đăng xuất" onClick={onLogout}>
             <IonIcon slot="icon-only" icon={logOutOutline} />
           </IonButton>
         </IonButtons>
@@ -211,7 +211,7 @@ const PlayerSheetModal = memo(function PlayerSheetModal({
   onClose: () => void;
 }) {
   return (
-    <IonModal isOpen={isOpen} onDidDismiss={onClose} className="lv-player-modal">
+    <IonModal isOpen={isOpen} onDidDismiss={onClose} className="lv-player-modal" aria-label="Trình phát">
       <Suspense fallback={null}>
         <PlayerSheet playerController={playerController} onClose={onClose} />
       </Suspense>

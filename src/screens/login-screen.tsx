@@ -73,11 +73,14 @@ export function LoginScreen({ dataService }: { dataService: DataService }) {
           <IonButton expand="block" className="lv-login-button" disabled={state.busy} onClick={() => void loginSupabase()}>
             {state.busy ? 'Đang đăng nhập...' : 'Đăng nhập Cloud'}
           </IonButton>
-          {state.errorText !== undefined && (
-            <p className="lv-login-error" role="alert">
-              {state.errorText}
-            </p>
-          )}
+          {/* Its line is kept free, so the column stays put when an error comes or goes. */}
+          <div className="lv-login-error-slot">
+            {state.errorText !== undefined && (
+              <p className="lv-login-error" role="alert">
+                {state.errorText}
+              </p>
+            )}
+          </div>
         </div>
       </IonContent>
     </IonPage>

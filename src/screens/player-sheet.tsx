@@ -39,6 +39,13 @@ function Cover(props: { track: TrackItem }) {
   );
 }
 
+// The state is part of the name: the icon's colour is all a sighted user gets.
+const LOOP_LABELS: Record<LoopSetting, string> = {
+  [LoopSetting.off]: 'Lặp lại: tắt',
+  [LoopSetting.all]: 'Lặp lại: tất cả',
+  [LoopSetting.one]: 'Lặp lại: một bài',
+};
+
 function TransportRow(props: { playerController: PlayerController }) {
   const player = props.playerController;
   const loop = player.loopMode;
@@ -47,32 +54,31 @@ function TransportRow(props: { playerController: PlayerController }) {
       <IonButton
         fill="clear"
         className={player.shuffle ? 'lv-ps-icon-button lv-ps-on' : 'lv-ps-icon-button lv-ps-off'}
-        aria-label="Shuffle"
-        aria-pressed={player.shuffle}
+        aria-label={player.shuffle ? 'Phát ngẫu nhiên: bật' : 'Phát ngẫu nhiên: tắt'}
         data-control="shuffle"
         onClick={() => player.toggleShuffle()}
       >
         <Icon name="shuffle" />
       </IonButton>
-      <IonButton fill="clear" className="lv-ps-icon-button" aria-label="Previous" data-control="previous" onClick={() => void player.previous()}>
+      <IonButton fill="clear" className="lv-ps-icon-button" aria-label="Bài trước" data-control="previous" onClick={() => void player.previous()}>
         <Icon name="skipPrevious" size={36} />
       </IonButton>
       <IonButton
         shape="round"
         className="lv-ps-play-button"
-        aria-label={player.isPlaying ? 'Pause' : 'Play'}
+        aria-label={player.isPlaying ? 'Tạm dừng' : 'Phát'}
         data-control="play-pause"
         onClick={() => void player.togglePlay()}
       >
         <Icon name={player.isPlaying ? 'pause' : 'play'} size={32} />
       </IonButton>
-      <IonButton fill="clear" className="lv-ps-icon-button" aria-label="Next" data-control="next" onClick={() => void player.next()}>
+      <IonButton fill="clear" className="lv-ps-icon-button" aria-label="Bài tiếp" data-control="next" onClick={() => void player.next()}>
         <Icon name="skipNext" size={36} />
       </IonButton>
       <IonButton
         fill="clear"
         className={loop === LoopSetting.off ? 'lv-ps-icon-button lv-ps-off' : 'lv-ps-icon-button lv-ps-on'}
-        aria-label="Loop"
+        aria-label={LOOP_LABELS[loop]}
         data-control="loop"
         data-loop={loop}
         onClick={() => player.cycleLoopMode()}
@@ -148,7 +154,7 @@ export function PlayerSheet(props: { playerController: PlayerController; onClose
       <IonHeader ref={headerRef} className="ion-no-border lv-ps-player-header">
         <IonToolbar className="lv-ps-player-toolbar">
           <IonButtons slot="start">
-            <IonButton className="lv-ps-icon-button" aria-label="Close" data-control="close" onClick={props.onClose}>
+            <IonButton className="lv-ps-icon-button" aria-label="Đóng" data-control="close" onClick={props.onClose}>
               <Icon name="expandMore" size={28} />
             </IonButton>
           </IonButtons>
@@ -156,10 +162,10 @@ export function PlayerSheet(props: { playerController: PlayerController; onClose
             {statusTitle(player.stopAfterCurrent, player.sleepRemaining)}
           </IonTitle>
           <IonButtons slot="end">
-            <IonButton className="lv-ps-icon-button" aria-label="Sleep timer" data-control="sleep" onClick={() => setOpenMenu('sleep')}>
+            <IonButton className="lv-ps-icon-button" aria-label="Hẹn giờ tắt" data-control="sleep" onClick={() => setOpenMenu('sleep')}>
               <Icon name="timer" />
             </IonButton>
-            <IonButton className="lv-ps-icon-button" aria-label="Queue" data-control="queue" onClick={() => setOpenMenu('queue')}>
+            <IonButton className="lv-ps-icon-button" aria-label="Hàng đợi" data-control="queue" onClick={() => setOpenMenu('queue')}>
               <Icon name="queueMusic" />
             </IonButton>
           </IonButtons>

@@ -56,7 +56,15 @@ create index playlist_tracks_public_idx on public.playlist_tracks (position, id)
 create index playlist_tracks_owner_idx on public.playlist_tracks (playlist_owner_id, position, id);
 create index playlists_public_idx on public.playlists (created_at desc nulls last, id) where is_public;
 
+-- auth.uid() unwrapped, not as `(select auth.uid())`: the planner then estimates with the
+-- caller's own id, finds that a user with few rows has few, and takes the two indexes above
+-- instead of walking the whole table in position order. Its cost per row is one setting read.
 drop policy playlist_tracks_read on public.playlist_tracks;
 create policy playlist_tracks_read on public.playlist_tracks
   for select to authenticated
-  using (playlist_is_public or playlist_owner_id = (select auth.uid()));
+  using (playlist_is_public or playlist_owner_id = auth.uid());
+
+drop policy playlists_read on public.playlists;
+create policy playlists_read on public.playlists
+  for select to authenticated
+  using (is_public or owner_id = auth.uid());

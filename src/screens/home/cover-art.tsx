@@ -15,7 +15,7 @@ export function PlaceholderArt({ size = 48 }: { size?: number }) {
 
 function CoverImage({ url, size }: { url: string; size: number }) {
   const [failed, setFailed] = useState(false);
-  if (failed) return <PlaceholderArt />;
+  if (failed) return <PlaceholderArt size={size} />;
   return (
     <img
       className="lv-cover"
@@ -31,9 +31,9 @@ function CoverImage({ url, size }: { url: string; size: number }) {
   );
 }
 
-/** A cover from its URL, or the placeholder when there is none or it fails to load. */
+/** A cover from its URL, or the placeholder in its place (same size) when there is none or it fails to load. */
 export const CoverArt = memo(function CoverArt({ url, size = 48 }: { url: string; size?: number }) {
-  if (url === '') return <PlaceholderArt />;
+  if (url === '') return <PlaceholderArt size={size} />;
   // Keyed by URL so a new cover gets a fresh chance after an old one failed.
   return <CoverImage key={url} url={url} size={size} />;
 });

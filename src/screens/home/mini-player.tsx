@@ -39,10 +39,10 @@ export const MiniPlayer = memo(function MiniPlayer({ track, isPlaying, playerCon
           <div className="lv-track-subtitle lv-ellipsis">{track.artist}</div>
         </div>
         <div className="lv-track-controls" onClick={(e) => e.stopPropagation()}>
-          <IonButton fill="clear" className="lv-icon-button" data-control="toggle-play" aria-label={isPlaying ? 'Pause' : 'Play'} onClick={onTogglePlay}>
+          <IonButton fill="clear" className="lv-icon-button" data-control="toggle-play" aria-label={isPlaying ? 'Tạm dừng' : 'Phát'} onClick={onTogglePlay}>
             <IonIcon slot="icon-only" icon={isPlaying ? pause : play} />
           </IonButton>
-          <IonButton fill="clear" className="lv-icon-button" data-control="next" aria-label="Next" onClick={onNext}>
+          <IonButton fill="clear" className="lv-icon-button" data-control="next" aria-label="Bài tiếp" onClick={onNext}>
             <IonIcon slot="icon-only" icon={playSkipForward} />
           </IonButton>
         </div>

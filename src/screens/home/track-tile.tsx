@@ -77,6 +77,7 @@ export function ProgressRing({ fraction, size = 22 }: { fraction: number; size?:
       height={size}
       viewBox={`0 0 ${size} ${size}`}
       role="progressbar"
+      aria-label="Đang tải xuống"
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(clamped * 100)}
@@ -124,14 +125,14 @@ export const TrackTile = memo(function TrackTile({ track, parentPlaylist, select
             <ProgressRing fraction={progress} />
           </button>
         ) : downloaded ? (
-          <IconButton icon={cloudDone} control="downloaded" label="Đã tải" className="lv-downloaded" onClick={() => actions.removeOffline(track.id)} />
+          <IconButton icon={cloudDone} control="downloaded" label="Xoá bản tải xuống" className="lv-downloaded" onClick={() => actions.removeOffline(track.id)} />
         ) : (
-          <IconButton icon={cloudDownloadOutline} control="download" label="Tải" className="lv-muted" onClick={() => actions.downloadTrack(track)} />
+          <IconButton icon={cloudDownloadOutline} control="download" label="Tải xuống" className="lv-muted" onClick={() => actions.downloadTrack(track)} />
         )}
         <IconButton
           icon={addCircleOutline}
           control="add-to-playlist"
-          label="Thêm vào Playlist"
+          label="Thêm vào playlist"
           className="lv-muted"
           onClick={() => actions.pickPlaylistForTrack(track)}
         />
@@ -139,7 +140,7 @@ export const TrackTile = memo(function TrackTile({ track, parentPlaylist, select
           <IconButton
             icon={close}
             control="remove-from-playlist"
-            label="Xóa khỏi Playlist"
+            label="Xoá khỏi playlist"
             className="lv-muted"
             small
             onClick={() => actions.removeFromPlaylist(parentPlaylist.id, track.id)}

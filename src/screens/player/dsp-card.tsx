@@ -1,7 +1,7 @@
 import { IonChip, IonLabel, IonRange } from '@ionic/react';
 import type { PlayerController } from '../../services/player-controller';
 import { factorText } from './view-rules';
-import { useUserRangeInput } from './user-range';
+import { useRangeValueText, useUserRangeInput } from './user-range';
 
 const PRESETS = [
   { label: 'Normal', speed: 1.0, pitch: 1.0 },
@@ -19,14 +19,16 @@ function roundFactor(value: number): number {
   return Math.round(value * 100) / 100;
 }
 
-function FactorRow(props: { label: string; value: number; onChange: (value: number) => void }) {
+function FactorRow(props: { label: string; spokenLabel: string; value: number; onChange: (value: number) => void }) {
   const onInput = useUserRangeInput(props.value, (v) => props.onChange(roundFactor(v)));
+  const rangeRef = useRangeValueText(factorText(props.value));
   return (
     <div className="lv-ps-dsp-row" data-factor={props.label}>
       <span className="lv-ps-dsp-label">{props.label}</span>
       <IonRange
         className="lv-ps-dsp-range"
-        aria-label={props.label}
+        ref={rangeRef}
+        aria-label={props.spokenLabel}
         min={MIN}
         max={MAX}
         step={STEP}
@@ -50,13 +52,22 @@ export function DspCard(props: { playerController: PlayerController }) {
       <h3 className="lv-ps-dsp-title">Speed &amp; Pitch DSP</h3>
       <div className="lv-ps-dsp-chips">
         {PRESETS.map((preset) => (
-          <IonChip key={preset.label} outline onClick={() => void player.setSpeedAndPitch(preset.speed, preset.pitch)}>
-            <IonLabel>{preset.label}</IonLabel>
-          </IonChip>
+          // The chip is drawn 32 px high; the button around it is the 48 px touch area.
+          <button
+            key={preset.label}
+            type="button"
+            className="lv-ps-chip-target"
+            data-preset={preset.label}
+            onClick={() => void player.setSpeedAndPitch(preset.speed, preset.pitch)}
+          >
+            <IonChip outline>
+              <IonLabel>{preset.label}</IonLabel>
+            </IonChip>
+          </button>
         ))}
       </div>
-      <FactorRow label="Speed" value={player.speed} onChange={(speed) => void player.setSpeedAndPitch(speed, player.pitch)} />
-      <FactorRow label="Pitch" value={player.pitch} onChange={(pitch) => void player.setSpeedAndPitch(player.speed, pitch)} />
+      <FactorRow label="Speed" spokenLabel="Tốc độ" value={player.speed} onChange={(speed) => void player.setSpeedAndPitch(speed, player.pitch)} />
+      <FactorRow label="Pitch" spokenLabel="Cao độ" value={player.pitch} onChange={(pitch) => void player.setSpeedAndPitch(player.speed, pitch)} />
     </section>
   );
 }

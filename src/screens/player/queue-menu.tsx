@@ -62,6 +62,13 @@ function QueueList(props: { playerController: PlayerController; firstRow: number
     if (press.current) window.clearTimeout(press.current.timer);
     press.current = undefined;
   };
+  // The group ends its drag on the touchend or mouseup that follows the pointer's; it is
+  // switched off a moment later, unless a new press keeps it on.
+  const disarmTimer = useRef(0);
+  const disarmSoon = () => {
+    window.clearTimeout(disarmTimer.current);
+    disarmTimer.current = window.setTimeout(() => setArmed(false), 50);
+  };
 
   useLayoutEffect(() => {
     // The group has just been switched on; hand it the press that is still held.
@@ -76,9 +83,25 @@ function QueueList(props: { playerController: PlayerController; firstRow: number
       if (armedRef.current && event.cancelable) event.preventDefault();
     };
     group.addEventListener('touchmove', holdStill, { passive: false });
-    return () => group.removeEventListener('touchmove', holdStill);
+    // The sheet's own drag would take presses on the list (a swipe down at its top, a grip
+    // dragged down) and close it; it closes from its top bar and the backdrop only.
+    const content = group.closest('ion-content');
+    const keepFromSheet = (event: Event) => event.stopPropagation();
+    content?.addEventListener('touchstart', keepFromSheet);
+    content?.addEventListener('mousedown', keepFromSheet);
+    return () => {
+      group.removeEventListener('touchmove', holdStill);
+      content?.removeEventListener('touchstart', keepFromSheet);
+      content?.removeEventListener('mousedown', keepFromSheet);
+    };
   }, []);
-  useEffect(() => dropPress, []);
+  useEffect(
+    () => () => {
+      dropPress();
+      window.clearTimeout(disarmTimer.current);
+    },
+    [],
+  );
 
   const onReorderEnd = (event: ReorderEndCustomEvent) => {
     const { from, to } = event.detail;
@@ -92,7 +115,10 @@ function QueueList(props: { playerController: PlayerController; firstRow: number
 
   const onPointerDown = (index: number) => (event: PointerEvent) => {
     dropPress();
+    window.clearTimeout(disarmTimer.current);
     if (event.button !== 0) return;
+    // The grip picks the row up at once; elsewhere on the row a long press does.
+    const onGrip = (event.target as Element).closest('.lv-ps-queue-handle') !== null;
     const held: Press = {
       index,
       x: event.clientX,
@@ -101,13 +127,17 @@ function QueueList(props: { playerController: PlayerController; firstRow: number
       lastY: event.clientY,
       target: event.target as Element,
       pointerType: event.pointerType,
-      longPressed: false,
-      timer: window.setTimeout(() => {
-        held.longPressed = true;
-        setArmed(true);
-      }, LONG_PRESS_MS),
+      longPressed: onGrip,
+      timer: onGrip
+        ? 0
+        : window.setTimeout(() => {
+            held.longPressed = true;
+            setArmed(true);
+          }, LONG_PRESS_MS),
     };
     press.current = held;
+    // Already armed (the last drag has just ended), the group takes this press by itself.
+    if (onGrip && !armedRef.current) setArmed(true);
   };
   const onPointerMove = (event: PointerEvent) => {
     const held = press.current;
@@ -124,8 +154,7 @@ function QueueList(props: { playerController: PlayerController; firstRow: number
     dropPress();
     if (!held) return;
     if (held.longPressed) {
-      // The group ends its drag on the touchend or mouseup that follows; switch it off after.
-      window.setTimeout(() => setArmed(false), 50);
+      disarmSoon();
       return;
     }
     if (held.index !== index || Math.hypot(event.clientX - held.x, event.clientY - held.y) > TAP_SLOP_PX) return;
@@ -134,7 +163,7 @@ function QueueList(props: { playerController: PlayerController; firstRow: number
   const onPointerCancel = () => {
     const held = press.current;
     dropPress();
-    if (held?.longPressed) window.setTimeout(() => setArmed(false), 50);
+    if (held?.longPressed) disarmSoon();
   };
 
   const rows = [];
@@ -207,9 +236,11 @@ export function QueueMenu(props: { isOpen: boolean; playerController: PlayerCont
       // breakpoint the bottom of its list would lie off screen.
       breakpoints={[0, 1]}
       initialBreakpoint={1}
-      handle
+      handle={false}
+      aria-label="Hàng đợi phát"
     >
       <div className="lv-ps-menu-body lv-ps-queue-menu" data-menu="queue">
+        <div className="lv-ps-menu-grip" aria-hidden="true" />
         <h2 className="lv-ps-menu-heading lv-ps-queue-heading">Hàng đợi phát (Kéo thả để sắp xếp)</h2>
       </div>
       <IonContent className="lv-ps-queue-content" scrollEvents onIonScroll={onScroll}>

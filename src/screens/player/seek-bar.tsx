@@ -1,7 +1,7 @@
 import { IonRange } from '@ionic/react';
 import type { PlayerController } from '../../services/player-controller';
 import { _fmt } from './view-rules';
-import { useUserRangeInput } from './user-range';
+import { useRangeValueText, useUserRangeInput } from './user-range';
 
 /** Slider over the track's length with the two times under it. */
 export function SeekBar(props: { playerController: PlayerController }) {
@@ -11,11 +11,13 @@ export function SeekBar(props: { playerController: PlayerController }) {
   const max = Math.max(1, duration);
   const value = Math.min(Math.max(position, 0), max);
   const onInput = useUserRangeInput(value, (ms) => void player.seek(Math.trunc(ms)));
+  const rangeRef = useRangeValueText(`${_fmt(player.position)} trên ${_fmt(player.duration)}`);
   return (
     <div className="lv-ps-seek">
       <IonRange
         className="lv-ps-seek-range"
-        aria-label="Seek"
+        ref={rangeRef}
+        aria-label="Vị trí phát"
         min={0}
         max={max}
         step={1}

@@ -23,9 +23,12 @@ export function SleepMenu(props: { isOpen: boolean; playerController: PlayerCont
       onDidDismiss={props.onClose}
       breakpoints={[0, 1]}
       initialBreakpoint={1}
-      handle
+      // The toolkit's grip is a button named in English; a drawn one does the same job.
+      handle={false}
+      aria-label="Hẹn giờ tắt nhạc"
     >
       <div className="lv-ps-menu-body lv-ps-sleep-menu" data-menu="sleep">
+        <div className="lv-ps-menu-grip" aria-hidden="true" />
         <h2 className="lv-ps-menu-heading">Hẹn giờ tắt nhạc</h2>
         <IonList lines="none" className="lv-ps-menu-list">
           {CHOICES.map((choice) => (

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 import type { RangeCustomEvent } from '@ionic/react';
 
 /**
@@ -16,4 +16,27 @@ export function useUserRangeInput(rendered: number, onUserValue: (value: number)
     if (typeof value !== 'number' || value === renderedRef.current) return;
     onUserValue(value);
   };
+}
+
+/**
+ * The range names its value only as a number; a screen reader should read it the way the
+ * screen shows it ("1:05 trên 3:20", "0.85x"). The knob lives in the range's shadow root.
+ */
+export function useRangeValueText(text: string): RefObject<HTMLIonRangeElement | null> {
+  const ref = useRef<HTMLIonRangeElement>(null);
+  useEffect(() => {
+    const range = ref.current;
+    if (!range) return;
+    let frame = 0;
+    let tries = 0;
+    const apply = () => {
+      const knob = range.shadowRoot?.querySelector('[role="slider"]');
+      if (knob) knob.setAttribute('aria-valuetext', text);
+      // Before its first render the range has no knob yet.
+      else if (tries++ < 30) frame = requestAnimationFrame(apply);
+    };
+    apply();
+    return () => cancelAnimationFrame(frame);
+  }, [text]);
+  return ref;
 }

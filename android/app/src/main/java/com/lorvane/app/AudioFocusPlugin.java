@@ -184,7 +184,8 @@ public class AudioFocusPlugin extends Plugin {
         if (wifiLock == null) {
             WifiManager wifi = (WifiManager) context.getSystemService(Context.WIFI_SERVICE);
             if (wifi != null) {
-                // The mode media players use for streaming with the screen off.
+                // The mode media players use for streaming with the screen off; Android 14 and
+                // later treat it as low latency, which only acts with the screen on.
                 wifiLock = wifi.createWifiLock(WifiManager.WIFI_MODE_FULL_HIGH_PERF, LOCK_TAG);
                 wifiLock.setReferenceCounted(false);
             }

@@ -1,0 +1,101 @@
+// What another account's rows cost a user's reads, on the local stand-in through supabase-js:
+// a user who may see 100 playlist entries reads them (the entries table read, and the one-call
+// library read) before and after another account fills private playlists with 1,000,000
+// entries. Baseline: the same read without those rows. Target: at most 2x. For reference, the
+// same with the former entries policy (a lookup of every entry's playlist).
+import WebSocket from 'ws';
+import { CURATOR_ID, SECOND_ID } from '../dev-backend/seed';
+import { startTestBackend } from '../dev-backend/testing';
+import type { OrderBy } from '../src/platform/ports';
+import { SupabaseBackend } from '../src/platform/supabase-backend';
+
+const BY_POSITION: OrderBy = { column: 'position', ascending: true, nullsFirst: false };
+const RUNS = 15;
+const OTHER_PLAYLISTS = 1_000;
+const OTHER_ENTRIES_EACH = 1_000;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+
+const stand = await startTestBackend({ seed: false });
+const db = stand.db;
+
+// 1,000 tracks; one curated playlist of 50 and one own playlist of 50: the user's 100 entries.
+await db.exec(`set session_replication_role = replica`);
+await db.query(
+  `insert into public.tracks (id, title, created_at)
+   select ('40000000-0000-4000-8000-' || lpad(to_hex(n), 12, '0'))::uuid, 'Track ' || n, timestamptz '2025-01-01' + make_interval(secs => n)
+   from generate_series(1, 1000) n`,
+);
+await db.query(
+  `insert into public.playlists (id, owner_id, name, is_public) values
+     ('41000000-0000-4000-8000-000000000001', $1, 'Curated', true), ('41000000-0000-4000-8000-000000000002', $2, 'Own', false)`,
+  [CURATOR_ID, stand.accounts.demo.id],
+);
+await db.query(
+  `insert into public.playlist_tracks (playlist_id, track_id, position, playlist_owner_id, playlist_is_public)
+   select p.id, ('40000000-0000-4000-8000-' || lpad(to_hex(n), 12, '0'))::uuid, n, p.owner_id, p.is_public
+   from public.playlists p cross join generate_series(1, 50) n`,
+);
+await db.exec(`set session_replication_role = origin; analyze`);
+
+const backend = await SupabaseBackend.create({ url: stand.url, publishableKey: stand.publishableKey, realtimeTransport: WebSocket, autoRefreshToken: false });
+await backend.signInWithPassword(stand.accounts.demo.email, stand.accounts.demo.password);
+
+async function timed(run: () => Promise<number>, expected: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const started = performance.now();
+    const n = await run();
+    times.push(performance.now() - started);
+    if (n !== expected) throw new Error(`read ${n} entries, expected ${expected}`);
+  }
+  return median(times);
+}
+const tableRead = () => timed(async () => (await backend.selectAll('playlist_tracks', BY_POSITION)).length, 100);
+const libraryRead = () => timed(async () => (await backend.selectLibrary())!.playlistTracks.length, 100);
+
+const before = { table: await tableRead(), library: await libraryRead() };
+
+// Another account's private playlists: 1,000 of 1,000 entries each.
+const started = performance.now();
+await db.exec(`set session_replication_role = replica`);
+await db.query(
+  `insert into public.playlists (id, owner_id, name, is_public)
+   select ('42000000-0000-4000-8000-' || lpad(to_hex(n), 12, '0'))::uuid, $1, 'Private ' || n, false from generate_series(1, $2::int) n`,
+  [SECOND_ID, OTHER_PLAYLISTS],
+);
+await db.query(
+  `insert into public.playlist_tracks (playlist_id, track_id, position, playlist_owner_id, playlist_is_public)
+   select ('42000000-0000-4000-8000-' || lpad(to_hex(p), 12, '0'))::uuid, ('40000000-0000-4000-8000-' || lpad(to_hex(e), 12, '0'))::uuid, e, $1, false
+   from generate_series(1, $2::int) p cross join generate_series(1, $3::int) e`,
+  [SECOND_ID, OTHER_PLAYLISTS, OTHER_ENTRIES_EACH],
+);
+await db.exec(`set session_replication_role = origin; analyze`);
+const total = (await db.query<{ n: number }>(`select count(*)::int as n from public.playlist_tracks`)).rows[0].n;
+console.log(`another account added ${total - 100} entries in ${((performance.now() - started) / 1000).toFixed(1)} s; ${total} in all`);
+
+// The client's idle keep-alive connection may have been closed by the server during the fill.
+await backend.selectRole(stand.accounts.demo.id).catch(() => null);
+const after = { table: await tableRead(), library: await libraryRead() };
+
+// The former policy, for reference: each entry looked up in the playlists the user may read.
+await db.exec(`drop policy playlist_tracks_read on public.playlist_tracks;
+  create policy playlist_tracks_read on public.playlist_tracks for select to authenticated
+    using (exists (select 1 from public.playlists p where p.id = playlist_id))`);
+const former = { table: await tableRead(), library: await libraryRead() };
+
+await backend.signOut();
+await stand.close();
+
+const pad = (text: string, width: number) => text.padEnd(width);
+console.log(`\n${pad('measure (100 visible entries)', 52)}${pad('ms', 9)}${pad('baseline', 26)}${pad('baseline ms', 13)}${pad('ratio', 8)}${pad('target', 9)}met`);
+const line = (what: string, ms: number, baselineMs: number, target: string) => {
+  const ratio = ms / baselineMs;
+  const met = target ? (ratio <= 2 ? 'yes' : 'no') : '';
+  console.log(`${pad(what, 52)}${pad(ms.toFixed(1), 9)}${pad('without the other rows', 26)}${pad(baselineMs.toFixed(1), 13)}${pad(ratio.toFixed(2) + 'x', 8)}${pad(target, 9)}${met}`);
+};
+line('entries table read, other account +1M entries', after.table, before.table, '<= 2x');
+line('library call, other account +1M entries', after.library, before.library, '<= 2x');
+line('entries table read, former policy (reference)', former.table, before.table, '');
+line('library call, former policy (reference)', former.library, before.library, '');
+process.exit(0);
