@@ -45,7 +45,7 @@ describe('Failing audio', () => {
       await row.locator('.lv-track-title').click();
       await expect.poll(() => snack(page).getAttribute('message'), { timeout: 20_000 }).toBe('Không phát được bài này.');
       expect(await snack(page).evaluate((toast) => (toast as HTMLElement & { duration: number }).duration)).toBe(4000);
-      await expect.poll(() => toggleLabel(page)).toBe('Play');
+      await expect.poll(() => toggleLabel(page)).toBe('Phát');
       expect(await ui.miniPlayer(page).locator('.lv-mini-title').textContent()).toBe(title);
       expect(pageErrors).toEqual([]);
     });
