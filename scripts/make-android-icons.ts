@@ -2,6 +2,7 @@
 // vector drawables for the adaptive icon, its themed layer and the notification's small icon,
 // and PNGs, rendered with the test Chromium, for launchers before Android 8 and the splash
 // before Android 12. Run after changing the artwork:  npx tsx scripts/make-android-icons.ts
+import { readFileSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -46,9 +47,27 @@ function adaptiveIcon(): string {
 `;
 }
 
+const PLUGIN_RES = path.join(root, 'node_modules/@capgo/capacitor-media-session/android/src/main/res/drawable');
+/** A "1" in the place and style of the plugin's "3". */
+const DIGIT_ONE = 'M10.89,16h-0.85v-3.26l-1.01,0.31v-0.69l1.77,-0.63h0.09V16z';
+
+/**
+ * The plugin's seek icons say 30 while the app steps 10 seconds: the same icons with a 1 for the
+ * 3, under the plugin's names so that they take the place of its own.
+ */
+function tenSecondIcon(name: string): string {
+  const original = readFileSync(path.join(PLUGIN_RES, `${name}.xml`), 'utf8');
+  const paths = [...original.matchAll(/android:pathData="([^"]+)"/g)].map((m) => m[1]);
+  if (paths.length !== 3) throw new Error(`${name}.xml of the media-session plugin changed: expected an arrow and two digits`);
+  // The arrow, then the digits left to right: the first digit is the 3.
+  return HEADER + original.replace(/^<\?xml[^>]*>\s*/, '').replace(paths[1], DIGIT_ONE);
+}
+
 /** The text resources, by path under res/. */
 export function androidTextResources(): Record<string, string> {
   return {
+    'drawable/ic_baseline_replay_30_24.xml': tenSecondIcon('ic_baseline_replay_30_24'),
+    'drawable/ic_baseline_forward_30_24.xml': tenSecondIcon('ic_baseline_forward_30_24'),
     // 108 dp layers; the mark stays inside the 66 dp circle every launcher mask keeps.
     'drawable/ic_launcher_foreground.xml': headsetVector(108, 50, MARK_COLOR),
     'drawable/ic_launcher_monochrome.xml': headsetVector(108, 50, '#FFFFFFFF'),

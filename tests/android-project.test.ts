@@ -97,11 +97,7 @@ describe.skipIf(!cliPresent)('the Android project', () => {
     expect(mediaButtonHandlers(manifest)).toEqual(['com.lorvane.app.MediaButtonRelay']);
     expect(manifest.components.has('androidx.media.session.MediaButtonReceiver')).toBe(false);
     expect(manifest.components.get('com.capgo.mediasession.MediaSessionService')?.intentFilters).toEqual([]);
-    const relay = (await read('app/src/main/java/com/lorvane/app/MediaButtonRelay.java')).replace(/\/\*[\s\S]*?\*\/|\/\/.*$/gm, '');
-    expect(relay).toContain('"com.capgo.mediasession.MediaSessionService"');
-    // Handed on only while the service runs in the foreground, and never with startForegroundService.
-    expect(relay).toMatch(/if \(!serviceInForeground\(context\)\) return;/);
-    expect(relay).not.toContain('startForegroundService');
+    // What the relay does with a button is checked on its compiled Java (android-java.test.ts).
 
     // Without the app's declarations the plugin's receiver and filter would be merged in.
     const pluginOnly = mergeManifests([
@@ -128,6 +124,11 @@ describe.skipIf(!cliPresent)('the Android project', () => {
     for (const { file, width, height } of androidPngResources()) {
       const png = await readFile(join(work, 'android/app/src/main/res', file));
       expect([png.readUInt32BE(16), png.readUInt32BE(20)], file).toEqual([width, height]);
+    }
+    // The seek icons take the place of the plugin's 30-second ones under the same names.
+    for (const name of ['ic_baseline_replay_30_24', 'ic_baseline_forward_30_24']) {
+      expect(existsSync(join(repo, `node_modules/@capgo/capacitor-media-session/android/src/main/res/drawable/${name}.xml`))).toBe(true);
+      expect(await read(`app/src/main/res/drawable/${name}.xml`)).toContain('M10.89,16h-0.85v-3.26');
     }
     for (const gone of ['drawable-v24/ic_launcher_foreground.xml', 'mipmap-mdpi/ic_launcher_foreground.png']) {
       expect(existsSync(join(work, 'android/app/src/main/res', gone)), gone).toBe(false);

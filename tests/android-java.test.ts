@@ -1,0 +1,67 @@
+// The app's own Java, compiled against small stand-ins for the Android and Capacitor classes it
+// uses (tests/java/stubs), so a slip shows here although no APK can be built; then run where it
+// needs no device.
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const repo = join(import.meta.dirname, '..');
+const run = promisify(execFile);
+
+const javac = (() => {
+  try {
+    execFileSync('javac', ['-version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+async function javaFiles(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries.filter((e) => e.isFile() && e.name.endsWith('.java')).map((e) => join(e.parentPath, e.name));
+}
+
+describe.skipIf(!javac)("the app's Java", () => {
+  let classes: string;
+  const java = async (...args: string[]) => JSON.parse((await run('java', ['-cp', classes, ...args], { timeout: 30_000 })).stdout) as unknown;
+
+  beforeAll(async () => {
+    classes = await mkdtemp(join(tmpdir(), 'lorvane-java-'));
+    const sources = [
+      ...(await javaFiles(join(repo, 'tests/java'))),
+      ...(await javaFiles(join(repo, 'android/app/src/main/java/com/lorvane/app'))),
+    ];
+    await run('javac', ['-Xlint:none', '-d', classes, ...sources], { timeout: 90_000 });
+  }, 100_000);
+
+  afterAll(async () => {
+    if (classes) await rm(classes, { recursive: true, force: true });
+  });
+
+  it('offers the web side exactly the methods its TypeScript interfaces call', async () => {
+    expect(await java('com.lorvane.app.PluginMethodsProbe', 'AudioFocusPlugin', 'LanHttpPlugin')).toEqual({
+      AudioFocus: ['abandonFocus', 'configure', 'requestFocus', 'requestNotificationPermission', 'setStreamLocks'],
+      LanHttp: ['get'],
+    });
+  });
+
+  it.each([
+    { name: 'after the process died, with no service', action: 'android.intent.action.MEDIA_BUTTON', service: 'none', refuse: false, expected: { started: null } },
+    { name: 'while the service runs but not in the foreground', action: 'android.intent.action.MEDIA_BUTTON', service: 'background', refuse: false, expected: { started: null } },
+    {
+      name: 'while the service plays in the foreground',
+      action: 'android.intent.action.MEDIA_BUTTON',
+      service: 'foreground',
+      refuse: false,
+      expected: { started: 'android.intent.action.MEDIA_BUTTON -> com.capgo.mediasession.MediaSessionService' },
+    },
+    { name: 'when Android refuses the start', action: 'android.intent.action.MEDIA_BUTTON', service: 'foreground', refuse: true, expected: { started: null } },
+    { name: 'for another broadcast', action: 'android.intent.action.BOOT_COMPLETED', service: 'foreground', refuse: false, expected: { started: null } },
+  ])('the media button relay, $name', async ({ action, service, refuse, expected }) => {
+    expect(await java('com.lorvane.app.RelayProbe', action, service, String(refuse))).toEqual(expected);
+  });
+});
