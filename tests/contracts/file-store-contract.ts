@@ -4,7 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DownloadCancelledError, type FileStore } from '../../src/platform/ports';
 import { patternBytes, type ServedBody } from '../../src/platform/testing/test-http-server';
 
-/** The inactivity limit every harness gives its store, so a stall fails quickly. */
+/**
+ * The inactivity limit every harness gives its store, so a stall fails quickly; long enough that
+ * a busy machine's pauses between chunks of a healthy download stay under it.
+ */
 export const TEST_INACTIVITY_MS = 1500;
 
 export interface FileStoreHarness {
@@ -109,8 +112,8 @@ export function fileStoreContract(name: string, makeHarness: () => Promise<FileS
       }, { signal: cancel.signal });
       await expect(running).rejects.toBeInstanceOf(DownloadCancelledError);
       expect(h.store.exists(path)).toBe(false);
-      // A transfer that cannot be stopped (the Android plugin's) leaves its file until it ends by itself.
-      await vi.waitFor(async () => expect(await h.listFolder(folder)).toEqual([]), { timeout: 4 * TEST_INACTIVITY_MS });
+      // A transfer that cannot be stopped midway ends at the latest with the inactivity limit.
+      await vi.waitFor(async () => expect(await h.listFolder(folder)).toEqual([]), { timeout: TEST_INACTIVITY_MS + 2000 });
     });
 
     it('fails when the server cannot be reached', async () => {
