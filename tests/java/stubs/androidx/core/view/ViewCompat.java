@@ -7,4 +7,5 @@ public class ViewCompat {
     public static final Map<View, OnApplyWindowInsetsListener> LISTENERS = new HashMap<>();
     public static void setOnApplyWindowInsetsListener(View view, OnApplyWindowInsetsListener listener) { LISTENERS.put(view, listener); }
     public static void requestApplyInsets(View view) {}
+    public static WindowInsetsCompat onApplyWindowInsets(View view, WindowInsetsCompat insets) { return insets; }
 }

@@ -33,7 +33,8 @@ final class SafeAreaInsets {
             float density = view.getResources().getDisplayMetrics().density;
             self.script = scriptFor(bars.top / density, bars.right / density, bars.bottom / density, bars.left / density);
             webView.evaluateJavascript(self.script, null);
-            return insets;
+            // The WebView's own handling (the keyboard, newer WebViews' env()) still gets them.
+            return ViewCompat.onApplyWindowInsets(view, insets);
         });
         // A page loaded after the last insets gets them too.
         bridge.addWebViewListener(new WebViewListener() {
