@@ -312,6 +312,9 @@ describe('Playlist picker', () => {
       await ui.button(page, 'Tạo mới').click();
       const dialog = page.locator('ion-alert.lv-create-dialog');
       await dialog.locator('input').fill(longName);
+      // The dialog's two buttons are touch targets like any other.
+      await page.waitForTimeout(300);
+      await expectTouchAreas(page, 'ion-alert.lv-create-dialog button.alert-button');
       await dialog.locator('button', { hasText: 'Tạo' }).click();
       await ui.playlistRow(page, longName).waitFor();
 

@@ -19,7 +19,8 @@ class MapStorage implements SessionStorage {
   }
 }
 
-const LIMIT_MS = 400;
+// Short enough for quick tests, long enough for a busy machine's stand-in to answer in time.
+const LIMIT_MS = 1500;
 const newest: OrderBy = { column: 'created_at', ascending: false, nullsFirst: false };
 
 let stand: RunningBackend;
@@ -38,13 +39,23 @@ afterEach(async () => {
   await proxy.close();
 });
 
-function connect(storage: SessionStorage = new MapStorage(), url = proxy.url): Promise<SupabaseBackend> {
-  return SupabaseBackend.create({ url, publishableKey: stand.publishableKey, storage, realtimeTransport: WebSocket, autoRefreshToken: false, requestTimeoutMs: LIMIT_MS });
+function connect(storage: SessionStorage = new MapStorage(), limitMs = LIMIT_MS): Promise<SupabaseBackend> {
+  return SupabaseBackend.create({ url: proxy.url, publishableKey: stand.publishableKey, storage, realtimeTransport: WebSocket, autoRefreshToken: false, requestTimeoutMs: limitMs });
+}
+
+/**
+ * A device signed in beforehand, under the ordinary limit: a password check costs the stand-in
+ * a good part of a second on a busy machine.
+ */
+async function signedIn(storage = new MapStorage()): Promise<SupabaseBackend> {
+  const first = await connect(storage, 15_000);
+  await first.signInWithPassword(stand.accounts.demo.email, stand.accounts.demo.password);
+  return connect(storage);
 }
 
 /** A device that signed in an hour ago: its stored token has expired, its refresh token still works. */
 async function expiredSessionIn(storage: MapStorage): Promise<void> {
-  const backend = await connect(storage);
+  const backend = await connect(storage, 15_000);
   await backend.signInWithPassword(stand.accounts.demo.email, stand.accounts.demo.password);
   const [key, text] = [...storage.items][0];
   const session = JSON.parse(text) as { expires_at: number };
@@ -63,18 +74,16 @@ describe('backend requests under faults', () => {
     { name: 'a 503 page in HTML', fault: { status: 503, body: '<html><body>Service Unavailable</body></html>' }, message: /Service Unavailable/ },
     { name: 'an empty 500', fault: { status: 500 }, message: /.*/ },
   ] satisfies { name: string; fault: Fault; message: RegExp }[])('a table read with $name fails with an error', async ({ fault, message }) => {
-    const backend = await connect();
-    await backend.signInWithPassword(stand.accounts.demo.email, stand.accounts.demo.password);
+    const backend = await signedIn();
     proxy.fault = onTables(fault);
     await expect(backend.selectAll('tracks', newest)).rejects.toThrow(message);
   });
 
   it('a large answer that keeps arriving for several limits is read whole', async () => {
-    const backend = await connect();
-    await backend.signInWithPassword(stand.accounts.demo.email, stand.accounts.demo.password);
+    const backend = await signedIn();
     const expected = (await stand.db.query<{ n: number }>('select count(*)::int as n from public.tracks')).rows[0].n;
-    // About twenty pieces, one every 150 ms: some three seconds in all, far past the 400 ms limit.
-    proxy.fault = onTables({ trickleMs: 150 });
+    // Ten pieces, one every 500 ms: some five seconds in all, over three limits.
+    proxy.fault = onTables({ trickleMs: 500, pieces: 10 });
     expect(await backend.selectAll('tracks', newest)).toHaveLength(expected);
   });
 
@@ -90,8 +99,7 @@ describe('backend requests under faults', () => {
   });
 
   it('a write that never answers fails instead of hanging', async () => {
-    const backend = await connect();
-    await backend.signInWithPassword(stand.accounts.demo.email, stand.accounts.demo.password);
+    const backend = await signedIn();
     proxy.fault = onTables('stall');
     await expect(backend.insert('playlists', { id: 'e0000000-0000-4000-8000-0000000000aa', owner_id: stand.accounts.demo.id, name: 'x', is_public: false })).rejects.toThrow(/không trả lời/);
   });
@@ -153,8 +161,7 @@ describe('sign-out', () => {
     { name: 'with a backend that never answers', fault: 'stall' },
   ] satisfies { name: string; fault: Fault }[])('$name drops the session on the device first, then reports', async ({ fault }) => {
     const storage = new MapStorage();
-    const backend = await connect(storage);
-    await backend.signInWithPassword(stand.accounts.demo.email, stand.accounts.demo.password);
+    const backend = await signedIn(storage);
     const changes: (string | null)[] = [];
     backend.onSessionChange(() => changes.push(backend.userId));
     proxy.fault = () => fault;

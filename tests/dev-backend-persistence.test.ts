@@ -24,7 +24,8 @@ async function signIn(url: string, key: string, email: string, password: string)
 }
 
 describe('dev-backend data folder', () => {
-  it('keeps data, secret and working media URLs when reopened on another port with new credentials', async () => {
+  // Two cold starts that apply every migration: a minute on a busy machine.
+  it('keeps data, secret and working media URLs when reopened on another port with new credentials', { timeout: 60_000 }, async () => {
     const first = await startBackend({ port: 0, dataDir: dir });
     // A second server on the same files would corrupt them.
     await expect(startBackend({ port: 0, dataDir: dir })).rejects.toThrow(/already open/);

@@ -58,6 +58,7 @@ const TABS = [
 const SNACK_NO_PLAYLIST = 'Chưa có playlist riêng. Tạo mới trong tab Playlist của tôi.';
 const SNACK_PLAY_FAILED = 'Không phát được bài này.';
 const SNACK_DOWNLOAD_FAILED = 'Tải bài hát thất bại.';
+const SNACK_NOT_SAVED = 'Không lưu được thay đổi. Hãy thử lại.';
 const snackPlaylistDownload = (ok: number, total: number, failed: number) => `Đã tải ${ok}/${total} bài, ${failed} bài lỗi.`;
 const SNACK_MS = 4000;
 
@@ -279,6 +280,8 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
   // Dialogs and sheets opened from the screen.
   const [pick, setPick] = useState<PickState | null>(null);
   const [snack, showSnack, onSnackClosed] = useSnack();
+  // An own-playlist change that did not reach the backend says so; the lists stay as stored.
+  const save = useCallback((operation: Promise<unknown>) => void operation.catch(() => showSnack(SNACK_NOT_SAVED)), [showSnack]);
   const [createOpen, setCreateOpen] = useState(false);
   // A fresh dialog for every opening, so the name field always starts empty.
   const [createSeq, setCreateSeq] = useState(0);
@@ -324,9 +327,9 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
         }
         setPick({ track, playlists });
       },
-      removeFromPlaylist: (playlistId, trackId) => start(dataService.removeTrackFromCustomPlaylist(playlistId, trackId)),
+      removeFromPlaylist: (playlistId, trackId) => save(dataService.removeTrackFromCustomPlaylist(playlistId, trackId)),
     }),
-    [dataService, offlineManager, playerController, showSnack],
+    [dataService, offlineManager, playerController, showSnack, save],
   );
 
   // Every track that failed to play, whoever started it, gets the message.
@@ -340,9 +343,9 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
   const playlistActions = useMemo<PlaylistActions>(
     () => ({
       open: (playlist) => setOpenPlaylist(playlist),
-      deletePlaylist: (id) => start(dataService.deleteCustomPlaylist(id)),
+      deletePlaylist: (id) => save(dataService.deleteCustomPlaylist(id)),
     }),
-    [dataService],
+    [dataService, save],
   );
 
   const selectTab = useCallback((index: number) => {
@@ -373,16 +376,16 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
   const onCreateClosed = useCallback(
     (name: string | null) => {
       setCreateOpen(false);
-      if (name) start(dataService.createCustomPlaylist(name));
+      if (name) save(dataService.createCustomPlaylist(name));
     },
-    [dataService],
+    [dataService, save],
   );
   const onPicked = useCallback(
     (chosen: PickState, playlistId: string | undefined) => {
       setPick(null);
-      if (playlistId !== undefined) start(dataService.addTrackToCustomPlaylist(playlistId, chosen.track));
+      if (playlistId !== undefined) save(dataService.addTrackToCustomPlaylist(playlistId, chosen.track));
     },
-    [dataService],
+    [dataService, save],
   );
   const onTogglePlay = useCallback(() => start(playerController.togglePlay()), [playerController]);
   const onNext = useCallback(() => start(playerController.next()), [playerController]);

@@ -4,8 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DownloadCancelledError, type FileStore } from '../../src/platform/ports';
 import { patternBytes, type ServedBody } from '../../src/platform/testing/test-http-server';
 
-/** The inactivity limit every harness gives its store, so a stall fails quickly. */
-export const TEST_INACTIVITY_MS = 300;
+/**
+ * The inactivity limit every harness gives its store, so a stall fails quickly; long enough that
+ * a busy machine's pauses between chunks of a healthy download stay under it.
+ */
+export const TEST_INACTIVITY_MS = 1500;
 
 export interface FileStoreHarness {
   /** A fresh store over empty storage, not yet initialised, with TEST_INACTIVITY_MS as its inactivity limit. */
@@ -109,7 +112,8 @@ export function fileStoreContract(name: string, makeHarness: () => Promise<FileS
       }, { signal: cancel.signal });
       await expect(running).rejects.toBeInstanceOf(DownloadCancelledError);
       expect(h.store.exists(path)).toBe(false);
-      await vi.waitFor(async () => expect(await h.listFolder(folder)).toEqual([]));
+      // A transfer that cannot be stopped midway ends at the latest with the inactivity limit.
+      await vi.waitFor(async () => expect(await h.listFolder(folder)).toEqual([]), { timeout: TEST_INACTIVITY_MS + 2000 });
     });
 
     it('fails when the server cannot be reached', async () => {

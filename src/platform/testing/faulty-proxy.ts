@@ -6,7 +6,7 @@ import type { AddressInfo, Socket } from 'node:net';
  * - 'pass': forwards it;
  * - 'stall': takes it and never answers;
  * - 'stall-body': forwards the answer's headers and first bytes, then goes quiet;
- * - { trickleMs }: forwards the answer a few bytes at a time, one piece every `trickleMs`;
+ * - { trickleMs, pieces }: forwards the answer in `pieces` parts (20 unless told), one every `trickleMs`;
  * - 'cut': drops the connection, as when the network goes;
  * - 'lose-answer': forwards it, lets the server finish, then drops the connection before the answer;
  * - { delayMs }: forwards it after a wait;
@@ -18,7 +18,7 @@ export type Fault =
   | 'stall-body'
   | 'cut'
   | 'lose-answer'
-  | { trickleMs: number; pieceBytes?: number }
+  | { trickleMs: number; pieces?: number }
   | { delayMs: number }
   | { status: number; body?: string; type?: string };
 
@@ -93,6 +93,7 @@ export class FaultyProxy {
           return;
         }
         res.writeHead(answer.statusCode ?? 502, answer.headers);
+        res.flushHeaders();
         if (fault === 'stall-body') {
           answer.once('data', (chunk: Buffer) => {
             res.write(chunk.subarray(0, Math.max(1, Math.floor(chunk.length / 2))));
@@ -105,7 +106,7 @@ export class FaultyProxy {
           answer.on('data', (chunk: Buffer) => chunks.push(chunk));
           answer.on('end', () => {
             let rest = Buffer.concat(chunks);
-            const piece = fault.pieceBytes ?? Math.max(1, Math.ceil(rest.length / 20));
+            const piece = Math.max(1, Math.ceil(rest.length / (fault.pieces ?? 20)));
             const next = () => {
               if (rest.length === 0) {
                 res.end();
