@@ -78,6 +78,9 @@ describe('Screen reader names', () => {
 
       await openSheet(journey);
       const names = await controlNames(page);
+      // The panel opens the player for a screen reader too, naming the track.
+      const miniTitle = await ui.miniPlayer(page).locator('.lv-mini-title').textContent();
+      expect(names).toContain(`Mở trình phát: ${miniTitle}`);
       expectVietnamese(names);
       // Home behind the sheet, then the sheet itself.
       for (const name of ['Kho nhạc', 'Tuyển chọn', 'Của tôi', 'Offline', 'Làm mới', 'Đăng xuất', 'Tải xuống', 'Thêm vào playlist']) {
@@ -124,6 +127,13 @@ describe('Screen reader names', () => {
       for (const row of ['15 phút', 'Hết bài hiện tại', 'Tắt hẹn giờ']) expect(withSleep).toContain(row);
       await page.keyboard.press('Escape');
       await expect.poll(() => menu(page, 'sleep').count()).toBe(0);
+
+      // The keyboard opens the player from the panel as a tap does.
+      await control(page, 'close').click();
+      await expect.poll(() => sheet(page).count()).toBe(0);
+      await ui.miniPlayer(page).getByRole('button', { name: /^Mở trình phát: / }).focus();
+      await page.keyboard.press('Enter');
+      await sheet(page).waitFor();
 
       // An own playlist's rows add the remove button, the header its own three.
       await control(page, 'close').click();

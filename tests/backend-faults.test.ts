@@ -54,12 +54,12 @@ async function signedIn(storage = new MapStorage()): Promise<SupabaseBackend> {
 }
 
 /** A device that signed in an hour ago: its stored token has expired, its refresh token still works. */
-async function expiredSessionIn(storage: MapStorage): Promise<void> {
+async function expiredSessionIn(storage: MapStorage, expiresInSec = -3600): Promise<void> {
   const backend = await connect(storage, 15_000);
   await backend.signInWithPassword(stand.accounts.demo.email, stand.accounts.demo.password);
   const [key, text] = [...storage.items][0];
   const session = JSON.parse(text) as { expires_at: number };
-  session.expires_at = Math.floor(Date.now() / 1000) - 3600;
+  session.expires_at = Math.floor(Date.now() / 1000) + expiresInSec;
   storage.setItem(key, JSON.stringify(session));
 }
 
@@ -128,6 +128,15 @@ describe('a stored session whose token has expired', () => {
     expect(later.userId).toBe(stand.accounts.demo.id);
     expect(later.session!.expires_at! * 1000).toBeGreaterThan(Date.now());
     expect((await later.selectAll('tracks', newest)).length).toBeGreaterThan(0);
+  });
+
+  it('close to its expiry, offline, starts without waiting through the client\'s renewal retries, and reads with it', async () => {
+    const storage = new MapStorage();
+    await expiredSessionIn(storage, 60); // inside the client's 90-second renewal margin
+    proxy.fault = onRenewal('cut');
+    const backend = await connect(storage);
+    expect(backend.userId).toBe(stand.accounts.demo.id);
+    expect((await backend.selectAll('tracks', newest)).length).toBeGreaterThan(0); // the token is still good
   });
 
   it('whose renewal the backend refuses counts as signed out at once', async () => {

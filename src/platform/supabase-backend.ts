@@ -167,7 +167,8 @@ export class SupabaseBackend implements CloudBackend {
     const stored = await made._readStoredSession(options.storage, storageKey);
     const loaded = auth.getSession().then(({ data }) => ({ settled: true as const, session: data.session }));
     loaded.catch(() => undefined);
-    const outcome = stored !== null && expired(stored, Date.now()) ? await Promise.race([loaded, made._nextRenewalFailure()]) : await loaded;
+    // The client also renews a token that is merely close to its expiry; that wait is bounded too.
+    const outcome = stored !== null ? await Promise.race([loaded, made._nextRenewalFailure()]) : await loaded;
     if (outcome.settled) {
       made._setSession(outcome.session ?? null);
     } else {

@@ -22,7 +22,7 @@ export interface MiniPlayerProps {
 function MiniProgress({ playerController }: { playerController: PlayerController }) {
   const fraction = useListenableValue(playerController, () => progressFraction(playerController.position, playerController.duration));
   return (
-    <div className="lv-mini-progress" role="progressbar" aria-valuemin={0} aria-valuemax={1} aria-valuenow={fraction}>
+    <div className="lv-mini-progress" role="progressbar" aria-label="Tiến độ phát" aria-valuemin={0} aria-valuemax={1} aria-valuenow={fraction}>
       <div className="lv-mini-progress-fill" style={{ transform: `scaleX(${fraction})` }} />
     </div>
   );
@@ -34,7 +34,18 @@ export const MiniPlayer = memo(function MiniPlayer({ track, isPlaying, playerCon
       <MiniProgress playerController={playerController} />
       <div className="lv-mini-row">
         <CoverArt url={track.coverUrl} size={42} />
-        <div className="lv-track-text">
+        {/* A tap anywhere opens the player; this is the same for the keyboard and a screen reader. */}
+        <div
+          className="lv-track-text"
+          role="button"
+          tabIndex={0}
+          aria-label={`Mở trình phát: ${track.title}`}
+          onKeyDown={(event) => {
+            if (event.key !== 'Enter' && event.key !== ' ') return;
+            event.preventDefault();
+            onOpen();
+          }}
+        >
           <div className="lv-mini-title lv-ellipsis">{track.title}</div>
           <div className="lv-track-subtitle lv-ellipsis">{track.artist}</div>
         </div>
