@@ -113,7 +113,15 @@ async function profiled<T>(cdp: CDPSession, label: string, run: () => Promise<T>
 /** Under BENCH_PROFILE, a timeline trace too: main-thread time by event, style recalcs with their element counts. */
 async function traced<T>(cdp: CDPSession, label: string, run: () => Promise<T>): Promise<T> {
   if (!PROFILE) return run();
-  const events: { name: string; ph: string; dur?: number; tid: number; pid: number; args?: { elementCount?: number; data?: { elementCount?: number } } }[] = [];
+  const events: {
+    name: string;
+    ph: string;
+    ts: number;
+    dur?: number;
+    tid: number;
+    pid: number;
+    args?: { elementCount?: number; data?: { elementCount?: number; functionName?: string; url?: string; lineNumber?: number; type?: string } };
+  }[] = [];
   const onData = (data: { value: object[] }) => events.push(...(data.value as typeof events));
   cdp.on('Tracing.dataCollected', onData);
   await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
@@ -131,6 +139,14 @@ async function traced<T>(cdp: CDPSession, label: string, run: () => Promise<T>):
     entry.n++;
     entry.elements += e.args?.elementCount ?? e.args?.data?.elementCount ?? 0;
     byName.set(e.name, entry);
+  }
+  // The long tasks, with what took the time inside them.
+  const onMain = events.filter((e) => e.ph === 'X' && e.dur && (!main || (e.tid === main.tid && e.pid === main.pid)));
+  for (const task of onMain.filter((e) => e.name === 'RunTask' && e.dur! > 250_000)) {
+    const inside = onMain
+      .filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur! <= task.ts + task.dur! && e.dur! > 30_000 && e.name !== 'RunTask')
+      .map((e) => `${e.name}${e.args?.data?.functionName ? ` ${e.args.data.functionName}` : ''}${e.args?.data?.type ? ` ${e.args.data.type}` : ''}${e.args?.data?.url ? ` ${e.args.data.url.split('/').pop()}:${e.args.data.lineNumber}` : ''} ${(e.dur! / 1000).toFixed(0)}`);
+    console.log(`  long task ${(task.dur! / 1000).toFixed(0)} ms: ${inside.slice(0, 12).join(' | ')}`);
   }
   const top = [...byName].sort((a, b) => b[1].ms - a[1].ms).slice(0, 14);
   console.log(`trace ${label}:\n${top.map(([n, v]) => `  ${v.ms.toFixed(1).padStart(8)} ms ×${v.n}${v.elements ? ` (${v.elements} elements)` : ''}  ${n}`).join('\n')}`);
@@ -258,15 +274,27 @@ async function scrollFrames(page: Page, cdp: CDPSession, source: 'mouse' | 'touc
     };
     requestAnimationFrame(tick);
   });
-  await cdp.send('Input.synthesizeScrollGesture', {
-    x: 206,
-    y: 500,
-    yDistance: -SCROLL_DISTANCE,
-    speed: SCROLL_SPEED,
-    gestureSourceType: source,
-    preventFling: true,
-    repeatCount: 0,
-  });
+  if (source === 'mouse') {
+    await cdp.send('Input.synthesizeScrollGesture', { x: 206, y: 500, yDistance: -SCROLL_DISTANCE, speed: SCROLL_SPEED, gestureSourceType: 'mouse', preventFling: true, repeatCount: 0 });
+  } else {
+    // Synthetic touch gestures do not scroll in headless Chromium: a finger is driven by touch
+    // events instead, stroke after stroke up the list, at the same speed.
+    const top = 200;
+    const bottom = 800;
+    let travelled = 0;
+    while (travelled < SCROLL_DISTANCE) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 206, y: bottom }] });
+      const startedAt = Date.now();
+      let y = bottom;
+      while (y > top) {
+        await new Promise((resolve) => setTimeout(resolve, 8));
+        y = Math.max(top, bottom - ((Date.now() - startedAt) * SCROLL_SPEED) / 1000);
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 206, y }] });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      travelled += bottom - top;
+    }
+  }
   return page.evaluate((selector) => {
     const state = (window as unknown as { __frames: { frames: number[]; running: boolean } }).__frames;
     state.running = false;
@@ -320,9 +348,11 @@ interface Figures {
 async function coldLogin(browser: Browser, build: Build, profile: Profile): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < COLD_RUNS; i++) {
-    const { context, page } = await newPage(browser, profile);
-    await page.goto(build.url);
-    await page.waitForFunction(() => (window.__phone.loginFrameAt ?? -1) > 0, undefined, { timeout: 60_000, polling: 20 });
+    const { context, page, cdp } = await newPage(browser, profile);
+    await (i === 0 ? <T,>(run: () => Promise<T>) => traced(cdp, `${build.name} ${profile} cold load`, run) : <T,>(run: () => Promise<T>) => run())(async () => {
+      await page.goto(build.url);
+      await page.waitForFunction(() => (window.__phone.loginFrameAt ?? -1) > 0, undefined, { timeout: 60_000, polling: 20 });
+    });
     times.push(await page.evaluate(() => window.__phone.loginFrameAt!));
     await context.close();
   }
@@ -332,6 +362,7 @@ async function coldLogin(browser: Browser, build: Build, profile: Profile): Prom
 async function measure(browser: Browser, backend: RunningBackend, build: Build, profile: Profile): Promise<Figures> {
   const f = {} as Figures;
   f.coldLoginMs = await coldLogin(browser, build, profile);
+  if (process.env['BENCH_ONLY_COLD'] === '1') return f;
 
   const { context, page, cdp } = await newPage(browser, profile);
   try {
@@ -358,10 +389,13 @@ async function measure(browser: Browser, backend: RunningBackend, build: Build, 
     const starts: number[] = [];
     const longest: number[] = [];
     for (let i = 0; i < CACHE_RUNS + 1; i++) {
-      await page.reload();
-      const at = await waitRows(page);
+      const at = await (i === 1 ? (run: () => Promise<number>) => traced(cdp, `${build.name} ${profile} start-up from the cache`, run) : (run: () => Promise<number>) => run())(async () => {
+        await page.reload();
+        return waitRows(page);
+      });
       await page.waitForTimeout(500);
       const tasks = await page.evaluate(() => window.__phone.longTasks.filter((t) => t.start < (window.__bench.rowsFrameAt ?? 0)));
+      if (PROFILE) console.log(`start-up ${i}: rows at ${Math.round(at)} ms; long tasks ${tasks.map((t) => `${Math.round(t.start)}+${Math.round(t.duration)}`).join(' ')}`);
       if (i === 0) continue; // warm-up: compiled scripts
       starts.push(at);
       longest.push(Math.max(0, ...tasks.map((t) => t.duration)));
@@ -376,7 +410,7 @@ async function measure(browser: Browser, backend: RunningBackend, build: Build, 
     f.wheelMissed = wheel.missed;
     f.touchMissed = touch.missed;
     // A gesture that did not move the list measured nothing.
-    if (wheel.moved < SCROLL_DISTANCE / 2 || touch.moved < SCROLL_DISTANCE / 2) console.log(`${build.name} ${profile}: the list moved only ${wheel.moved} / ${touch.moved} px`);
+    if (wheel.moved < SCROLL_DISTANCE / 2 || touch.moved < SCROLL_DISTANCE / 3) console.log(`${build.name} ${profile}: the list moved only ${wheel.moved} / ${touch.moved} px`);
 
     // Keystrokes over 100,000 tracks: "ngh" keeps every track, then "river blue" narrows.
     const search = page.locator('ion-searchbar input');

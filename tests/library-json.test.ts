@@ -12,6 +12,8 @@ describe('packed records', () => {
     expect(back).toEqual(tracks);
     expect(back.every((t) => t instanceof TrackItem && Object.isFrozen(t))).toBe(true);
     expect(unpackTracks(packTracks([]))).toEqual([]);
+    // A part of them, as a large list is rebuilt a part at a time.
+    expect(unpackTracks(packTracks(tracks), 1, 2)).toEqual(tracks.slice(1));
   });
 
   it('give back playlists with their own tracks in order, repeats and empty playlists included', () => {

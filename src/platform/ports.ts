@@ -288,13 +288,14 @@ export interface BackgroundMediaService {
 }
 
 /**
- * Reads the library cache's JSON array texts into records exactly as `readCachedTracks` and
- * `readCachedPlaylists` over `parseArray` do, failing where they fail; a platform may do the work
- * away from the UI thread.
+ * Reads the library cache's lists from the preference store and decodes them, exactly as
+ * `getString` and then `readCachedTracks` or `readCachedPlaylists` over `parseArray` would,
+ * failing where they fail, and undefined for a key that holds nothing. Lists asked for in the
+ * same turn are read in one go; a platform may do all of it away from the UI thread.
  */
-export interface CacheDecoder {
-  tracks(text: string, what: string, baseUrl: string): Promise<TrackItem[]>;
-  playlists(text: string, what: string, baseUrl: string): Promise<PlaylistItem[]>;
+export interface CacheReader {
+  tracks(key: string, baseUrl: string): Promise<TrackItem[] | undefined>;
+  playlists(key: string, baseUrl: string): Promise<PlaylistItem[] | undefined>;
 }
 
 /** Everything one platform gives the services. */
@@ -309,11 +310,11 @@ export interface Platform {
   createAudioEngine(): AudioEngine;
   audioSession: AudioSession;
   media: BackgroundMediaService;
-  /** Absent: the cache is read on the UI thread. */
-  cacheDecoder?: CacheDecoder;
+  /** Absent: the cache is read through `preferences`, on the UI thread. */
+  cacheReader?: CacheReader;
 }
 
 /** Services take a subset of the platform as their optional last constructor argument. */
-export type DataPorts = Pick<Platform, 'preferences' | 'uuid' | 'lanHttp' | 'cacheDecoder'> & { backend: CloudBackend };
+export type DataPorts = Pick<Platform, 'preferences' | 'uuid' | 'lanHttp' | 'cacheReader'> & { backend: CloudBackend };
 export type OfflinePorts = Pick<Platform, 'preferences' | 'files'>;
 export type PlayerPorts = Pick<Platform, 'clock' | 'random' | 'audioSession' | 'createAudioEngine'>;

@@ -1,14 +1,12 @@
-import { LibraryFormatError, parseArray, readCachedPlaylists, readCachedTracks, readPlaylists, readTracks } from '../models/library-json';
+import { CACHE_KEYS, LibraryFormatError, parseArray, readCachedPlaylists, readCachedTracks, readPlaylists, readTracks } from '../models/library-json';
 import { PlaylistItem, TrackItem, playlistCacheForm } from '../models/models';
-import { isAlreadyStored, type CacheDecoder, type DataPorts, type OrderBy, type Row } from '../platform/ports';
+import { isAlreadyStored, type CacheReader, type DataPorts, type PreferenceStore, type OrderBy, type Row } from '../platform/ports';
 import { appPlatform } from '../platform/current';
 import { ChangeNotifier } from './change-notifier';
 import { decodeBody } from '../platform/charset';
 
 const LAN_SERVER_URL_KEY = 'lv_lan_server_url';
-const TRACKS_KEY = 'lv_tracks_json';
-const CURATED_KEY = 'lv_curated_json';
-const CUSTOM_KEY = 'lv_custom_json';
+const { tracks: TRACKS_KEY, curated: CURATED_KEY, custom: CUSTOM_KEY } = CACHE_KEYS;
 
 const LAN_TIMEOUT_MS = 8000;
 
@@ -20,11 +18,32 @@ export type DataServicePorts = DataPorts & { lanTimeoutMs?: number };
 
 export { LibraryFormatError };
 
-/** The cache read on this thread, where the platform offers nothing better. */
-const inThreadDecoder: CacheDecoder = {
-  tracks: async (text, what, baseUrl) => readCachedTracks(parseArray(text, what), baseUrl),
-  playlists: async (text, what, baseUrl) => readCachedPlaylists(parseArray(text, what), baseUrl),
-};
+/** The cache read through the preference store on this thread, where the platform offers nothing better. */
+function inThreadReader(preferences: PreferenceStore): CacheReader {
+  // The keys asked for in one turn are read in one go.
+  let batch: { key: string; resolve: (text: Promise<string | undefined>) => void }[] = [];
+  const text = (key: string) =>
+    new Promise<string | undefined>((resolve) => {
+      if (batch.length === 0) {
+        queueMicrotask(() => {
+          const asked = batch;
+          batch = [];
+          preferences.getStrings(asked.map((a) => a.key)).forEach((read, i) => asked[i].resolve(read));
+        });
+      }
+      batch.push({ key, resolve });
+    });
+  return {
+    tracks: async (key, baseUrl) => {
+      const found = await text(key);
+      return found === undefined ? undefined : readCachedTracks(parseArray(found, key), baseUrl);
+    },
+    playlists: async (key, baseUrl) => {
+      const found = await text(key);
+      return found === undefined ? undefined : readCachedPlaylists(parseArray(found, key), baseUrl);
+    },
+  };
+}
 
 /** Text form of a backend value; a missing one reads "null", as ids are compared by text. */
 function textForm(value: unknown): string {
@@ -274,20 +293,18 @@ export class DataService extends ChangeNotifier {
   }
 
   async _loadLocalCache(): Promise<void> {
-    const preferences = this._ports.preferences;
+    const reader = this._ports.cacheReader ?? inThreadReader(this._ports.preferences);
     const baseUrl = this.lanServerUrl;
-    // The three keys in one read; each is decoded as soon as it has arrived, in order.
-    const [tracksRead, curatedRead, customRead] = preferences.getStrings([TRACKS_KEY, CURATED_KEY, CUSTOM_KEY]);
+    // The three keys in one read; each list is taken as soon as it is decoded, in order.
+    const tracks = reader.tracks(TRACKS_KEY, baseUrl);
+    const curated = reader.playlists(CURATED_KEY, baseUrl);
+    const custom = reader.playlists(CUSTOM_KEY, baseUrl);
     // A failure stops the block at its own key; the reads after it are dropped unseen.
-    for (const read of [tracksRead, curatedRead, customRead]) read.catch(() => undefined);
-    const decoder = this._ports.cacheDecoder ?? inThreadDecoder;
+    for (const read of [tracks, curated, custom]) read.catch(() => undefined);
     try {
-      const tracksText = await tracksRead;
-      if (tracksText !== undefined) this.tracks = await decoder.tracks(tracksText, TRACKS_KEY, baseUrl);
-      const curatedText = await curatedRead;
-      if (curatedText !== undefined) this.curatedPlaylists = await decoder.playlists(curatedText, CURATED_KEY, baseUrl);
-      const customText = await customRead;
-      if (customText !== undefined) this.customPlaylists = await decoder.playlists(customText, CUSTOM_KEY, baseUrl);
+      this.tracks = (await tracks) ?? this.tracks;
+      this.curatedPlaylists = (await curated) ?? this.curatedPlaylists;
+      this.customPlaylists = (await custom) ?? this.customPlaylists;
     } catch {
       // An unreadable cache leaves the remaining lists as they were.
     }

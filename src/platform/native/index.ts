@@ -7,7 +7,8 @@ import { MediaSession } from '@capgo/capacitor-media-session';
 import type { Platform } from '../ports';
 import { cryptoUuid, mathRandom, systemClock } from '../system';
 import { WebAudioEngine } from '../web/audio-engine';
-import { WorkerCacheDecoder } from '../web/cache-decoder';
+import { CACHE_KEYS } from '../../models/library-json';
+import { WorkerCacheReader } from '../web/cache-reader';
 import { IdbPreferences } from '../web/preferences';
 import { tieAutoRefreshToForeground, type AutoRefreshingAuth } from './app-state';
 import { AudioFocus, NativeAudioSession } from './audio-session';
@@ -27,6 +28,8 @@ export interface NativeExtras {
 
 /** The Android app: Capacitor plugins where the browser's facilities fall short. */
 export async function createNativePlatform(): Promise<Platform & NativeExtras> {
+  // The WebView keeps IndexedDB in the app's own data, removed with the app.
+  const preferences = new IdbPreferences();
   const files = new NativeFileStore({
     filesystem: Filesystem,
     fileTransfer: FileTransfer,
@@ -39,8 +42,7 @@ export async function createNativePlatform(): Promise<Platform & NativeExtras> {
   await installBackButton({ app: App, target: document });
   return {
     name: 'native',
-    // The WebView keeps IndexedDB in the app's own data, removed with the app.
-    preferences: new IdbPreferences(),
+    preferences,
     clock: systemClock,
     random: mathRandom,
     uuid: cryptoUuid,
@@ -50,7 +52,7 @@ export async function createNativePlatform(): Promise<Platform & NativeExtras> {
     createAudioEngine: () => media.track(new WebAudioEngine({ files, mediaSession: false })),
     audioSession,
     media,
-    cacheDecoder: new WorkerCacheDecoder(),
+    cacheReader: new WorkerCacheReader(preferences, undefined, Object.values(CACHE_KEYS)),
     backendOptions: { storage: new SecureSessionStorage(SecureStorage), detectSessionInUrl: false },
     attachBackend: async (backend) => {
       await tieAutoRefreshToForeground(App, backend.auth);

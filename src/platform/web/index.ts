@@ -1,7 +1,8 @@
 import type { AudioSession, Platform } from '../ports';
 import { cryptoUuid, mathRandom, systemClock } from '../system';
 import { WebAudioEngine } from './audio-engine';
-import { WorkerCacheDecoder } from './cache-decoder';
+import { CACHE_KEYS } from '../../models/library-json';
+import { WorkerCacheReader } from './cache-reader';
 import { fetchLanHttp } from './lan-http';
 import { WebMediaSession } from './media-session';
 import { OpfsFileStore } from './opfs-file-store';
@@ -12,9 +13,10 @@ export const noAudioSession = { configure: async () => undefined } satisfies Aud
 
 export function createWebPlatform(): Platform {
   const files = new OpfsFileStore();
+  const preferences = new IdbPreferences();
   return {
     name: 'web',
-    preferences: new IdbPreferences(),
+    preferences,
     clock: systemClock,
     random: mathRandom,
     uuid: cryptoUuid,
@@ -23,6 +25,7 @@ export function createWebPlatform(): Platform {
     createAudioEngine: () => new WebAudioEngine({ files }),
     audioSession: noAudioSession,
     media: new WebMediaSession(),
-    cacheDecoder: new WorkerCacheDecoder(),
+    // Starts reading the library cache now, while the rest of start-up runs.
+    cacheReader: new WorkerCacheReader(preferences, undefined, Object.values(CACHE_KEYS)),
   };
 }

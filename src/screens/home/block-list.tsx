@@ -62,13 +62,24 @@ function BlockListInner<T>({ items, rowHeight, renderRows, blockKey, className }
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
+    // Most scroll events stay inside the blocks already built: those cost a division and no render.
+    let shown: [number, number] | null = null;
+    let viewport = el.clientHeight;
     const update = () => {
-      const next = visibleBlocks(el.scrollTop, el.clientHeight, blockHeight, blocks);
+      const next = visibleBlocks(el.scrollTop, viewport, blockHeight, blocks);
+      if (shown && shown[0] === next[0] && shown[1] === next[1]) return;
+      shown = next;
       setRange((current) => (current[0] === next[0] && current[1] === next[1] ? current : next));
     };
     update();
     el.addEventListener('scroll', update, { passive: true });
-    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(update) : null;
+    const resize =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver(() => {
+            viewport = el.clientHeight;
+            update();
+          })
+        : null;
     resize?.observe(el);
     return () => {
       el.removeEventListener('scroll', update);

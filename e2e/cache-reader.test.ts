@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { WorkerCacheDecoder } from '../src/platform/web/cache-decoder';
+import { WorkerCacheReader } from '../src/platform/web/cache-reader';
 import { startWebPlatformHarness, type WebPlatformHarness } from './fixtures/web-platform/harness';
 
 let harness: WebPlatformHarness;
@@ -22,39 +22,45 @@ const awkwardTracks = [
   7,
   'not a record',
   { id: 't3', title: 'Quote " and \\ and \u0000', artist: 'Ngọt', duration_sec: -5, audio_url: '', cover_url: '/c.jpg', source_platform: 'import', extra: { x: 1 } },
+  { id: 't4', duration_sec: 'long' },
   {},
 ];
 
-describe(WorkerCacheDecoder, () => {
+const read = (kind: 'tracks' | 'playlists', value: unknown, baseUrl = '', prefetch = false) =>
+  page.evaluate(({ kind, value, baseUrl, prefetch }) => window.harness.readBoth(kind, value, baseUrl, prefetch), { kind, value, baseUrl, prefetch });
+
+describe(WorkerCacheReader, () => {
   it.each([
-    { kind: 'tracks', text: JSON.stringify(awkwardTracks), baseUrl: 'http://192.168.1.5:8080/' },
-    { kind: 'tracks', text: '[]', baseUrl: '' },
-    // Records that fail to read are skipped, the others kept.
-    { kind: 'tracks', text: '[{"id": "t1", "duration_sec": "long"}, {"id": "t2"}]', baseUrl: '' },
-    { kind: 'playlists', text: '[{"id": "p1", "tracks": {}}, {"id": "p2"}]', baseUrl: '' },
+    { what: 'awkward tracks', kind: 'tracks', value: JSON.stringify(awkwardTracks), baseUrl: 'http://192.168.1.5:8080/', prefetch: false },
+    { what: 'the same, read ahead at creation', kind: 'tracks', value: JSON.stringify(awkwardTracks), baseUrl: 'http://lan.local', prefetch: true },
+    { what: 'an empty list', kind: 'tracks', value: '[]', baseUrl: '', prefetch: false },
+    { what: 'an absent key', kind: 'tracks', value: undefined, baseUrl: '', prefetch: true },
     {
+      what: 'playlists, with repeated tracks, empty ones and one that fails to read',
       kind: 'playlists',
-      text: JSON.stringify([
+      value: JSON.stringify([
         { id: 'p1', name: 'Đêm', description: null, is_public: 1, tracks: [awkwardTracks[0], awkwardTracks[0], awkwardTracks[4]] },
         { id: 'p2', is_public: false, tracks: [] },
         { id: 'p3', name: '', tracks: null },
+        { id: 'p4', tracks: {} },
         'skipped',
       ]),
       baseUrl: 'http://lan.local',
+      prefetch: false,
     },
-  ] as const)('reads $kind in the worker exactly as on the UI thread', async ({ kind, text, baseUrl }) => {
-    const { worker, here, inWorker } = await page.evaluate(({ kind, text, baseUrl }) => window.harness.decodeBoth(kind, text, baseUrl), { kind, text, baseUrl });
+  ] as const)('reads $what in the worker exactly as on the UI thread', async ({ kind, value, baseUrl, prefetch }) => {
+    const { worker, here, inWorker } = await read(kind, value, baseUrl, prefetch);
     expect(inWorker).toBe(true);
     expect(here).toHaveProperty('records');
     expect(worker).toEqual(here);
   });
 
   it.each([
-    { what: 'text that is not JSON', kind: 'tracks', text: '[{"id": "t1",' },
-    { what: 'an object instead of an array', kind: 'tracks', text: '{"id": "t1"}' },
-    { what: 'text that is JSON but no array', kind: 'playlists', text: '"lv"' },
-  ] as const)('fails on $what as the UI thread does', async ({ kind, text }) => {
-    const { worker, here, inWorker } = await page.evaluate(({ kind, text }) => window.harness.decodeBoth(kind, text, ''), { kind, text });
+    { what: 'text that is not JSON', value: '[{"id": "t1",' },
+    { what: 'an object instead of an array', value: '{"id": "t1"}' },
+    { what: 'a value that is no text', value: ['a', 'b'] },
+  ])('fails on $what as the UI thread does', async ({ value }) => {
+    const { worker, here, inWorker } = await read('tracks', value);
     expect(inWorker).toBe(true);
     expect(here).toHaveProperty('failed');
     expect(worker).toEqual(here);

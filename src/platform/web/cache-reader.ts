@@ -1,0 +1,122 @@
+import { parseArray, readCachedPlaylists, readCachedTracks, unpackPlaylists, unpackTracks, type PackedPlaylists, type PackedTracks } from '../../models/library-json';
+import type { PlaylistItem, TrackItem } from '../../models/models';
+import type { CacheReader, PreferenceStore } from '../ports';
+import type { ReadKind, WorkerAnswer, WorkerRequest } from './cache-reader.worker';
+
+const CHUNK = 20_000;
+
+/** A task boundary, so the UI thread can draw between parts of a long job. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Tracks from their packed form, a part per task: a large library is rebuilt without one long task. */
+async function unpackTracksInParts(packed: PackedTracks): Promise<TrackItem[]> {
+  const count = packed.durations.length;
+  if (count <= CHUNK) return unpackTracks(packed);
+  const out: TrackItem[] = [];
+  for (let from = 0; from < count; from += CHUNK) {
+    if (from > 0) await nextTask();
+    for (const track of unpackTracks(packed, from, Math.min(CHUNK, count - from))) out.push(track);
+  }
+  return out;
+}
+
+type Waiter = { kind: ReadKind; resolve: (value: TrackItem[] | PlaylistItem[] | undefined) => void; reject: (error: Error) => void };
+
+/**
+ * The library cache read and decoded in a worker, straight from the preference database: on a
+ * phone a large library's cache takes the UI thread seconds to read and parse, and the records
+ * come back as one text and a few arrays, which cost next to nothing to hand over. The worker
+ * starts reading as soon as this object exists, while the app is still starting. Without
+ * workers, or when the worker fails, the reading goes through the preference store here.
+ */
+export class WorkerCacheReader implements CacheReader {
+  private _worker: Worker | null = null;
+  private _next = 0;
+  private readonly _waiting = new Map<number, Waiter[]>();
+  private _batch: { key: string; waiter: Waiter }[] = [];
+
+  constructor(
+    private readonly _fallback: PreferenceStore,
+    private readonly _db = { dbName: 'lorvane', storeName: 'preferences' },
+    prefetch: readonly string[] = [],
+  ) {
+    try {
+      const worker = new Worker(new URL('./cache-reader.worker.ts', import.meta.url), { type: 'module' });
+      worker.onmessage = (event: MessageEvent<WorkerAnswer>) => void this._answer(event.data);
+      worker.onerror = () => this._fail();
+      this._worker = worker;
+      if (prefetch.length > 0) worker.postMessage({ type: 'prefetch', ...this._db, keys: [...prefetch] } satisfies WorkerRequest);
+    } catch {
+      this._worker = null;
+    }
+  }
+
+  tracks(key: string, baseUrl: string): Promise<TrackItem[] | undefined> {
+    return this._ask(key, 'tracks', baseUrl) as Promise<TrackItem[] | undefined>;
+  }
+
+  playlists(key: string, baseUrl: string): Promise<PlaylistItem[] | undefined> {
+    return this._ask(key, 'playlists', baseUrl) as Promise<PlaylistItem[] | undefined>;
+  }
+
+  private _ask(key: string, kind: ReadKind, baseUrl: string): Promise<TrackItem[] | PlaylistItem[] | undefined> {
+    if (!this._worker) return this._here(key, kind, baseUrl);
+    return new Promise<TrackItem[] | PlaylistItem[] | undefined>((resolve, reject) => {
+      // The keys asked for in one turn go to the worker as one read.
+      if (this._batch.length === 0) queueMicrotask(() => this._send(baseUrl));
+      this._batch.push({ key, waiter: { kind, resolve, reject } });
+    }).catch(async (error: unknown) => {
+      if (error instanceof WorkerGone) return this._here(key, kind, baseUrl);
+      throw error;
+    });
+  }
+
+  private _send(baseUrl: string): void {
+    const batch = this._batch;
+    this._batch = [];
+    if (!this._worker) return batch.forEach(({ waiter }) => waiter.reject(new WorkerGone()));
+    const id = ++this._next;
+    this._waiting.set(id, batch.map((b) => b.waiter));
+    this._worker.postMessage({ type: 'read', id, ...this._db, keys: batch.map((b) => b.key), kinds: batch.map((b) => b.waiter.kind), baseUrl } satisfies WorkerRequest);
+  }
+
+  private async _answer(answer: WorkerAnswer): Promise<void> {
+    const waiters = this._waiting.get(answer.id);
+    const waiter = waiters?.[answer.index];
+    if (!waiters || !waiter) return;
+    if (answer.index === waiters.length - 1) this._waiting.delete(answer.id);
+    if ('absent' in answer) return waiter.resolve(undefined);
+    if ('error' in answer) {
+      const error = new Error(answer.error.message);
+      error.name = answer.error.name;
+      return waiter.reject(error);
+    }
+    try {
+      waiter.resolve(waiter.kind === 'tracks' ? await unpackTracksInParts(answer.packed as PackedTracks) : unpackPlaylists(answer.packed as PackedPlaylists));
+    } catch (error) {
+      waiter.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  private _fail(): void {
+    this._worker?.terminate();
+    this._worker = null;
+    for (const waiters of this._waiting.values()) for (const waiter of waiters) waiter.reject(new WorkerGone());
+    this._waiting.clear();
+  }
+
+  /** The same reading on this thread. */
+  private async _here(key: string, kind: ReadKind, baseUrl: string): Promise<TrackItem[] | PlaylistItem[] | undefined> {
+    const text = await this._fallback.getString(key);
+    if (text === undefined) return undefined;
+    const elements = parseArray(text, key);
+    return kind === 'tracks' ? readCachedTracks(elements, baseUrl) : readCachedPlaylists(elements, baseUrl);
+  }
+}
+
+class WorkerGone extends Error {
+  constructor() {
+    super('The cache worker stopped');
+    this.name = 'WorkerGone';
+  }
+}
