@@ -128,11 +128,11 @@ async function main(): Promise<void> {
       network = 'stalled';
       const stalledValid = await measure('valid', 1);
       const stalledExpired = await measure('expired', 1);
-      const limit = { name: 'request limit', value: LIMIT_MS };
-      // One stalled request ends the start-up refresh; the home screen follows at once.
-      const bound = '≤ 1.1× (one limit, then the home screen)';
-      report(`${profile}: start-up to home, every backend request stalled, valid token`, stalledValid, 'ms', limit, bound, stalledValid / LIMIT_MS <= 1.1);
-      report(`${profile}: start-up to home, every backend request stalled, expired token`, stalledExpired, 'ms', limit, bound, stalledExpired / LIMIT_MS <= 1.1);
+      // One stalled request ends the start-up refresh: a stall costs one limit over an offline start.
+      const limit = { name: `15 s limit + offline start ${valid.toFixed(0)} ms`, value: LIMIT_MS + valid };
+      const bound = '≤ 1.1× (one limit, no more)';
+      report(`${profile}: start-up to home, every backend request stalled, valid token`, stalledValid, 'ms', limit, bound, stalledValid / limit.value <= 1.1);
+      report(`${profile}: start-up to home, every backend request stalled, expired token`, stalledExpired, 'ms', limit, bound, stalledExpired / limit.value <= 1.1);
       for (const route of held.splice(0)) await route.abort().catch(() => undefined);
       await cdp.detach();
     }

@@ -164,11 +164,13 @@ export class SupabaseBackend implements CloudBackend {
     // A stored session stands for the signed-in user even when its token has expired and cannot
     // be renewed now (no network, a failing server): only a refusal signs the user out. So read
     // it directly, and wait for the client only until its first renewal attempt has an outcome.
+    // Watched from here on: the client's first attempt may fail before the stored session is read.
+    const firstFailure = made._nextRenewalFailure();
     const stored = await made._readStoredSession(options.storage, storageKey);
     const loaded = auth.getSession().then(({ data }) => ({ settled: true as const, session: data.session }));
     loaded.catch(() => undefined);
     // The client also renews a token that is merely close to its expiry; that wait is bounded too.
-    const outcome = stored !== null ? await Promise.race([loaded, made._nextRenewalFailure()]) : await loaded;
+    const outcome = stored !== null ? await Promise.race([loaded, firstFailure]) : await loaded;
     if (outcome.settled) {
       made._setSession(outcome.session ?? null);
     } else {
