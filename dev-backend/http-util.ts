@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { constants as zlibConstants, gzip } from 'node:zlib';
+import { constants as zlibConstants, gzip, gzipSync } from 'node:zlib';
 
 export const CORS_ALLOWED_HEADERS = [
   'apikey',
@@ -41,6 +41,8 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
 
 /** Below this an answer goes as it is: compressing a few hundred bytes saves nothing. */
 const GZIP_FROM_BYTES = 1024;
+/** From this size compression runs on a worker thread, so other requests are not held up. */
+const GZIP_IN_BACKGROUND_FROM_BYTES = 256 * 1024;
 
 /** Whether the request's Accept-Encoding takes gzip (a `q=0` refuses it). */
 export function acceptsGzip(req: IncomingMessage | undefined): boolean {
@@ -64,7 +66,15 @@ export function sendJsonText(res: ServerResponse, status: number, text: string, 
     return;
   }
   // The fastest level: on a large library the time to compress matters more than the last bytes.
-  gzip(bytes, { level: zlibConstants.Z_BEST_SPEED }, (error, packed) => {
+  const options = { level: zlibConstants.Z_BEST_SPEED };
+  if (bytes.length < GZIP_IN_BACKGROUND_FROM_BYTES) {
+    // Small answers at once: the worker threads may be busy hashing passwords.
+    const packed = gzipSync(bytes, options);
+    res.writeHead(status, { ...head, 'Content-Encoding': 'gzip', 'Content-Length': String(packed.length) });
+    res.end(packed);
+    return;
+  }
+  gzip(bytes, options, (error, packed) => {
     if (res.destroyed) return;
     if (error) {
       res.writeHead(status, { ...head, 'Content-Length': String(bytes.length) });

@@ -83,6 +83,9 @@ export async function seedLargeLibrary(db: PGlite, sizes: LibrarySizes): Promise
       await addPlaylists(tx, { owner: own.userId, count: own.count, entries: own.entries, isPublic: false, label: `Own ${batch}` });
     }
   });
+  // The policies' plans follow the statistics, which a server's autovacuum would keep; the
+  // embedded engine keeps none by itself.
+  await db.exec('analyze');
 }
 
 type Tx = Parameters<Parameters<PGlite['transaction']>[0]>[0];

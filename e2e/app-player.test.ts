@@ -111,6 +111,17 @@ describe('PlayerSheet', () => {
       await expect.poll(() => sheetTitle(page)).toBe(titles[1]);
       await control(page, 'previous').click();
       await expect.poll(() => sheetTitle(page)).toBe(titles[0]);
+      // Skips faster than a track loads cut the earlier loads short; that is no page error.
+      await sheet(page).evaluate((el) => {
+        const press = (name: string) => el.querySelector<HTMLElement>(`[data-control="${name}"]`)!.click();
+        press('next');
+        press('next');
+        press('previous');
+      });
+      await expect.poll(() => sheetTitle(page)).toBe(titles[1]);
+      await control(page, 'previous').click();
+      await expect.poll(() => sheetTitle(page)).toBe(titles[0]);
+      expect(pageErrors).toEqual([]);
 
       // Play/pause swaps its icon.
       await expect.poll(() => control(page, 'play-pause').getAttribute('aria-label')).toBe('Tạm dừng');

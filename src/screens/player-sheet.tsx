@@ -10,6 +10,7 @@ import { QueueMenu } from './player/queue-menu';
 import { SeekBar } from './player/seek-bar';
 import { SleepMenu } from './player/sleep-menu';
 import './player/player-sheet.css';
+import { start } from './player/start';
 
 export { _fmt } from './player/view-rules';
 
@@ -60,7 +61,7 @@ function TransportRow(props: { playerController: PlayerController }) {
       >
         <Icon name="shuffle" />
       </IonButton>
-      <IonButton fill="clear" className="lv-ps-icon-button" aria-label="Bài trước" data-control="previous" onClick={() => void player.previous()}>
+      <IonButton fill="clear" className="lv-ps-icon-button" aria-label="Bài trước" data-control="previous" onClick={() => start(player.previous())}>
         <Icon name="skipPrevious" size={36} />
       </IonButton>
       <IonButton
@@ -68,11 +69,11 @@ function TransportRow(props: { playerController: PlayerController }) {
         className="lv-ps-play-button"
         aria-label={player.isPlaying ? 'Tạm dừng' : 'Phát'}
         data-control="play-pause"
-        onClick={() => void player.togglePlay()}
+        onClick={() => start(player.togglePlay())}
       >
         <Icon name={player.isPlaying ? 'pause' : 'play'} size={32} />
       </IonButton>
-      <IonButton fill="clear" className="lv-ps-icon-button" aria-label="Bài tiếp" data-control="next" onClick={() => void player.next()}>
+      <IonButton fill="clear" className="lv-ps-icon-button" aria-label="Bài tiếp" data-control="next" onClick={() => start(player.next())}>
         <Icon name="skipNext" size={36} />
       </IonButton>
       <IonButton

@@ -2,6 +2,7 @@ import { IonChip, IonLabel, IonRange } from '@ionic/react';
 import type { PlayerController } from '../../services/player-controller';
 import { factorText } from './view-rules';
 import { useRangeValueText, useUserRangeInput } from './user-range';
+import { start } from './start';
 
 const PRESETS = [
   { label: 'Normal', speed: 1.0, pitch: 1.0 },
@@ -58,7 +59,7 @@ export function DspCard(props: { playerController: PlayerController }) {
             type="button"
             className="lv-ps-chip-target"
             data-preset={preset.label}
-            onClick={() => void player.setSpeedAndPitch(preset.speed, preset.pitch)}
+            onClick={() => start(player.setSpeedAndPitch(preset.speed, preset.pitch))}
           >
             <IonChip outline>
               <IonLabel>{preset.label}</IonLabel>
@@ -66,8 +67,8 @@ export function DspCard(props: { playerController: PlayerController }) {
           </button>
         ))}
       </div>
-      <FactorRow label="Speed" spokenLabel="Tốc độ" value={player.speed} onChange={(speed) => void player.setSpeedAndPitch(speed, player.pitch)} />
-      <FactorRow label="Pitch" spokenLabel="Cao độ" value={player.pitch} onChange={(pitch) => void player.setSpeedAndPitch(player.speed, pitch)} />
+      <FactorRow label="Speed" spokenLabel="Tốc độ" value={player.speed} onChange={(speed) => start(player.setSpeedAndPitch(speed, player.pitch))} />
+      <FactorRow label="Pitch" spokenLabel="Cao độ" value={player.pitch} onChange={(pitch) => start(player.setSpeedAndPitch(player.speed, pitch))} />
     </section>
   );
 }

@@ -11,6 +11,7 @@ import type { PlayerController } from '../../services/player-controller';
 import { useListenable } from '../../ui/use-listenable';
 import { Icon } from './icons';
 import { queueWindow, reorderTarget, windowToQueue, QUEUE_ROW_HEIGHT } from './view-rules';
+import { start as startOperation } from './start';
 
 // A press that travels less than this is a tap, not a drag.
 const TAP_SLOP_PX = 10;
@@ -158,7 +159,7 @@ function QueueList(props: { playerController: PlayerController; firstRow: number
       return;
     }
     if (held.index !== index || Math.hypot(event.clientX - held.x, event.clientY - held.y) > TAP_SLOP_PX) return;
-    void player.playQueue(player.queue, index);
+    startOperation(player.playQueue(player.queue, index));
   };
   const onPointerCancel = () => {
     const held = press.current;
@@ -182,7 +183,7 @@ function QueueList(props: { playerController: PlayerController; firstRow: number
           onPointerCancel={onPointerCancel}
           onContextMenu={(event) => event.preventDefault()}
           onKeyDown={(event) => {
-            if (event.key === 'Enter' || event.key === ' ') void player.playQueue(player.queue, i);
+            if (event.key === 'Enter' || event.key === ' ') startOperation(player.playQueue(player.queue, i));
           }}
           tabIndex={0}
         >

@@ -2,6 +2,7 @@ import { IonRange } from '@ionic/react';
 import type { PlayerController } from '../../services/player-controller';
 import { _fmt } from './view-rules';
 import { useRangeValueText, useUserRangeInput } from './user-range';
+import { start } from './start';
 
 /** Slider over the track's length with the two times under it. */
 export function SeekBar(props: { playerController: PlayerController }) {
@@ -10,7 +11,7 @@ export function SeekBar(props: { playerController: PlayerController }) {
   const duration = Math.trunc(player.duration);
   const max = Math.max(1, duration);
   const value = Math.min(Math.max(position, 0), max);
-  const onInput = useUserRangeInput(value, (ms) => void player.seek(Math.trunc(ms)));
+  const onInput = useUserRangeInput(value, (ms) => start(player.seek(Math.trunc(ms))));
   const rangeRef = useRangeValueText(`${_fmt(player.position)} trên ${_fmt(player.duration)}`);
   return (
     <div className="lv-ps-seek">
