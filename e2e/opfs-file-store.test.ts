@@ -66,12 +66,18 @@ describe(OpfsFileStore, () => {
     { name: 'a 404', route: 'cors/missing.wav', message: /status 404/ },
     { name: 'a transfer cut in the middle', route: 'cut/tone-440-3.wav', message: /broke off|ended after/ },
     { name: 'a write that fails midway', route: 'cors/tone-440-3.wav', message: /disk full/, failWrite: true },
-  ] satisfies { name: string; route: string; message: RegExp; failWrite?: boolean }[])(
+    { name: 'an empty 200', route: 'empty/tone-440-1.wav', message: /empty/ },
+    { name: 'a captive portal page', route: 'html/tone-440-1.wav', message: /HTML/ },
+    { name: 'a server that never answers', route: 'hang/tone-440-1.wav', message: /stalled/, inactivityMs: 500 },
+    { name: 'a server that stops sending', route: 'stallmid/tone-440-3.wav', message: /stalled/, inactivityMs: 500 },
+  ] satisfies { name: string; route: string; message: RegExp; failWrite?: boolean; inactivityMs?: number }[])(
     'fails $name and leaves no file, no temporary file and no index entry',
-    async ({ route, message, failWrite }) => {
+    async ({ route, message, failWrite, inactivityMs }) => {
       const outcome = await page.evaluate(
-        async ({ url, path, failWrite }) => {
-          const files = window.harness.files;
+        async ({ url, path, failWrite, inactivityMs }) => {
+          const shared = window.harness.files;
+          const Store = shared.constructor as new (root?: undefined, options?: { inactivityMs?: number }) => typeof shared;
+          const files = inactivityMs ? new Store(undefined, { inactivityMs }) : shared;
           await files.ensureDirectory('/offline_music');
           const onProgress = (received: number) => {
             if (failWrite && received > 100_000) throw new Error('disk full');
@@ -82,12 +88,48 @@ describe(OpfsFileStore, () => {
           );
           return { error, exists: files.exists(path), verified: await files.verify(path), onDisk: await window.harness.listOpfs() };
         },
-        { url: `${tones}/${route}`, path: PATH, failWrite: failWrite ?? false },
+        { url: `${tones}/${route}`, path: PATH, failWrite: failWrite ?? false, inactivityMs: inactivityMs ?? 0 },
       );
       expect(outcome.error).toMatch(message);
       expect(outcome).toMatchObject({ exists: false, verified: false, onDisk: [] });
     },
   );
+
+  it('stops a download when its signal aborts, keeping nothing', async () => {
+    const outcome = await page.evaluate(
+      async ({ url, path }) => {
+        const files = window.harness.files;
+        await files.ensureDirectory('/offline_music');
+        const cancel = new AbortController();
+        const running = files.download(url, path, () => undefined, { signal: cancel.signal });
+        await window.harness.wait(300);
+        cancel.abort();
+        const error = await running.then(
+          () => null,
+          (e: Error) => e.name,
+        );
+        return { error, exists: files.exists(path), onDisk: await window.harness.listOpfs() };
+      },
+      { url: `${tones}/stallmid/tone-440-3.wav`, path: PATH },
+    );
+    expect(outcome).toEqual({ error: 'DownloadCancelledError', exists: false, onDisk: [] });
+  });
+
+  it('removes partial files left by an earlier run when it starts', async () => {
+    const onDisk = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle('offline_music', { create: true });
+      for (const name of ['kept.m4a', 'cut.m4a.part']) {
+        const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(new Uint8Array([1, 2, 3]));
+        await writable.close();
+      }
+      const files = window.harness.files;
+      await files.init();
+      return { list: await window.harness.listOpfs(), kept: files.exists('/offline_music/kept.m4a') };
+    });
+    expect(onDisk).toEqual({ list: ['/offline_music/kept.m4a'], kept: true });
+  });
 
   it('keeps an earlier complete file when a new download of it fails', async () => {
     const outcome = await page.evaluate(

@@ -49,8 +49,8 @@ describe(WebAudioEngine, () => {
     expect(result.durations.at(-1)).toBe(result.duration);
     expect(result.atEnd.playing).toBe(true);
     expect(result.atEnd.position).toBeGreaterThanOrEqual(1400);
-    // Many reports, strictly increasing while it played (no repeats), ending near the end.
-    expect(result.positions.length).toBeGreaterThan(20);
+    // Reports all along, never the same one twice, ending near the end.
+    expect(result.positions.length).toBeGreaterThan(5);
     for (let i = 1; i < result.positions.length; i++) expect(result.positions[i]).not.toBe(result.positions[i - 1]);
     expect(result.states).toContain('playing/completed');
     expect(result.states.at(-1)).toBe('playing/ready');
@@ -59,22 +59,22 @@ describe(WebAudioEngine, () => {
     expect(result.afterRestart.position).toBeLessThan(800);
   });
 
-  it('reports positions at 1/800 of the duration, between 16 and 200 ms apart', async () => {
+  it('reports positions five times a second, also for a short track', async () => {
     const gaps = await page.evaluate(async (url) => {
       const h = window.harness;
       const engine = h.newEngine();
       await engine.setSource(h.source(url));
       await engine.play();
-      await h.wait(1000);
+      await h.wait(2000);
       await engine.pause();
       const times = h.log.positions.map((p) => p.at);
       return times.slice(2, -1).map((t, i) => t - times[i + 1]);
     }, `${tones}/cors/tone-440-8.wav`);
-    // 8 s / 800 = 10 ms, clamped up to 16 ms: far more often than every 200 ms.
-    expect(gaps.length).toBeGreaterThan(30);
+    expect(gaps.length).toBeGreaterThan(5);
+    expect(gaps.length).toBeLessThan(14);
     const median = [...gaps].sort((a, b) => a - b)[gaps.length >> 1];
-    expect(median).toBeGreaterThan(12);
-    expect(median).toBeLessThan(40);
+    expect(median).toBeGreaterThan(150);
+    expect(median).toBeLessThan(260);
   });
 
   it('at speed 1.25 plays through in about 1/1.25 of the time', async () => {

@@ -135,7 +135,7 @@ export class DownloadRefusedError extends Error {
 
 export class DownloadStalledError extends Error {
   constructor(url: string, ms: number) {
-    super(`Download of ${url} stalled: no data for ${Math.round(ms / 1000)} s`);
+    super(`Download of ${url} stalled: no data for ${Math.round(ms / 100) / 10} s`);
     this.name = 'DownloadStalledError';
   }
 }
@@ -200,8 +200,10 @@ export class LoadInterruptedError extends Error {
 
 /**
  * The audio engine. Times are milliseconds. A new subscriber to state reports gets the
- * current state at once. Position reports come at 1/800 of the duration, clamped to
- * 16–200 ms, plus one after each change of state; a repeated position is not reported.
+ * current state at once. Position reports come five times a second while a source plays,
+ * whatever its length, plus one after each change of state and each seek; a repeated position
+ * is not reported. A source that fails while it plays (the stream broke off for good) turns
+ * idle with the play flag cleared.
  */
 export interface AudioEngine {
   readonly playing: boolean;

@@ -44,11 +44,43 @@ export class AudioLoadError extends Error {
   }
 }
 
+/** No playable data arrived within the load's time limit. */
+export class AudioLoadTimeoutError extends AudioLoadError {
+  constructor(url: string, ms: number) {
+    super(url, `no playable data within ${Math.round(ms / 100) / 10} s`);
+    this.name = 'AudioLoadTimeoutError';
+  }
+}
+
 export interface WebAudioEngineOptions {
   /** Resolves `{ kind: 'file' }` sources; required only when such sources are loaded. */
   files?: Pick<FileStore, 'playableUrl'>;
   /** Mirror the loaded source and playback on the page's Media Session (default true). */
   mediaSession?: boolean;
+  /** A load without playable data for this long fails (default 20 s). */
+  loadTimeoutMs?: number;
+  /** A stall while playing is retried from the position after this long, twice, then fails (default 4 s). */
+  stallRetryMs?: number;
+}
+
+const LOAD_TIMEOUT_MS = 20_000;
+const STALL_RETRY_MS = 4_000;
+const STALL_RETRIES = 2;
+/** Position reports while playing, whatever the length of the source. */
+const POSITION_PERIOD_MS = 200;
+/** A track's own duration wins over the element's when they differ by more than this share. */
+const DURATION_TOLERANCE = 0.1;
+
+/**
+ * The duration to show: the element's, unless it is missing or far from what the track says
+ * (a VBR MP3 without its header reports the wrong length).
+ */
+export function shownDuration(elementSeconds: number, trackMs: number | undefined): number | null {
+  const element = Number.isFinite(elementSeconds) && elementSeconds > 0 ? Math.round(elementSeconds * 1000) : null;
+  const known = trackMs !== undefined && trackMs > 0 ? trackMs : null;
+  if (element === null) return known;
+  if (known !== null && Math.abs(element - known) > DURATION_TOLERANCE * known) return known;
+  return element;
 }
 
 /**
@@ -82,7 +114,18 @@ export class WebAudioEngine implements AudioEngine {
   private _cancelLoad: (() => void) | null = null;
   private _blobUrl: string | null = null;
   private _ticker: ReturnType<typeof setInterval> | null = null;
-  private _tickerPeriod = 0;
+  /** The loaded source, for a reload after a stall. */
+  private _loadedUrl: string | null = null;
+  private _loadedCrossOrigin = false;
+  /** The track's own duration, from the source's metadata. */
+  private _trackDurationMs: number | undefined;
+  private _stallTimer: ReturnType<typeof setTimeout> | null = null;
+  private _stallRetries = 0;
+  /** Milliseconds into the source where the last stall began. */
+  private _stallAt = 0;
+  private _recovering = false;
+  private readonly _loadTimeoutMs: number;
+  private readonly _stallRetryMs: number;
 
   private readonly _stateListeners = new Set<Listener<EngineState>>();
   private readonly _positionListeners = new Set<Listener<number>>();
@@ -93,6 +136,8 @@ export class WebAudioEngine implements AudioEngine {
   constructor(options: WebAudioEngineOptions = {}) {
     this._files = options.files;
     this._mediaSession = options.mediaSession ?? true;
+    this._loadTimeoutMs = options.loadTimeoutMs ?? LOAD_TIMEOUT_MS;
+    this._stallRetryMs = options.stallRetryMs ?? STALL_RETRY_MS;
     this._plain = this._createElement();
     this._element = this._plain;
   }
@@ -142,7 +187,12 @@ export class WebAudioEngine implements AudioEngine {
 
   async setSource(source: AudioSource): Promise<void> {
     const generation = ++this._generation;
+    const deadline = performance.now() + this._loadTimeoutMs;
     this._cancelLoad?.();
+    this._endStallWatch();
+    this._stallRetries = 0;
+    this._loadedUrl = null;
+    this._trackDurationMs = source.metadata.durationMs;
     // The old source stops now, not when the new one has been found.
     this._element.pause();
     this._setState(this._playing, 'loading');
@@ -156,7 +206,7 @@ export class WebAudioEngine implements AudioEngine {
         url = await this._files.playableUrl(source.path);
       } catch (error) {
         if (generation !== this._generation) throw new LoadInterruptedError();
-        this._setState(this._playing, 'idle');
+        this._setState(false, 'idle');
         throw error;
       }
       blob = true;
@@ -167,12 +217,12 @@ export class WebAudioEngine implements AudioEngine {
     } else {
       url = source.url;
       if (url.trim() === '') {
-        this._setState(this._playing, 'idle');
+        this._setState(false, 'idle');
         throw new AudioLoadError(url, 'the audio URL is empty');
       }
       // The element would resolve a relative one against the app's own pages.
       if (!URL.canParse(url)) {
-        this._setState(this._playing, 'idle');
+        this._setState(false, 'idle');
         throw new AudioLoadError(url, 'the audio URL is not absolute');
       }
     }
@@ -180,19 +230,29 @@ export class WebAudioEngine implements AudioEngine {
     const crossOrigin = !blob && this._isCrossOrigin(url);
     const previousBlob = this._blobUrl;
     this._blobUrl = blob ? url : null;
+    let loadedCrossOrigin = crossOrigin;
     try {
       try {
         this._noShifter = false;
-        await this._load(this._shifter?.element ?? this._element, url, crossOrigin, generation);
+        await this._load(this._shifter?.element ?? this._element, url, crossOrigin, generation, deadline);
       } catch (error) {
-        if (!crossOrigin || error instanceof LoadInterruptedError) throw error;
-        // Most likely a server without CORS: play it untouched by Web Audio, speed only.
-        this._noShifter = true;
-        await this._load(this._plain, url, false, generation);
+        if (!crossOrigin || error instanceof LoadInterruptedError || error instanceof AudioLoadTimeoutError) throw error;
+        if (await this._corsAllowed(url, deadline)) {
+          // The server does CORS: the failure was its own (a passing 503, say). Once more the same
+          // way, so the track keeps its pitch; a second failure is the load's.
+          await this._load(this._shifter?.element ?? this._element, url, true, generation, deadline);
+        } else {
+          if (generation !== this._generation) throw new LoadInterruptedError();
+          // A server without CORS: play it untouched by Web Audio, speed only.
+          this._noShifter = true;
+          loadedCrossOrigin = false;
+          await this._load(this._plain, url, false, generation, deadline);
+        }
       }
     } catch (error) {
       if (generation === this._generation) {
-        this._setState(this._playing, 'idle');
+        this._stopElement(this._element);
+        this._setState(false, 'idle');
         if (this._blobUrl === url) {
           URL.revokeObjectURL(url);
           this._blobUrl = null;
@@ -203,6 +263,8 @@ export class WebAudioEngine implements AudioEngine {
       if (previousBlob) URL.revokeObjectURL(previousBlob);
     }
 
+    this._loadedUrl = url;
+    this._loadedCrossOrigin = loadedCrossOrigin;
     if (this._mediaSession) showMediaMetadata(source.metadata);
     this._readDuration();
     await this._applySound();
@@ -222,6 +284,7 @@ export class WebAudioEngine implements AudioEngine {
   }
 
   async pause(): Promise<void> {
+    this._endStallWatch();
     this._element.pause();
     this._setState(false, this._processing);
   }
@@ -245,9 +308,13 @@ export class WebAudioEngine implements AudioEngine {
   async seek(positionMs: number): Promise<void> {
     const element = this._element;
     if (!element.src) return;
-    const seconds = Math.max(0, positionMs) / 1000;
     const duration = element.duration;
-    element.currentTime = Number.isFinite(duration) ? Math.min(seconds, duration) : seconds;
+    const wanted = Math.max(0, positionMs) / 1000;
+    const seconds = Number.isFinite(duration) ? Math.min(wanted, duration) : wanted;
+    // A server without Range cannot be sought into: the element would fall back to 0 and the
+    // track would never complete. Outside what is seekable, the position stays.
+    if (!this._seekable(element, seconds)) return;
+    element.currentTime = seconds;
     if (this._processing === 'completed') {
       this._setState(this._playing, 'ready');
       if (this._playing) await this._startElement();
@@ -281,18 +348,15 @@ export class WebAudioEngine implements AudioEngine {
   }
 
   /** Loads `url` into `element` and makes it the playing one; resolves when it can play. */
-  private _load(element: HTMLAudioElement, url: string, crossOrigin: boolean, generation: number): Promise<void> {
+  private _load(element: HTMLAudioElement, url: string, crossOrigin: boolean, generation: number, deadline: number): Promise<void> {
     if (generation !== this._generation) return Promise.reject(new LoadInterruptedError());
     const previous = this._element;
-    if (previous !== element) {
-      previous.pause();
-      previous.removeAttribute('src');
-      previous.load();
-    }
+    if (previous !== element) this._stopElement(previous);
     this._element = element;
     this._stopTicker();
     return new Promise<void>((resolve, reject) => {
       const done = () => {
+        clearTimeout(timer);
         element.removeEventListener('canplay', onReady);
         element.removeEventListener('error', onError);
         if (this._cancelLoad === cancel) this._cancelLoad = null;
@@ -309,6 +373,13 @@ export class WebAudioEngine implements AudioEngine {
         done();
         reject(new LoadInterruptedError());
       };
+      const limit = Math.max(0, deadline - performance.now());
+      // A server that answers nothing, or stops before the first playable bytes, must not hold the load.
+      const timer = setTimeout(() => {
+        done();
+        this._stopElement(element);
+        reject(new AudioLoadTimeoutError(url, this._loadTimeoutMs));
+      }, limit);
       this._cancelLoad = cancel;
       element.addEventListener('canplay', onReady);
       element.addEventListener('error', onError);
@@ -319,10 +390,114 @@ export class WebAudioEngine implements AudioEngine {
     });
   }
 
+  /** Whether the server lets this page read the answer: then a failed CORS load was not CORS's fault. */
+  private async _corsAllowed(url: string, deadline: number): Promise<boolean> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), Math.max(0, deadline - performance.now()));
+    try {
+      const response = await fetch(url, { mode: 'cors', credentials: 'omit', cache: 'no-store', signal: abort.signal });
+      void response.body?.cancel().catch(() => undefined);
+      return true;
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private _stopElement(element: HTMLAudioElement): void {
+    element.pause();
+    if (element.hasAttribute('src')) {
+      element.removeAttribute('src');
+      element.load();
+    }
+  }
+
+  private _seekable(element: HTMLAudioElement, seconds: number): boolean {
+    const ranges = element.seekable;
+    for (let i = 0; i < ranges.length; i++) {
+      if (seconds >= ranges.start(i) - 0.001 && seconds <= ranges.end(i) + 0.001) return true;
+    }
+    return false;
+  }
+
+  // --- stalls ------------------------------------------------------------------------------
+
+  /** Buffering while playing, or a network error mid-stream: retry after a while unless it recovers. */
+  private _watchStall(): void {
+    if (this._stallTimer !== null || this._recovering || this._loadedUrl === null) return;
+    this._stallAt = this.position;
+    this._stallTimer = setTimeout(() => {
+      this._stallTimer = null;
+      void this._recover();
+    }, this._stallRetryMs);
+  }
+
+  private _endStallWatch(): void {
+    if (this._stallTimer !== null) clearTimeout(this._stallTimer);
+    this._stallTimer = null;
+  }
+
+  /** Reloads the source at the position where it stopped, at most twice; then the source fails. */
+  private async _recover(): Promise<void> {
+    const url = this._loadedUrl;
+    if (url === null || !this._playing) return;
+    const generation = this._generation;
+    const element = this._element;
+    const position = element.currentTime;
+    const current = () => generation === this._generation && this._playing;
+    this._recovering = true;
+    try {
+      while (this._stallRetries < STALL_RETRIES) {
+        this._stallRetries++;
+        try {
+          await this._load(element, url, this._loadedCrossOrigin, generation, performance.now() + this._stallRetryMs);
+        } catch (error) {
+          if (error instanceof LoadInterruptedError || !current()) return;
+          continue;
+        }
+        if (!current()) return;
+        // Where the server cannot seek (no Range), the track starts over rather than not at all.
+        if (Number.isFinite(position) && position > 0 && this._seekable(element, position)) element.currentTime = position;
+        await this._applySound();
+        void this._startElement().catch(() => undefined);
+        if (await this._advances(element, this._stallRetryMs)) {
+          if (current()) this._setState(true, 'ready');
+          return;
+        }
+        if (!current()) return;
+      }
+      if (!current()) return;
+      this._stopElement(element);
+      this._loadedUrl = null;
+      this._setState(false, 'idle');
+    } finally {
+      this._recovering = false;
+    }
+  }
+
+  /** Whether the element plays on (its position moves) within `ms`. */
+  private async _advances(element: HTMLAudioElement, ms: number): Promise<boolean> {
+    const from = element.currentTime;
+    const until = performance.now() + ms;
+    while (performance.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      if (this._element !== element) return false;
+      if (!element.paused && element.currentTime > from + 0.05) return true;
+    }
+    return false;
+  }
+
   // --- speed and pitch -------------------------------------------------------------------
 
   /** Brings element and graph in line with the current speed, pitch and source; never fails. */
   private async _applySound(): Promise<void> {
+    await this._applySoundNow();
+    // A graph just built starts running; it rests until something plays through it.
+    this._syncContext();
+  }
+
+  private async _applySoundNow(): Promise<void> {
     const element = this._element;
     try {
       // load() resets playbackRate to the default rate, so set both.
@@ -341,7 +516,7 @@ export class WebAudioEngine implements AudioEngine {
     }
     const shifter = this._noShifter ? null : await this._ensureShifter();
     // Speed or pitch may have moved while the graph was being built: apply the latest.
-    if (pitch !== this._pitch || speed !== this._speed || element !== this._element) return this._applySound();
+    if (pitch !== this._pitch || speed !== this._speed || element !== this._element) return this._applySoundNow();
     if (!shifter || this._element !== shifter.element) {
       // No shifter for this source: get as close to the requested pitch as the element can.
       element.preservesPitch = Math.abs(pitch - 1) <= Math.abs(pitch - speed);
@@ -350,7 +525,6 @@ export class WebAudioEngine implements AudioEngine {
     }
     element.preservesPitch = false;
     shifter.route(pitch / speed);
-    if (this._playing) shifter.resume();
   }
 
   private _bypass(): void {
@@ -407,19 +581,21 @@ export class WebAudioEngine implements AudioEngine {
       'waiting',
       mine(() => {
         if (this._processing === 'ready') this._setState(this._playing, 'buffering');
+        if (this._playing && this._processing === 'buffering') this._watchStall();
       }),
     );
     element.addEventListener(
       'playing',
       mine(() => {
-        if (this._processing === 'buffering') this._setState(this._playing, 'ready');
+        this._endStallWatch();
+        if (this._processing === 'buffering' && !this._recovering) this._setState(this._playing, 'ready');
         this._syncTicker();
       }),
     );
     element.addEventListener(
       'canplay',
       mine(() => {
-        if (this._processing === 'buffering') this._setState(this._playing, 'ready');
+        if (this._processing === 'buffering' && !this._recovering) this._setState(this._playing, 'ready');
       }),
     );
     element.addEventListener(
@@ -431,7 +607,7 @@ export class WebAudioEngine implements AudioEngine {
       mine(() => {
         // A pause nobody here asked for (the browser, another app taking the audio): the play
         // flag follows it. Our own pauses clear the flag before this event arrives.
-        if (this._playing && !element.ended && this._processing !== 'loading' && this._processing !== 'completed') {
+        if (this._playing && !element.ended && !this._recovering && this._processing !== 'loading' && this._processing !== 'completed') {
           this._setState(false, this._processing);
         }
         this._syncTicker();
@@ -444,8 +620,21 @@ export class WebAudioEngine implements AudioEngine {
       }),
     );
     element.addEventListener(
+      'progress',
+      mine(() => {
+        // Data still arrives, only slowly: not a stall.
+        if (this._stallTimer !== null) {
+          this._endStallWatch();
+          this._watchStall();
+        }
+      }),
+    );
+    element.addEventListener(
       'timeupdate',
-      mine(() => this._emitPosition()),
+      // While the ticker runs it reports; the element's own events would only add reports.
+      mine(() => {
+        if (this._ticker === null) this._emitPosition();
+      }),
     );
     element.addEventListener(
       'durationchange',
@@ -454,8 +643,16 @@ export class WebAudioEngine implements AudioEngine {
     element.addEventListener(
       'error',
       mine(() => {
-        // Errors while loading are the load's; later ones (a stream cut mid-play) stop the source.
-        if (this._cancelLoad === null && element.src) this._setState(this._playing, 'idle');
+        // Errors while loading are the load's. A later one (a stream cut mid-play) is retried
+        // from the position like a stall; a source that was never playing fails at once.
+        if (this._cancelLoad !== null || !element.src) return;
+        if (this._playing && this._loadedUrl !== null) {
+          this._setState(true, 'buffering');
+          this._watchStall();
+        } else {
+          this._loadedUrl = null;
+          this._setState(false, 'idle');
+        }
       }),
     );
     return element;
@@ -471,6 +668,7 @@ export class WebAudioEngine implements AudioEngine {
     for (const listener of [...this._stateListeners]) listener(state);
     this._emitPosition();
     this._syncTicker();
+    this._syncContext();
     if (this._mediaSession) {
       // Never "none" from here: a failed track is still the current one; the player says when none is.
       showPlaybackState(playing && processing !== 'completed' && processing !== 'idle' ? 'playing' : 'paused');
@@ -486,8 +684,7 @@ export class WebAudioEngine implements AudioEngine {
   }
 
   private _readDuration(): void {
-    const seconds = this._element.duration;
-    this._setDuration(Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : null);
+    this._setDuration(shownDuration(this._element.duration, this._trackDurationMs));
   }
 
   private _setDuration(duration: number | null): void {
@@ -502,19 +699,29 @@ export class WebAudioEngine implements AudioEngine {
     if (this._mediaSession) showPositionState(this._duration, this.position, this._speed);
   }
 
-  /** Position reports while the element really plays: 1/800 of the duration, 16–200 ms. */
+  /** Position reports while the element really plays: five a second, whatever the duration. */
   private _syncTicker(): void {
     const running = this._playing && this._processing !== 'completed' && !this._element.paused;
     if (!running) {
       this._stopTicker();
       return;
     }
-    const period = Math.min(200, Math.max(16, (this._duration ?? 160_000) / 800));
-    if (this._ticker !== null && period === this._tickerPeriod) return;
-    this._stopTicker();
-    this._tickerPeriod = period;
+    if (this._ticker !== null) return;
     // A timer, not requestAnimationFrame: frames stop in background tabs, audio does not.
-    this._ticker = setInterval(() => this._emitPosition(), period);
+    this._ticker = setInterval(() => {
+      this._emitPosition();
+      // Well past the point where it stalled: a later stall gets its own retries.
+      if (this._stallRetries > 0 && this._processing === 'ready' && this.position > this._stallAt + 2 * this._stallRetryMs) this._stallRetries = 0;
+    }, POSITION_PERIOD_MS);
+  }
+
+  /** The audio graph runs only while something plays through it; otherwise its thread rests. */
+  private _syncContext(): void {
+    const shifter = this._shifter;
+    if (!shifter) return;
+    const sounding = this._playing && (this._processing === 'ready' || this._processing === 'buffering');
+    if (sounding && this._element === shifter.element) shifter.resume();
+    else shifter.suspend();
   }
 
   private _stopTicker(): void {

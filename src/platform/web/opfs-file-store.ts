@@ -40,6 +40,19 @@ async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
   }
 }
 
+/** An aborted writable may hold its file for a moment after abort() resolves: try a few times. */
+async function removeSoon(parent: FileSystemDirectoryHandle, name: string): Promise<void> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    try {
+      await parent.removeEntry(name);
+      return;
+    } catch (error) {
+      if (isNotFound(error)) return;
+      await new Promise((resolve) => setTimeout(resolve, 50 * (attempt + 1)));
+    }
+  }
+}
+
 type Movable = FileSystemFileHandle & { move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void> };
 
 /**
@@ -195,9 +208,8 @@ export class OpfsFileStore implements FileStore {
       const announced = Number(response.headers.get('Content-Length'));
       const total = Number.isFinite(announced) && announced > 0 && (!encoding || encoding === 'identity') ? announced : 0;
 
-      const temp = await parent.getFileHandle(tempName, { create: true });
-      tempMade = true;
-      writable = await temp.createWritable();
+      // Made at the first byte: an empty answer leaves nothing behind.
+      let temp: FileSystemFileHandle | null = null;
       let received = 0;
       if (response.body) {
         reader = response.body.getReader();
@@ -211,6 +223,11 @@ export class OpfsFileStore implements FileStore {
           const { done, value } = chunk;
           if (done) break;
           watch.touch();
+          if (temp === null || writable === null) {
+            temp = await parent.getFileHandle(tempName, { create: true });
+            tempMade = true;
+            writable = await temp.createWritable();
+          }
           await writable.write(value);
           received += value.byteLength;
           onProgress(received, total);
@@ -222,6 +239,7 @@ export class OpfsFileStore implements FileStore {
       if (total > 0 && received < total) {
         throw new Error(`Download of ${url} ended after ${received} of ${total} bytes`);
       }
+      if (temp === null || writable === null) throw new DownloadRefusedError(url, 'the body is empty');
       await writable.close();
       writable = null;
       await this._moveIntoPlace(parent, temp, tempName, name);
@@ -229,7 +247,7 @@ export class OpfsFileStore implements FileStore {
       // A failed write (storage full) must not leave the transfer running on.
       void reader?.cancel().catch(() => undefined);
       if (writable) await writable.abort().catch(() => undefined);
-      if (tempMade) await parent.removeEntry(tempName).catch(() => undefined);
+      if (tempMade) await removeSoon(parent, tempName);
       throw failure ?? error;
     } finally {
       watch.stop();

@@ -11,6 +11,8 @@ import processorUrl from './shifter-processor?worker&url';
  */
 export class PitchShifter {
   private _engaged = false;
+  /** What was last asked of the context; its requests run in order. */
+  private _wanted: 'running' | 'suspended' | null = null;
 
   private constructor(
     readonly context: AudioContext,
@@ -35,6 +37,11 @@ export class PitchShifter {
       // The ratio is computed by the engine; keep the processor's own rate compensation out of it.
       node.playbackRate.value = 1;
       node.pitch.value = 1;
+      // The processor reads two channels: fold 5.1 and the like down to stereo by the speaker
+      // rules here, or a six-channel file would lose its centre and surrounds (or all of it).
+      node.channelCount = 2;
+      node.channelCountMode = 'explicit';
+      node.channelInterpretation = 'speakers';
       const source = context.createMediaElementSource(element);
       return new PitchShifter(context, element, source, node, context.createGain());
     } catch (error) {
@@ -70,6 +77,16 @@ export class PitchShifter {
    * where the browser wants a gesture first the promise waits for one, and play must not.
    */
   resume(): void {
-    if (this.context.state === 'suspended') void this.context.resume().catch(() => undefined);
+    if (this._wanted === 'running' && this.context.state === 'running') return;
+    this._wanted = 'running';
+    // Always asked, never skipped on the current state: a suspend still under way would win.
+    void this.context.resume().catch(() => undefined);
+  }
+
+  /** While nothing plays: the audio thread rests and the output device is released. */
+  suspend(): void {
+    if (this._wanted === 'suspended') return;
+    this._wanted = 'suspended';
+    void this.context.suspend().catch(() => undefined);
   }
 }
