@@ -20,7 +20,7 @@ interface Insets {
   right: number;
 }
 
-/** What the WebView's env(safe-area-inset-*) gives, through Ionic's variables. */
+/** What SafeAreaInsets.java sets on the phone (and env(safe-area-inset-*) gives a new WebView). */
 async function setInsets(page: Page, insets: Insets): Promise<void> {
   await page.evaluate((i) => {
     for (const [side, px] of Object.entries(i)) document.documentElement.style.setProperty(`--ion-safe-area-${side}`, `${px}px`);

@@ -6,6 +6,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const repo = join(import.meta.dirname, '..');
@@ -63,5 +64,28 @@ describe.skipIf(!javac)("the app's Java", () => {
     { name: 'for another broadcast', action: 'android.intent.action.BOOT_COMPLETED', service: 'foreground', refuse: false, expected: { started: null } },
   ])('the media button relay, $name', async ({ action, service, refuse, expected }) => {
     expect(await java('com.lorvane.app.RelayProbe', action, service, String(refuse))).toEqual(expected);
+  });
+
+  /** What a script handed to the page sets on the root element's style. */
+  function propertiesSetBy(script: string): Record<string, string> {
+    const set: Record<string, string> = {};
+    runInNewContext(script, { document: { documentElement: { style: { setProperty: (name: string, value: string) => (set[name] = value) } } } });
+    return set;
+  }
+
+  it('hands the bars and the cutout to the page as Ionic\'s safe-area variables from Android 15 on, also after a page load', async () => {
+    // 2.625 device pixels per CSS pixel; a status bar of 63 px, a gesture bar of 42, a cutout of 126 at the left.
+    const scripts = (await java('com.lorvane.app.SafeAreaProbe', '35', '2.625', '0,63,0,42', '126,0,0,0')) as string[];
+    expect(scripts).toHaveLength(2);
+    for (const script of scripts) {
+      expect(propertiesSetBy(script)).toEqual({
+        '--ion-safe-area-top': '24.00px',
+        '--ion-safe-area-right': '0.00px',
+        '--ion-safe-area-bottom': '16.00px',
+        '--ion-safe-area-left': '48.00px',
+      });
+    }
+    // Before Android 15 the window keeps the page clear of the bars: nothing to hand over.
+    expect(await java('com.lorvane.app.SafeAreaProbe', '34', '2.625', '0,63,0,42', '0,0,0,0')).toEqual([]);
   });
 });

@@ -276,7 +276,7 @@ export class FakeLanHttpPlugin implements LanHttpPlugin {
     if (!/^https?:\/\//i.test(options.url)) throw pluginError(`no protocol: ${options.url}`);
     let response: Response;
     try {
-      response = await fetch(options.url, { headers: { 'accept-encoding': 'identity' }, signal: AbortSignal.timeout(options.timeoutMs) });
+      response = await fetch(options.url, { signal: AbortSignal.timeout(options.timeoutMs) });
       const body = Buffer.from(await response.arrayBuffer()).toString('base64');
       const contentType = response.headers.get('content-type');
       // A null value drops the key from the JSObject.

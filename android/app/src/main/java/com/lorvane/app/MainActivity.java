@@ -11,5 +11,6 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(AudioFocusPlugin.class);
         registerPlugin(LanHttpPlugin.class);
         super.onCreate(savedInstanceState);
+        SafeAreaInsets.install(getBridge());
     }
 }

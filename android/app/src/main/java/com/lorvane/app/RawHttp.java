@@ -40,10 +40,9 @@ final class RawHttp {
             connection.setConnectTimeout(timeoutMs);
             connection.setReadTimeout(timeoutMs);
             connection.setUseCaches(false);
-            // A fresh connection per request, closed when it ends.
+            // A fresh connection per request, closed when it ends. A compressed answer is
+            // unpacked by the connection itself: the bytes are the body's own.
             connection.setRequestProperty("Connection", "close");
-            // No transparent gzip: the bytes must be the body as sent.
-            connection.setRequestProperty("Accept-Encoding", "identity");
             int status = connection.getResponseCode();
             String contentType = connection.getHeaderField("Content-Type");
             InputStream stream = status >= 400 ? connection.getErrorStream() : connection.getInputStream();

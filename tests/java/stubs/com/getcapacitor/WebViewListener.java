@@ -1,0 +1,5 @@
+package com.getcapacitor;
+import android.webkit.WebView;
+public abstract class WebViewListener {
+    public void onPageLoaded(WebView webView) {}
+}
