@@ -25,6 +25,7 @@ import type { DataService } from '../services/data-service';
 import type { OfflineManager } from '../services/offline-manager';
 import type { PlayerController } from '../services/player-controller';
 import { useBackHandler } from '../platform/native/use-back-handler';
+import { start } from '../ui/start';
 import { useListenable, useListenableValue } from '../ui/use-listenable';
 import { filterTracks, normaliseQuery, searchKeys } from './home/format';
 import { LibraryBody, type LibraryBodyProps } from './home/library-body';
@@ -44,10 +45,6 @@ export interface HomeScreenProps {
 }
 
 // Operations started from the screen are not waited for, and their failures reach no message.
-function start(operation: Promise<unknown>): void {
-  operation.catch(() => undefined);
-}
-
 const TABS = [
   { label: 'Kho nhạc', icon: library },
   { label: 'Tuyển chọn', icon: star },

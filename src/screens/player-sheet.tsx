@@ -10,7 +10,7 @@ import { QueueMenu } from './player/queue-menu';
 import { SeekBar } from './player/seek-bar';
 import { SleepMenu } from './player/sleep-menu';
 import './player/player-sheet.css';
-import { start } from './player/start';
+import { start } from '../ui/start';
 
 export { _fmt } from './player/view-rules';
 

@@ -2,7 +2,7 @@ import { IonChip, IonLabel, IonRange } from '@ionic/react';
 import type { PlayerController } from '../../services/player-controller';
 import { factorText } from './view-rules';
 import { useRangeValueText, useUserRangeInput } from './user-range';
-import { start } from './start';
+import { start } from '../../ui/start';
 
 const PRESETS = [
   { label: 'Normal', speed: 1.0, pitch: 1.0 },

@@ -11,7 +11,7 @@ import type { PlayerController } from '../../services/player-controller';
 import { useListenable } from '../../ui/use-listenable';
 import { Icon } from './icons';
 import { queueWindow, reorderTarget, windowToQueue, QUEUE_ROW_HEIGHT } from './view-rules';
-import { start as startOperation } from './start';
+import { start as startOperation } from '../../ui/start';
 
 // A press that travels less than this is a tap, not a drag.
 const TAP_SLOP_PX = 10;

@@ -2,7 +2,7 @@ import { IonRange } from '@ionic/react';
 import type { PlayerController } from '../../services/player-controller';
 import { _fmt } from './view-rules';
 import { useRangeValueText, useUserRangeInput } from './user-range';
-import { start } from './start';
+import { start } from '../../ui/start';
 
 /** Slider over the track's length with the two times under it. */
 export function SeekBar(props: { playerController: PlayerController }) {
