@@ -1,4 +1,5 @@
 // Checks every file store applies to a download's answer before it keeps the file.
+import { DownloadCancelledError, DownloadStalledError } from './ports';
 
 /** An HTML page where audio was asked for: a captive portal or an error page answering 200. */
 export function isHtmlContentType(contentType: string | null | undefined): boolean {
@@ -29,6 +30,32 @@ export function inactivityWatch(ms: number, onStall: () => void): { touch(): voi
     stop() {
       if (timer !== null) clearTimeout(timer);
       timer = null;
+    },
+  };
+}
+
+/**
+ * One controller that ends a transfer for every reason: the caller's cancel, or silence.
+ * The first reason wins and is what the download fails with, not fetch's AbortError.
+ */
+export function transferGuard(url: string, signal: AbortSignal | undefined, inactivityMs: number) {
+  const abort = new AbortController();
+  let failure: Error | null = null;
+  const stop = (error: Error) => {
+    failure ??= error;
+    abort.abort(error);
+  };
+  const onCancel = () => stop(new DownloadCancelledError(url));
+  signal?.addEventListener('abort', onCancel);
+  const watch = inactivityWatch(inactivityMs, () => stop(new DownloadStalledError(url, inactivityMs)));
+  return {
+    signal: abort.signal,
+    /** Why the transfer was ended, when this guard ended it. */
+    failure: (): Error | null => failure,
+    touch: () => watch.touch(),
+    dispose() {
+      watch.stop();
+      signal?.removeEventListener('abort', onCancel);
     },
   };
 }

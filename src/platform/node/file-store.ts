@@ -6,11 +6,10 @@ import {
   DOWNLOAD_INACTIVITY_MS,
   DownloadCancelledError,
   DownloadRefusedError,
-  DownloadStalledError,
   type DownloadOptions,
   type FileStore,
 } from '../ports';
-import { inactivityWatch, isHtmlContentType } from '../download-checks';
+import { isHtmlContentType, transferGuard } from '../download-checks';
 
 const PART_MARK = '.part-';
 /** Names of our temporaries: the final name, PART_MARK and 12 hex digits. */
@@ -124,22 +123,13 @@ export class NodeFileStore implements FileStore {
     const target = this._inside(path);
     const { signal } = options;
     if (signal?.aborted) throw new DownloadCancelledError(url);
-    // One controller ends the request for every reason: the caller's cancel, or silence.
-    const abort = new AbortController();
-    let failure: Error | null = null;
-    const stop = (error: Error) => {
-      failure ??= error;
-      abort.abort(error);
-    };
-    const onCancel = () => stop(new DownloadCancelledError(url));
-    signal?.addEventListener('abort', onCancel);
-    const watch = inactivityWatch(this._inactivityMs, () => stop(new DownloadStalledError(url, this._inactivityMs)));
+    const guard = transferGuard(url, signal, this._inactivityMs);
     let temporary: string | null = null;
     let response: Response | null = null;
     try {
       // Asking for the plain body keeps the byte count comparable with Content-Length.
-      response = await fetch(url, { headers: { 'accept-encoding': 'identity' }, signal: abort.signal });
-      watch.touch();
+      response = await fetch(url, { headers: { 'accept-encoding': 'identity' }, signal: guard.signal });
+      guard.touch();
       if (response.status < 200 || response.status > 299) throw new DownloadStatusError(url, response.status);
       if (isHtmlContentType(response.headers.get('content-type'))) throw new DownloadRefusedError(url, 'the answer is an HTML page');
       const total = announcedTotal(response);
@@ -150,7 +140,7 @@ export class NodeFileStore implements FileStore {
       try {
         if (response.body) {
           for await (const chunk of response.body) {
-            watch.touch();
+            guard.touch();
             await handle.write(chunk);
             received += chunk.byteLength;
             onProgress(received, total);
@@ -167,10 +157,9 @@ export class NodeFileStore implements FileStore {
       await response?.body?.cancel().catch(() => undefined);
       if (temporary !== null) await rm(temporary, { force: true }).catch(() => undefined);
       // A request ended by our own controller fails with the reason, not fetch's AbortError.
-      throw failure ?? error;
+      throw guard.failure() ?? error;
     } finally {
-      watch.stop();
-      signal?.removeEventListener('abort', onCancel);
+      guard.dispose();
       if (temporary !== null) this._temporaries.delete(temporary);
     }
   }

@@ -1,5 +1,5 @@
-import { DownloadCancelledError, DownloadRefusedError, DownloadStalledError, type DownloadOptions, type FileStore } from '../ports';
-import { inactivityWatch, isHtmlContentType } from '../download-checks';
+import { DownloadCancelledError, DownloadRefusedError, type DownloadOptions, type FileStore } from '../ports';
+import { isHtmlContentType, transferGuard } from '../download-checks';
 
 /**
  * Files kept in memory, for tests that need a store but no disk. The "disk" (`files`) and
@@ -49,19 +49,11 @@ export class MemoryFileStore implements FileStore {
   }
 
   async download(url: string, path: string, onProgress: (received: number, total: number) => void, options: DownloadOptions = {}): Promise<void> {
-    const abort = new AbortController();
-    let failure: Error | null = null;
-    const stop = (error: Error) => {
-      failure ??= error;
-      abort.abort(error);
-    };
-    const onCancel = () => stop(new DownloadCancelledError(url));
     if (options.signal?.aborted) throw new DownloadCancelledError(url);
-    options.signal?.addEventListener('abort', onCancel);
-    const watch = inactivityWatch(this._inactivityMs, () => stop(new DownloadStalledError(url, this._inactivityMs)));
+    const guard = transferGuard(url, options.signal, this._inactivityMs);
     try {
-      const response = await fetch(url, { headers: { 'accept-encoding': 'identity' }, signal: abort.signal });
-      watch.touch();
+      const response = await fetch(url, { headers: { 'accept-encoding': 'identity' }, signal: guard.signal });
+      guard.touch();
       if (response.status < 200 || response.status > 299) {
         await response.body?.cancel().catch(() => undefined);
         throw new Error(`HTTP status ${response.status} for ${url}`);
@@ -73,7 +65,7 @@ export class MemoryFileStore implements FileStore {
       let received = 0;
       if (response.body) {
         for await (const chunk of response.body) {
-          watch.touch();
+          guard.touch();
           chunks.push(chunk);
           received += chunk.byteLength;
           onProgress(received, total);
@@ -89,10 +81,9 @@ export class MemoryFileStore implements FileStore {
       }
       this.put(path, body);
     } catch (error) {
-      throw failure ?? error;
+      throw guard.failure() ?? error;
     } finally {
-      watch.stop();
-      options.signal?.removeEventListener('abort', onCancel);
+      guard.dispose();
     }
   }
 

@@ -2,11 +2,10 @@ import {
   DOWNLOAD_INACTIVITY_MS,
   DownloadCancelledError,
   DownloadRefusedError,
-  DownloadStalledError,
   type DownloadOptions,
   type FileStore,
 } from '../ports';
-import { inactivityWatch, isHtmlContentType } from '../download-checks';
+import { isHtmlContentType, transferGuard } from '../download-checks';
 
 const TEMP_SUFFIX = '.part';
 
@@ -171,16 +170,7 @@ export class OpfsFileStore implements FileStore {
     const parent = await this._directory(segments, true);
     this._askPersistence();
 
-    // One controller ends the request for every reason: the caller's cancel, or silence.
-    const abort = new AbortController();
-    let failure: Error | null = null;
-    const stop = (error: Error) => {
-      failure ??= error;
-      abort.abort(error);
-    };
-    const onCancel = () => stop(new DownloadCancelledError(url));
-    signal?.addEventListener('abort', onCancel);
-    const watch = inactivityWatch(this._inactivityMs, () => stop(new DownloadStalledError(url, this._inactivityMs)));
+    const guard = transferGuard(url, signal, this._inactivityMs);
     const tempName = name + TEMP_SUFFIX;
     const tempPath = [...segments, tempName].join('/');
     this._running.add(tempPath);
@@ -190,11 +180,11 @@ export class OpfsFileStore implements FileStore {
     try {
       let response: Response;
       try {
-        response = await fetch(url, { signal: abort.signal });
+        response = await fetch(url, { signal: guard.signal });
       } catch (error) {
-        throw failure ?? new Error(`Download of ${url} failed: ${String(error)}`, { cause: error });
+        throw guard.failure() ?? new Error(`Download of ${url} failed: ${String(error)}`, { cause: error });
       }
-      watch.touch();
+      guard.touch();
       if (response.status < 200 || response.status > 299) {
         void response.body?.cancel().catch(() => undefined);
         throw new Error(`Download of ${url} failed with HTTP status ${response.status}`);
@@ -218,11 +208,11 @@ export class OpfsFileStore implements FileStore {
           try {
             chunk = await reader.read();
           } catch (error) {
-            throw failure ?? new Error(`Download of ${url} broke off after ${received} bytes: ${String(error)}`, { cause: error });
+            throw guard.failure() ?? new Error(`Download of ${url} broke off after ${received} bytes: ${String(error)}`, { cause: error });
           }
           const { done, value } = chunk;
           if (done) break;
-          watch.touch();
+          guard.touch();
           if (temp === null || writable === null) {
             temp = await parent.getFileHandle(tempName, { create: true });
             tempMade = true;
@@ -248,10 +238,9 @@ export class OpfsFileStore implements FileStore {
       void reader?.cancel().catch(() => undefined);
       if (writable) await writable.abort().catch(() => undefined);
       if (tempMade) await removeSoon(parent, tempName);
-      throw failure ?? error;
+      throw guard.failure() ?? error;
     } finally {
-      watch.stop();
-      signal?.removeEventListener('abort', onCancel);
+      guard.dispose();
       this._running.delete(tempPath);
     }
     this._record(path, true);
