@@ -237,10 +237,10 @@ export class SupabaseBackend implements CloudBackend {
 
   private _renewalSeen(ok: boolean): void {
     this._renewalFailedAt = ok ? null : Date.now();
-    if (ok) return;
+    // Every waiter is in a race with the renewal itself, so after a success none needs waking.
     const waiters = [...this._renewalWaiters];
     this._renewalWaiters.clear();
-    for (const wake of waiters) wake();
+    if (!ok) for (const wake of waiters) wake();
   }
 
   private _nextRenewalFailure(): Promise<{ settled: false }> {

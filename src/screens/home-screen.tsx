@@ -18,9 +18,10 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { add, cloudDone, library, list, logOutOutline, refresh, star } from 'ionicons/icons';
-import { lazy, memo, Suspense, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { lazy, memo, Suspense, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { DownloadCancelledError } from '../platform/ports';
 import type { PlaylistItem, TrackItem } from '../models/models';
+import { ChangeNotifier } from '../services/change-notifier';
 import type { DataService } from '../services/data-service';
 import type { OfflineManager } from '../services/offline-manager';
 import type { PlayerController } from '../services/player-controller';
@@ -44,7 +45,6 @@ export interface HomeScreenProps {
   playerController: PlayerController;
 }
 
-// Operations started from the screen are not waited for, and their failures reach no message.
 const TABS = [
   { label: 'Kho nhạc', icon: library },
   { label: 'Tuyển chọn', icon: star },
@@ -221,25 +221,19 @@ const PlayerSheetModal = memo(function PlayerSheetModal({
  * The normalised search text. Held outside the screen's render state: a keystroke re-renders
  * the body that filters by it, not the whole screen with its toolkit parts.
  */
-class QueryState {
+class QueryState extends ChangeNotifier {
   value = '';
-  private readonly _listeners = new Set<() => void>();
 
   set(value: string): void {
     if (value === this.value) return;
     this.value = value;
-    for (const listener of [...this._listeners]) listener();
+    this.notifyListeners();
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
 }
 
 /** The body, filtered by the search text: the field echoes each key at once, the list follows as soon as it is ready. */
 const FilteredBody = memo(function FilteredBody({ query, ...props }: Omit<LibraryBodyProps, 'filteredLibrary'> & { query: QueryState }) {
-  const typed = useSyncExternalStore(query.subscribe, () => query.value);
+  const typed = useListenableValue(query, () => query.value);
   const shown = useDeferredValue(typed);
   const tracks = props.dataService.tracks;
   const filteredLibrary = useMemo(() => filterTracks(tracks, shown), [tracks, shown]);

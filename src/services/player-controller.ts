@@ -38,7 +38,6 @@ function audioUriOf(audioUrl: string): string {
 /** Who asked for a move: the screen (a tap) or the system (a completion, the notification, a headset). */
 export type MoveOrigin = 'user' | 'system';
 
-
 /**
  * The notification's, lock screen's and headset's buttons as player operations. Their moves are
  * the system's: a failing track is skipped, not stopped at. Nobody waits for them.

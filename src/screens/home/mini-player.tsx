@@ -17,7 +17,6 @@ export interface MiniPlayerProps {
   onOpen: () => void;
 }
 
-/** The now-playing panel above the navigation bar. */
 /** The progress bar, the only part that moves with each position report. */
 function MiniProgress({ playerController }: { playerController: PlayerController }) {
   const fraction = useListenableValue(playerController, () => progressFraction(playerController.position, playerController.duration));
@@ -28,6 +27,7 @@ function MiniProgress({ playerController }: { playerController: PlayerController
   );
 }
 
+/** The now-playing panel above the navigation bar. */
 export const MiniPlayer = memo(function MiniPlayer({ track, isPlaying, playerController, onTogglePlay, onNext, onOpen }: MiniPlayerProps) {
   return (
     <div className="lv-mini-player" data-testid="mini-player" onClick={onOpen}>
