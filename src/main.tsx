@@ -1,6 +1,6 @@
 /// <reference types="vite-plugin-pwa/client" />
 import { Capacitor } from '@capacitor/core';
-import { setupIonicReact } from '@ionic/react';
+import { initialize } from '@ionic/core/components';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
@@ -12,7 +12,7 @@ import '@ionic/react/css/palettes/dark.always.css';
 import './ui/global.css';
 
 import { clearPlaybackWhenSignedOut } from './account-playback';
-import { LorvaneApp } from './app';
+import { LorvaneApp, loadHome } from './app';
 import { buildSettings, mediaSettings } from './config';
 import { createPlatform } from './platform';
 import { installPlatform } from './platform/current';
@@ -22,9 +22,10 @@ import { OfflineManager } from './services/offline-manager';
 import { PlayerController, mediaActionsOf } from './services/player-controller';
 
 async function main(): Promise<void> {
-  // 1. The UI toolkit, before anything draws.
-  // The theme itself is in the page (built from the seed colour at build time).
-  setupIonicReact({ mode: 'md' });
+  // 1. The UI toolkit, before anything draws: its core alone, as its React layer would set it up
+  // (elements are never hydrated here). The theme itself is in the page, built at build time.
+  document.documentElement.classList.add('ion-ce');
+  initialize({ mode: 'md' });
 
   // 2. The platform and its background media service, which later audio engines ride on.
   const platform = await createPlatform();
@@ -39,6 +40,8 @@ async function main(): Promise<void> {
   });
   await platform.attachBackend(backend);
   installPlatform({ ...platform, backend });
+  // With a stored session the home screen comes first: its chunk loads while the stores start.
+  const home = backend.userId !== null ? loadHome() : null;
 
   // 4.–5. The two stores, their init interleaved.
   const dataService = new DataService();
@@ -51,7 +54,8 @@ async function main(): Promise<void> {
 
   clearPlaybackWhenSignedOut(dataService, playerController);
 
-  // 7. The root.
+  // 7. The root; a signed-in start waits for the home chunk, so its first frame is the home screen.
+  if (home) await home;
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   createRoot(container).render(
@@ -60,7 +64,18 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   // The launch screen leaves once the first screen has had a frame to draw.
-  requestAnimationFrame(() => requestAnimationFrame(() => document.getElementById('launch')?.remove()));
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      document.getElementById('launch')?.remove();
+      // Signed out: the home chunk is fetched once the login screen is up, ready for the sign-in.
+      if (!home) whenIdle(() => void loadHome().catch(() => undefined));
+    }),
+  );
+}
+
+function whenIdle(run: () => void): void {
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: 1000 });
+  else window.setTimeout(run, 200);
 }
 
 function showStartupError(error: unknown): void {
