@@ -1,4 +1,7 @@
 import react from '@vitejs/plugin-react';
+import { existsSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, runnerImport, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -38,8 +41,35 @@ function unusedToolkitComponents(): Plugin {
   };
 }
 
+/**
+ * Chromium compiles the functions of a script marked so while the script streams in, off the
+ * main thread, instead of one by one on their first call; the start-up chunks call most of theirs.
+ */
+const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+function eagerCompileHint(wanted: (chunk: { isEntry: boolean; name: string }) => boolean): Plugin {
+  return {
+    name: 'lorvane-eager-compile-hint',
+    apply: 'build',
+    // After every other plugin has written its part, so the hint stays the first line.
+    async writeBundle(options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !wanted(chunk)) continue;
+        const file = path.join(options.dir ?? 'dist', chunk.fileName);
+        await writeFile(file, EAGER_COMPILE_HINT + (await readFile(file, 'utf8')));
+        const mapFile = `${file}.map`;
+        if (!existsSync(mapFile)) continue;
+        const map = JSON.parse(await readFile(mapFile, 'utf8')) as { mappings: string };
+        map.mappings = ';' + map.mappings;
+        await writeFile(mapFile, JSON.stringify(map));
+      }
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    eagerCompileHint((chunk) => chunk.isEntry),
     react(),
     theme(),
     unusedToolkitComponents(),

@@ -91,11 +91,16 @@ function showStartupError(error: unknown): void {
   document.body.appendChild(box);
 }
 
-main().catch(showStartupError);
-
-// The app shell stays available offline; the worker updates itself in the background.
+// The app shell stays available offline; the worker updates itself in the background. It is
+// registered once the first screen is up, so its script does not compete with the start-up.
 // Inside the Android app the shell ships in the package, and a worker would serve the
 // previous version once after each update.
-if ('serviceWorker' in navigator && import.meta.env.PROD && !Capacitor.isNativePlatform()) {
-  void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
+function registerShellWorker(): void {
+  if ('serviceWorker' in navigator && import.meta.env.PROD && !Capacitor.isNativePlatform()) {
+    void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
+  }
 }
+
+void main()
+  .catch(showStartupError)
+  .finally(() => whenIdle(registerShellWorker));
