@@ -1,4 +1,6 @@
 /// <reference types="vite-plugin-pwa/client" />
+// First: it starts the library cache's read before the other modules are evaluated.
+import './platform/web/cache-prefetch';
 import { Capacitor } from '@capacitor/core';
 import { initialize } from '@ionic/core/components';
 import { StrictMode } from 'react';

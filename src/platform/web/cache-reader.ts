@@ -20,6 +20,43 @@ async function unpackTracksInParts(packed: PackedTracks): Promise<TrackItem[]> {
   return out;
 }
 
+const DEFAULT_DB = { dbName: 'lorvane', storeName: 'preferences' };
+
+interface StartedWorker {
+  worker: Worker;
+  /** The worker already read these keys of this database ahead. */
+  id: string;
+  failed: boolean;
+}
+
+const prefetchId = (db: { dbName: string; storeName: string }, keys: readonly string[]) => JSON.stringify([db.dbName, db.storeName, keys]);
+
+function startWorker(db: { dbName: string; storeName: string }, prefetch: readonly string[]): StartedWorker {
+  const worker = new Worker(new URL('./cache-reader.worker.ts', import.meta.url), { type: 'module' });
+  const started: StartedWorker = { worker, id: prefetchId(db, prefetch), failed: false };
+  // Until a reader takes it over, a failure to load is only noted.
+  worker.onerror = () => {
+    started.failed = true;
+  };
+  if (prefetch.length > 0) worker.postMessage({ type: 'prefetch', ...db, keys: [...prefetch] } satisfies WorkerRequest);
+  return started;
+}
+
+let early: StartedWorker | null = null;
+
+/**
+ * Starts the worker and its read of `keys` before the app's own code is evaluated (the entry
+ * imports this first); the platform's reader then takes that worker over.
+ */
+export function startCacheReadEarly(keys: readonly string[]): void {
+  if (early || typeof Worker === 'undefined') return;
+  try {
+    early = startWorker(DEFAULT_DB, keys);
+  } catch {
+    early = null;
+  }
+}
+
 type Waiter = { kind: ReadKind; resolve: (value: TrackItem[] | PlaylistItem[] | undefined) => void; reject: (error: Error) => void };
 
 /**
@@ -37,18 +74,28 @@ export class WorkerCacheReader implements CacheReader {
 
   constructor(
     private readonly _fallback: PreferenceStore,
-    private readonly _db = { dbName: 'lorvane', storeName: 'preferences' },
+    private readonly _db = DEFAULT_DB,
     prefetch: readonly string[] = [],
   ) {
-    try {
-      const worker = new Worker(new URL('./cache-reader.worker.ts', import.meta.url), { type: 'module' });
-      worker.onmessage = (event: MessageEvent<WorkerAnswer>) => void this._answer(event.data);
-      worker.onerror = () => this._fail();
-      this._worker = worker;
-      if (prefetch.length > 0) worker.postMessage({ type: 'prefetch', ...this._db, keys: [...prefetch] } satisfies WorkerRequest);
-    } catch {
-      this._worker = null;
+    let started: StartedWorker | null = null;
+    if (early && early.id === prefetchId(_db, prefetch)) {
+      started = early;
+      early = null;
+      if (started.failed) {
+        started.worker.terminate();
+        return;
+      }
+    } else {
+      try {
+        started = startWorker(_db, prefetch);
+      } catch {
+        return;
+      }
     }
+    const worker = started.worker;
+    worker.onmessage = (event: MessageEvent<WorkerAnswer>) => void this._answer(event.data);
+    worker.onerror = () => this._fail();
+    this._worker = worker;
   }
 
   tracks(key: string, baseUrl: string): Promise<TrackItem[] | undefined> {
