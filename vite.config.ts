@@ -5,6 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, runnerImport, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { CACHE_KEYS } from './src/models/library-json';
+import { earlyCacheReadScript } from './src/platform/web/early-cache-read';
 
 const DARK = '#121212';
 
@@ -67,12 +69,33 @@ function eagerCompileHint(wanted: (chunk: { isEntry: boolean; name: string }) =>
   };
 }
 
+/** The page starts the library cache's read itself, before the app's code has even loaded. */
+function earlyCacheRead(): Plugin {
+  let base = '/';
+  return {
+    name: 'lorvane-early-cache-read',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const worker = Object.values(context.bundle ?? {}).find((file) => /(^|\/)cache-reader\.worker-[^/]*\.js$/.test(file.fileName));
+        if (!worker) return [];
+        return [{ tag: 'script', children: earlyCacheReadScript(base + worker.fileName, Object.values(CACHE_KEYS)), injectTo: 'head-prepend' }];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     eagerCompileHint((chunk) => chunk.isEntry),
     react(),
     theme(),
     unusedToolkitComponents(),
+    earlyCacheRead(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,

@@ -2,6 +2,7 @@ import { parseArray, readCachedPlaylists, readCachedTracks, unpackPlaylists, unp
 import type { PlaylistItem, TrackItem } from '../../models/models';
 import type { CacheReader, PreferenceStore } from '../ports';
 import type { ReadKind, WorkerAnswer, WorkerRequest } from './cache-reader.worker';
+import { CACHE_DB, EARLY_READ_GLOBAL, prefetchId, type StartedWorker } from './early-cache-read';
 
 const CHUNK = 20_000;
 
@@ -20,17 +21,6 @@ async function unpackTracksInParts(packed: PackedTracks): Promise<TrackItem[]> {
   return out;
 }
 
-const DEFAULT_DB = { dbName: 'lorvane', storeName: 'preferences' };
-
-interface StartedWorker {
-  worker: Worker;
-  /** The worker already read these keys of this database ahead. */
-  id: string;
-  failed: boolean;
-}
-
-const prefetchId = (db: { dbName: string; storeName: string }, keys: readonly string[]) => JSON.stringify([db.dbName, db.storeName, keys]);
-
 function startWorker(db: { dbName: string; storeName: string }, prefetch: readonly string[]): StartedWorker {
   const worker = new Worker(new URL('./cache-reader.worker.ts', import.meta.url), { type: 'module' });
   const started: StartedWorker = { worker, id: prefetchId(db, prefetch), failed: false };
@@ -45,13 +35,21 @@ function startWorker(db: { dbName: string; storeName: string }, prefetch: readon
 let early: StartedWorker | null = null;
 
 /**
- * Starts the worker and its read of `keys` before the app's own code is evaluated (the entry
- * imports this first); the platform's reader then takes that worker over.
+ * The worker the page's own script started (see early-cache-read), or else one started now,
+ * before the app's other modules are evaluated (the entry imports this first); the platform's
+ * reader then takes it over.
  */
 export function startCacheReadEarly(keys: readonly string[]): void {
   if (early || typeof Worker === 'undefined') return;
+  const scope = globalThis as unknown as Record<string, StartedWorker | undefined>;
+  const fromPage = scope[EARLY_READ_GLOBAL];
+  delete scope[EARLY_READ_GLOBAL];
+  if (fromPage) {
+    early = fromPage;
+    return;
+  }
   try {
-    early = startWorker(DEFAULT_DB, keys);
+    early = startWorker(CACHE_DB, keys);
   } catch {
     early = null;
   }
@@ -74,7 +72,7 @@ export class WorkerCacheReader implements CacheReader {
 
   constructor(
     private readonly _fallback: PreferenceStore,
-    private readonly _db = DEFAULT_DB,
+    private readonly _db: { dbName: string; storeName: string } = CACHE_DB,
     prefetch: readonly string[] = [],
   ) {
     let started: StartedWorker | null = null;
