@@ -70,8 +70,8 @@ export function readCachedPlaylists(elements: unknown[], baseUrl: string): Playl
 /**
  * Read tracks as a table of distinct texts and six indices into it per track. Structured
  * cloning copies one flat string and a few typed arrays at memory speed, where a list of
- * objects costs as much to rebuild as the JSON itself; a text that many tracks share (an
- * artist, a cover, the source) crosses once and comes back as one string for all of them.
+ * objects costs as much to rebuild as the JSON itself; a text that many tracks can share (an
+ * artist, a file or cover URL, the source) crosses once and comes back as one string for all.
  */
 export interface PackedTracks {
   /** The distinct texts, joined. */
@@ -114,9 +114,9 @@ export function packTracks(tracks: readonly TrackItem[]): PackedTracks {
   let k = 0;
   for (let i = 0; i < tracks.length; i++) {
     const t = tracks[i];
-    // Ids are unique: looking them up would only cost.
+    // Ids are unique and titles nearly so: looking them up would only cost.
     fields[k++] = add(t.id);
-    fields[k++] = shared(t.title);
+    fields[k++] = add(t.title);
     fields[k++] = shared(t.artist);
     fields[k++] = shared(t.audioUrl);
     fields[k++] = shared(t.coverUrl);
