@@ -1,8 +1,9 @@
 import { lazy, Suspense, useState } from 'react';
-import { LoginRoot } from './screens/login-screen';
+import { LoginScreen } from './screens/login-screen';
 import type { DataService } from './services/data-service';
 import type { OfflineManager } from './services/offline-manager';
 import type { PlayerController } from './services/player-controller';
+import './ui/toolkit-elements';
 import { useListenable } from './ui/use-listenable';
 
 export interface LorvaneAppProps {
@@ -11,17 +12,17 @@ export interface LorvaneAppProps {
   playerController: PlayerController;
 }
 
-type HomeModule = typeof import('./screens/home-root');
+type HomeModule = typeof import('./screens/home-screen');
 
 let homeChunk: Promise<HomeModule> | undefined;
 /** Set once the chunk is in: rendered directly then, as a lazy component suspends at least once. */
-let loadedHome: HomeModule['HomeRoot'] | null = null;
+let loadedHome: HomeModule['HomeScreen'] | null = null;
 
 /** The home screen's chunk: fetched while a stored session starts, or once the login screen is up. */
 export const loadHome = () =>
-  (homeChunk ??= import('./screens/home-root').then(
+  (homeChunk ??= import('./screens/home-screen').then(
     (module) => {
-      loadedHome = module.HomeRoot;
+      loadedHome = module.HomeScreen;
       return module;
     },
     (error: unknown) => {
@@ -31,14 +32,14 @@ export const loadHome = () =>
     },
   ));
 
-const LazyHomeRoot = lazy(async () => ({ default: (await loadHome()).HomeRoot }));
+const LazyHomeScreen = lazy(async () => ({ default: (await loadHome()).HomeScreen }));
 
 /** The home screen, direct when its chunk is in; chosen once per showing, so it is never remounted. */
 function HomeSlot(props: LorvaneAppProps) {
-  const [HomeRoot] = useState(() => loadedHome ?? LazyHomeRoot);
+  const [HomeScreen] = useState(() => loadedHome ?? LazyHomeScreen);
   return (
     <Suspense fallback={null}>
-      <HomeRoot {...props} />
+      <HomeScreen {...props} />
     </Suspense>
   );
 }
@@ -46,10 +47,15 @@ function HomeSlot(props: LorvaneAppProps) {
 /** The root: one screen at a time, re-chosen at every notification of the data service. */
 export function LorvaneApp({ dataService, offlineManager, playerController }: LorvaneAppProps) {
   useListenable(dataService);
-  // Distinct keys: switching between the two screens drops the other's state.
-  return dataService.isAuthenticated ? (
-    <HomeSlot key="home" dataService={dataService} offlineManager={offlineManager} playerController={playerController} />
-  ) : (
-    <LoginRoot key="login" dataService={dataService} />
+  // The toolkit's app element, as its React layer would render it (the app uses none of the
+  // overlay hooks that layer adds). Distinct keys: switching screens drops the other's state.
+  return (
+    <ion-app>
+      {dataService.isAuthenticated ? (
+        <HomeSlot key="home" dataService={dataService} offlineManager={offlineManager} playerController={playerController} />
+      ) : (
+        <LoginScreen key="login" dataService={dataService} />
+      )}
+    </ion-app>
   );
 }

@@ -1,54 +1,8 @@
-// The toolkit's own elements, defined here without its React layer: the signed-out start paints
-// this screen before the home screen's code, and the toolkit parts only it uses, are evaluated.
-import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { useEffect, useRef, useState } from 'react';
 import type { DataService } from '../services/data-service';
+import '../ui/toolkit-elements';
 import { errorTextOf } from './login-error';
 import './login-screen.css';
-
-type ToolkitInputEvent = CustomEvent<{ value?: string | null }>;
-type ElementProps = { class?: string; children?: React.ReactNode; ref?: React.Ref<HTMLElement> };
-
-declare module 'react' {
-  // eslint-disable-next-line @typescript-eslint/no-namespace
-  namespace JSX {
-    interface IntrinsicElements {
-      'ion-app': ElementProps;
-      'ion-content': ElementProps & { scrollY?: boolean };
-      'ion-input': ElementProps & {
-        'data-field': string;
-        label: string;
-        labelPlacement: 'floating';
-        fill: 'outline';
-        type: 'text' | 'password';
-        inputmode?: 'text';
-        autocomplete: string;
-        autocapitalize?: string;
-        value: string;
-        onionInput: (event: ToolkitInputEvent) => void;
-      };
-      'ion-button': ElementProps & { expand: 'block'; disabled: boolean; onClick: () => void };
-    }
-  }
-}
-
-// Before the first element is created, so each one is set through its properties.
-defineApp();
-defineContent();
-defineInput();
-defineButton();
-
-/** The root while nobody is signed in; the toolkit's app element, as around the home screen. */
-export function LoginRoot({ dataService }: { dataService: DataService }) {
-  return (
-    <ion-app>
-      <LoginScreen dataService={dataService} />
-    </ion-app>
-  );
-}
 
 /** The login screen's own state: inputs, the last error and whether a sign-in runs. */
 interface LoginScreenState {
