@@ -1,7 +1,6 @@
 import {
   IonContent,
   IonModal,
-  IonReorder,
   IonReorderGroup,
   type ReorderEndCustomEvent,
   type ScrollCustomEvent,
@@ -17,6 +16,11 @@ import { start as startOperation } from '../../ui/start';
 const TAP_SLOP_PX = 10;
 // Holding a row this long picks it up for dragging.
 const LONG_PRESS_MS = 400;
+
+// The reorder group picks up the row around the closest element of this name. It stays a plain
+// element: the toolkit's own component costs a shadow tree and an icon per row, which is most of
+// the time it takes to open a long queue.
+const ReorderSlot = 'ion-reorder' as unknown as 'div';
 
 /** Re-sends the press that armed a drag, now that the reorder group listens for it. */
 function replayPress(press: Press): void {
@@ -171,7 +175,7 @@ function QueueList(props: { playerController: PlayerController; firstRow: number
   for (let i = start; i < end; i++) {
     const track = queue[i];
     rows.push(
-      <IonReorder key={`${track.id}_${i}`} className="lv-ps-queue-slot">
+      <ReorderSlot key={`${track.id}_${i}`} className="lv-ps-queue-slot">
         {/* Plain elements: a toolkit item per row costs a component with its own shadow tree. */}
         <div
           role="button"
@@ -195,7 +199,7 @@ function QueueList(props: { playerController: PlayerController; firstRow: number
             <Icon name="dragHandle" />
           </span>
         </div>
-      </IonReorder>,
+      </ReorderSlot>,
     );
   }
 
