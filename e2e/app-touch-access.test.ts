@@ -160,7 +160,7 @@ describe('Touch areas', () => {
       await ui.rows(page).nth(3).waitFor();
 
       // A track with a cover, then the one without: the panel keeps its height, the art its 42 px.
-      const withCover = ui.rows(page).filter({ has: page.locator('img.lv-cover') }).first();
+      const withCover = ui.rows(page).filter({ has: page.locator('.lv-cover') }).first();
       await withCover.locator('.lv-track-title').click();
       await ui.miniPlayer(page).waitFor();
       const art = (p: Page) => ui.miniPlayer(p).locator('.lv-cover, .lv-placeholder-art');

@@ -1,7 +1,7 @@
 import { close, cloudDone, cloudDownloadOutline, addCircleOutline } from 'ionicons/icons';
 import { memo, type MouseEvent } from 'react';
 import type { PlaylistItem, TrackItem } from '../../models/models';
-import { CoverArt } from './cover-art';
+import { RowCover } from './cover-art';
 import { fmtDur } from './format';
 import { Glyph } from './glyph';
 
@@ -108,7 +108,7 @@ export const TrackTile = memo(function TrackTile({ track, parentPlaylist, select
       data-track-id={track.id}
       aria-current={selected ? 'true' : undefined}
     >
-      <CoverArt url={track.coverUrl} />
+      <RowCover url={track.coverUrl} />
       <div className="lv-track-text">
         <div className="lv-track-title lv-ellipsis">{track.title}</div>
         <div className="lv-track-subtitle lv-ellipsis">{`${track.artist} · ${fmtDur(track.durationSec)}`}</div>
