@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/chromium';
+import { seedLargeLibrary } from '../dev-backend/testing';
 import { appBuild, deleteOwnPlaylists, screenshot, signIn, ui, withJourney } from './support/app';
 
 let browser: Browser;
@@ -87,6 +88,68 @@ describe('What a row plays', () => {
       await queue.waitFor();
       await expect.poll(() => queue.locator('.lv-ps-queue-title').allTextContents()).toEqual(expected);
       expect(await queue.locator('.lv-ps-queue-row.lv-ps-current .lv-ps-queue-title').textContent()).toBe(expected[2]);
+      expect(pageErrors).toEqual([]);
+    });
+  });
+});
+
+/** The rows built, each with the list index its place on screen stands for. */
+async function placedRows(page: Page) {
+  return page.locator('.lv-list-space').evaluate((space) => {
+    const top = space.getBoundingClientRect().top;
+    return [...space.querySelectorAll<HTMLElement>('.lv-track-row')].map((row) => ({
+      at: (row.getBoundingClientRect().top - top) / 64,
+      id: row.dataset.trackId ?? '',
+      title: row.querySelector('.lv-track-title')?.textContent ?? '',
+      art: row.querySelector<HTMLElement>('.lv-cover, .lv-placeholder-art')?.style.backgroundImage ?? '',
+    }));
+  });
+}
+
+describe('A long library', () => {
+  it('shows the right track, cover and place in every row after scrolling both ways, and plays the row tapped', async () => {
+    await withJourney(browser, async ({ page, app, pageErrors }) => {
+      await seedLargeLibrary(app.backend.db, { tracks: 3_000, playlists: 0, entriesPerPlaylist: 0 });
+      const library = (
+        await app.backend.db.query<{ id: string; title: string; cover_url: string | null }>(
+          'select id, title, cover_url from public.tracks order by created_at desc, id',
+        )
+      ).rows;
+      await signIn(page, app.backend.accounts.demo.email, app.backend.accounts.demo.password);
+      const list = page.locator('.lv-list');
+      await expect.poll(() => list.evaluate((el) => el.scrollHeight)).toBe(library.length * 64);
+
+      const expectPlaced = async () => {
+        const rows = await placedRows(page);
+        const { from, to } = await list.evaluate((el) => ({ from: el.scrollTop / 64, to: (el.scrollTop + el.clientHeight) / 64 }));
+        for (const row of rows) {
+          expect(Number.isInteger(row.at)).toBe(true);
+          const track = library[row.at];
+          expect([row.id, row.title]).toEqual([track.id, track.title]);
+          // A recycled row never keeps the cover of the track it showed before.
+          if (track.cover_url) expect(row.art).toContain(`/media/covers/${track.id}.png`);
+          else expect(row.art).not.toContain('/media/covers/');
+        }
+        // Every place on screen has its row, once.
+        const places = rows.map((r) => r.at).sort((a, b) => a - b);
+        expect(new Set(places).size).toBe(places.length);
+        for (let i = Math.floor(from); i < Math.min(library.length, Math.ceil(to)); i++) expect(places).toContain(i);
+      };
+
+      await list.hover();
+      for (const [dy, times] of [[900, 6], [-700, 4], [64 * 1200, 1], [-300, 3]] as const) {
+        for (let i = 0; i < times; i++) await page.mouse.wheel(0, dy);
+        await page.waitForTimeout(250);
+        await expect.poll(async () => { try { await expectPlaced(); return true; } catch { return false; } }).toBe(true);
+        await expectPlaced();
+      }
+
+      const middle = await list.evaluate((el) => Math.floor((el.scrollTop + el.clientHeight / 2) / 64));
+      const box = (await list.boundingBox())!;
+      const scrollTop = await list.evaluate((el) => el.scrollTop);
+      await page.mouse.click(box.x + 120, box.y + middle * 64 - scrollTop + 20);
+      await expect.poll(() => ui.miniPlayer(page).locator('.lv-mini-title').textContent()).toBe(library[middle].title);
+      expect(await page.locator('.lv-track-row.lv-selected').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.trackId))).toEqual([library[middle].id]);
       expect(pageErrors).toEqual([]);
     });
   });

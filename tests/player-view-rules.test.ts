@@ -58,8 +58,10 @@ describe('queueWindow', () => {
     { first: 5_000, length: 100_000, start: 4_992, end: 5_024, note: 'the middle' },
     { first: 99_990, length: 100_000, start: 99_976, end: 100_000, note: 'scrolled to the end' },
     { first: 50, length: 10, start: 0, end: 10, note: 'scrolled past a queue that has since shrunk' },
-  ] satisfies { first: number; length: number; start: number; end: number; note: string }[])('$note', ({ first, length, start, end }) => {
-    expect(queueWindow(first, length, 915)).toEqual({ start, end });
+    { first: 0, length: 100_000, overscan: 0, start: 0, end: 16, note: 'no rows beyond the visible ones' },
+    { first: 5_000, length: 100_000, overscan: 0, start: 5_000, end: 5_016, note: 'no rows beyond the visible ones, in the middle' },
+  ] satisfies { first: number; length: number; overscan?: number; start: number; end: number; note: string }[])('$note', ({ first, length, overscan, start, end }) => {
+    expect(queueWindow(first, length, 915, overscan)).toEqual({ start, end });
   });
 });
 

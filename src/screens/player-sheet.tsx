@@ -1,5 +1,5 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, createGesture } from '@ionic/react';
-import { useEffect, useRef, useState, type SyntheticEvent } from 'react';
+import { memo, useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref, type SyntheticEvent } from 'react';
 import type { TrackItem } from '../models/models';
 import { LoopSetting, type PlayerController } from '../services/player-controller';
 import { useListenable } from '../ui/use-listenable';
@@ -15,6 +15,7 @@ import { start } from '../ui/start';
 export { _fmt } from './player/view-rules';
 
 type OpenMenu = 'sleep' | 'queue' | null;
+type MenuOpener = (menu: OpenMenu) => void;
 
 /** The large cover placeholder: a faint square with a dim music note. */
 export function _bigPlaceholder() {
@@ -140,16 +141,31 @@ function useDragDownToClose(header: React.RefObject<HTMLIonHeaderElement | null>
   }, [header, active]);
 }
 
+/**
+ * The menus keep their own open state: opening one renders the menus alone, not the whole
+ * sheet, and the sheet's position reports leave them alone.
+ */
+const PlayerMenus = memo(function PlayerMenus(props: { playerController: PlayerController; ref: Ref<MenuOpener> }) {
+  const [openMenu, setOpenMenu] = useState<OpenMenu>(null);
+  useImperativeHandle(props.ref, () => setOpenMenu, []);
+  const closeMenu = useCallback(() => setOpenMenu(null), []);
+  return (
+    <>
+      <SleepMenu isOpen={openMenu === 'sleep'} playerController={props.playerController} onClose={closeMenu} />
+      <QueueMenu isOpen={openMenu === 'queue'} playerController={props.playerController} onClose={closeMenu} />
+    </>
+  );
+});
+
 /** The full player: everything shown comes from the controller, everything done goes to it. */
 export function PlayerSheet(props: { playerController: PlayerController; onClose: () => void }) {
   const player = props.playerController;
   useListenable(player);
-  const [openMenu, setOpenMenu] = useState<OpenMenu>(null);
+  const menus = useRef<MenuOpener>(null);
   const headerRef = useRef<HTMLIonHeaderElement>(null);
   const track = player.currentTrack;
   useDragDownToClose(headerRef, track !== undefined, props.onClose);
   if (!track) return <div className="lv-ps-player-empty" />;
-  const closeMenu = () => setOpenMenu(null);
   return (
     <>
       <IonHeader ref={headerRef} className="ion-no-border lv-ps-player-header">
@@ -163,10 +179,10 @@ export function PlayerSheet(props: { playerController: PlayerController; onClose
             {statusTitle(player.stopAfterCurrent, player.sleepRemaining)}
           </IonTitle>
           <IonButtons slot="end">
-            <IonButton className="lv-ps-icon-button" aria-label="Hẹn giờ tắt" data-control="sleep" onClick={() => setOpenMenu('sleep')}>
+            <IonButton className="lv-ps-icon-button" aria-label="Hẹn giờ tắt" data-control="sleep" onClick={() => menus.current?.('sleep')}>
               <Icon name="timer" />
             </IonButton>
-            <IonButton className="lv-ps-icon-button" aria-label="Hàng đợi" data-control="queue" onClick={() => setOpenMenu('queue')}>
+            <IonButton className="lv-ps-icon-button" aria-label="Hàng đợi" data-control="queue" onClick={() => menus.current?.('queue')}>
               <Icon name="queueMusic" />
             </IonButton>
           </IonButtons>
@@ -186,8 +202,7 @@ export function PlayerSheet(props: { playerController: PlayerController; onClose
           <DspCard playerController={player} />
         </div>
       </IonContent>
-      <SleepMenu isOpen={openMenu === 'sleep'} playerController={player} onClose={closeMenu} />
-      <QueueMenu isOpen={openMenu === 'queue'} playerController={player} onClose={closeMenu} />
+      <PlayerMenus ref={menus} playerController={player} />
     </>
   );
 }

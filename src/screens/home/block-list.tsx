@@ -41,35 +41,48 @@ const Block = memo(
   (a, b) => a.items === b.items && a.start === b.start && a.end === b.end && a.top === b.top && Object.is(a.token, b.token),
 );
 
-function visibleBlocks(scrollTop: number, viewport: number, blockHeight: number, blocks: number): [number, number] {
-  const first = Math.max(0, Math.floor((scrollTop - OVERSCAN_PX) / blockHeight));
-  const last = Math.min(blocks, Math.ceil((scrollTop + viewport + OVERSCAN_PX) / blockHeight));
-  return [first, Math.max(first, last)];
+interface Window {
+  /** First block built. */
+  first: number;
+  /** Blocks built: fixed for a viewport height, so the block that leaves one edge is the one that enters the other. */
+  count: number;
+}
+
+function windowAt(scrollTop: number, viewport: number, blockHeight: number): Window {
+  return {
+    first: Math.max(0, Math.floor((scrollTop - OVERSCAN_PX) / blockHeight)),
+    count: Math.ceil((viewport + 2 * OVERSCAN_PX) / blockHeight) + 1,
+  };
 }
 
 /**
  * A lazily built list of rows of one fixed height. Only the blocks near the visible part exist;
  * the scroll height is the whole list's. The scroll listener is passive and sets state only
  * when the set of blocks changes.
+ *
+ * Blocks are recycled: each is keyed by its slot (its index modulo the number built), so a block
+ * leaving the top is moved to the bottom and only its rows' contents change. Elements are never
+ * reordered in the document, which would lay their whole subtree out again; their order in the
+ * document may therefore differ from the order on screen.
  */
 function BlockListInner<T>({ items, rowHeight, renderRows, blockKey, className }: BlockListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
   const blockHeight = rowHeight * BLOCK_ROWS;
   const blocks = Math.ceil(items.length / BLOCK_ROWS);
   // Before the first measure: enough blocks for a tall phone screen.
-  const [range, setRange] = useState<[number, number]>(() => [0, Math.min(blocks, 3)]);
+  const [win, setWin] = useState<Window>(() => ({ first: 0, count: 3 }));
 
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
     // Most scroll events stay inside the blocks already built: those cost a division and no render.
-    let shown: [number, number] | null = null;
     let viewport = el.clientHeight;
+    let shown: Window | null = null;
     const update = () => {
-      const next = visibleBlocks(el.scrollTop, viewport, blockHeight, blocks);
-      if (shown && shown[0] === next[0] && shown[1] === next[1]) return;
+      const next = windowAt(el.scrollTop, viewport, blockHeight);
+      if (shown && shown.first === next.first && shown.count === next.count) return;
       shown = next;
-      setRange((current) => (current[0] === next[0] && current[1] === next[1] ? current : next));
+      setWin((current) => (current.first === next.first && current.count === next.count ? current : next));
     };
     update();
     el.addEventListener('scroll', update, { passive: true });
@@ -85,16 +98,20 @@ function BlockListInner<T>({ items, rowHeight, renderRows, blockKey, className }
       el.removeEventListener('scroll', update);
       resize?.disconnect();
     };
-  }, [blockHeight, blocks]);
+    // The window does not depend on the item count: a narrowed list keeps its listener and its measure.
+  }, [blockHeight]);
 
+  const count = Math.min(win.count, blocks);
+  // Near the end the window keeps its size, reaching further up.
+  const first = Math.max(0, Math.min(win.first, blocks - count));
   const out: ReactNode[] = [];
-  const last = Math.min(range[1], blocks);
-  for (let b = range[0]; b < last; b++) {
+  for (let slot = 0; slot < count; slot++) {
+    const b = first + ((slot - (first % count) + count) % count);
     const start = b * BLOCK_ROWS;
     const end = Math.min(items.length, start + BLOCK_ROWS);
     out.push(
       <Block
-        key={b}
+        key={slot}
         start={start}
         end={end}
         top={b * blockHeight}

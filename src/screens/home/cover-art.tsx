@@ -1,6 +1,6 @@
 import { musicalNote } from 'ionicons/icons';
 import { memo, useState } from 'react';
-import { Glyph } from './glyph';
+import { Glyph, svgOf } from './glyph';
 
 /** The placeholder cover: a faint square with a muted note. */
 export function PlaceholderArt({ size = 48 }: { size?: number }) {
@@ -12,6 +12,27 @@ export function PlaceholderArt({ size = 48 }: { size?: number }) {
     </div>
   );
 }
+
+// The placeholder's note as an image of its own, drawn beneath a row's cover.
+const NOTE_LAYER = `url("${svgOf(musicalNote, "fill='white' fill-opacity='0.38'").replace(/"/g, '%22').replace(/#/g, '%23')}")`;
+
+const cssUrl = (url: string) => `url("${url.replace(/[\\"]/g, '\\$&').replace(/[\n\r\f]/g, ' ')}")`;
+
+/**
+ * A list row's cover: the image as a background over the placeholder, so a cover that fails
+ * to load leaves the placeholder showing. It has no element to swap, no load listener and no
+ * state, which keeps rows cheap to fill while the list scrolls; a recycled row's old cover is
+ * gone at once rather than shown until the new one arrives.
+ */
+export const RowCover = memo(function RowCover({ url }: { url: string }) {
+  return (
+    <div
+      className={url === '' ? 'lv-row-art lv-placeholder-art' : 'lv-row-art lv-cover'}
+      style={{ backgroundImage: url === '' ? NOTE_LAYER : `${cssUrl(url)}, ${NOTE_LAYER}` }}
+      aria-hidden="true"
+    />
+  );
+});
 
 function CoverImage({ url, size }: { url: string; size: number }) {
   const [failed, setFailed] = useState(false);

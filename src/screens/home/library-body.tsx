@@ -29,15 +29,12 @@ function TrackList({
 }) {
   const renderRows = (start: number, end: number) => {
     const rows = [];
-    // Keyed by track, so a row whose track stays in the block is kept; a repeated track gets its own key.
-    const seen = new Map<string, number>();
+    // Keyed by place in the block: a recycled block changes its rows' contents, not its elements.
     for (let index = start; index < end; index++) {
       const track = list[index];
-      const repeat = seen.get(track.id) ?? 0;
-      seen.set(track.id, repeat + 1);
       rows.push(
         <TrackTile
-          key={repeat === 0 ? track.id : `${track.id}#${repeat}`}
+          key={index - start}
           track={track}
           parentPlaylist={parentPlaylist}
           selected={track.id === currentId}
@@ -49,6 +46,8 @@ function TrackList({
     }
     // A tap anywhere in a row outside its buttons plays this list from that row.
     const onClick = (event: MouseEvent<HTMLDivElement>) => {
+      // The row's own buttons do their own thing.
+      if ((event.target as Element).closest('.lv-row-button')) return;
       const row = (event.target as Element).closest('.lv-track-row');
       if (!row || row.parentElement !== event.currentTarget) return;
       actions.play(list, start + Array.prototype.indexOf.call(event.currentTarget.children, row));
@@ -78,7 +77,7 @@ function TrackList({
 
 function PlaylistList({ playlists, own, actions }: { playlists: readonly PlaylistItem[]; own: boolean; actions: PlaylistActions }) {
   const renderRows = (start: number, end: number) =>
-    playlists.slice(start, end).map((playlist) => <PlaylistTile key={playlist.id} playlist={playlist} own={own} actions={actions} />);
+    playlists.slice(start, end).map((playlist, i) => <PlaylistTile key={i} playlist={playlist} own={own} actions={actions} />);
   return <BlockList items={playlists} rowHeight={PLAYLIST_ROW_HEIGHT} renderRows={renderRows} blockKey={() => own} />;
 }
 

@@ -1,22 +1,37 @@
 import {
   IonContent,
   IonModal,
-  IonReorder,
   IonReorderGroup,
   type ReorderEndCustomEvent,
   type ScrollCustomEvent,
 } from '@ionic/react';
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import type { PlayerController } from '../../services/player-controller';
-import { useListenable } from '../../ui/use-listenable';
+import { useListenableValue } from '../../ui/use-listenable';
 import { Icon } from './icons';
-import { queueWindow, reorderTarget, windowToQueue, QUEUE_ROW_HEIGHT } from './view-rules';
+import { queueWindow, reorderTarget, windowToQueue, QUEUE_OVERSCAN, QUEUE_ROW_HEIGHT } from './view-rules';
 import { start as startOperation } from '../../ui/start';
 
 // A press that travels less than this is a tap, not a drag.
 const TAP_SLOP_PX = 10;
 // Holding a row this long picks it up for dragging.
 const LONG_PRESS_MS = 400;
+
+// The reorder group picks up the row around the closest element of this name. It stays a plain
+// element: the toolkit's own component costs a shadow tree and an icon per row, which is most of
+// the time it takes to open a long queue.
+const ReorderSlot = 'ion-reorder' as unknown as 'div';
+// The sheet takes this share of the window's height (see the stylesheet); rows are rendered for it.
+const SHEET_SHARE = 0.6;
+
+/** What the rendered rows show, as one text: the list follows the player only when it changes. */
+function shownRows(player: PlayerController, first: number, viewportPx: number, overscan: number): string {
+  const queue = player.queue;
+  const { start, end } = queueWindow(first, queue.length, viewportPx, overscan);
+  let shown = `${queue.length} ${player.currentIndex}`;
+  for (let i = start; i < end; i++) shown += `\n${queue[i].id}\t${queue[i].title}\t${queue[i].artist}`;
+  return shown;
+}
 
 /** Re-sends the press that armed a drag, now that the reorder group listens for it. */
 function replayPress(press: Press): void {
@@ -43,10 +58,8 @@ interface Press {
   longPressed: boolean;
 }
 
-function QueueList(props: { playerController: PlayerController; firstRow: number }) {
+function QueueList(props: { playerController: PlayerController; firstRow: number; overscan: number }) {
   const player = props.playerController;
-  useListenable(player);
-  const queue = player.queue;
   // A long press arms dragging: until then the reorder group stays off, so a swipe over
   // the rows scrolls the list instead of moving a row.
   const [armed, setArmed] = useState(false);
@@ -54,8 +67,13 @@ function QueueList(props: { playerController: PlayerController; firstRow: number
   armedRef.current = armed;
   const groupRef = useRef<HTMLIonReorderGroupElement>(null);
   // While a row is dragged the rendered rows must stay put: the reorder group measured them.
-  const frozenFirst = useRef<number | null>(null);
-  const { start, end } = queueWindow(frozenFirst.current ?? props.firstRow, queue.length, window.innerHeight);
+  const frozen = useRef<{ first: number; overscan: number } | null>(null);
+  const { first, overscan } = frozen.current ?? { first: props.firstRow, overscan: props.overscan };
+  const viewportPx = window.innerHeight * SHEET_SHARE;
+  // Position reports change nothing here.
+  useListenableValue(player, () => shownRows(player, first, viewportPx, overscan));
+  const queue = player.queue;
+  const { start, end } = queueWindow(first, queue.length, viewportPx, overscan);
 
   // Position reports re-render the list many times during one press.
   const press = useRef<Press | undefined>(undefined);
@@ -108,7 +126,7 @@ function QueueList(props: { playerController: PlayerController; firstRow: number
     const { from, to } = event.detail;
     // The list is rebuilt from the queue, so the group must not move rows itself.
     event.detail.complete(false);
-    frozenFirst.current = null;
+    frozen.current = null;
     setArmed(false);
     const move = windowToQueue(from, to, start, end);
     if (move) player.reorderQueue(move.from, reorderTarget(move.from, move.to));
@@ -171,7 +189,7 @@ function QueueList(props: { playerController: PlayerController; firstRow: number
   for (let i = start; i < end; i++) {
     const track = queue[i];
     rows.push(
-      <IonReorder key={`${track.id}_${i}`} className="lv-ps-queue-slot">
+      <ReorderSlot key={`${track.id}_${i}`} className="lv-ps-queue-slot">
         {/* Plain elements: a toolkit item per row costs a component with its own shadow tree. */}
         <div
           role="button"
@@ -195,7 +213,7 @@ function QueueList(props: { playerController: PlayerController; firstRow: number
             <Icon name="dragHandle" />
           </span>
         </div>
-      </IonReorder>,
+      </ReorderSlot>,
     );
   }
 
@@ -206,7 +224,7 @@ function QueueList(props: { playerController: PlayerController; firstRow: number
       ref={groupRef}
       disabled={!armed}
       onIonReorderStart={() => {
-        frozenFirst.current = props.firstRow;
+        frozen.current = { first: props.firstRow, overscan: props.overscan };
       }}
       onIonReorderEnd={onReorderEnd}
     >
@@ -221,6 +239,8 @@ function QueueList(props: { playerController: PlayerController; firstRow: number
 export function QueueMenu(props: { isOpen: boolean; playerController: PlayerController; onClose: () => void }) {
   // Which row is at the top of the scrolled list: view state for the windowed rows.
   const [firstRow, setFirstRow] = useState(0);
+  // The rows beyond the visible ones come once the sheet is up: opening lays out only what shows.
+  const [presented, setPresented] = useState(false);
   const onScroll = (event: ScrollCustomEvent) => {
     const row = Math.floor(event.detail.scrollTop / QUEUE_ROW_HEIGHT);
     if (row !== firstRow) setFirstRow(row);
@@ -229,8 +249,10 @@ export function QueueMenu(props: { isOpen: boolean; playerController: PlayerCont
     <IonModal
       className="lv-ps-menu lv-ps-menu-queue"
       isOpen={props.isOpen}
+      onDidPresent={() => setPresented(true)}
       onDidDismiss={() => {
         setFirstRow(0);
+        setPresented(false);
         props.onClose();
       }}
       // The sheet is 60 % high itself (see the stylesheet) and opens fully: at a lower
@@ -245,7 +267,7 @@ export function QueueMenu(props: { isOpen: boolean; playerController: PlayerCont
         <h2 className="lv-ps-menu-heading lv-ps-queue-heading">Hàng đợi phát (Kéo thả để sắp xếp)</h2>
       </div>
       <IonContent className="lv-ps-queue-content" scrollEvents onIonScroll={onScroll}>
-        <QueueList playerController={props.playerController} firstRow={firstRow} />
+        <QueueList playerController={props.playerController} firstRow={firstRow} overscan={presented ? QUEUE_OVERSCAN : 0} />
       </IonContent>
     </IonModal>
   );

@@ -29,13 +29,13 @@ export function reorderTarget(from: number, to: number): number {
 /** Every queue row has this height, so the rows of a long queue can be laid out unrendered. */
 export const QUEUE_ROW_HEIGHT = 64;
 // Rows rendered beyond the visible ones on each side; a drag can reach this far.
-const QUEUE_OVERSCAN = 8;
+export const QUEUE_OVERSCAN = 8;
 
 /** The queue rows to render, [start, end), when row `firstVisible` is at the top. */
-export function queueWindow(firstVisible: number, length: number, viewportPx: number): { start: number; end: number } {
+export function queueWindow(firstVisible: number, length: number, viewportPx: number, overscan = QUEUE_OVERSCAN): { start: number; end: number } {
   const visible = Math.ceil(viewportPx / QUEUE_ROW_HEIGHT) + 1;
-  const start = Math.max(0, Math.min(firstVisible, length - visible) - QUEUE_OVERSCAN);
-  const end = Math.min(length, Math.max(0, firstVisible) + visible + QUEUE_OVERSCAN);
+  const start = Math.max(0, Math.min(firstVisible, length - visible) - overscan);
+  const end = Math.min(length, Math.max(0, firstVisible) + visible + overscan);
   return { start, end };
 }
 
