@@ -192,7 +192,8 @@ describe('Touch areas', () => {
       await expectTouchAreas(page, '.lv-playlist-header ion-button');
       await expectTouchAreas(page, '.lv-track-row button.lv-native-button');
       const remove = ui.rows(page).first().locator('[data-control="remove-from-playlist"]');
-      expect(await remove.locator('.lv-glyph, ion-icon').first().evaluate((icon) => icon.getBoundingClientRect().width)).toBeLessThan(24);
+      // Its icon is the button's image, drawn smaller.
+      expect(await remove.evaluate((button) => parseFloat(getComputedStyle(button).backgroundSize))).toBeLessThan(24);
       await screenshot(page, 'home-own-playlist-touch');
 
       // The player: its buttons, the chips and the three sliders.

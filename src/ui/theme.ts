@@ -1,8 +1,8 @@
 import { Hct, hexFromArgb, redFromArgb, greenFromArgb, blueFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
 
-/** The app's opaque green: seeds the theme and marks downloads, the current row and active settings. */
-export const ACCENT_ARGB = 0xff1db954;
-export const ACCENT = '#1DB954';
+import { ACCENT, ACCENT_ARGB } from './colours';
+
+export { ACCENT, ACCENT_ARGB };
 
 function rgb(argb: number): string {
   return `${redFromArgb(argb)}, ${greenFromArgb(argb)}, ${blueFromArgb(argb)}`;

@@ -98,7 +98,8 @@ function BlockListInner<T>({ items, rowHeight, renderRows, blockKey, className }
       el.removeEventListener('scroll', update);
       resize?.disconnect();
     };
-  }, [blockHeight, blocks]);
+    // The window does not depend on the item count: a narrowed list keeps its listener and its measure.
+  }, [blockHeight]);
 
   const count = Math.min(win.count, blocks);
   // Near the end the window keeps its size, reaching further up.

@@ -17,6 +17,24 @@ export function svgOf(icon: string, paint = ''): string {
   return paint ? svg.replace('<svg ', `<svg ${paint} `) : svg;
 }
 
+const tints = new Map<string, string>();
+
+/**
+ * An icon drawn in one fixed colour, as a CSS image: a list row shows it as its button's
+ * background, with no element, mask or layer of its own.
+ */
+export function tintedImage(icon: string, colour: string, opacity = 1): string {
+  const key = `${colour} ${opacity} ${icon}`;
+  let image = tints.get(key);
+  if (!image) {
+    // The outline icons stroke with black once their classes are attributes; the filled ones fill with black.
+    const svg = svgOf(icon, `fill='${colour}' opacity='${opacity}'`).replace(/'black'/g, `'${colour}'`);
+    image = `url("${svg.replace(/"/g, '%22').replace(/#/g, '%23')}")`;
+    tints.set(key, image);
+  }
+  return image;
+}
+
 function maskFor(icon: string): CSSProperties {
   let style = masks.get(icon);
   if (!style) {

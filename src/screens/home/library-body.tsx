@@ -46,6 +46,8 @@ function TrackList({
     }
     // A tap anywhere in a row outside its buttons plays this list from that row.
     const onClick = (event: MouseEvent<HTMLDivElement>) => {
+      // The row's own buttons do their own thing.
+      if ((event.target as Element).closest('.lv-row-button')) return;
       const row = (event.target as Element).closest('.lv-track-row');
       if (!row || row.parentElement !== event.currentTarget) return;
       actions.play(list, start + Array.prototype.indexOf.call(event.currentTarget.children, row));

@@ -1,9 +1,10 @@
 import { close, cloudDone, cloudDownloadOutline, addCircleOutline } from 'ionicons/icons';
-import { memo, type MouseEvent } from 'react';
+import { memo, type CSSProperties } from 'react';
+import { ACCENT } from '../../ui/colours';
 import type { PlaylistItem, TrackItem } from '../../models/models';
 import { RowCover } from './cover-art';
 import { fmtDur } from './format';
-import { Glyph } from './glyph';
+import { Glyph, tintedImage } from './glyph';
 
 /** What a row's controls start; stable for the life of the home screen. */
 export interface TrackActions {
@@ -29,9 +30,6 @@ export interface TrackTileProps {
   progress: number | undefined;
   actions: TrackActions;
 }
-
-// Buttons inside the row must not also start playback.
-const stop = (e: MouseEvent) => e.stopPropagation();
 
 /**
  * A plain round icon button: rows mount and unmount by the dozen while the list scrolls or the
@@ -99,54 +97,63 @@ export function ProgressRing({ fraction, size = 22 }: { fraction: number; size?:
   );
 }
 
+// Row icons as images in their fixed colours: the row's buttons carry no child elements.
+const MUTED = 'white';
+const MUTED_OPACITY = 0.6;
+const ROW_ICONS = {
+  download: tintedImage(cloudDownloadOutline, MUTED, MUTED_OPACITY),
+  downloaded: tintedImage(cloudDone, ACCENT),
+  add: tintedImage(addCircleOutline, MUTED, MUTED_OPACITY),
+  remove: tintedImage(close, MUTED, MUTED_OPACITY),
+};
+
+/**
+ * One element per control: the list fills rows with new tracks as it scrolls and as the
+ * search narrows it, and every element a row holds is laid out and painted again then.
+ */
+function RowButton({ control, label, icon, small = false, onClick }: { control: string; label: string; icon: string; small?: boolean; onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      className={small ? 'lv-row-button lv-native-button lv-small' : 'lv-row-button lv-native-button'}
+      data-control={control}
+      aria-label={label}
+      style={{ '--lv-icon': icon } as CSSProperties}
+      onClick={onClick}
+    />
+  );
+}
+
 export const TrackTile = memo(function TrackTile({ track, parentPlaylist, selected, downloaded, progress, actions }: TrackTileProps) {
   const ownPlaylist = parentPlaylist !== undefined && !parentPlaylist.isPublic;
+  let className = 'lv-track-row';
+  if (ownPlaylist) className += ' lv-three-controls';
+  if (selected) className += ' lv-selected';
   return (
-    <div
-      className={selected ? 'lv-track-row lv-selected' : 'lv-track-row'}
-      role="listitem"
-      data-track-id={track.id}
-      aria-current={selected ? 'true' : undefined}
-    >
+    <div className={className} role="listitem" data-track-id={track.id} aria-current={selected ? 'true' : undefined}>
       <RowCover url={track.coverUrl} />
-      <div className="lv-track-text">
-        <div className="lv-track-title lv-ellipsis">{track.title}</div>
-        <div className="lv-track-subtitle lv-ellipsis">{`${track.artist} · ${fmtDur(track.durationSec)}`}</div>
-      </div>
-      <div className="lv-track-controls" onClick={stop}>
-        {progress !== undefined ? (
-          <button
-            type="button"
-            className="lv-download-progress lv-native-button"
-            data-control="download-progress"
-            aria-label="Hủy tải"
-            onClick={() => actions.cancelDownload(track.id)}
-          >
-            <ProgressRing fraction={progress} />
-          </button>
-        ) : downloaded ? (
-          <IconButton icon={cloudDone} control="downloaded" label="Xoá bản tải xuống" className="lv-downloaded" onClick={() => actions.removeOffline(track.id)} />
-        ) : (
-          <IconButton icon={cloudDownloadOutline} control="download" label="Tải xuống" className="lv-muted" onClick={() => actions.downloadTrack(track)} />
-        )}
-        <IconButton
-          icon={addCircleOutline}
-          control="add-to-playlist"
-          label="Thêm vào playlist"
-          className="lv-muted"
-          onClick={() => actions.pickPlaylistForTrack(track)}
-        />
-        {ownPlaylist && (
-          <IconButton
-            icon={close}
-            control="remove-from-playlist"
-            label="Xoá khỏi playlist"
-            className="lv-muted"
-            small
-            onClick={() => actions.removeFromPlaylist(parentPlaylist.id, track.id)}
-          />
-        )}
-      </div>
+      <div className="lv-track-title lv-ellipsis">{track.title}</div>
+      <div className="lv-track-subtitle lv-ellipsis">{`${track.artist} · ${fmtDur(track.durationSec)}`}</div>
+      {/* Taps on the buttons stop at the row: the list's own click handler skips them. */}
+      {progress !== undefined ? (
+        <button
+          type="button"
+          className="lv-row-button lv-download-progress lv-native-button"
+          data-control="download-progress"
+          aria-label="Hủy tải"
+          onClick={() => actions.cancelDownload(track.id)}
+        >
+          <ProgressRing fraction={progress} />
+        </button>
+      ) : downloaded ? (
+        <RowButton control="downloaded" label="Xoá bản tải xuống" icon={ROW_ICONS.downloaded} onClick={() => actions.removeOffline(track.id)} />
+      ) : (
+        <RowButton control="download" label="Tải xuống" icon={ROW_ICONS.download} onClick={() => actions.downloadTrack(track)} />
+      )}
+      <RowButton control="add-to-playlist" label="Thêm vào playlist" icon={ROW_ICONS.add} onClick={() => actions.pickPlaylistForTrack(track)} />
+      {ownPlaylist && (
+        <RowButton control="remove-from-playlist" label="Xoá khỏi playlist" icon={ROW_ICONS.remove} small onClick={() => actions.removeFromPlaylist(parentPlaylist.id, track.id)} />
+      )}
     </div>
   );
 });
