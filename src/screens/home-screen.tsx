@@ -28,7 +28,7 @@ import type { PlayerController } from '../services/player-controller';
 import { useBackHandler } from '../platform/native/use-back-handler';
 import { start } from '../ui/start';
 import { useListenable, useListenableValue } from '../ui/use-listenable';
-import { filterTracks, normaliseQuery, searchKeys } from './home/format';
+import { filterTracks, normaliseQuery, sameList, searchKeys } from './home/format';
 import { LibraryBody, type LibraryBodyProps } from './home/library-body';
 import { MiniPlayer } from './home/mini-player';
 import type { PlaylistActions } from './home/playlist-tile';
@@ -236,7 +236,13 @@ const FilteredBody = memo(function FilteredBody({ query, ...props }: Omit<Librar
   const typed = useListenableValue(query, () => query.value);
   const shown = useDeferredValue(typed);
   const tracks = props.dataService.tracks;
-  const filteredLibrary = useMemo(() => filterTracks(tracks, shown), [tracks, shown]);
+  // A longer query that matches the same tracks keeps the list as it is: nothing on screen changes.
+  const last = useRef<readonly TrackItem[]>(tracks);
+  const filteredLibrary = useMemo(() => {
+    const next = filterTracks(tracks, shown);
+    return sameList(next, last.current) ? last.current : next;
+  }, [tracks, shown]);
+  last.current = filteredLibrary;
   return <LibraryBody {...props} filteredLibrary={filteredLibrary} />;
 });
 
