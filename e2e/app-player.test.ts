@@ -329,19 +329,19 @@ describe('PlayerSheet', () => {
       expect(rendered).toBeLessThan(100);
 
       // Scrolled to the end, the last rows come into being.
-      const content = menu(page, 'queue').locator('ion-content');
+      const content = menu(page, 'queue').locator('.lv-ps-queue-content');
       const row = (i: number) => menu(page, 'queue').locator(`.lv-ps-queue-row[data-index="${i}"]`);
       const titleAt = (i: number) => row(i).locator('.lv-ps-queue-title').textContent();
 
       // A quick swipe over the rows scrolls the list; nothing is picked up.
-      const scrollTop = () => content.evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTop);
+      const scrollTop = () => content.evaluate((el) => el.scrollTop);
       const head = [await titleAt(0), await titleAt(1), await titleAt(2)];
       const area = (await content.boundingBox())!;
       await touchPath(page, line(centre(area, 0.8), centre(area, 0.3), 10), 0);
       await expect.poll(scrollTop).toBeGreaterThan(100);
       expect([await titleAt(0), await titleAt(1), await titleAt(2)]).toEqual(head);
 
-      await content.evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+      await content.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
       const lastIndex = async () => Number(await queueRows(page).last().getAttribute('data-index'));
       await expect.poll(lastIndex).toBeGreaterThan(3_000);
       const total = (await lastIndex()) + 1;

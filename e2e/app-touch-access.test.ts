@@ -261,7 +261,7 @@ describe('Queue menu gestures', () => {
       expect(await sheet(page).getByTestId('player-title').textContent()).toBe(titles[0]);
 
       // A swipe down over the list at its top does not close the sheet.
-      const list = (await menu(page, 'queue').locator('ion-content').boundingBox())!;
+      const list = (await menu(page, 'queue').locator('.lv-ps-queue-content').boundingBox())!;
       await touchPath(page, line(centre(list, 0.2), centre(list, 0.9), 10), 0);
       await page.waitForTimeout(600);
       expect(await menu(page, 'queue').count()).toBe(1);

@@ -2,7 +2,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, cre
 import { memo, useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref, type SyntheticEvent } from 'react';
 import type { TrackItem } from '../models/models';
 import { LoopSetting, type PlayerController } from '../services/player-controller';
-import { useListenable } from '../ui/use-listenable';
+import { useListenableValue } from '../ui/use-listenable';
 import { DspCard } from './player/dsp-card';
 import { statusTitle } from './player/view-rules';
 import { Icon } from './player/icons';
@@ -157,10 +157,30 @@ const PlayerMenus = memo(function PlayerMenus(props: { playerController: PlayerC
   );
 });
 
+/**
+ * What the sheet shows besides the seek bar, as one text: the seek bar follows the position
+ * reports by itself, and the rest of the sheet renders only when this changes.
+ */
+function shownBySheet(player: PlayerController): string {
+  const track = player.currentTrack;
+  return [
+    track?.id,
+    track?.title,
+    track?.artist,
+    track?.coverUrl,
+    statusTitle(player.stopAfterCurrent, player.sleepRemaining),
+    player.isPlaying,
+    player.shuffle,
+    player.loopMode,
+    player.speed,
+    player.pitch,
+  ].join('\n');
+}
+
 /** The full player: everything shown comes from the controller, everything done goes to it. */
 export function PlayerSheet(props: { playerController: PlayerController; onClose: () => void }) {
   const player = props.playerController;
-  useListenable(player);
+  useListenableValue(player, () => shownBySheet(player));
   const menus = useRef<MenuOpener>(null);
   const headerRef = useRef<HTMLIonHeaderElement>(null);
   const track = player.currentTrack;

@@ -1,11 +1,5 @@
-import {
-  IonContent,
-  IonModal,
-  IonReorderGroup,
-  type ReorderEndCustomEvent,
-  type ScrollCustomEvent,
-} from '@ionic/react';
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
+import { IonModal, IonReorderGroup, type ReorderEndCustomEvent } from '@ionic/react';
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type UIEvent } from 'react';
 import type { PlayerController } from '../../services/player-controller';
 import { useListenableValue } from '../../ui/use-listenable';
 import { Icon } from './icons';
@@ -104,7 +98,7 @@ function QueueList(props: { playerController: PlayerController; firstRow: number
     group.addEventListener('touchmove', holdStill, { passive: false });
     // The sheet's own drag would take presses on the list (a swipe down at its top, a grip
     // dragged down) and close it; it closes from its top bar and the backdrop only.
-    const content = group.closest('ion-content');
+    const content = group.closest('.lv-ps-queue-content');
     const keepFromSheet = (event: Event) => event.stopPropagation();
     content?.addEventListener('touchstart', keepFromSheet);
     content?.addEventListener('mousedown', keepFromSheet);
@@ -241,8 +235,8 @@ export function QueueMenu(props: { isOpen: boolean; playerController: PlayerCont
   const [firstRow, setFirstRow] = useState(0);
   // The rows beyond the visible ones come once the sheet is up: opening lays out only what shows.
   const [presented, setPresented] = useState(false);
-  const onScroll = (event: ScrollCustomEvent) => {
-    const row = Math.floor(event.detail.scrollTop / QUEUE_ROW_HEIGHT);
+  const onScroll = (event: UIEvent<HTMLDivElement>) => {
+    const row = Math.floor(event.currentTarget.scrollTop / QUEUE_ROW_HEIGHT);
     if (row !== firstRow) setFirstRow(row);
   };
   return (
@@ -266,9 +260,11 @@ export function QueueMenu(props: { isOpen: boolean; playerController: PlayerCont
         <div className="lv-ps-menu-grip" aria-hidden="true" />
         <h2 className="lv-ps-menu-heading lv-ps-queue-heading">Hàng đợi phát (Kéo thả để sắp xếp)</h2>
       </div>
-      <IonContent className="lv-ps-queue-content" scrollEvents onIonScroll={onScroll}>
+      {/* A plain scroller, which the toolkit's sheet and reorder group take for its content area
+          by the class: its content component costs a shadow tree and a style pass at each opening. */}
+      <div className="lv-ps-queue-content ion-content-scroll-host" onScroll={onScroll}>
         <QueueList playerController={props.playerController} firstRow={firstRow} overscan={presented ? QUEUE_OVERSCAN : 0} />
-      </IonContent>
+      </div>
     </IonModal>
   );
 }

@@ -3,10 +3,13 @@ import type { PlayerController } from '../../services/player-controller';
 import { _fmt } from './view-rules';
 import { useRangeValueText, useUserRangeInput } from './user-range';
 import { start } from '../../ui/start';
+import { useListenable } from '../../ui/use-listenable';
 
 /** Slider over the track's length with the two times under it. */
 export function SeekBar(props: { playerController: PlayerController }) {
   const player = props.playerController;
+  // Every position report moves the slider; the rest of the sheet leaves them alone.
+  useListenable(player);
   const position = Math.trunc(player.position);
   const duration = Math.trunc(player.duration);
   const max = Math.max(1, duration);
