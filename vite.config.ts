@@ -49,15 +49,19 @@ function unusedToolkitComponents(): Plugin {
  */
 const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
-function eagerCompileHint(wanted: (chunk: { isEntry: boolean; name: string }) => boolean): Plugin {
+/** The entry chunk and every chunk it imports statically, marked with that hint. */
+function eagerCompileHint(): Plugin {
   return {
     name: 'lorvane-eager-compile-hint',
     apply: 'build',
     // After every other plugin has written its part, so the hint stays the first line.
     async writeBundle(options, bundle) {
+      const wanted = new Set<string>();
       for (const chunk of Object.values(bundle)) {
-        if (chunk.type !== 'chunk' || !wanted(chunk)) continue;
-        const file = path.join(options.dir ?? 'dist', chunk.fileName);
+        if (chunk.type === 'chunk' && chunk.isEntry) for (const name of [chunk.fileName, ...chunk.imports]) wanted.add(name);
+      }
+      for (const name of wanted) {
+        const file = path.join(options.dir ?? 'dist', name);
         await writeFile(file, EAGER_COMPILE_HINT + (await readFile(file, 'utf8')));
         const mapFile = `${file}.map`;
         if (!existsSync(mapFile)) continue;
@@ -91,7 +95,7 @@ function earlyCacheRead(): Plugin {
 
 export default defineConfig({
   plugins: [
-    eagerCompileHint((chunk) => chunk.isEntry),
+    eagerCompileHint(),
     react(),
     theme(),
     unusedToolkitComponents(),
@@ -132,5 +136,18 @@ export default defineConfig({
   ],
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
-  build: { target: 'es2022', chunkSizeWarningLimit: 3000 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 3000,
+    rollupOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            { name: 'backend-client', test: /[\\/]node_modules[\\/](@supabase|tslib)[\\/]/ },
+          ],
+        },
+      },
+    },
+  },
 });
