@@ -528,12 +528,20 @@ async function measure(browser: Browser, backend: RunningBackend, build: Build, 
   return f;
 }
 
+/** The entry script and the chunks the page preloads for it: all the script a first screen waits for. */
 async function entryChunk(dir: string): Promise<{ bytes: number; gzip: number; name: string }> {
   const html = await readFile(path.join(dir, 'index.html'), 'utf8');
   const src = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
   if (!src) throw new Error('no entry script in index.html');
-  const body = await readFile(path.join(dir, src.replace(/^\//, '')));
-  return { bytes: body.length, gzip: gzipSync(body).length, name: src };
+  const files = [src, ...[...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1])];
+  let bytes = 0;
+  let gzip = 0;
+  for (const file of files) {
+    const body = await readFile(path.join(dir, file.replace(/^\//, '')));
+    bytes += body.length;
+    gzip += gzipSync(body).length;
+  }
+  return { bytes, gzip, name: src };
 }
 
 async function main(): Promise<void> {
@@ -629,7 +637,7 @@ async function main(): Promise<void> {
     const beforeChunk = before ? chunks.get(builds[0].name)! : null;
     const kb = (v: number) => `${(v / 1024).toFixed(0)} KB`;
     table.push([
-      'entry chunk (gzip)',
+      'entry chunk and its static imports (gzip)',
       `${kb(nowChunk.bytes)} (${kb(nowChunk.gzip)})`,
       beforeChunk ? `${kb(beforeChunk.bytes)} (${kb(beforeChunk.gzip)})` : '–',
       beforeChunk ? `${(nowChunk.gzip / beforeChunk.gzip).toFixed(2)}×` : '–',
