@@ -1,7 +1,12 @@
 import react from '@vitejs/plugin-react';
+import { existsSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, runnerImport, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { CACHE_KEYS } from './src/models/library-json';
+import { earlyCacheReadScript } from './src/platform/web/early-cache-read';
 
 const DARK = '#121212';
 
@@ -38,11 +43,59 @@ function unusedToolkitComponents(): Plugin {
   };
 }
 
+/**
+ * Chromium compiles the functions of a script marked so while the script streams in, off the
+ * main thread, instead of one by one on their first call; the start-up chunks call most of theirs.
+ */
+const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+function eagerCompileHint(wanted: (chunk: { isEntry: boolean; name: string }) => boolean): Plugin {
+  return {
+    name: 'lorvane-eager-compile-hint',
+    apply: 'build',
+    // After every other plugin has written its part, so the hint stays the first line.
+    async writeBundle(options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !wanted(chunk)) continue;
+        const file = path.join(options.dir ?? 'dist', chunk.fileName);
+        await writeFile(file, EAGER_COMPILE_HINT + (await readFile(file, 'utf8')));
+        const mapFile = `${file}.map`;
+        if (!existsSync(mapFile)) continue;
+        const map = JSON.parse(await readFile(mapFile, 'utf8')) as { mappings: string };
+        map.mappings = ';' + map.mappings;
+        await writeFile(mapFile, JSON.stringify(map));
+      }
+    },
+  };
+}
+
+/** The page starts the library cache's read itself, before the app's code has even loaded. */
+function earlyCacheRead(): Plugin {
+  let base = '/';
+  return {
+    name: 'lorvane-early-cache-read',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const worker = Object.values(context.bundle ?? {}).find((file) => /(^|\/)cache-reader\.worker-[^/]*\.js$/.test(file.fileName));
+        if (!worker) return [];
+        return [{ tag: 'script', children: earlyCacheReadScript(base + worker.fileName, Object.values(CACHE_KEYS)), injectTo: 'head-prepend' }];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    eagerCompileHint((chunk) => chunk.isEntry),
     react(),
     theme(),
     unusedToolkitComponents(),
+    earlyCacheRead(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,

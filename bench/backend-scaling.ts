@@ -5,7 +5,6 @@
 // same with the former entries policy (a lookup of every entry's playlist).
 // The same runs in SQL on Debian's PostgreSQL server when it is installed, as a hosted project's
 // engine would answer them (no HTTP there).
-import WebSocket from 'ws';
 import { CURATOR_ID, DEMO_ID, SECOND_ID } from '../dev-backend/seed';
 import { prepareSchema, type SqlTarget } from '../dev-backend/server';
 import { startTestBackend } from '../dev-backend/testing';
@@ -69,7 +68,7 @@ const stand = await startTestBackend({ seed: false });
 const db = stand.db;
 await seedVisible(db, stand.accounts.demo.id);
 
-const backend = await SupabaseBackend.create({ url: stand.url, publishableKey: stand.publishableKey, realtimeTransport: WebSocket, autoRefreshToken: false });
+const backend = await SupabaseBackend.create({ url: stand.url, publishableKey: stand.publishableKey, autoRefreshToken: false });
 await backend.signInWithPassword(stand.accounts.demo.email, stand.accounts.demo.password);
 
 async function timed(run: () => Promise<number>, expected: number): Promise<number> {

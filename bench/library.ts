@@ -2,7 +2,6 @@
 // Cache: _loadLocalCache against bare JSON.parse of the same three texts, _saveLocalCache against bare
 // JSON.stringify of the same values (target: each at most 1.5x). Cloud refresh against the local stand-in:
 // time reading the rows against time building the lists (target: building at most 0.5x reading).
-import WebSocket from 'ws';
 import { seedLargeLibrary, startTestBackend } from '../dev-backend/testing';
 import { MemoryPreferences } from '../src/platform/memory-preferences';
 import type { CloudBackend, DataPorts, OrderBy, Row } from '../src/platform/ports';
@@ -132,7 +131,7 @@ async function benchCloud(): Promise<void> {
   const stand = await startTestBackend({ seed: false });
   try {
     await seedLargeLibrary(stand.db, { tracks: 100_000, playlists: 1_000, entriesPerPlaylist: 100 });
-    const inner = await SupabaseBackend.create({ url: stand.url, publishableKey: stand.publishableKey, realtimeTransport: WebSocket, autoRefreshToken: false });
+    const inner = await SupabaseBackend.create({ url: stand.url, publishableKey: stand.publishableKey, autoRefreshToken: false });
     await inner.signInWithPassword(stand.accounts.demo.email, stand.accounts.demo.password);
     const reading: number[] = [];
     const building: number[] = [];

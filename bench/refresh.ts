@@ -4,7 +4,6 @@
 // New: the one-call library read (the keyset table reads, three at a time, as the fallback).
 // Baseline, same run, same data: the former reads, offset (Range) pages one table after another.
 // Targets: new / baseline at 100k through the 100 ms proxy <= 0.2x; growth 10k -> 100k <= 12x.
-import WebSocket from 'ws';
 import { seedLargeLibrary, startTestBackend, type RunningBackend } from '../dev-backend/testing';
 import { MemoryPreferences } from '../src/platform/memory-preferences';
 import type { CloudBackend } from '../src/platform/ports';
@@ -34,7 +33,6 @@ async function signedIn(url: string, stand: RunningBackend): Promise<SupabaseBac
   const backend = await SupabaseBackend.create({
     url,
     publishableKey: stand.publishableKey,
-    realtimeTransport: WebSocket,
     autoRefreshToken: false,
     // The baseline's offset pages grow slow enough at depth to need more than the app's limit.
     requestTimeoutMs: 120_000,

@@ -3,7 +3,6 @@
 // Without a URL (argument or LORVANE_CHECK_URL) it starts a stand-in with a row cap of 5,
 // so the whole-table reads must page. Exits non-zero on the first surprise.
 import { randomUUID } from 'node:crypto';
-import WebSocket from 'ws';
 import { DEFAULT_PUBLISHABLE_KEY } from '../src/config';
 import type { OrderBy, Row } from '../src/platform/ports';
 import { SupabaseBackend } from '../src/platform/supabase-backend';
@@ -43,7 +42,7 @@ async function main(): Promise<void> {
   };
   console.log(`Checking ${url}${own ? ' (own stand-in, 5 rows per answer)' : ''}`);
 
-  const connect = () => SupabaseBackend.create({ url, publishableKey: key, realtimeTransport: WebSocket, autoRefreshToken: false });
+  const connect = () => SupabaseBackend.create({ url, publishableKey: key, autoRefreshToken: false });
   try {
     const wrong = await connect();
     const message = await refused(() => wrong.signInWithPassword(demo.email, `${demo.password}-wrong`));

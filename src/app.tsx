@@ -1,9 +1,9 @@
-import { IonApp } from '@ionic/react';
-import { HomeScreen } from './screens/home-screen';
+import { lazy, Suspense, useState } from 'react';
 import { LoginScreen } from './screens/login-screen';
 import type { DataService } from './services/data-service';
 import type { OfflineManager } from './services/offline-manager';
 import type { PlayerController } from './services/player-controller';
+import './ui/toolkit-elements';
 import { useListenable } from './ui/use-listenable';
 
 export interface LorvaneAppProps {
@@ -12,17 +12,50 @@ export interface LorvaneAppProps {
   playerController: PlayerController;
 }
 
+type HomeModule = typeof import('./screens/home-screen');
+
+let homeChunk: Promise<HomeModule> | undefined;
+/** Set once the chunk is in: rendered directly then, as a lazy component suspends at least once. */
+let loadedHome: HomeModule['HomeScreen'] | null = null;
+
+/** The home screen's chunk: fetched while a stored session starts, or once the login screen is up. */
+export const loadHome = () =>
+  (homeChunk ??= import('./screens/home-screen').then(
+    (module) => {
+      loadedHome = module.HomeScreen;
+      return module;
+    },
+    (error: unknown) => {
+      // A failed fetch is tried again at the next need.
+      homeChunk = undefined;
+      throw error;
+    },
+  ));
+
+const LazyHomeScreen = lazy(async () => ({ default: (await loadHome()).HomeScreen }));
+
+/** The home screen, direct when its chunk is in; chosen once per showing, so it is never remounted. */
+function HomeSlot(props: LorvaneAppProps) {
+  const [HomeScreen] = useState(() => loadedHome ?? LazyHomeScreen);
+  return (
+    <Suspense fallback={null}>
+      <HomeScreen {...props} />
+    </Suspense>
+  );
+}
+
 /** The root: one screen at a time, re-chosen at every notification of the data service. */
 export function LorvaneApp({ dataService, offlineManager, playerController }: LorvaneAppProps) {
   useListenable(dataService);
-  // Distinct keys: switching between the two screens drops the other's state.
+  // The toolkit's app element, as its React layer would render it (the app uses none of the
+  // overlay hooks that layer adds). Distinct keys: switching screens drops the other's state.
   return (
-    <IonApp>
+    <ion-app>
       {dataService.isAuthenticated ? (
-        <HomeScreen key="home" dataService={dataService} offlineManager={offlineManager} playerController={playerController} />
+        <HomeSlot key="home" dataService={dataService} offlineManager={offlineManager} playerController={playerController} />
       ) : (
         <LoginScreen key="login" dataService={dataService} />
       )}
-    </IonApp>
+    </ion-app>
   );
 }

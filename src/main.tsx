@@ -1,6 +1,8 @@
 /// <reference types="vite-plugin-pwa/client" />
+// First: it starts the library cache's read before the other modules are evaluated.
+import './platform/web/cache-prefetch';
 import { Capacitor } from '@capacitor/core';
-import { setupIonicReact } from '@ionic/react';
+import { initialize } from '@ionic/core/components';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
@@ -12,7 +14,7 @@ import '@ionic/react/css/palettes/dark.always.css';
 import './ui/global.css';
 
 import { clearPlaybackWhenSignedOut } from './account-playback';
-import { LorvaneApp } from './app';
+import { LorvaneApp, loadHome } from './app';
 import { buildSettings, mediaSettings } from './config';
 import { createPlatform } from './platform';
 import { installPlatform } from './platform/current';
@@ -22,9 +24,10 @@ import { OfflineManager } from './services/offline-manager';
 import { PlayerController, mediaActionsOf } from './services/player-controller';
 
 async function main(): Promise<void> {
-  // 1. The UI toolkit, before anything draws.
-  // The theme itself is in the page (built from the seed colour at build time).
-  setupIonicReact({ mode: 'md' });
+  // 1. The UI toolkit, before anything draws: its core alone, as its React layer would set it up
+  // (elements are never hydrated here). The theme itself is in the page, built at build time.
+  document.documentElement.classList.add('ion-ce');
+  initialize({ mode: 'md' });
 
   // 2. The platform and its background media service, which later audio engines ride on.
   const platform = await createPlatform();
@@ -39,6 +42,8 @@ async function main(): Promise<void> {
   });
   await platform.attachBackend(backend);
   installPlatform({ ...platform, backend });
+  // With a stored session the home screen comes first: its chunk loads while the stores start.
+  const home = backend.userId !== null ? loadHome() : null;
 
   // 4.–5. The two stores, their init interleaved.
   const dataService = new DataService();
@@ -51,7 +56,8 @@ async function main(): Promise<void> {
 
   clearPlaybackWhenSignedOut(dataService, playerController);
 
-  // 7. The root.
+  // 7. The root; a signed-in start waits for the home chunk, so its first frame is the home screen.
+  if (home) await home;
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   createRoot(container).render(
@@ -60,7 +66,18 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   // The launch screen leaves once the first screen has had a frame to draw.
-  requestAnimationFrame(() => requestAnimationFrame(() => document.getElementById('launch')?.remove()));
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      document.getElementById('launch')?.remove();
+      // Signed out: the home chunk is fetched once the login screen is up, ready for the sign-in.
+      if (!home) whenIdle(() => void loadHome().catch(() => undefined));
+    }),
+  );
+}
+
+function whenIdle(run: () => void): void {
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: 1000 });
+  else window.setTimeout(run, 200);
 }
 
 function showStartupError(error: unknown): void {
@@ -76,11 +93,16 @@ function showStartupError(error: unknown): void {
   document.body.appendChild(box);
 }
 
-main().catch(showStartupError);
-
-// The app shell stays available offline; the worker updates itself in the background.
+// The app shell stays available offline; the worker updates itself in the background. It is
+// registered once the first screen is up, so its script does not compete with the start-up.
 // Inside the Android app the shell ships in the package, and a worker would serve the
 // previous version once after each update.
-if ('serviceWorker' in navigator && import.meta.env.PROD && !Capacitor.isNativePlatform()) {
-  void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
+function registerShellWorker(): void {
+  if ('serviceWorker' in navigator && import.meta.env.PROD && !Capacitor.isNativePlatform()) {
+    void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
+  }
 }
+
+void main()
+  .catch(showStartupError)
+  .finally(() => whenIdle(registerShellWorker));

@@ -1,5 +1,4 @@
 import { isAuthRetryableFetchError } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type RunningBackend } from '../dev-backend/testing';
 import type { OrderBy } from '../src/platform/ports';
@@ -40,7 +39,7 @@ afterEach(async () => {
 });
 
 function connect(storage: SessionStorage = new MapStorage(), limitMs = LIMIT_MS): Promise<SupabaseBackend> {
-  return SupabaseBackend.create({ url: proxy.url, publishableKey: stand.publishableKey, storage, realtimeTransport: WebSocket, autoRefreshToken: false, requestTimeoutMs: limitMs });
+  return SupabaseBackend.create({ url: proxy.url, publishableKey: stand.publishableKey, storage, autoRefreshToken: false, requestTimeoutMs: limitMs });
 }
 
 /**

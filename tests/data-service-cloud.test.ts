@@ -1,7 +1,6 @@
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isAuthApiError } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend } from '../dev-backend/testing';
 import { MemoryPreferences } from '../src/platform/memory-preferences';
@@ -89,7 +88,7 @@ afterEach(async () => {
 });
 
 async function connect(backend?: CloudBackend) {
-  const real = await SupabaseBackend.create({ url: proxyUrl, publishableKey: stand.publishableKey, realtimeTransport: WebSocket });
+  const real = await SupabaseBackend.create({ url: proxyUrl, publishableKey: stand.publishableKey });
   const prefs = new MemoryPreferences();
   const service = new DataService({ preferences: prefs, uuid: cryptoUuid, lanHttp: noLan, backend: backend ?? real });
   const counter = { notifications: 0 };
@@ -251,7 +250,7 @@ describe(DataService, () => {
       await first.service.signOut();
 
       // The same device, restarted from its cache, then a second account whose reads all fail.
-      const real = await SupabaseBackend.create({ url: proxyUrl, publishableKey: stand.publishableKey, realtimeTransport: WebSocket });
+      const real = await SupabaseBackend.create({ url: proxyUrl, publishableKey: stand.publishableKey });
       const service = new DataService({ preferences: first.prefs, uuid: cryptoUuid, lanHttp: noLan, backend: real });
       await service.init();
       proxy.cut = (_, path) => path.startsWith('/rest/') && 'fail';
@@ -267,7 +266,7 @@ describe(DataService, () => {
     it('signs the user out: the screens are told, the own playlists go, a creation then fails', async () => {
       const stored = new Map<string, string>();
       const storage = { getItem: (k: string) => stored.get(k) ?? null, setItem: (k: string, v: string) => void stored.set(k, v), removeItem: (k: string) => void stored.delete(k) };
-      const real = await SupabaseBackend.create({ url: proxyUrl, publishableKey: stand.publishableKey, realtimeTransport: WebSocket, storage, autoRefreshToken: false });
+      const real = await SupabaseBackend.create({ url: proxyUrl, publishableKey: stand.publishableKey, storage, autoRefreshToken: false });
       const { service, prefs, counter } = await connect(real);
       await service.signInSupabase(stand.accounts.demo.email, stand.accounts.demo.password);
       expect(service.customPlaylists.length).toBeGreaterThan(0);

@@ -1,5 +1,4 @@
 import { AuthApiError } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type RunningBackend } from '../dev-backend/testing';
 import { buildSettings, DEFAULT_PUBLISHABLE_KEY, DEFAULT_SUPABASE_URL } from '../src/config';
@@ -25,7 +24,7 @@ const byPosition: OrderBy = { column: 'position', ascending: true, nullsFirst: f
 let stand: RunningBackend;
 
 async function connect(storage: SessionStorage = new MapStorage()): Promise<SupabaseBackend> {
-  return SupabaseBackend.create({ url: stand.url, publishableKey: stand.publishableKey, storage, realtimeTransport: WebSocket, autoRefreshToken: false });
+  return SupabaseBackend.create({ url: stand.url, publishableKey: stand.publishableKey, storage, autoRefreshToken: false });
 }
 
 async function signedIn(account: 'demo' | 'second', storage?: SessionStorage): Promise<SupabaseBackend> {

@@ -68,14 +68,18 @@ export function readCachedPlaylists(elements: unknown[], baseUrl: string): Playl
 }
 
 /**
- * Read tracks as one text and the end of each field in it. Structured cloning copies one
- * flat string and two typed arrays at memory speed, where a list of objects costs as much to
- * rebuild as the JSON itself; the fields come back as slices of the one text.
+ * Read tracks as a table of distinct texts and six indices into it per track. Structured
+ * cloning copies one flat string and a few typed arrays at memory speed, where a list of
+ * objects costs as much to rebuild as the JSON itself; a text that many tracks can share (an
+ * artist, a file or cover URL, the source) crosses once and comes back as one string for all.
  */
 export interface PackedTracks {
+  /** The distinct texts, joined. */
   text: string;
-  /** Six ends per track: id, title, artist, audio URL, cover URL, source platform. */
+  /** The end of each distinct text in `text`. */
   ends: Uint32Array;
+  /** Six text indices per track: id, title, artist, audio URL, cover URL, source platform. */
+  fields: Uint32Array;
   durations: Float64Array;
 }
 
@@ -92,40 +96,68 @@ const TRACK_FIELDS = 6;
 
 export function packTracks(tracks: readonly TrackItem[]): PackedTracks {
   const parts: string[] = [];
-  const ends = new Uint32Array(tracks.length * TRACK_FIELDS);
+  const ends: number[] = [];
+  const known = new Map<string, number>();
+  const fields = new Uint32Array(tracks.length * TRACK_FIELDS);
   const durations = new Float64Array(tracks.length);
   let at = 0;
+  const add = (text: string) => {
+    parts.push(text);
+    at += text.length;
+    return ends.push(at) - 1;
+  };
+  const shared = (text: string) => {
+    let index = known.get(text);
+    if (index === undefined) known.set(text, (index = add(text)));
+    return index;
+  };
   let k = 0;
   for (let i = 0; i < tracks.length; i++) {
     const t = tracks[i];
-    for (const field of [t.id, t.title, t.artist, t.audioUrl, t.coverUrl, t.sourcePlatform]) {
-      parts.push(field);
-      at += field.length;
-      ends[k++] = at;
-    }
+    // Ids are unique and titles nearly so: looking them up would only cost.
+    fields[k++] = add(t.id);
+    fields[k++] = add(t.title);
+    fields[k++] = shared(t.artist);
+    fields[k++] = shared(t.audioUrl);
+    fields[k++] = shared(t.coverUrl);
+    fields[k++] = shared(t.sourcePlatform);
     durations[i] = t.durationSec;
   }
-  return { text: parts.join(''), ends, durations };
+  return { text: parts.join(''), ends: Uint32Array.from(ends), fields, durations };
 }
 
-export function unpackTracks({ text, ends, durations }: PackedTracks, from = 0, count = durations.length): TrackItem[] {
+// The distinct texts of a packed list, cut once however many parts it is rebuilt in.
+const textsOf = new WeakMap<PackedTracks, string[]>();
+
+function texts(packed: PackedTracks): string[] {
+  let out = textsOf.get(packed);
+  if (!out) {
+    const { text, ends } = packed;
+    out = new Array<string>(ends.length);
+    let at = 0;
+    for (let i = 0; i < ends.length; i++) {
+      out[i] = text.slice(at, ends[i]);
+      at = ends[i];
+    }
+    textsOf.set(packed, out);
+  }
+  return out;
+}
+
+export function unpackTracks(packed: PackedTracks, from = 0, count = packed.durations.length): TrackItem[] {
+  const all = texts(packed);
+  const { fields, durations } = packed;
   const out = new Array<TrackItem>(count);
-  let k = from * TRACK_FIELDS;
-  let at = k === 0 ? 0 : ends[k - 1];
-  const next = () => {
-    const end = ends[k++];
-    const field = text.slice(at, end);
-    at = end;
-    return field;
-  };
-  for (let i = 0; i < count; i++) {
-    const id = next();
-    const title = next();
-    const artist = next();
-    const audioUrl = next();
-    const coverUrl = next();
-    const sourcePlatform = next();
-    out[i] = new TrackItem({ id, title, artist, durationSec: durations[from + i], audioUrl, coverUrl, sourcePlatform });
+  for (let i = 0, k = from * TRACK_FIELDS; i < count; i++, k += TRACK_FIELDS) {
+    out[i] = new TrackItem({
+      id: all[fields[k]],
+      title: all[fields[k + 1]],
+      artist: all[fields[k + 2]],
+      audioUrl: all[fields[k + 3]],
+      coverUrl: all[fields[k + 4]],
+      sourcePlatform: all[fields[k + 5]],
+      durationSec: durations[from + i],
+    });
   }
   return out;
 }

@@ -1,7 +1,8 @@
 // The one wrapper over supabase-js: it mirrors the session so the app can read the user id
 // synchronously, reads the library in one call where the backend has the function for it, and
 // otherwise reads whole tables page by page because a project caps each answer.
-import { AuthClient, createClient, type GoTrueClient, isAuthApiError, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import { PostgrestClient } from '@supabase/postgrest-js';
+import { AuthClient, type GoTrueClient, isAuthApiError, type Session } from '@supabase/supabase-js';
 import type { CloudBackend, LibraryRows, OrderBy, Row, Unsubscribe } from './ports';
 import { BACKEND_REQUEST_LIMIT_MS, createTimedFetch } from './timed-fetch';
 
@@ -16,8 +17,6 @@ export interface SupabaseBackendOptions {
   publishableKey: string;
   /** Where the session is kept; the client's default (localStorage, or memory in Node) otherwise. */
   storage?: SessionStorage;
-  /** A WebSocket class for the realtime part; Node 20 has none of its own. The app uses no realtime. */
-  realtimeTransport?: unknown;
   detectSessionInUrl?: boolean;
   autoRefreshToken?: boolean;
   /** Rows per read; a hosted project answers at most 1,000 unless configured otherwise. */
@@ -109,7 +108,7 @@ export class SupabaseBackend implements CloudBackend {
 
   private constructor(
     /** Tables and functions; it takes its token from this wrapper, never from `auth`. */
-    readonly client: SupabaseClient,
+    readonly client: PostgrestClient,
     /** Accounts and the session; it renews the token by itself. */
     readonly auth: GoTrueClient,
     pageSize: number,
@@ -146,10 +145,16 @@ export class SupabaseBackend implements CloudBackend {
       fetch: watched,
       ...(options.storage ? { storage: options.storage } : {}),
     });
-    const client = createClient(options.url, options.publishableKey, {
-      accessToken: () => (backend ? backend._requestToken() : Promise.resolve(options.publishableKey)),
-      global: { fetch: timed },
-      ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport as never } } : {}),
+    // Only the table client of supabase-js: its realtime, storage and functions parts would be
+    // evaluated at every start for nothing. Headers as supabase-js's own client sends them.
+    const client = new PostgrestClient(new URL('rest/v1', options.url.endsWith('/') ? options.url : options.url + '/').href, {
+      fetch: async (input, init) => {
+        const token = backend ? await backend._requestToken() : options.publishableKey;
+        const headers = new Headers(init?.headers);
+        if (!headers.has('apikey')) headers.set('apikey', options.publishableKey);
+        if (!headers.has('Authorization')) headers.set('Authorization', `Bearer ${token}`);
+        return timed(input, { ...init, headers });
+      },
     });
     const made = new SupabaseBackend(client, auth, options.pageSize ?? 1000);
     made._publishableKey = options.publishableKey;

@@ -415,9 +415,10 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
         <NavigationBar tabIndex={tabIndex} onSelect={selectTab} />
       </IonFooter>
 
-      <PlayerSheetModal isOpen={sheetOpen} playerController={playerController} onClose={onCloseSheet} />
-      <PlaylistPickSheet pick={pick} onChosen={onPicked} />
-      <CreatePlaylistDialog key={createSeq} isOpen={createOpen} onClosed={onCreateClosed} />
+      {/* The overlays exist only while shown: mounted closed, each would render and lay itself out at start-up. */}
+      {sheetOpen && <PlayerSheetModal isOpen playerController={playerController} onClose={onCloseSheet} />}
+      {pick && <PlaylistPickSheet pick={pick} onChosen={onPicked} />}
+      {createOpen && <CreatePlaylistDialog key={createSeq} isOpen onClosed={onCreateClosed} />}
       {snack && (
         <IonToast
           key={snack.seq}

@@ -1,7 +1,6 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
-import { headset } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { DataService } from '../services/data-service';
+import '../ui/toolkit-elements';
 import { errorTextOf } from './login-error';
 import './login-screen.css';
 
@@ -12,6 +11,10 @@ interface LoginScreenState {
   errorText: string | undefined;
   busy: boolean;
 }
+
+// The ionicons "headset" shape, drawn here as the toolkit's icon element would draw it.
+const HEADSET =
+  'M411.16 97.46C368.43 55.86 311.88 32 256 32S143.57 55.86 100.84 97.46C56.45 140.67 32 197 32 256c0 26.67 8.75 61.09 32.88 125.55S137 473 157.27 477.41c5.81 1.27 12.62 2.59 18.73 2.59a60.06 60.06 0 0 0 30-8l14-8c15.07-8.82 19.47-28.13 10.8-43.35l-86.92-152.57a31.73 31.73 0 0 0-43.57-11.76l-13.69 8a56.5 56.5 0 0 0-14 11.59 4 4 0 0 1-7-2A115 115 0 0 1 64 256c0-50.31 21-98.48 59.16-135.61C160 84.55 208.39 64 256 64s96 20.55 132.84 56.39C427 157.52 448 205.69 448 256a115 115 0 0 1-1.68 17.91 4 4 0 0 1-7 2 56.5 56.5 0 0 0-14-11.59l-13.69-8a31.73 31.73 0 0 0-43.57 11.76L281.2 420.65c-8.67 15.22-4.27 34.53 10.8 43.35l14 8a60.06 60.06 0 0 0 30 8c6.11 0 12.92-1.32 18.73-2.59C375 473 423 446 447.12 381.55S480 282.67 480 256c0-59-24.45-115.33-68.84-158.54';
 
 export function LoginScreen({ dataService }: { dataService: DataService }) {
   const [state, setState] = useState<LoginScreenState>({ emailInput: '', passwordInput: '', errorText: undefined, busy: false });
@@ -37,12 +40,14 @@ export function LoginScreen({ dataService }: { dataService: DataService }) {
   };
 
   return (
-    <IonPage>
-      <IonContent className="lv-login" scrollY>
+    <div className="ion-page">
+      <ion-content class="lv-login" scrollY>
         <div className="lv-login-column">
-          <IonIcon icon={headset} className="lv-login-icon" aria-hidden="true" />
+          <svg className="lv-login-icon" viewBox="0 0 512 512" aria-hidden="true">
+            <path d={HEADSET} />
+          </svg>
           <h1 className="lv-login-title">Lorvane</h1>
-          <IonInput
+          <ion-input
             data-field="email"
             label="Email"
             labelPlacement="floating"
@@ -52,12 +57,12 @@ export function LoginScreen({ dataService }: { dataService: DataService }) {
             autocomplete="email"
             autocapitalize="off"
             value={state.emailInput}
-            onIonInput={(e) => {
+            onionInput={(e) => {
               const value = String(e.detail.value ?? '');
               setState((s) => ({ ...s, emailInput: value }));
             }}
           />
-          <IonInput
+          <ion-input
             data-field="password"
             label="Mật khẩu"
             labelPlacement="floating"
@@ -65,14 +70,14 @@ export function LoginScreen({ dataService }: { dataService: DataService }) {
             type="password"
             autocomplete="current-password"
             value={state.passwordInput}
-            onIonInput={(e) => {
+            onionInput={(e) => {
               const value = String(e.detail.value ?? '');
               setState((s) => ({ ...s, passwordInput: value }));
             }}
           />
-          <IonButton expand="block" className="lv-login-button" disabled={state.busy} onClick={() => void loginSupabase()}>
+          <ion-button expand="block" class="lv-login-button" disabled={state.busy} onClick={() => void loginSupabase()}>
             {state.busy ? 'Đang đăng nhập...' : 'Đăng nhập Cloud'}
-          </IonButton>
+          </ion-button>
           {/* Its line is kept free, so the column stays put when an error comes or goes. */}
           <div className="lv-login-error-slot">
             {state.errorText !== undefined && (
@@ -82,7 +87,7 @@ export function LoginScreen({ dataService }: { dataService: DataService }) {
             )}
           </div>
         </div>
-      </IonContent>
-    </IonPage>
+      </ion-content>
+    </div>
   );
 }

@@ -2,6 +2,7 @@ import { parseArray, readCachedPlaylists, readCachedTracks, unpackPlaylists, unp
 import type { PlaylistItem, TrackItem } from '../../models/models';
 import type { CacheReader, PreferenceStore } from '../ports';
 import type { ReadKind, WorkerAnswer, WorkerRequest } from './cache-reader.worker';
+import { CACHE_DB, EARLY_READ_GLOBAL, prefetchId, type StartedWorker } from './early-cache-read';
 
 const CHUNK = 20_000;
 
@@ -18,6 +19,40 @@ async function unpackTracksInParts(packed: PackedTracks): Promise<TrackItem[]> {
     for (const track of unpackTracks(packed, from, Math.min(CHUNK, count - from))) out.push(track);
   }
   return out;
+}
+
+function startWorker(db: { dbName: string; storeName: string }, prefetch: readonly string[]): StartedWorker {
+  const worker = new Worker(new URL('./cache-reader.worker.ts', import.meta.url), { type: 'module' });
+  const started: StartedWorker = { worker, id: prefetchId(db, prefetch), failed: false };
+  // Until a reader takes it over, a failure to load is only noted.
+  worker.onerror = () => {
+    started.failed = true;
+  };
+  if (prefetch.length > 0) worker.postMessage({ type: 'prefetch', ...db, keys: [...prefetch] } satisfies WorkerRequest);
+  return started;
+}
+
+let early: StartedWorker | null = null;
+
+/**
+ * The worker the page's own script started (see early-cache-read), or else one started now,
+ * before the app's other modules are evaluated (the entry imports this first); the platform's
+ * reader then takes it over.
+ */
+export function startCacheReadEarly(keys: readonly string[]): void {
+  if (early || typeof Worker === 'undefined') return;
+  const scope = globalThis as unknown as Record<string, StartedWorker | undefined>;
+  const fromPage = scope[EARLY_READ_GLOBAL];
+  delete scope[EARLY_READ_GLOBAL];
+  if (fromPage) {
+    early = fromPage;
+    return;
+  }
+  try {
+    early = startWorker(CACHE_DB, keys);
+  } catch {
+    early = null;
+  }
 }
 
 type Waiter = { kind: ReadKind; resolve: (value: TrackItem[] | PlaylistItem[] | undefined) => void; reject: (error: Error) => void };
@@ -37,18 +72,28 @@ export class WorkerCacheReader implements CacheReader {
 
   constructor(
     private readonly _fallback: PreferenceStore,
-    private readonly _db = { dbName: 'lorvane', storeName: 'preferences' },
+    private readonly _db: { dbName: string; storeName: string } = CACHE_DB,
     prefetch: readonly string[] = [],
   ) {
-    try {
-      const worker = new Worker(new URL('./cache-reader.worker.ts', import.meta.url), { type: 'module' });
-      worker.onmessage = (event: MessageEvent<WorkerAnswer>) => void this._answer(event.data);
-      worker.onerror = () => this._fail();
-      this._worker = worker;
-      if (prefetch.length > 0) worker.postMessage({ type: 'prefetch', ...this._db, keys: [...prefetch] } satisfies WorkerRequest);
-    } catch {
-      this._worker = null;
+    let started: StartedWorker | null = null;
+    if (early && early.id === prefetchId(_db, prefetch)) {
+      started = early;
+      early = null;
+      if (started.failed) {
+        started.worker.terminate();
+        return;
+      }
+    } else {
+      try {
+        started = startWorker(_db, prefetch);
+      } catch {
+        return;
+      }
     }
+    const worker = started.worker;
+    worker.onmessage = (event: MessageEvent<WorkerAnswer>) => void this._answer(event.data);
+    worker.onerror = () => this._fail();
+    this._worker = worker;
   }
 
   tracks(key: string, baseUrl: string): Promise<TrackItem[] | undefined> {

@@ -73,11 +73,11 @@ function post(id: number, index: number, parsed: Parsed, kind: ReadKind, baseUrl
     if ('error' in parsed) throw parsed.error;
     if (kind === 'tracks') {
       const packed = packTracks(readCachedTracks(parsed.elements, baseUrl));
-      scope.postMessage({ id, index, packed }, [packed.ends.buffer, packed.durations.buffer]);
+      scope.postMessage({ id, index, packed }, [packed.ends.buffer, packed.fields.buffer, packed.durations.buffer]);
     } else {
       const packed = packPlaylists(readCachedPlaylists(parsed.elements, baseUrl));
       const t = packed.tracks;
-      scope.postMessage({ id, index, packed }, [packed.ends.buffer, packed.isPublic.buffer, packed.trackCounts.buffer, t.ends.buffer, t.durations.buffer]);
+      scope.postMessage({ id, index, packed }, [packed.ends.buffer, packed.isPublic.buffer, packed.trackCounts.buffer, t.ends.buffer, t.fields.buffer, t.durations.buffer]);
     }
   } catch (error) {
     scope.postMessage({ id, index, error: { name: error instanceof Error ? error.name : 'Error', message: error instanceof Error ? error.message : String(error) } }, []);
