@@ -155,6 +155,27 @@ describe('A long library', () => {
   });
 });
 
+describe('Row covers', () => {
+  it('shows the placeholder in a row whose cover fails to load, as in a row without a cover', async () => {
+    await withJourney(browser, async ({ page, app, pageErrors }) => {
+      const { rows } = await app.backend.db.query<{ id: string }>('select id from public.tracks where cover_url is not null order by created_at desc, id limit 1');
+      const failing = rows[0].id;
+      await page.route(`**/media/covers/${failing}.png`, (route) => route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' }));
+      await signIn(page, app.backend.accounts.demo.email, app.backend.accounts.demo.password);
+      const art = (row: ReturnType<typeof ui.rows>) => row.locator('.lv-cover, .lv-placeholder-art');
+      const broken = art(page.locator(`.lv-track-row[data-track-id="${failing}"]`));
+      const bare = art(ui.rows(page).filter({ has: page.locator('.lv-placeholder-art') }).first());
+      const other = art(ui.rows(page).filter({ has: page.locator(`.lv-cover:not([style*="${failing}"])`) }).first());
+      await Promise.all([broken.waitFor(), bare.waitFor(), other.waitFor()]);
+      await page.waitForTimeout(500); // the covers that load have loaded
+      const [brokenShot, bareShot, otherShot] = await Promise.all([broken.screenshot(), bare.screenshot(), other.screenshot()]);
+      expect(brokenShot.equals(bareShot)).toBe(true);
+      expect(otherShot.equals(bareShot)).toBe(false);
+      expect(pageErrors).toEqual([]);
+    });
+  });
+});
+
 describe('HomeScreen tabs', () => {
   it('shows each tab with its list or its empty text', async () => {
     await withJourney(browser, async ({ page, app }) => {
