@@ -100,6 +100,8 @@ async function placedRows(page: Page) {
     return [...space.querySelectorAll<HTMLElement>('.lv-track-row')].map((row) => ({
       at: (row.getBoundingClientRect().top - top) / 64,
       id: row.dataset.trackId ?? '',
+      posinset: Number(row.getAttribute('aria-posinset')),
+      setsize: Number(row.getAttribute('aria-setsize')),
       title: row.querySelector('.lv-track-title')?.textContent ?? '',
       art: row.querySelector<HTMLElement>('.lv-cover, .lv-placeholder-art')?.style.backgroundImage ?? '',
     }));
@@ -126,6 +128,8 @@ describe('A long library', () => {
           expect(Number.isInteger(row.at)).toBe(true);
           const track = library[row.at];
           expect([row.id, row.title]).toEqual([track.id, track.title]);
+          // The elements are not in screen order: each row says its place to a screen reader.
+          expect([row.posinset, row.setsize]).toEqual([row.at + 1, library.length]);
           // A recycled row never keeps the cover of the track it showed before.
           if (track.cover_url) expect(row.art).toContain(`/media/covers/${track.id}.png`);
           else expect(row.art).not.toContain('/media/covers/');

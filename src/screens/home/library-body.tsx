@@ -36,6 +36,8 @@ function TrackList({
         <TrackTile
           key={index - start}
           track={track}
+          position={index + 1}
+          listLength={list.length}
           parentPlaylist={parentPlaylist}
           selected={track.id === currentId}
           downloaded={offlineManager.isDownloaded(track.id)}

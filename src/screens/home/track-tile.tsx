@@ -23,6 +23,9 @@ export interface TrackActions {
  */
 export interface TrackTileProps {
   track: TrackItem;
+  /** The row's place in its list, 1-based, and the list's length: rows are recycled, so the order of the elements is not the order on screen. */
+  position: number;
+  listLength: number;
   parentPlaylist: PlaylistItem | undefined;
   selected: boolean;
   downloaded: boolean;
@@ -124,13 +127,20 @@ function RowButton({ control, label, icon, small = false, onClick }: { control: 
   );
 }
 
-export const TrackTile = memo(function TrackTile({ track, parentPlaylist, selected, downloaded, progress, actions }: TrackTileProps) {
+export const TrackTile = memo(function TrackTile({ track, position, listLength, parentPlaylist, selected, downloaded, progress, actions }: TrackTileProps) {
   const ownPlaylist = parentPlaylist !== undefined && !parentPlaylist.isPublic;
   let className = 'lv-track-row';
   if (ownPlaylist) className += ' lv-three-controls';
   if (selected) className += ' lv-selected';
   return (
-    <div className={className} role="listitem" data-track-id={track.id} aria-current={selected ? 'true' : undefined}>
+    <div
+      className={className}
+      role="listitem"
+      aria-posinset={position}
+      aria-setsize={listLength}
+      data-track-id={track.id}
+      aria-current={selected ? 'true' : undefined}
+    >
       <RowCover url={track.coverUrl} />
       <div className="lv-track-title lv-ellipsis">{track.title}</div>
       <div className="lv-track-subtitle lv-ellipsis">{`${track.artist} · ${fmtDur(track.durationSec)}`}</div>
