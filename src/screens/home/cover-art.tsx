@@ -1,6 +1,6 @@
 import { musicalNote } from 'ionicons/icons';
 import { memo, useState } from 'react';
-import { Glyph, svgOf } from './glyph';
+import { Glyph, tintedImage } from './glyph';
 
 /** The placeholder cover: a faint square with a muted note. */
 export function PlaceholderArt({ size = 48 }: { size?: number }) {
@@ -14,7 +14,7 @@ export function PlaceholderArt({ size = 48 }: { size?: number }) {
 }
 
 // The placeholder's note as an image of its own, drawn beneath a row's cover.
-const NOTE_LAYER = `url("${svgOf(musicalNote, "fill='white' fill-opacity='0.38'").replace(/"/g, '%22').replace(/#/g, '%23')}")`;
+const NOTE_LAYER = tintedImage(musicalNote, 'white', 0.38);
 
 const cssUrl = (url: string) => `url("${url.replace(/[\\"]/g, '\\$&').replace(/[\n\r\f]/g, ' ')}")`;
 

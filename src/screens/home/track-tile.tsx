@@ -144,7 +144,7 @@ export const TrackTile = memo(function TrackTile({ track, position, listLength, 
       <RowCover url={track.coverUrl} />
       <div className="lv-track-title lv-ellipsis">{track.title}</div>
       <div className="lv-track-subtitle lv-ellipsis">{`${track.artist} · ${fmtDur(track.durationSec)}`}</div>
-      {/* Taps on the buttons stop at the row: the list's own click handler skips them. */}
+      {/* A tap on a button does not play the row: the list's click handler skips the buttons. */}
       {progress !== undefined ? (
         <button
           type="button"
