@@ -26,6 +26,13 @@ const awkwardTracks = [
   {},
 ];
 
+// Longer than one part of the worker's answer: texts shared across parts, bad records at a part's edge.
+const manyTracks = Array.from({ length: 25_001 }, (_, i) =>
+  i === 9_999 || i === 10_000
+    ? 'not a record'
+    : { id: `m${i}`, title: `Bài ${i}`, artist: `Ca sĩ ${i % 7}`, duration_sec: i % 300, audio_url: `/media/${i % 3}.mp3`, cover_url: '', source_platform: 'upload' },
+);
+
 const read = (kind: 'tracks' | 'playlists', value: unknown, baseUrl = '', prefetch = false) =>
   page.evaluate(({ kind, value, baseUrl, prefetch }) => window.harness.readBoth(kind, value, baseUrl, prefetch), { kind, value, baseUrl, prefetch });
 
@@ -34,6 +41,7 @@ describe(WorkerCacheReader, () => {
     { what: 'awkward tracks', kind: 'tracks', value: JSON.stringify(awkwardTracks), baseUrl: 'http://192.168.1.5:8080/', prefetch: false },
     { what: 'the same, read ahead at creation', kind: 'tracks', value: JSON.stringify(awkwardTracks), baseUrl: 'http://lan.local', prefetch: true },
     { what: 'an empty list', kind: 'tracks', value: '[]', baseUrl: '', prefetch: false },
+    { what: 'a list answered in several parts', kind: 'tracks', value: JSON.stringify(manyTracks), baseUrl: 'http://lan.local', prefetch: true },
     { what: 'an absent key', kind: 'tracks', value: undefined, baseUrl: '', prefetch: true },
     {
       what: 'playlists, with repeated tracks, empty ones and one that fails to read',

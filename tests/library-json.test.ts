@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { packPlaylists, packTracks, unpackPlaylists, unpackTracks } from '../src/models/library-json';
+import { TrackPacker, TrackUnpacker, packPlaylists, packTracks, unpackPlaylists, unpackTracks } from '../src/models/library-json';
 import { PlaylistItem, TrackItem } from '../src/models/models';
 
 const track = (id: string, title: string, artist = '', durationSec = 0) =>
@@ -14,6 +14,18 @@ describe('packed records', () => {
     expect(unpackTracks(packTracks([]))).toEqual([]);
     // A part of them, as a large list is rebuilt a part at a time.
     expect(unpackTracks(packTracks(tracks), 1, 2)).toEqual(tracks.slice(1));
+  });
+
+  it('give back tracks packed in parts, each shared text crossing with the first part that has it', () => {
+    const tracks = [track('t1', 'One', 'Ngọt'), track('t2', 'Two', 'Ngọt'), track('t3', 'Three', 'Mỹ Tâm'), track('t4', 'Four', 'Ngọt')];
+    const packer = new TrackPacker();
+    const parts = [packer.pack(tracks.slice(0, 2)), packer.pack([]), packer.pack(tracks.slice(2))];
+    expect(parts[2].text).not.toContain('Ngọt');
+    expect(parts[2].text).not.toContain('upload');
+    const unpacker = new TrackUnpacker();
+    const back: TrackItem[] = [];
+    for (const part of parts) unpacker.unpack(part, back);
+    expect(back).toEqual(tracks);
   });
 
   it('give back playlists with their own tracks in order, repeats and empty playlists included', () => {

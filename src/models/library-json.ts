@@ -94,36 +94,59 @@ export interface PackedPlaylists {
 
 const TRACK_FIELDS = 6;
 
-export function packTracks(tracks: readonly TrackItem[]): PackedTracks {
-  const parts: string[] = [];
-  const ends: number[] = [];
-  const known = new Map<string, number>();
-  const fields = new Uint32Array(tracks.length * TRACK_FIELDS);
-  const durations = new Float64Array(tracks.length);
-  let at = 0;
-  const add = (text: string) => {
-    parts.push(text);
-    at += text.length;
-    return ends.push(at) - 1;
-  };
-  const shared = (text: string) => {
-    let index = known.get(text);
-    if (index === undefined) known.set(text, (index = add(text)));
-    return index;
-  };
-  let k = 0;
-  for (let i = 0; i < tracks.length; i++) {
-    const t = tracks[i];
-    // Ids are unique and titles nearly so: looking them up would only cost.
-    fields[k++] = add(t.id);
-    fields[k++] = add(t.title);
-    fields[k++] = shared(t.artist);
-    fields[k++] = shared(t.audioUrl);
-    fields[k++] = shared(t.coverUrl);
-    fields[k++] = shared(t.sourcePlatform);
-    durations[i] = t.durationSec;
+/**
+ * Packs tracks a part at a time, so a large list can cross while the rest is still packed: a
+ * text sent with an earlier part is not sent again, and a part's indices count on from the
+ * texts of the parts before it. A `TrackUnpacker` rebuilds the parts in the same order.
+ */
+export class TrackPacker {
+  private readonly _known = new Map<string, number>();
+  private _count = 0;
+
+  pack(tracks: readonly TrackItem[]): PackedTracks {
+    const parts: string[] = [];
+    const ends: number[] = [];
+    const known = this._known;
+    const first = this._count;
+    const fields = new Uint32Array(tracks.length * TRACK_FIELDS);
+    const durations = new Float64Array(tracks.length);
+    let at = 0;
+    const add = (text: string) => {
+      parts.push(text);
+      at += text.length;
+      return first + ends.push(at) - 1;
+    };
+    const shared = (text: string) => {
+      let index = known.get(text);
+      if (index === undefined) known.set(text, (index = add(text)));
+      return index;
+    };
+    let k = 0;
+    for (let i = 0; i < tracks.length; i++) {
+      const t = tracks[i];
+      // Ids are unique and titles nearly so: looking them up would only cost.
+      fields[k++] = add(t.id);
+      fields[k++] = add(t.title);
+      fields[k++] = shared(t.artist);
+      fields[k++] = shared(t.audioUrl);
+      fields[k++] = shared(t.coverUrl);
+      fields[k++] = shared(t.sourcePlatform);
+      durations[i] = t.durationSec;
+    }
+    this._count += ends.length;
+    return { text: parts.join(''), ends: Uint32Array.from(ends), fields, durations };
   }
-  return { text: parts.join(''), ends: Uint32Array.from(ends), fields, durations };
+}
+
+export const packTracks = (tracks: readonly TrackItem[]): PackedTracks => new TrackPacker().pack(tracks);
+
+function cutTexts(packed: PackedTracks, into: string[]): void {
+  const { text, ends } = packed;
+  let at = 0;
+  for (let i = 0; i < ends.length; i++) {
+    into.push(text.slice(at, ends[i]));
+    at = ends[i];
+  }
 }
 
 // The distinct texts of a packed list, cut once however many parts it is rebuilt in.
@@ -132,34 +155,44 @@ const textsOf = new WeakMap<PackedTracks, string[]>();
 function texts(packed: PackedTracks): string[] {
   let out = textsOf.get(packed);
   if (!out) {
-    const { text, ends } = packed;
-    out = new Array<string>(ends.length);
-    let at = 0;
-    for (let i = 0; i < ends.length; i++) {
-      out[i] = text.slice(at, ends[i]);
-      at = ends[i];
-    }
+    out = [];
+    cutTexts(packed, out);
     textsOf.set(packed, out);
   }
   return out;
 }
 
-export function unpackTracks(packed: PackedTracks, from = 0, count = packed.durations.length): TrackItem[] {
-  const all = texts(packed);
+function build(all: readonly string[], packed: PackedTracks, from: number, count: number, into: TrackItem[]): void {
   const { fields, durations } = packed;
-  const out = new Array<TrackItem>(count);
   for (let i = 0, k = from * TRACK_FIELDS; i < count; i++, k += TRACK_FIELDS) {
-    out[i] = new TrackItem({
-      id: all[fields[k]],
-      title: all[fields[k + 1]],
-      artist: all[fields[k + 2]],
-      audioUrl: all[fields[k + 3]],
-      coverUrl: all[fields[k + 4]],
-      sourcePlatform: all[fields[k + 5]],
-      durationSec: durations[from + i],
-    });
+    into.push(
+      new TrackItem({
+        id: all[fields[k]],
+        title: all[fields[k + 1]],
+        artist: all[fields[k + 2]],
+        audioUrl: all[fields[k + 3]],
+        coverUrl: all[fields[k + 4]],
+        sourcePlatform: all[fields[k + 5]],
+        durationSec: durations[from + i],
+      }),
+    );
   }
+}
+
+export function unpackTracks(packed: PackedTracks, from = 0, count = packed.durations.length): TrackItem[] {
+  const out: TrackItem[] = [];
+  build(texts(packed), packed, from, count, out);
   return out;
+}
+
+/** Rebuilds the parts of one `TrackPacker`, each as it arrives, in the order they were packed. */
+export class TrackUnpacker {
+  private readonly _texts: string[] = [];
+
+  unpack(part: PackedTracks, into: TrackItem[]): void {
+    cutTexts(part, this._texts);
+    build(this._texts, part, 0, part.durations.length, into);
+  }
 }
 
 export function packPlaylists(playlists: readonly PlaylistItem[]): PackedPlaylists {

@@ -1,25 +1,8 @@
-import { parseArray, readCachedPlaylists, readCachedTracks, unpackPlaylists, unpackTracks, type PackedPlaylists, type PackedTracks } from '../../models/library-json';
+import { TrackUnpacker, parseArray, readCachedPlaylists, readCachedTracks, unpackPlaylists, type PackedPlaylists, type PackedTracks } from '../../models/library-json';
 import type { PlaylistItem, TrackItem } from '../../models/models';
 import type { CacheReader, PreferenceStore } from '../ports';
 import type { ReadKind, WorkerAnswer, WorkerRequest } from './cache-reader.worker';
 import { CACHE_DB, EARLY_READ_GLOBAL, prefetchId, type StartedWorker } from './early-cache-read';
-
-const CHUNK = 20_000;
-
-/** A task boundary, so the UI thread can draw between parts of a long job. */
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-/** Tracks from their packed form, a part per task: a large library is rebuilt without one long task. */
-async function unpackTracksInParts(packed: PackedTracks): Promise<TrackItem[]> {
-  const count = packed.durations.length;
-  if (count <= CHUNK) return unpackTracks(packed);
-  const out: TrackItem[] = [];
-  for (let from = 0; from < count; from += CHUNK) {
-    if (from > 0) await nextTask();
-    for (const track of unpackTracks(packed, from, Math.min(CHUNK, count - from))) out.push(track);
-  }
-  return out;
-}
 
 function startWorker(db: { dbName: string; storeName: string }, prefetch: readonly string[]): StartedWorker {
   const worker = new Worker(new URL('./cache-reader.worker.ts', import.meta.url), { type: 'module' });
@@ -55,7 +38,13 @@ export function startCacheReadEarly(keys: readonly string[]): void {
   }
 }
 
-type Waiter = { kind: ReadKind; resolve: (value: TrackItem[] | PlaylistItem[] | undefined) => void; reject: (error: Error) => void };
+type Waiter = {
+  kind: ReadKind;
+  resolve: (value: TrackItem[] | PlaylistItem[] | undefined) => void;
+  reject: (error: Error) => void;
+  /** Tracks come in parts, each rebuilt as it arrives: a part per task, none of them long. */
+  parts?: { unpacker: TrackUnpacker; tracks: TrackItem[] };
+};
 
 /**
  * The library cache read and decoded in a worker, straight from the preference database: on a
@@ -91,7 +80,7 @@ export class WorkerCacheReader implements CacheReader {
       }
     }
     const worker = started.worker;
-    worker.onmessage = (event: MessageEvent<WorkerAnswer>) => void this._answer(event.data);
+    worker.onmessage = (event: MessageEvent<WorkerAnswer>) => this._answer(event.data);
     worker.onerror = () => this._fail();
     this._worker = worker;
   }
@@ -125,11 +114,12 @@ export class WorkerCacheReader implements CacheReader {
     this._worker.postMessage({ type: 'read', id, ...this._db, keys: batch.map((b) => b.key), kinds: batch.map((b) => b.waiter.kind), baseUrl } satisfies WorkerRequest);
   }
 
-  private async _answer(answer: WorkerAnswer): Promise<void> {
+  private _answer(answer: WorkerAnswer): void {
     const waiters = this._waiting.get(answer.id);
     const waiter = waiters?.[answer.index];
     if (!waiters || !waiter) return;
-    if (answer.index === waiters.length - 1) this._waiting.delete(answer.id);
+    const more = 'more' in answer && answer.more;
+    if (answer.index === waiters.length - 1 && !more) this._waiting.delete(answer.id);
     if ('absent' in answer) return waiter.resolve(undefined);
     if ('error' in answer) {
       const error = new Error(answer.error.message);
@@ -137,7 +127,10 @@ export class WorkerCacheReader implements CacheReader {
       return waiter.reject(error);
     }
     try {
-      waiter.resolve(waiter.kind === 'tracks' ? await unpackTracksInParts(answer.packed as PackedTracks) : unpackPlaylists(answer.packed as PackedPlaylists));
+      if (waiter.kind === 'playlists') return waiter.resolve(unpackPlaylists(answer.packed as PackedPlaylists));
+      const parts = (waiter.parts ??= { unpacker: new TrackUnpacker(), tracks: [] });
+      parts.unpacker.unpack(answer.packed as PackedTracks, parts.tracks);
+      if (!more) waiter.resolve(parts.tracks);
     } catch (error) {
       waiter.reject(error instanceof Error ? error : new Error(String(error)));
     }

@@ -1,6 +1,6 @@
 // Reads library cache lists straight from the preference database and hands the records
 // back packed (see library-json), so the UI thread never holds the large texts at all.
-import { packPlaylists, packTracks, parseArray, readCachedPlaylists, readCachedTracks } from '../../models/library-json';
+import { TrackPacker, packPlaylists, parseArray, readCachedPlaylists, readCachedTracks, type PackedTracks } from '../../models/library-json';
 
 export type ReadKind = 'tracks' | 'playlists';
 
@@ -9,12 +9,19 @@ export type WorkerRequest =
   | { type: 'prefetch'; dbName: string; storeName: string; keys: string[] }
   | { type: 'read'; id: number; dbName: string; storeName: string; keys: string[]; kinds: ReadKind[]; baseUrl: string };
 
-/** One answer per key of a read, in key order. */
+/**
+ * The answers to a read, key by key in key order: one per key, except that tracks come in
+ * parts, each but the last marked `more` (a failure after some parts still ends with an error).
+ */
 export type WorkerAnswer = { id: number; index: number } & (
   | { absent: true }
-  | { packed: ReturnType<typeof packTracks> | ReturnType<typeof packPlaylists> }
+  | { packed: PackedTracks; more: boolean }
+  | { packed: ReturnType<typeof packPlaylists> }
   | { error: { name: string; message: string } }
 );
+
+/** Tracks per part: the UI thread rebuilds one part while the next is packed here. */
+const TRACKS_PART = 10_000;
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
@@ -72,8 +79,13 @@ function post(id: number, index: number, parsed: Parsed, kind: ReadKind, baseUrl
     if ('absent' in parsed) return scope.postMessage({ id, index, absent: true }, []);
     if ('error' in parsed) throw parsed.error;
     if (kind === 'tracks') {
-      const packed = packTracks(readCachedTracks(parsed.elements, baseUrl));
-      scope.postMessage({ id, index, packed }, [packed.ends.buffer, packed.fields.buffer, packed.durations.buffer]);
+      const { elements } = parsed;
+      const packer = new TrackPacker();
+      let from = 0;
+      do {
+        const packed = packer.pack(readCachedTracks(elements.slice(from, (from += TRACKS_PART)), baseUrl));
+        scope.postMessage({ id, index, packed, more: from < elements.length }, [packed.ends.buffer, packed.fields.buffer, packed.durations.buffer]);
+      } while (from < elements.length);
     } else {
       const packed = packPlaylists(readCachedPlaylists(parsed.elements, baseUrl));
       const t = packed.tracks;
