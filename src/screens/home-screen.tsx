@@ -18,7 +18,8 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { add, cloudDone, library, list, logOutOutline, refresh, star } from 'ionicons/icons';
-import { lazy, memo, Suspense, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { DownloadCancelledError } from '../platform/ports';
 import type { PlaylistItem, TrackItem } from '../models/models';
 import { ChangeNotifier } from '../services/change-notifier';
@@ -231,10 +232,41 @@ class QueryState extends ChangeNotifier {
   }
 }
 
-/** The body, filtered by the search text: the field echoes each key at once, the list follows as soon as it is ready. */
+/**
+ * The query the list follows: taken up once the frame that shows the typed key has been drawn,
+ * so the field echoes at once, and then rendered straight away. Keys typed meanwhile are taken
+ * together, the newest winning.
+ */
+function useQueryAfterFrame(query: QueryState): string {
+  const [shown, setShown] = useState(query.value);
+  useEffect(() => {
+    let frame = 0;
+    let timer = 0;
+    const take = () => {
+      frame = 0;
+      timer = 0;
+      flushSync(() => setShown(query.value));
+    };
+    const unsubscribe = query.subscribe(() => {
+      if (frame !== 0 || timer !== 0) return;
+      // The frame's callbacks run before it is drawn; the task after them runs once it is.
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        timer = window.setTimeout(take, 0);
+      });
+    });
+    return () => {
+      unsubscribe();
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [query]);
+  return shown;
+}
+
+/** The body, filtered by the search text: the field echoes each key at once, the list follows in the next frame. */
 const FilteredBody = memo(function FilteredBody({ query, ...props }: Omit<LibraryBodyProps, 'filteredLibrary'> & { query: QueryState }) {
-  const typed = useListenableValue(query, () => query.value);
-  const shown = useDeferredValue(typed);
+  const shown = useQueryAfterFrame(query);
   const tracks = props.dataService.tracks;
   // A longer query that matches the same tracks keeps the list as it is: nothing on screen changes.
   const last = useRef<readonly TrackItem[]>(tracks);
