@@ -121,15 +121,15 @@ describe('A long library', () => {
       const list = page.locator('.lv-list');
       await expect.poll(() => list.evaluate((el) => el.scrollHeight)).toBe(library.length * 64);
 
-      const expectPlaced = async () => {
+      const expectPlaced = async (expected: typeof library = library) => {
         const rows = await placedRows(page);
         const { from, to } = await list.evaluate((el) => ({ from: el.scrollTop / 64, to: (el.scrollTop + el.clientHeight) / 64 }));
         for (const row of rows) {
           expect(Number.isInteger(row.at)).toBe(true);
-          const track = library[row.at];
+          const track = expected[row.at];
           expect([row.id, row.title]).toEqual([track.id, track.title]);
           // The elements are not in screen order: each row says its place to a screen reader.
-          expect([row.posinset, row.setsize]).toEqual([row.at + 1, library.length]);
+          expect([row.posinset, row.setsize]).toEqual([row.at + 1, expected.length]);
           // A recycled row never keeps the cover of the track it showed before.
           if (track.cover_url) expect(row.art).toContain(`/media/covers/${track.id}.png`);
           else expect(row.art).not.toContain('/media/covers/');
@@ -137,15 +137,18 @@ describe('A long library', () => {
         // Every place on screen has its row, once.
         const places = rows.map((r) => r.at).sort((a, b) => a - b);
         expect(new Set(places).size).toBe(places.length);
-        for (let i = Math.floor(from); i < Math.min(library.length, Math.ceil(to)); i++) expect(places).toContain(i);
+        for (let i = Math.floor(from); i < Math.min(expected.length, Math.ceil(to)); i++) expect(places).toContain(i);
+      };
+      const settled = async (expected: typeof library = library) => {
+        await expect.poll(async () => { try { await expectPlaced(expected); return true; } catch { return false; } }).toBe(true);
+        await expectPlaced(expected);
       };
 
       await list.hover();
       for (const [dy, times] of [[900, 6], [-700, 4], [64 * 1200, 1], [-300, 3]] as const) {
         for (let i = 0; i < times; i++) await page.mouse.wheel(0, dy);
         await page.waitForTimeout(250);
-        await expect.poll(async () => { try { await expectPlaced(); return true; } catch { return false; } }).toBe(true);
-        await expectPlaced();
+        await settled();
       }
 
       const middle = await list.evaluate((el) => Math.floor((el.scrollTop + el.clientHeight / 2) / 64));
@@ -154,6 +157,14 @@ describe('A long library', () => {
       await page.mouse.click(box.x + 120, box.y + middle * 64 - scrollTop + 20);
       await expect.poll(() => ui.miniPlayer(page).locator('.lv-mini-title').textContent()).toBe(library[middle].title);
       expect(await page.locator('.lv-track-row.lv-selected').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.trackId))).toEqual([library[middle].id]);
+
+      // Narrowed while scrolled into the middle: the rows on screen come first, the others follow; then all are right.
+      await list.evaluate((el) => (el.scrollTop = 64 * 300));
+      await page.waitForTimeout(250);
+      await page.locator('ion-searchbar input').fill('-1');
+      await settled(library.filter((t) => t.title.toLowerCase().includes('-1')));
+      await page.locator('ion-searchbar input').fill('');
+      await settled();
       expect(pageErrors).toEqual([]);
     });
   });
@@ -175,6 +186,9 @@ describe('Row covers', () => {
       const [brokenShot, bareShot, otherShot] = await Promise.all([broken.screenshot(), bare.screenshot(), other.screenshot()]);
       expect(brokenShot.equals(bareShot)).toBe(true);
       expect(otherShot.equals(bareShot)).toBe(false);
+      // The placeholder is drawn at all: without the row's own picture beneath, the place looks otherwise.
+      await bare.evaluate((el) => ((el.parentElement as HTMLElement).style.backgroundImage = 'none'));
+      expect((await bare.screenshot()).equals(bareShot)).toBe(false);
       expect(pageErrors).toEqual([]);
     });
   });

@@ -18,7 +18,8 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { add, cloudDone, library, list, logOutOutline, refresh, star } from 'ionicons/icons';
-import { lazy, memo, Suspense, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { DownloadCancelledError } from '../platform/ports';
 import type { PlaylistItem, TrackItem } from '../models/models';
 import { ChangeNotifier } from '../services/change-notifier';
@@ -231,18 +232,52 @@ class QueryState extends ChangeNotifier {
   }
 }
 
-/** The body, filtered by the search text: the field echoes each key at once, the list follows as soon as it is ready. */
+/**
+ * The library narrowed by the search text. A key is taken up once the frame that echoes it in
+ * the field has been drawn, and the list changes, so the body renders, only when the matches do.
+ * Keys typed meanwhile are taken together, the newest winning. A new library is narrowed at once.
+ */
+function useFilteredLibrary(query: QueryState, tracks: readonly TrackItem[]): readonly TrackItem[] {
+  const [shown, setShown] = useState(() => ({ tracks, list: filterTracks(tracks, query.value) }));
+  let current = shown;
+  if (shown.tracks !== tracks) {
+    const next = filterTracks(tracks, query.value);
+    current = { tracks, list: sameList(next, shown.list) ? shown.list : next };
+    setShown(current);
+  }
+  const latest = useRef(current);
+  latest.current = current;
+  useEffect(() => {
+    let frame = 0;
+    let timer = 0;
+    const take = () => {
+      frame = 0;
+      timer = 0;
+      const { tracks: library, list } = latest.current;
+      const next = filterTracks(library, query.value);
+      if (sameList(next, list)) return;
+      flushSync(() => setShown({ tracks: library, list: next }));
+    };
+    const unsubscribe = query.subscribe(() => {
+      if (frame !== 0 || timer !== 0) return;
+      // The frame's callbacks run before it is drawn; the task after them runs once it is.
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        timer = window.setTimeout(take, 0);
+      });
+    });
+    return () => {
+      unsubscribe();
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [query]);
+  return current.list;
+}
+
+/** The body, filtered by the search text: the field echoes each key at once, the list follows in the next frame. */
 const FilteredBody = memo(function FilteredBody({ query, ...props }: Omit<LibraryBodyProps, 'filteredLibrary'> & { query: QueryState }) {
-  const typed = useListenableValue(query, () => query.value);
-  const shown = useDeferredValue(typed);
-  const tracks = props.dataService.tracks;
-  // A longer query that matches the same tracks keeps the list as it is: nothing on screen changes.
-  const last = useRef<readonly TrackItem[]>(tracks);
-  const filteredLibrary = useMemo(() => {
-    const next = filterTracks(tracks, shown);
-    return sameList(next, last.current) ? last.current : next;
-  }, [tracks, shown]);
-  last.current = filteredLibrary;
+  const filteredLibrary = useFilteredLibrary(query, props.dataService.tracks);
   return <LibraryBody {...props} filteredLibrary={filteredLibrary} />;
 });
 

@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 /** Rows per block: the list renders whole blocks, so a scroll re-renders only when a block enters or leaves. */
 export const BLOCK_ROWS = 8;
@@ -71,6 +71,12 @@ function BlockListInner<T>({ items, rowHeight, renderRows, blockKey, className }
   const blocks = Math.ceil(items.length / BLOCK_ROWS);
   // Before the first measure: enough blocks for a tall phone screen.
   const [win, setWin] = useState<Window>(() => ({ first: 0, count: 3 }));
+  // Where the list stood at the last scroll event, for telling the blocks on screen from the rest.
+  const view = useRef({ top: 0, height: 0 });
+  // Each slot's block as last committed, and the list they were committed with.
+  const built = useRef<BlockProps[]>([]);
+  const builtItems = useRef(items);
+  const [, setCaughtUp] = useState(0);
 
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -79,6 +85,7 @@ function BlockListInner<T>({ items, rowHeight, renderRows, blockKey, className }
     let viewport = el.clientHeight;
     let shown: Window | null = null;
     const update = () => {
+      view.current = { top: el.scrollTop, height: viewport };
       const next = windowAt(el.scrollTop, viewport, blockHeight);
       if (shown && shown.first === next.first && shown.count === next.count) return;
       shown = next;
@@ -104,24 +111,46 @@ function BlockListInner<T>({ items, rowHeight, renderRows, blockKey, className }
   const count = Math.min(win.count, blocks);
   // Near the end the window keeps its size, reaching further up.
   const first = Math.max(0, Math.min(win.first, blocks - count));
+  // A new list (a search key) fills the blocks on screen first; the others, out of sight, keep
+  // the earlier list until the frame after, so the key's frame lays out and paints half the rows.
+  const { top: viewTop, height: viewHeight } = view.current;
+  const canLag = builtItems.current !== items && built.current.length === count && items.length * rowHeight >= viewTop + viewHeight;
+  let lag = false;
+  const slots: BlockProps[] = [];
   const out: ReactNode[] = [];
   for (let slot = 0; slot < count; slot++) {
     const b = first + ((slot - (first % count) + count) % count);
     const start = b * BLOCK_ROWS;
     const end = Math.min(items.length, start + BLOCK_ROWS);
-    out.push(
-      <Block
-        key={slot}
-        start={start}
-        end={end}
-        top={b * blockHeight}
-        height={(end - start) * rowHeight}
-        token={blockKey?.(start, end)}
-        items={items}
-        render={renderRows}
-      />,
-    );
+    const top = b * blockHeight;
+    const before = built.current[slot];
+    const offScreen = top >= viewTop + viewHeight || top + blockHeight <= viewTop;
+    let props: BlockProps;
+    if (canLag && offScreen && before && before.start === start && before.top === top) {
+      props = before;
+      lag = true;
+    } else {
+      props = { start, end, top, height: (end - start) * rowHeight, token: blockKey?.(start, end), items, render: renderRows };
+    }
+    slots.push(props);
+    out.push(<Block key={slot} {...props} />);
   }
+  useLayoutEffect(() => {
+    built.current = slots;
+    builtItems.current = items;
+  });
+  // The blocks left behind catch up once the frame with the new rows has been drawn.
+  useEffect(() => {
+    if (!lag) return;
+    let timer = 0;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => setCaughtUp((n) => n + 1), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  });
   return (
     <div ref={scroller} className={className ? `lv-list ${className}` : 'lv-list'} role="list">
       <div className="lv-list-space" style={{ height: items.length * rowHeight }}>

@@ -1,6 +1,6 @@
 import { musicalNote } from 'ionicons/icons';
 import { memo, useState } from 'react';
-import { Glyph, tintedImage } from './glyph';
+import { cssImage, Glyph, svgOf } from './glyph';
 
 /** The placeholder cover: a faint square with a muted note. */
 export function PlaceholderArt({ size = 48 }: { size?: number }) {
@@ -13,22 +13,35 @@ export function PlaceholderArt({ size = 48 }: { size?: number }) {
   );
 }
 
-// The placeholder's note as an image of its own, drawn beneath a row's cover.
-const NOTE_LAYER = tintedImage(musicalNote, 'white', 0.38);
+// The placeholder as one image, its faint square and its note, drawn by each track row beneath
+// its cover: filling a row with another track then repaints the cover alone.
+const ROW_PLACEHOLDER = (() => {
+  const note = /<svg[^>]*>(.*)<\/svg>/.exec(svgOf(musicalNote))?.[1] ?? '';
+  return cssImage(
+    "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 48 48'><rect width='48' height='48' rx='6' fill='white' fill-opacity='0.08'/>" +
+      `<svg x='12' y='12' width='24' height='24' viewBox='0 0 512 512' fill='white' opacity='0.38'>${note}</svg></svg>`,
+  );
+})();
+
+if (typeof document !== 'undefined') {
+  const style = document.createElement('style');
+  style.textContent = `.lv-track-row{background-image:${ROW_PLACEHOLDER}}`;
+  document.head.append(style);
+}
 
 const cssUrl = (url: string) => `url("${url.replace(/[\\"]/g, '\\$&').replace(/[\n\r\f]/g, ' ')}")`;
 
 /**
- * A list row's cover: the image as a background over the placeholder, so a cover that fails
- * to load leaves the placeholder showing. It has no element to swap, no load listener and no
- * state, which keeps rows cheap to fill while the list scrolls; a recycled row's old cover is
+ * A list row's cover: the image as a background over the row's placeholder, so a cover that
+ * fails to load leaves the placeholder showing. It has no element to swap, no load listener and
+ * no state, which keeps rows cheap to fill while the list scrolls; a recycled row's old cover is
  * gone at once rather than shown until the new one arrives.
  */
 export const RowCover = memo(function RowCover({ url }: { url: string }) {
   return (
     <div
       className={url === '' ? 'lv-row-art lv-placeholder-art' : 'lv-row-art lv-cover'}
-      style={{ backgroundImage: url === '' ? NOTE_LAYER : `${cssUrl(url)}, ${NOTE_LAYER}` }}
+      style={url === '' ? undefined : { backgroundImage: cssUrl(url) }}
       aria-hidden="true"
     />
   );

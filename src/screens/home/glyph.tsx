@@ -3,14 +3,14 @@ import type { CSSProperties } from 'react';
 const masks = new Map<string, CSSProperties>();
 
 /** An icon's data URL with the toolkit's classes, which a plain image lacks, as attributes. */
-function svgOf(icon: string): string {
+export function svgOf(icon: string): string {
   return icon
     .replace(/class='ionicon-fill-none ionicon-stroke-width'/g, "fill='none' stroke='black' stroke-width='32'")
     .replace(/class='ionicon-fill-none'/g, "fill='none' stroke='black'")
     .replace(/class='ionicon-stroke-width'/g, "stroke='black' stroke-width='32'");
 }
 
-const cssImage = (svg: string) => `url("${svg.replace(/"/g, '%22').replace(/#/g, '%23')}")`;
+export const cssImage = (svg: string) => `url("${svg.replace(/"/g, '%22').replace(/#/g, '%23')}")`;
 
 /**
  * An icon drawn in one fixed colour, as a CSS image: a list row shows it as a background,
