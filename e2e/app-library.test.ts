@@ -111,7 +111,7 @@ async function placedRows(page: Page) {
 describe('A long library', () => {
   it('shows the right track, cover and place in every row after scrolling both ways, and plays the row tapped', async () => {
     await withJourney(browser, async ({ page, app, pageErrors }) => {
-      await seedLargeLibrary(app.backend.db, { tracks: 3_000, playlists: 0, entriesPerPlaylist: 0 });
+      await seedLargeLibrary(app.backend.db, { tracks: 6_000, playlists: 0, entriesPerPlaylist: 0 });
       const library = (
         await app.backend.db.query<{ id: string; title: string; cover_url: string | null }>(
           'select id, title, cover_url from public.tracks order by created_at desc, id',
@@ -163,8 +163,35 @@ describe('A long library', () => {
       await page.waitForTimeout(250);
       await page.locator('ion-searchbar input').fill('-1');
       await settled(library.filter((t) => t.title.toLowerCase().includes('-1')));
+      // A library this large is searched beside the UI thread.
+      expect(page.workers().some((w) => w.url().includes('search.worker'))).toBe(true);
       await page.locator('ion-searchbar input').fill('');
       await settled();
+      expect(pageErrors).toEqual([]);
+    });
+  });
+});
+
+describe('A large library without its search worker', () => {
+  it('is narrowed on the UI thread when the worker cannot load', async () => {
+    await withJourney(browser, async ({ page, app, pageErrors }) => {
+      await seedLargeLibrary(app.backend.db, { tracks: 6_000, playlists: 0, entriesPerPlaylist: 0 });
+      await page.route('**/search.worker*', (route) => route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' }));
+      await signIn(page, app.backend.accounts.demo.email, app.backend.accounts.demo.password);
+      await ui.rows(page).first().waitFor();
+      const { rows } = await app.backend.db.query<{ title: string }>(
+        `select title from public.tracks where lower(title) like '%-12%' or lower(artist) like '%-12%' order by created_at desc, id`,
+      );
+      await page.locator('ion-searchbar input').fill('-12');
+      const shown = () => page.locator('.lv-list-space').evaluate((space) => ({
+        height: space.getBoundingClientRect().height,
+        titles: [...space.querySelectorAll('.lv-track-row')]
+          .sort((a, b) => Number(a.getAttribute('aria-posinset')) - Number(b.getAttribute('aria-posinset')))
+          .map((row) => row.querySelector('.lv-track-title')?.textContent ?? ''),
+      }));
+      await expect.poll(async () => (await shown()).height).toBe(rows.length * 64);
+      const { titles } = await shown();
+      expect(titles).toEqual(rows.slice(0, titles.length).map((r) => r.title));
       expect(pageErrors).toEqual([]);
     });
   });

@@ -29,7 +29,8 @@ import type { PlayerController } from '../services/player-controller';
 import { useBackHandler } from '../platform/native/use-back-handler';
 import { start } from '../ui/start';
 import { useListenable, useListenableValue } from '../ui/use-listenable';
-import { filterTracks, normaliseQuery, sameList, searchKeys } from './home/format';
+import { filterTracks, normaliseQuery, sameList } from './home/format';
+import { librarySearch } from './home/library-search';
 import { LibraryBody, type LibraryBodyProps } from './home/library-body';
 import { MiniPlayer } from './home/mini-player';
 import type { PlaylistActions } from './home/playlist-tile';
@@ -93,6 +94,18 @@ const TitleBar = memo(function TitleBar({
   onLogout: () => void;
   onQuery: (text: string) => void;
 }) {
+  // The field's own input event, as it happens: the toolkit's event comes a task later, after
+  // the frame that shows the key, and the search should run while that frame is drawn.
+  const search = useRef<HTMLIonSearchbarElement>(null);
+  useEffect(() => {
+    const el = search.current;
+    if (!el) return;
+    const onInput = (event: Event) => {
+      if (event.target instanceof HTMLInputElement) onQuery(event.target.value);
+    };
+    el.addEventListener('input', onInput);
+    return () => el.removeEventListener('input', onInput);
+  }, [onQuery]);
   return (
     <IonHeader className="ion-no-border">
       <IonToolbar className="lv-title-bar">
@@ -109,6 +122,7 @@ const TitleBar = memo(function TitleBar({
       <IonToolbar className="lv-search-bar">
         {/* Not bound to the state: the field keeps the text as typed, the screen keeps the normalised query. */}
         <IonSearchbar
+          ref={search}
           className="lv-search"
           placeholder="Tìm bài hát, nghệ sĩ..."
           showClearButton="never"
@@ -248,28 +262,28 @@ function useFilteredLibrary(query: QueryState, tracks: readonly TrackItem[]): re
   const latest = useRef(current);
   latest.current = current;
   useEffect(() => {
-    let frame = 0;
-    let timer = 0;
-    const take = () => {
-      frame = 0;
-      timer = 0;
-      const { tracks: library, list } = latest.current;
-      const next = filterTracks(library, query.value);
-      if (sameList(next, list)) return;
-      flushSync(() => setShown({ tracks: library, list: next }));
-    };
+    let asked = 0;
+    let disposed = false;
     const unsubscribe = query.subscribe(() => {
-      if (frame !== 0 || timer !== 0) return;
+      const ask = ++asked;
+      const library = latest.current.tracks;
+      const text = query.value;
+      // The worker, if any, scans while the frame with the typed key is drawn.
+      const found = librarySearch.find(library, text);
       // The frame's callbacks run before it is drawn; the task after them runs once it is.
-      frame = requestAnimationFrame(() => {
-        frame = 0;
-        timer = window.setTimeout(take, 0);
+      const drawn = new Promise<void>((resolve) => requestAnimationFrame(() => window.setTimeout(resolve, 0)));
+      void Promise.all([found, drawn]).then(([matches]) => {
+        // A later key, or a new library (narrowed by the render itself), wins.
+        if (disposed || ask !== asked || latest.current.tracks !== library) return;
+        const next = matches ?? filterTracks(library, text);
+        const { list } = latest.current;
+        if (sameList(next, list)) return;
+        flushSync(() => setShown({ tracks: library, list: next }));
       });
     });
     return () => {
+      disposed = true;
       unsubscribe();
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
     };
   }, [query]);
   return current.list;
@@ -329,14 +343,14 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
   }, [currentId]);
 
   const tracks = dataService.tracks;
-  // Build the lower-cased search keys while the user is idle, so the first keystroke is quick too.
+  // Ready the search while the user is idle, so the first keystroke is quick too.
   useEffect(() => {
     if (tracks.length === 0) return;
     if (typeof window.requestIdleCallback !== 'function') {
-      const timer = window.setTimeout(() => searchKeys(tracks), 200);
+      const timer = window.setTimeout(() => librarySearch.prepare(tracks), 200);
       return () => window.clearTimeout(timer);
     }
-    const handle = window.requestIdleCallback(() => searchKeys(tracks));
+    const handle = window.requestIdleCallback(() => librarySearch.prepare(tracks));
     return () => window.cancelIdleCallback(handle);
   }, [tracks]);
 

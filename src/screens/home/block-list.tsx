@@ -1,7 +1,7 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 /** Rows per block: the list renders whole blocks, so a scroll re-renders only when a block enters or leaves. */
-export const BLOCK_ROWS = 8;
+export const BLOCK_ROWS = 4;
 // Space kept built beyond each edge of the visible part, in pixels.
 const OVERSCAN_PX = 160;
 

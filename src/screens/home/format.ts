@@ -23,21 +23,76 @@ export function normaliseQuery(text: string): string {
 
 // Title and artist joined by a character that a query never holds: a query found in the joined
 // key lies wholly inside one of the two fields, so one search answers "title, or else artist".
-const SEPARATOR = '\u0000';
+export const SEPARATOR = '\u0000';
 
-interface Answer {
-  /** Indices of the matches, or null when every track matched (the answer is the list itself). */
-  indices: number[] | null;
-  tracks: readonly TrackItem[];
+/** A track's search key, before lower-casing. */
+export const keyText = (track: TrackItem) => track.title + SEPARATOR + track.artist;
+
+const RECENT_QUERIES = 32;
+
+/**
+ * Which of a list's lower-cased keys hold a query: the indices of the matches, or null when every
+ * key matched. Recent answers are kept, newest last: a longer query only needs the matches of
+ * one it contains.
+ */
+export class KeyMatcher {
+  private readonly _recent = new Map<string, number[] | null>();
+
+  constructor(readonly keys: readonly string[]) {}
+
+  find(query: string): number[] | null {
+    if (query === '') return null;
+    if (query.includes(SEPARATOR)) return [];
+    const known = this._recent.get(query);
+    if (known !== undefined) {
+      this._recent.delete(query);
+      this._recent.set(query, known);
+      return known;
+    }
+    // Whatever contains this query also contains every part of it: start from the narrowest such answer.
+    let candidates: number[] | null = null;
+    for (const [previous, answer] of this._recent) {
+      if (answer && query.includes(previous) && (candidates === null || answer.length < candidates.length)) candidates = answer;
+    }
+    const answer = candidates ? this._scanSome(query, candidates) : this._scanAll(query);
+    this._recent.set(query, answer);
+    if (this._recent.size > RECENT_QUERIES) this._recent.delete(this._recent.keys().next().value as string);
+    return answer;
+  }
+
+  /** Scans every key; while all match so far nothing is copied. */
+  private _scanAll(query: string): number[] | null {
+    const keys = this.keys;
+    let i = 0;
+    while (i < keys.length && keys[i].includes(query)) i++;
+    if (i === keys.length) return null;
+    const indices: number[] = [];
+    for (let k = 0; k < i; k++) indices.push(k);
+    for (i++; i < keys.length; i++) if (keys[i].includes(query)) indices.push(i);
+    return indices;
+  }
+
+  private _scanSome(query: string, candidates: number[]): number[] {
+    const keys = this.keys;
+    const indices: number[] = [];
+    for (let k = 0; k < candidates.length; k++) if (keys[candidates[k]].includes(query)) indices.push(candidates[k]);
+    return indices;
+  }
+}
+
+/** The tracks at the given indices; the list itself for null (every track). */
+export function tracksAt(tracks: readonly TrackItem[], indices: ArrayLike<number> | null): readonly TrackItem[] {
+  if (indices === null) return tracks;
+  const out = new Array<TrackItem>(indices.length);
+  for (let k = 0; k < indices.length; k++) out[k] = tracks[indices[k]];
+  return out;
 }
 
 interface SearchKeys {
-  joined: string[];
-  /** Recent answers by query, newest last: a longer query only needs the matches of one it contains. */
-  recent: Map<string, Answer>;
+  matcher: KeyMatcher;
+  /** The track lists of recent answers, so a query typed again gives the same list. */
+  lists: Map<number[] | null, readonly TrackItem[]>;
 }
-
-const RECENT_QUERIES = 32;
 
 // Lower-cased keys per library list, built once per list identity and dropped with it.
 const keysByList = new WeakMap<readonly TrackItem[], SearchKeys>();
@@ -47,35 +102,11 @@ export function searchKeys(tracks: readonly TrackItem[]): SearchKeys {
   if (!keys) {
     // Lower-casing the joined text gives a flat string (a plain concatenation would be a rope that every search re-walks).
     const joined = new Array<string>(tracks.length);
-    for (let i = 0; i < tracks.length; i++) joined[i] = (tracks[i].title + SEPARATOR + tracks[i].artist).toLowerCase();
-    keys = { joined, recent: new Map() };
+    for (let i = 0; i < tracks.length; i++) joined[i] = keyText(tracks[i]).toLowerCase();
+    keys = { matcher: new KeyMatcher(joined), lists: new Map() };
     keysByList.set(tracks, keys);
   }
   return keys;
-}
-
-/** Scans every track; while all match so far nothing is copied, so a query matching all returns the list itself. */
-function scanAll(tracks: readonly TrackItem[], joined: string[], query: string): Answer {
-  let i = 0;
-  while (i < joined.length && joined[i].includes(query)) i++;
-  if (i === joined.length) return { indices: null, tracks };
-  const indices: number[] = [];
-  for (let k = 0; k < i; k++) indices.push(k);
-  for (i++; i < joined.length; i++) if (joined[i].includes(query)) indices.push(i);
-  return { indices, tracks: indices.map((k) => tracks[k]) };
-}
-
-function scanSome(tracks: readonly TrackItem[], joined: string[], query: string, candidates: number[]): Answer {
-  const indices: number[] = [];
-  const out: TrackItem[] = [];
-  for (let k = 0; k < candidates.length; k++) {
-    const i = candidates[k];
-    if (joined[i].includes(query)) {
-      indices.push(i);
-      out.push(tracks[i]);
-    }
-  }
-  return { indices, tracks: out };
 }
 
 /**
@@ -84,23 +115,15 @@ function scanSome(tracks: readonly TrackItem[], joined: string[], query: string,
  */
 export function filterTracks(tracks: readonly TrackItem[], query: string): readonly TrackItem[] {
   if (query === '') return tracks;
-  if (query.includes(SEPARATOR)) return [];
   const keys = searchKeys(tracks);
-  const known = keys.recent.get(query);
-  if (known) {
-    keys.recent.delete(query);
-    keys.recent.set(query, known);
-    return known.tracks;
+  const indices = keys.matcher.find(query);
+  let list = keys.lists.get(indices);
+  if (!list) {
+    list = tracksAt(tracks, indices);
+    keys.lists.set(indices, list);
+    if (keys.lists.size > RECENT_QUERIES) keys.lists.delete(keys.lists.keys().next().value as number[] | null);
   }
-  // Whatever contains this query also contains every part of it: start from the narrowest such answer.
-  let candidates: number[] | null = null;
-  for (const [previous, answer] of keys.recent) {
-    if (answer.indices && query.includes(previous) && (candidates === null || answer.indices.length < candidates.length)) candidates = answer.indices;
-  }
-  const answer = candidates ? scanSome(tracks, keys.joined, query, candidates) : scanAll(tracks, keys.joined, query);
-  keys.recent.set(query, answer);
-  if (keys.recent.size > RECENT_QUERIES) keys.recent.delete(keys.recent.keys().next().value as string);
-  return answer.tracks;
+  return list;
 }
 
 /** Same elements in the same order, by reference. */
