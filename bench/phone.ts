@@ -200,8 +200,16 @@ async function newPage(browser: Browser, profile: Profile): Promise<{ context: B
 }
 
 async function waitRows(page: Page, timeout = 180_000): Promise<number> {
-  await page.waitForFunction(() => (window.__bench.rowsFrameAt ?? -1) > 0, undefined, { timeout, polling: 50 });
-  return page.evaluate(() => window.__bench.rowsFrameAt!);
+  // Polled with plain evaluations: Playwright's waiting helpers install its own capturing,
+  // blocking touch and pointer listeners in the page, which a phone does not have and which make
+  // every touch wait for the main thread.
+  const until = Date.now() + timeout;
+  for (;;) {
+    const at = await page.evaluate(() => window.__bench.rowsFrameAt ?? -1);
+    if (at > 0) return at;
+    if (Date.now() > until) throw new Error('the library rows did not show');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 /** Tracks in the cache form, the same for every build: real audio and cover URLs of the stand-in. */
