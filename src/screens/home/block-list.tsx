@@ -85,8 +85,9 @@ function BlockListInner<T>({ items, rowHeight, renderRows, blockKey, className }
     let viewport = el.clientHeight;
     let shown: Window | null = null;
     const update = () => {
-      view.current = { top: el.scrollTop, height: viewport };
-      const next = windowAt(el.scrollTop, viewport, blockHeight);
+      const top = el.scrollTop;
+      view.current = { top, height: viewport };
+      const next = windowAt(top, viewport, blockHeight);
       if (shown && shown.first === next.first && shown.count === next.count) return;
       shown = next;
       setWin((current) => (current.first === next.first && current.count === next.count ? current : next));
@@ -112,7 +113,7 @@ function BlockListInner<T>({ items, rowHeight, renderRows, blockKey, className }
   // Near the end the window keeps its size, reaching further up.
   const first = Math.max(0, Math.min(win.first, blocks - count));
   // A new list (a search key) fills the blocks on screen first; the others, out of sight, keep
-  // the earlier list until the frame after, so the key's frame lays out and paints half the rows.
+  // the earlier list until the frame after, so the key's frame lays out and paints only the rows in view.
   const { top: viewTop, height: viewHeight } = view.current;
   const canLag = builtItems.current !== items && built.current.length === count && items.length * rowHeight >= viewTop + viewHeight;
   let lag = false;
