@@ -197,6 +197,24 @@ describe('PlayerSheet', () => {
     });
   });
 
+  it('closes again, with the app whole, when its chunk cannot be fetched', async () => {
+    await withJourney(browser, async ({ page, app, pageErrors }) => {
+      // As on the web with the network gone before the sheet was ever fetched.
+      await page.route('**/assets/player-sheet*', (route) => route.abort('internetdisconnected'));
+      await signIn(page, app.backend.accounts.demo.email, app.backend.accounts.demo.password);
+      await ui.rows(page).nth(3).waitFor();
+      const titles = await ui.rowTitles(page);
+      await ui.rows(page).first().locator('.lv-track-title').click();
+      await expect.poll(() => ui.miniPlayer(page).locator('.lv-mini-title').textContent()).toBe(titles[0]);
+      await ui.miniPlayer(page).locator('.lv-mini-title').click();
+      await expect.poll(() => page.locator('ion-modal.lv-player-modal').count()).toBe(0);
+      expect(await ui.rowTitles(page)).toEqual(titles);
+      await ui.miniPlayer(page).locator('[data-control="next"]').click();
+      await expect.poll(() => ui.miniPlayer(page).locator('.lv-mini-title').textContent()).toBe(titles[1]);
+      expect(pageErrors).toEqual([]);
+    });
+  });
+
   it('sets and clears the sleep timer from its menu and shows it in the title', async () => {
     await withJourney(browser, async ({ page, context, app, pageErrors }) => {
       // Covers that fail to load give way to the large placeholder.

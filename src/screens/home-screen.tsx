@@ -18,7 +18,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { add, cloudDone, library, list, logOutOutline, refresh, star } from 'ionicons/icons';
-import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { DownloadCancelledError } from '../platform/ports';
 import type { PlaylistItem, TrackItem } from '../models/models';
@@ -38,8 +38,38 @@ import type { TrackActions } from './home/track-tile';
 import './home/home.css';
 
 // The full player is fetched once a track is current, not at start-up.
-const loadPlayerSheet = () => import('./player-sheet');
-const PlayerSheet = lazy(async () => ({ default: (await loadPlayerSheet()).PlayerSheet }));
+type SheetModule = typeof import('./player-sheet');
+let sheetChunk: Promise<SheetModule> | undefined;
+let loadedSheet: SheetModule['PlayerSheet'] | null = null;
+/** The player sheet's chunk, fetched while the home screen is idle or once a track is current; a failed fetch is tried again at the next need. */
+const loadPlayerSheet = () =>
+  (sheetChunk ??= import('./player-sheet').then(
+    (module) => {
+      loadedSheet = module.PlayerSheet;
+      return module;
+    },
+    (error: unknown) => {
+      sheetChunk = undefined;
+      throw error;
+    },
+  ));
+
+/** The sheet's content once its chunk is in; a chunk that cannot be fetched (offline on the web) closes the sheet again. */
+function PlayerSheetContent({ playerController, onClose }: { playerController: PlayerController; onClose: () => void }) {
+  const [Sheet, setSheet] = useState(() => loadedSheet);
+  useEffect(() => {
+    if (Sheet) return;
+    let live = true;
+    loadPlayerSheet().then(
+      (module) => live && setSheet(() => module.PlayerSheet),
+      () => live && onClose(),
+    );
+    return () => {
+      live = false;
+    };
+  }, [Sheet, onClose]);
+  return Sheet ? <Sheet playerController={playerController} onClose={onClose} /> : null;
+}
 
 export interface HomeScreenProps {
   dataService: DataService;
@@ -225,9 +255,7 @@ const PlayerSheetModal = memo(function PlayerSheetModal({
 }) {
   return (
     <IonModal isOpen={isOpen} onDidDismiss={onClose} className="lv-player-modal" aria-label="Trình phát">
-      <Suspense fallback={null}>
-        <PlayerSheet playerController={playerController} onClose={onClose} />
-      </Suspense>
+      <PlayerSheetContent playerController={playerController} onClose={onClose} />
     </IonModal>
   );
 });
@@ -339,8 +367,20 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
   const offlineShown = tabIndex === 3 && !openPlaylist;
   const playerVersion = useListenableValue(playerController, () => (offlineShown ? playerController.version : 0));
   useEffect(() => {
-    if (currentId !== undefined) void loadPlayerSheet();
+    // Ahead of the first opening; a failure here is left to the opening.
+    if (currentId !== undefined) loadPlayerSheet().catch(() => undefined);
   }, [currentId]);
+  // Fetched while the network is likely still there: on the web a chunk that failed once stays
+  // failed for the page's life.
+  useEffect(() => {
+    const fetchSheet = () => void loadPlayerSheet().catch(() => undefined);
+    if (typeof window.requestIdleCallback !== 'function') {
+      const timer = window.setTimeout(fetchSheet, 2_000);
+      return () => window.clearTimeout(timer);
+    }
+    const handle = window.requestIdleCallback(fetchSheet, { timeout: 5_000 });
+    return () => window.cancelIdleCallback(handle);
+  }, []);
 
   const tracks = dataService.tracks;
   // Ready the search while the user is idle, so the first keystroke is quick too.
