@@ -4,12 +4,16 @@ import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } fr
 export const BLOCK_ROWS = 4;
 // Space kept built beyond each edge of the visible part, in pixels.
 const OVERSCAN_PX = 160;
+// Faster than this the list is flung rather than read: rows filled meanwhile leave covers not
+// yet fetched to the quiet after it, which a frame filling rows cannot spare the time for.
+const FLING_PX_PER_S = 1_500;
+const CALM_MS = 150;
 
 export interface BlockListProps<T> {
   items: readonly T[];
   rowHeight: number;
-  /** Builds the rows from `start` (inclusive) to `end` (exclusive). */
-  renderRows: (start: number, end: number) => ReactNode;
+  /** Builds the rows from `start` (inclusive) to `end` (exclusive); `flung`: the list is flung, pictures can wait. */
+  renderRows: (start: number, end: number, flung: boolean) => ReactNode;
   /**
    * What a block's rows depend on besides the items: a block renders again only when its
    * own value changes, so a change that touches one row re-renders one block.
@@ -25,20 +29,21 @@ interface BlockProps {
   height: number;
   token: unknown;
   items: readonly unknown[];
-  render: (start: number, end: number) => ReactNode;
+  flung: boolean;
+  render: (start: number, end: number, flung: boolean) => ReactNode;
 }
 
 const Block = memo(
-  function Block({ start, end, top, height, render }: BlockProps) {
+  function Block({ start, end, top, height, flung, render }: BlockProps) {
     return (
       <div className="lv-block" style={{ transform: `translateY(${top}px)`, height }}>
-        {render(start, end)}
+        {render(start, end, flung)}
       </div>
     );
   },
   // The render function is a fresh closure at every render of the list; the items and the
   // block's own value are what decide.
-  (a, b) => a.items === b.items && a.start === b.start && a.end === b.end && a.top === b.top && Object.is(a.token, b.token),
+  (a, b) => a.items === b.items && a.start === b.start && a.end === b.end && a.top === b.top && a.flung === b.flung && Object.is(a.token, b.token),
 );
 
 interface Window {
@@ -77,6 +82,8 @@ function BlockListInner<T>({ items, rowHeight, renderRows, blockKey, className }
   const built = useRef<BlockProps[]>([]);
   const builtItems = useRef(items);
   const [, setCaughtUp] = useState(0);
+  // While the list is flung; blocks filled meanwhile are filled again once it calms.
+  const flinging = useRef(false);
 
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -84,8 +91,20 @@ function BlockListInner<T>({ items, rowHeight, renderRows, blockKey, className }
     // Most scroll events stay inside the blocks already built: those cost a division and no render.
     let viewport = el.clientHeight;
     let shown: Window | null = null;
+    let last = { top: el.scrollTop, at: performance.now() };
+    let calm = 0;
     const update = () => {
       const top = el.scrollTop;
+      const at = performance.now();
+      if ((Math.abs(top - last.top) * 1000) / Math.max(1, at - last.at) > FLING_PX_PER_S) {
+        flinging.current = true;
+        clearTimeout(calm);
+        calm = window.setTimeout(() => {
+          flinging.current = false;
+          if (built.current.some((b) => b.flung)) setCaughtUp((n) => n + 1);
+        }, CALM_MS);
+      }
+      last = { top, at };
       view.current = { top, height: viewport };
       const next = windowAt(top, viewport, blockHeight);
       if (shown && shown.first === next.first && shown.count === next.count) return;
@@ -105,6 +124,8 @@ function BlockListInner<T>({ items, rowHeight, renderRows, blockKey, className }
     return () => {
       el.removeEventListener('scroll', update);
       resize?.disconnect();
+      clearTimeout(calm);
+      flinging.current = false;
     };
     // The window does not depend on the item count: a narrowed list keeps its listener and its measure.
   }, [blockHeight]);
@@ -131,7 +152,11 @@ function BlockListInner<T>({ items, rowHeight, renderRows, blockKey, className }
       props = before;
       lag = true;
     } else {
-      props = { start, end, top, height: (end - start) * rowHeight, token: blockKey?.(start, end), items, render: renderRows };
+      const token = blockKey?.(start, end);
+      const same = before !== undefined && before.items === items && before.start === start && before.top === top && Object.is(before.token, token);
+      // Pictures wait while the list is flung; a block keeps how it was filled until it calms.
+      const flung = flinging.current && (same ? before.flung : true);
+      props = { start, end, top, height: (end - start) * rowHeight, token, items, flung, render: renderRows };
     }
     slots.push(props);
     out.push(<Block key={slot} {...props} />);

@@ -31,17 +31,23 @@ if (typeof document !== 'undefined') {
 
 const cssUrl = (url: string) => `url("${url.replace(/[\\"]/g, '\\$&').replace(/[\n\r\f]/g, ' ')}")`;
 
+// Covers a row has asked for already: the browser holds them, so showing one again costs little.
+const askedCovers = new Set<string>();
+
 /**
  * A list row's cover: the image as a background over the row's placeholder, so a cover that
  * fails to load leaves the placeholder showing. It has no element to swap, no load listener and
  * no state, which keeps rows cheap to fill while the list scrolls; a recycled row's old cover is
- * gone at once rather than shown until the new one arrives.
+ * gone at once rather than shown until the new one arrives. `later`: a cover not asked for yet
+ * waits (the placeholder shows) until the row is filled again.
  */
-export const RowCover = memo(function RowCover({ url }: { url: string }) {
+export const RowCover = memo(function RowCover({ url, later = false }: { url: string; later?: boolean }) {
+  const shown = later && !askedCovers.has(url) ? '' : url;
+  if (shown !== '') askedCovers.add(shown);
   return (
     <div
       className={url === '' ? 'lv-row-art lv-placeholder-art' : 'lv-row-art lv-cover'}
-      style={url === '' ? undefined : { backgroundImage: cssUrl(url) }}
+      style={shown === '' ? undefined : { backgroundImage: cssUrl(shown) }}
       aria-hidden="true"
     />
   );

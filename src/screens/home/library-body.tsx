@@ -27,7 +27,7 @@ function TrackList({
   offlineVersion: number;
   actions: TrackActions;
 }) {
-  const renderRows = (start: number, end: number) => {
+  const renderRows = (start: number, end: number, flung: boolean) => {
     const rows = [];
     // Keyed by place in the block: a recycled block changes its rows' contents, not its elements.
     for (let index = start; index < end; index++) {
@@ -40,6 +40,7 @@ function TrackList({
           listLength={list.length}
           parentPlaylist={parentPlaylist}
           selected={track.id === currentId}
+          coverLater={flung}
           downloaded={offlineManager.isDownloaded(track.id)}
           progress={offlineManager.downloadProgress(track.id)}
           actions={actions}

@@ -4,27 +4,62 @@ import type { SearchAnswer, SearchRequest } from './search.worker';
 
 // Below this many tracks a scan here costs less than the messages.
 const WORKER_FROM = 5_000;
+// Keys handed over per idle slice: a part costs a few milliseconds on a phone.
+const PART = 2_500;
+
+type IdleDeadline = { timeRemaining(): number } | null;
+
+function whenIdle(run: (deadline: IdleDeadline) => void): () => void {
+  if (typeof window !== 'undefined' && typeof window.requestIdleCallback === 'function') {
+    const handle = window.requestIdleCallback(run, { timeout: 1_000 });
+    return () => window.cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(() => run(null), 50);
+  return () => clearTimeout(timer);
+}
 
 /**
  * The library's search in a worker: a large library's scan runs beside the UI thread, while
- * the field draws the key. Without a worker, or once it has failed, the caller scans here.
+ * the field draws the key. The keys cross to the worker in small parts while the UI is idle;
+ * until they all have, and without a worker or once it has failed, the caller scans itself.
  */
 class LibrarySearch {
   private _worker: Worker | null | undefined;
+  /** The library whose keys the worker holds. */
   private _library: readonly TrackItem[] | null = null;
   private _libraryId = 0;
+  private _handing: { tracks: readonly TrackItem[]; next: number; cancel: () => void } | null = null;
   private _next = 0;
   private readonly _waiting = new Map<number, (answer: SearchAnswer) => void>();
 
   /** Readies the search of `tracks` ahead of the first key: its keys go to the worker, or are built here. */
   prepare(tracks: readonly TrackItem[]): void {
-    if (!this._send(tracks)) searchKeys(tracks);
+    if (tracks.length < WORKER_FROM || !this._start()) {
+      searchKeys(tracks);
+      return;
+    }
+    if (tracks === this._library || this._handing?.tracks === tracks) return;
+    this._handing?.cancel();
+    const handing = { tracks, next: 0, cancel: () => undefined as void };
+    this._handing = handing;
+    const library = ++this._libraryId;
+    const slice = (deadline: IdleDeadline) => {
+      do {
+        if (!this._sendPart(handing, library)) return;
+      } while (deadline !== null && deadline.timeRemaining() > 4);
+      handing.cancel = whenIdle(slice);
+    };
+    handing.cancel = whenIdle(slice);
   }
 
   /** The matches of the normalised query, from the worker; null when the caller should scan itself. */
   find(tracks: readonly TrackItem[], query: string): Promise<readonly TrackItem[] | null> | null {
-    if (query === '' || !this._send(tracks)) return null;
-    const worker = this._worker!;
+    if (query === '' || tracks.length < WORKER_FROM) return null;
+    const worker = this._start();
+    if (!worker || tracks !== this._library) {
+      if (worker) this.prepare(tracks);
+      return null;
+    }
     const id = ++this._next;
     const library = this._libraryId;
     return new Promise<SearchAnswer>((resolve) => {
@@ -33,22 +68,26 @@ class LibrarySearch {
     }).then((answer) => (answer.lost ? null : tracksAt(tracks, answer.indices)));
   }
 
-  /** Whether the worker holds the keys of `tracks`, sending them if need be. */
-  private _send(tracks: readonly TrackItem[]): boolean {
-    if (tracks.length < WORKER_FROM) return false;
-    const worker = this._start();
-    if (!worker) return false;
-    if (tracks === this._library) return true;
-    const parts = new Array<string>(tracks.length);
-    const lengths = new Uint32Array(tracks.length);
-    for (let i = 0; i < tracks.length; i++) {
-      parts[i] = keyText(tracks[i]);
-      lengths[i] = parts[i].length;
+  /** Sends the next part of the keys being handed over; false once the hand-over has ended. */
+  private _sendPart(handing: { tracks: readonly TrackItem[]; next: number }, library: number): boolean {
+    const worker = this._worker;
+    if (!worker || this._handing !== handing) return false;
+    const { tracks } = handing;
+    const from = handing.next;
+    const to = Math.min(tracks.length, from + PART);
+    const parts = new Array<string>(to - from);
+    const lengths = new Uint32Array(to - from);
+    for (let i = from; i < to; i++) {
+      parts[i - from] = keyText(tracks[i]);
+      lengths[i - from] = parts[i - from].length;
     }
+    handing.next = to;
+    const last = to === tracks.length;
+    worker.postMessage({ type: 'keys', library, first: from === 0, last, text: parts.join(''), lengths } satisfies SearchRequest, [lengths.buffer]);
+    if (!last) return true;
+    this._handing = null;
     this._library = tracks;
-    this._libraryId++;
-    worker.postMessage({ type: 'keys', library: this._libraryId, text: parts.join(''), lengths } satisfies SearchRequest, [lengths.buffer]);
-    return true;
+    return false;
   }
 
   private _start(): Worker | null {
@@ -67,6 +106,8 @@ class LibrarySearch {
         worker.terminate();
         this._worker = null;
         this._library = null;
+        this._handing?.cancel();
+        this._handing = null;
         for (const [id, resolve] of this._waiting) resolve({ id, indices: null, lost: true });
         this._waiting.clear();
       };

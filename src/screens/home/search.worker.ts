@@ -3,8 +3,8 @@
 import { KeyMatcher } from './format';
 
 export type SearchRequest =
-  /** A library's keys before lower-casing, one after another, with each one's length. */
-  | { type: 'keys'; library: number; text: string; lengths: Uint32Array }
+  /** A part of a library's keys before lower-casing, one after another, with each one's length. */
+  | { type: 'keys'; library: number; first: boolean; last: boolean; text: string; lengths: Uint32Array }
   | { type: 'find'; id: number; library: number; query: string };
 
 export type SearchAnswer =
@@ -17,13 +17,19 @@ const scope = self as unknown as {
 };
 
 let current: { library: number; matcher: KeyMatcher } | null = null;
+let arriving: { library: number; keys: string[] } | null = null;
 
 scope.onmessage = ({ data }) => {
   if (data.type === 'keys') {
+    if (data.first) arriving = { library: data.library, keys: [] };
+    if (!arriving || arriving.library !== data.library) return;
     // Cut before lower-casing, which may change a text's length.
-    const keys = new Array<string>(data.lengths.length);
-    for (let i = 0, at = 0; i < keys.length; i++) keys[i] = data.text.slice(at, (at += data.lengths[i])).toLowerCase();
-    current = { library: data.library, matcher: new KeyMatcher(keys) };
+    const { keys } = arriving;
+    for (let i = 0, at = 0; i < data.lengths.length; i++) keys.push(data.text.slice(at, (at += data.lengths[i])).toLowerCase());
+    if (data.last) {
+      current = { library: data.library, matcher: new KeyMatcher(keys) };
+      arriving = null;
+    }
     return;
   }
   if (!current || current.library !== data.library) return scope.postMessage({ id: data.id, indices: null, lost: true }, []);

@@ -31,6 +31,8 @@ export interface TrackTileProps {
   downloaded: boolean;
   /** Fraction 0…1 while a download of this track runs. */
   progress: number | undefined;
+  /** The list is flung: a cover not fetched before can wait until it calms. */
+  coverLater?: boolean;
   actions: TrackActions;
 }
 
@@ -127,7 +129,7 @@ function RowButton({ control, label, icon, small = false, onClick }: { control: 
   );
 }
 
-export const TrackTile = memo(function TrackTile({ track, position, listLength, parentPlaylist, selected, downloaded, progress, actions }: TrackTileProps) {
+export const TrackTile = memo(function TrackTile({ track, position, listLength, parentPlaylist, selected, downloaded, progress, coverLater = false, actions }: TrackTileProps) {
   const ownPlaylist = parentPlaylist !== undefined && !parentPlaylist.isPublic;
   let className = 'lv-track-row';
   if (ownPlaylist) className += ' lv-three-controls';
@@ -141,7 +143,7 @@ export const TrackTile = memo(function TrackTile({ track, position, listLength, 
       data-track-id={track.id}
       aria-current={selected ? 'true' : undefined}
     >
-      <RowCover url={track.coverUrl} />
+      <RowCover url={track.coverUrl} later={coverLater} />
       <div className="lv-track-title lv-ellipsis">{track.title}</div>
       <div className="lv-track-subtitle lv-ellipsis">{`${track.artist} · ${fmtDur(track.durationSec)}`}</div>
       {/* A tap on a button does not play the row: the list's click handler skips the buttons. */}
