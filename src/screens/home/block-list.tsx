@@ -136,7 +136,8 @@ function BlockListInner<T>({ items, rowHeight, renderRows, blockKey, className }
   // A new list (a search key) fills the blocks on screen first; the others, out of sight, keep
   // the earlier list until the frame after, so the key's frame lays out and paints only the rows in view.
   const { top: viewTop, height: viewHeight } = view.current;
-  const canLag = builtItems.current !== items && built.current.length === count && items.length * rowHeight >= viewTop + viewHeight;
+  const newList = builtItems.current !== items || built.current.length === 0;
+  const canLag = newList && built.current.length === count && items.length * rowHeight >= viewTop + viewHeight;
   let lag = false;
   const slots: BlockProps[] = [];
   const out: ReactNode[] = [];
@@ -154,8 +155,9 @@ function BlockListInner<T>({ items, rowHeight, renderRows, blockKey, className }
     } else {
       const token = blockKey?.(start, end);
       const same = before !== undefined && before.items === items && before.start === start && before.top === top && Object.is(before.token, token);
-      // Pictures wait while the list is flung; a block keeps how it was filled until it calms.
-      const flung = flinging.current && (same ? before.flung : true);
+      // Pictures wait while the list is flung (a block keeps how it was filled until it calms),
+      // and for the frame that first shows a list: they arrive later than that frame anyway.
+      const flung = flinging.current ? (same ? before.flung : true) : newList;
       props = { start, end, top, height: (end - start) * rowHeight, token, items, flung, render: renderRows };
     }
     slots.push(props);
@@ -165,9 +167,10 @@ function BlockListInner<T>({ items, rowHeight, renderRows, blockKey, className }
     built.current = slots;
     builtItems.current = items;
   });
-  // The blocks left behind catch up once the frame with the new rows has been drawn.
+  // The blocks left behind, and the pictures, catch up once the frame with the new rows has been drawn.
+  const behind = lag || (!flinging.current && slots.some((p) => p.flung));
   useEffect(() => {
-    if (!lag) return;
+    if (!behind) return;
     let timer = 0;
     const frame = requestAnimationFrame(() => {
       timer = window.setTimeout(() => setCaughtUp((n) => n + 1), 0);

@@ -11,7 +11,8 @@ type IdleDeadline = { timeRemaining(): number } | null;
 
 function whenIdle(run: (deadline: IdleDeadline) => void): () => void {
   if (typeof window !== 'undefined' && typeof window.requestIdleCallback === 'function') {
-    const handle = window.requestIdleCallback(run, { timeout: 1_000 });
+    // A part at least every tenth of a second: a list scrolled without a pause leaves no idle time.
+    const handle = window.requestIdleCallback(run, { timeout: 100 });
     return () => window.cancelIdleCallback(handle);
   }
   const timer = setTimeout(() => run(null), 50);
@@ -56,10 +57,22 @@ class LibrarySearch {
   find(tracks: readonly TrackItem[], query: string): Promise<readonly TrackItem[] | null> | null {
     if (query === '' || tracks.length < WORKER_FROM) return null;
     const worker = this._start();
-    if (!worker || tracks !== this._library) {
-      if (worker) this.prepare(tracks);
-      return null;
+    if (!worker) return null;
+    if (tracks !== this._library) {
+      this.prepare(tracks);
+      const handing = this._handing;
+      if (handing?.tracks !== tracks) return null;
+      // The rest of the keys go now, after the frame that shows the key: fewer than building them all here.
+      return new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))).then(() => {
+        handing.cancel();
+        while (this._sendPart(handing, this._libraryId));
+        return this._library === tracks ? this._ask(worker, tracks, query) : null;
+      });
     }
+    return this._ask(worker, tracks, query);
+  }
+
+  private _ask(worker: Worker, tracks: readonly TrackItem[], query: string): Promise<readonly TrackItem[] | null> {
     const id = ++this._next;
     const library = this._libraryId;
     return new Promise<SearchAnswer>((resolve) => {
