@@ -72,13 +72,21 @@ async function rangeValue(range: Locator): Promise<number> {
   return range.evaluate((el) => Number((el as HTMLIonRangeElement).value));
 }
 
-/** Signs in, plays the library's first row and opens the sheet from the mini player. */
-async function openSheet(page: Page, app: { backend: { accounts: { demo: { email: string; password: string } } } }): Promise<string[]> {
+type DemoApp = { backend: { accounts: { demo: { email: string; password: string } } } };
+
+/** Signs in and plays the library's first row; the library's titles. */
+async function playFirstRow(page: Page, app: DemoApp): Promise<string[]> {
   await signIn(page, app.backend.accounts.demo.email, app.backend.accounts.demo.password);
   await ui.rows(page).nth(3).waitFor();
   const titles = await ui.rowTitles(page);
   await ui.rows(page).first().locator('.lv-track-title').click();
   await expect.poll(() => ui.miniPlayer(page).locator('.lv-mini-title').textContent()).toBe(titles[0]);
+  return titles;
+}
+
+/** Signs in, plays the library's first row and opens the sheet from the mini player. */
+async function openSheet(page: Page, app: DemoApp): Promise<string[]> {
+  const titles = await playFirstRow(page, app);
   await ui.miniPlayer(page).locator('.lv-mini-title').click();
   await sheet(page).waitFor();
   await expect.poll(() => sheetTitle(page)).toBe(titles[0]);
@@ -201,11 +209,7 @@ describe('PlayerSheet', () => {
     await withJourney(browser, async ({ page, app, pageErrors }) => {
       // As on the web with the network gone before the sheet was ever fetched.
       await page.route('**/assets/player-sheet*', (route) => route.abort('internetdisconnected'));
-      await signIn(page, app.backend.accounts.demo.email, app.backend.accounts.demo.password);
-      await ui.rows(page).nth(3).waitFor();
-      const titles = await ui.rowTitles(page);
-      await ui.rows(page).first().locator('.lv-track-title').click();
-      await expect.poll(() => ui.miniPlayer(page).locator('.lv-mini-title').textContent()).toBe(titles[0]);
+      const titles = await playFirstRow(page, app);
       await ui.miniPlayer(page).locator('.lv-mini-title').click();
       await expect.poll(() => page.locator('ion-modal.lv-player-modal').count()).toBe(0);
       expect(await ui.rowTitles(page)).toEqual(titles);

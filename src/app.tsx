@@ -3,6 +3,7 @@ import { LoginScreen } from './screens/login-screen';
 import type { DataService } from './services/data-service';
 import type { OfflineManager } from './services/offline-manager';
 import type { PlayerController } from './services/player-controller';
+import { chunk } from './ui/chunk';
 import './ui/toolkit-elements';
 import { useListenable } from './ui/use-listenable';
 
@@ -12,31 +13,17 @@ export interface LorvaneAppProps {
   playerController: PlayerController;
 }
 
-type HomeModule = typeof import('./screens/home-screen');
-
-let homeChunk: Promise<HomeModule> | undefined;
-/** Set once the chunk is in: rendered directly then, as a lazy component suspends at least once. */
-let loadedHome: HomeModule['HomeScreen'] | null = null;
+// Set once in: rendered directly then, as a lazy component suspends at least once.
+const homeChunk = chunk(() => import('./screens/home-screen'));
 
 /** The home screen's chunk: fetched while a stored session starts, or once the login screen is up. */
-export const loadHome = () =>
-  (homeChunk ??= import('./screens/home-screen').then(
-    (module) => {
-      loadedHome = module.HomeScreen;
-      return module;
-    },
-    (error: unknown) => {
-      // A failed fetch is tried again at the next need.
-      homeChunk = undefined;
-      throw error;
-    },
-  ));
+export const loadHome = homeChunk.load;
 
 const LazyHomeScreen = lazy(async () => ({ default: (await loadHome()).HomeScreen }));
 
 /** The home screen, direct when its chunk is in; chosen once per showing, so it is never remounted. */
 function HomeSlot(props: LorvaneAppProps) {
-  const [HomeScreen] = useState(() => loadedHome ?? LazyHomeScreen);
+  const [HomeScreen] = useState(() => homeChunk.loaded()?.HomeScreen ?? LazyHomeScreen);
   return (
     <Suspense fallback={null}>
       <HomeScreen {...props} />

@@ -28,6 +28,7 @@ import type { OfflineManager } from '../services/offline-manager';
 import type { PlayerController } from '../services/player-controller';
 import { useBackHandler } from '../platform/native/use-back-handler';
 import { start } from '../ui/start';
+import { chunk } from '../ui/chunk';
 import { useListenable, useListenableValue } from '../ui/use-listenable';
 import { filterTracks, normaliseQuery, sameList } from './home/format';
 import { librarySearch } from './home/library-search';
@@ -38,25 +39,13 @@ import type { TrackActions } from './home/track-tile';
 import './home/home.css';
 
 // The full player is fetched once a track is current, not at start-up.
-type SheetModule = typeof import('./player-sheet');
-let sheetChunk: Promise<SheetModule> | undefined;
-let loadedSheet: SheetModule['PlayerSheet'] | null = null;
-/** The player sheet's chunk, fetched while the home screen is idle or once a track is current; a failed fetch is tried again at the next need. */
-const loadPlayerSheet = () =>
-  (sheetChunk ??= import('./player-sheet').then(
-    (module) => {
-      loadedSheet = module.PlayerSheet;
-      return module;
-    },
-    (error: unknown) => {
-      sheetChunk = undefined;
-      throw error;
-    },
-  ));
+/** The player sheet's chunk, fetched while the home screen is idle or once a track is current. */
+const sheetChunk = chunk(() => import('./player-sheet'));
+const loadPlayerSheet = sheetChunk.load;
 
 /** The sheet's content once its chunk is in; a chunk that cannot be fetched (offline on the web) closes the sheet again. */
 function PlayerSheetContent({ playerController, onClose }: { playerController: PlayerController; onClose: () => void }) {
-  const [Sheet, setSheet] = useState(() => loadedSheet);
+  const [Sheet, setSheet] = useState(() => sheetChunk.loaded()?.PlayerSheet ?? null);
   useEffect(() => {
     if (Sheet) return;
     let live = true;
