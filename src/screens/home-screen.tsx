@@ -39,7 +39,7 @@ import type { TrackActions } from './home/track-tile';
 import './home/home.css';
 
 // The full player is fetched once a track is current, not at start-up.
-/** The player sheet's chunk, fetched while the home screen is idle or once a track is current. */
+/** The player sheet's chunk, fetched once a track is current. */
 const sheetChunk = chunk(() => import('./player-sheet'));
 const loadPlayerSheet = sheetChunk.load;
 
@@ -359,17 +359,6 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
     // Ahead of the first opening; a failure here is left to the opening.
     if (currentId !== undefined) loadPlayerSheet().catch(() => undefined);
   }, [currentId]);
-  // Fetched while the network is likely still there: on the web a chunk that failed once stays
-  // failed for the page's life.
-  useEffect(() => {
-    const fetchSheet = () => void loadPlayerSheet().catch(() => undefined);
-    if (typeof window.requestIdleCallback !== 'function') {
-      const timer = window.setTimeout(fetchSheet, 2_000);
-      return () => window.clearTimeout(timer);
-    }
-    const handle = window.requestIdleCallback(fetchSheet, { timeout: 5_000 });
-    return () => window.cancelIdleCallback(handle);
-  }, []);
 
   const tracks = dataService.tracks;
   // Ready the search while the user is idle, so the first keystroke is quick too.
