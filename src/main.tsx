@@ -22,6 +22,7 @@ import { SupabaseBackend } from './platform/supabase-backend';
 import { DataService } from './services/data-service';
 import { OfflineManager } from './services/offline-manager';
 import { PlayerController, mediaActionsOf } from './services/player-controller';
+import { whenIdle } from './ui/idle';
 
 async function main(): Promise<void> {
   // 1. The UI toolkit, before anything draws: its core alone, as its React layer would set it up
@@ -70,14 +71,9 @@ async function main(): Promise<void> {
     requestAnimationFrame(() => {
       document.getElementById('launch')?.remove();
       // Signed out: the home chunk is fetched once the login screen is up, ready for the sign-in.
-      if (!home) whenIdle(() => void loadHome().catch(() => undefined));
+      if (!home) whenIdle(() => void loadHome().catch(() => undefined), 1_000);
     }),
   );
-}
-
-function whenIdle(run: () => void): void {
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: 1000 });
-  else window.setTimeout(run, 200);
 }
 
 function showStartupError(error: unknown): void {
@@ -105,4 +101,4 @@ function registerShellWorker(): void {
 
 void main()
   .catch(showStartupError)
-  .finally(() => whenIdle(registerShellWorker));
+  .finally(() => whenIdle(registerShellWorker, 1_000));

@@ -29,6 +29,7 @@ import type { PlayerController } from '../services/player-controller';
 import { useBackHandler } from '../platform/native/use-back-handler';
 import { start } from '../ui/start';
 import { chunk } from '../ui/chunk';
+import { afterFrame, whenIdle } from '../ui/idle';
 import { useListenable, useListenableValue } from '../ui/use-listenable';
 import { filterTracks, normaliseQuery, sameList } from './home/format';
 import { librarySearch } from './home/library-search';
@@ -38,8 +39,7 @@ import type { PlaylistActions } from './home/playlist-tile';
 import type { TrackActions } from './home/track-tile';
 import './home/home.css';
 
-// The full player is fetched once a track is current, not at start-up.
-/** The player sheet's chunk, fetched once a track is current. */
+/** The player sheet's chunk, fetched once a track is current, not at start-up. */
 const sheetChunk = chunk(() => import('./player-sheet'));
 const loadPlayerSheet = sheetChunk.load;
 
@@ -287,9 +287,7 @@ function useFilteredLibrary(query: QueryState, tracks: readonly TrackItem[]): re
       const text = query.value;
       // The worker, if any, scans while the frame with the typed key is drawn.
       const found = librarySearch.find(library, text);
-      // The frame's callbacks run before it is drawn; the task after them runs once it is.
-      const drawn = new Promise<void>((resolve) => requestAnimationFrame(() => window.setTimeout(resolve, 0)));
-      void Promise.all([found, drawn]).then(([matches]) => {
+      void Promise.all([found, afterFrame()]).then(([matches]) => {
         // A later key, or a new library (narrowed by the render itself), wins.
         if (disposed || ask !== asked || latest.current.tracks !== library) return;
         const next = matches ?? filterTracks(library, text);
@@ -362,15 +360,7 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
 
   const tracks = dataService.tracks;
   // Ready the search while the user is idle, so the first keystroke is quick too.
-  useEffect(() => {
-    if (tracks.length === 0) return;
-    if (typeof window.requestIdleCallback !== 'function') {
-      const timer = window.setTimeout(() => librarySearch.prepare(tracks), 200);
-      return () => window.clearTimeout(timer);
-    }
-    const handle = window.requestIdleCallback(() => librarySearch.prepare(tracks));
-    return () => window.cancelIdleCallback(handle);
-  }, [tracks]);
+  useEffect(() => (tracks.length === 0 ? undefined : whenIdle(() => librarySearch.prepare(tracks))), [tracks]);
 
   const trackActions = useMemo<TrackActions>(
     () => ({

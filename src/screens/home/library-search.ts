@@ -1,4 +1,5 @@
 import type { TrackItem } from '../../models/models';
+import { afterFrame, whenIdle, type IdleDeadline } from '../../ui/idle';
 import { keyText, searchKeys, tracksAt } from './format';
 import type { SearchAnswer, SearchRequest } from './search.worker';
 
@@ -6,17 +7,14 @@ import type { SearchAnswer, SearchRequest } from './search.worker';
 const WORKER_FROM = 5_000;
 // Keys handed over per idle slice: a part costs a few milliseconds on a phone.
 const PART = 2_500;
+// A part at least every tenth of a second: a list scrolled without a pause leaves no idle time.
+const PART_AT_LATEST_MS = 100;
 
-type IdleDeadline = { timeRemaining(): number } | null;
-
-function whenIdle(run: (deadline: IdleDeadline) => void): () => void {
-  if (typeof window !== 'undefined' && typeof window.requestIdleCallback === 'function') {
-    // A part at least every tenth of a second: a list scrolled without a pause leaves no idle time.
-    const handle = window.requestIdleCallback(run, { timeout: 100 });
-    return () => window.cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(() => run(null), 50);
-  return () => clearTimeout(timer);
+interface HandOver {
+  tracks: readonly TrackItem[];
+  library: number;
+  next: number;
+  cancel: () => void;
 }
 
 /**
@@ -26,10 +24,10 @@ function whenIdle(run: (deadline: IdleDeadline) => void): () => void {
  */
 class LibrarySearch {
   private _worker: Worker | null | undefined;
-  /** The library whose keys the worker holds. */
-  private _library: readonly TrackItem[] | null = null;
+  /** The library whose keys the worker holds, under its number there. */
+  private _library: { tracks: readonly TrackItem[]; id: number } | null = null;
   private _libraryId = 0;
-  private _handing: { tracks: readonly TrackItem[]; next: number; cancel: () => void } | null = null;
+  private _handing: HandOver | null = null;
   private _next = 0;
   private readonly _waiting = new Map<number, (answer: SearchAnswer) => void>();
 
@@ -39,18 +37,17 @@ class LibrarySearch {
       searchKeys(tracks);
       return;
     }
-    if (tracks === this._library || this._handing?.tracks === tracks) return;
+    if (tracks === this._library?.tracks || this._handing?.tracks === tracks) return;
     this._handing?.cancel();
-    const handing = { tracks, next: 0, cancel: () => undefined as void };
+    const handing: HandOver = { tracks, library: ++this._libraryId, next: 0, cancel: () => undefined };
     this._handing = handing;
-    const library = ++this._libraryId;
     const slice = (deadline: IdleDeadline) => {
       do {
-        if (!this._sendPart(handing, library)) return;
+        if (!this._sendPart(handing)) return;
       } while (deadline !== null && deadline.timeRemaining() > 4);
-      handing.cancel = whenIdle(slice);
+      handing.cancel = whenIdle(slice, PART_AT_LATEST_MS);
     };
-    handing.cancel = whenIdle(slice);
+    handing.cancel = whenIdle(slice, PART_AT_LATEST_MS);
   }
 
   /** The matches of the normalised query, from the worker; null when the caller should scan itself. */
@@ -58,23 +55,22 @@ class LibrarySearch {
     if (query === '' || tracks.length < WORKER_FROM) return null;
     const worker = this._start();
     if (!worker) return null;
-    if (tracks !== this._library) {
+    if (tracks !== this._library?.tracks) {
       this.prepare(tracks);
       const handing = this._handing;
       if (handing?.tracks !== tracks) return null;
       // The rest of the keys go now, after the frame that shows the key: fewer than building them all here.
-      return new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))).then(() => {
+      return afterFrame().then(() => {
         handing.cancel();
-        while (this._sendPart(handing, this._libraryId));
-        return this._library === tracks ? this._ask(worker, tracks, query) : null;
+        while (this._sendPart(handing));
+        return this._library?.tracks === tracks ? this._ask(worker, this._library, query) : null;
       });
     }
-    return this._ask(worker, tracks, query);
+    return this._ask(worker, this._library, query);
   }
 
-  private _ask(worker: Worker, tracks: readonly TrackItem[], query: string): Promise<readonly TrackItem[] | null> {
+  private _ask(worker: Worker, { tracks, id: library }: { tracks: readonly TrackItem[]; id: number }, query: string): Promise<readonly TrackItem[] | null> {
     const id = ++this._next;
-    const library = this._libraryId;
     return new Promise<SearchAnswer>((resolve) => {
       this._waiting.set(id, resolve);
       worker.postMessage({ type: 'find', id, library, query } satisfies SearchRequest);
@@ -82,10 +78,10 @@ class LibrarySearch {
   }
 
   /** Sends the next part of the keys being handed over; false once the hand-over has ended. */
-  private _sendPart(handing: { tracks: readonly TrackItem[]; next: number }, library: number): boolean {
+  private _sendPart(handing: HandOver): boolean {
     const worker = this._worker;
     if (!worker || this._handing !== handing) return false;
-    const { tracks } = handing;
+    const { tracks, library } = handing;
     const from = handing.next;
     const to = Math.min(tracks.length, from + PART);
     const parts = new Array<string>(to - from);
@@ -99,7 +95,7 @@ class LibrarySearch {
     worker.postMessage({ type: 'keys', library, first: from === 0, last, text: parts.join(''), lengths } satisfies SearchRequest, [lengths.buffer]);
     if (!last) return true;
     this._handing = null;
-    this._library = tracks;
+    this._library = { tracks, id: library };
     return false;
   }
 
