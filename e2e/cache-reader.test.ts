@@ -33,6 +33,11 @@ const manyTracks = Array.from({ length: 25_001 }, (_, i) =>
     : { id: `m${i}`, title: `Bài ${i}`, artist: `Ca sĩ ${i % 7}`, duration_sec: i % 300, audio_url: `/media/${i % 3}.mp3`, cover_url: '', source_platform: 'upload' },
 );
 
+// Large enough to be parsed in pieces, with the pieces' separator inside texts and nested records,
+// where a cut would not fall between two records.
+const baitedTracks = manyTracks.map((t, i) => (typeof t === 'string' ? t : { ...t, title: `x"},{"id":"fake${i}"},{"y` }));
+const nestedTracks = manyTracks.map((t, i) => (typeof t === 'string' ? t : { ...t, extra: [{ a: i }, { b: '},{' }] }));
+
 const read = (kind: 'tracks' | 'playlists', value: unknown, baseUrl = '', prefetch = false) =>
   page.evaluate(({ kind, value, baseUrl, prefetch }) => window.harness.readBoth(kind, value, baseUrl, prefetch), { kind, value, baseUrl, prefetch });
 
@@ -43,6 +48,9 @@ describe(WorkerCacheReader, () => {
     { what: 'an empty list', kind: 'tracks', value: '[]', baseUrl: '', prefetch: false },
     { what: 'a list answered in several parts', kind: 'tracks', value: JSON.stringify(manyTracks), baseUrl: 'http://lan.local', prefetch: true },
     { what: 'an absent key', kind: 'tracks', value: undefined, baseUrl: '', prefetch: true },
+    { what: 'a large list whose texts hold the pieces\' separator', kind: 'tracks', value: JSON.stringify(baitedTracks), baseUrl: '', prefetch: true },
+    { what: 'a large list with it in nested records', kind: 'tracks', value: JSON.stringify(nestedTracks), baseUrl: '', prefetch: false },
+    { what: 'a large list not in the compact form', kind: 'tracks', value: JSON.stringify(manyTracks, null, 1), baseUrl: '', prefetch: true },
     {
       what: 'playlists, with repeated tracks, empty ones and one that fails to read',
       kind: 'playlists',
@@ -67,6 +75,7 @@ describe(WorkerCacheReader, () => {
     { what: 'text that is not JSON', value: '[{"id": "t1",' },
     { what: 'an object instead of an array', value: '{"id": "t1"}' },
     { what: 'a value that is no text', value: ['a', 'b'] },
+    { what: 'a large text with a fault far into it', value: JSON.stringify(manyTracks).replace('"m20000"', 'm20000') },
   ])('fails on $what as the UI thread does', async ({ value }) => {
     const { worker, here, inWorker } = await read('tracks', value);
     expect(inWorker).toBe(true);

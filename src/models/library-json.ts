@@ -19,6 +19,35 @@ export function parseArray(text: string, what: string): unknown[] {
   return value;
 }
 
+/**
+ * Where a large JSON array of records can be cut into pieces that parse on their own: each
+ * piece is the text between two cuts, from a record's "{" to its "}", and the commas between
+ * pieces fall away. Only the compact form that JSON.stringify writes is cut, at "},{" about
+ * every `pieceChars` characters; null when the text is not that form or is not larger.
+ *
+ * A cut inside a text value or a nested record leaves the piece before it unbalanced, so that
+ * piece fails to parse: a reader that parses the rest whole from there still gets the same array.
+ */
+export function arrayPieces(text: string, pieceChars: number): { starts: number[]; ends: number[] } | null {
+  if (text.length <= pieceChars || !text.startsWith('[{') || !text.endsWith('}]')) return null;
+  const starts = [1];
+  const ends: number[] = [];
+  for (let from = 1 + pieceChars; from < text.length - 1; ) {
+    const at = text.indexOf('},{', from);
+    if (at === -1) break;
+    ends.push(at + 1);
+    starts.push(at + 2);
+    from = at + 2 + pieceChars;
+  }
+  ends.push(text.length - 1);
+  return starts.length > 1 ? { starts, ends } : null;
+}
+
+/** The records of one piece (or of the rest from it) as an array; throws where the piece does not parse. */
+export function parsePiece(text: string, start: number, end: number): unknown[] {
+  return JSON.parse(`[${text.slice(start, end)}]`) as unknown[];
+}
+
 // One options object per list: these loops run once per record of a large library.
 export function readTracks(elements: unknown[], baseUrl: string): TrackItem[] {
   const options = { baseUrl };

@@ -1,6 +1,6 @@
 // Reads library cache lists straight from the preference database and hands the records
 // back packed (see library-json), so the UI thread never holds the large texts at all.
-import { TrackPacker, packPlaylists, parseArray, readCachedPlaylists, readCachedTracks, type PackedTracks } from '../../models/library-json';
+import { TrackPacker, arrayPieces, packPlaylists, parseArray, parsePiece, readCachedPlaylists, readCachedTracks, type PackedTracks } from '../../models/library-json';
 
 export type ReadKind = 'tracks' | 'playlists';
 
@@ -20,15 +20,89 @@ export type WorkerAnswer = { id: number; index: number } & (
   | { error: { name: string; message: string } }
 );
 
-/** Tracks per part: the UI thread rebuilds one part while the next is packed here. */
+/** Tracks per part at most: the UI thread rebuilds one part while the next is packed here. */
 const TRACKS_PART = 10_000;
+// A large list is parsed a piece of about this many characters (some 4,000 tracks) at a time,
+// and each piece sent on as soon as it is parsed, while the next one is.
+const PIECE_CHARS = 1_000_000;
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
   postMessage(message: WorkerAnswer, transfer: Transferable[]): void;
 };
 
-type Parsed = { absent: true } | { elements: unknown[] } | { error: unknown };
+type Parsed = { absent: true } | { elements: unknown[] } | { pieces: ArrayInPieces } | { error: unknown };
+
+/** The next task of this thread, with no timer clamping: a read's message can come in between. */
+const nextTask = (() => {
+  const channel = new MessageChannel();
+  const queue: (() => void)[] = [];
+  channel.port1.onmessage = () => queue.shift()?.();
+  return (run: () => void) => {
+    queue.push(run);
+    channel.port2.postMessage(null);
+  };
+})();
+
+/**
+ * A large array text parsed a piece per task (see arrayPieces). A piece that does not parse
+ * (a cut that fell inside a value) has the rest parsed whole from its start; if that fails too,
+ * the text is not JSON and the list ends with that error, as a whole parse would.
+ */
+class ArrayInPieces {
+  private readonly _ready: { elements: unknown[]; last: boolean }[] = [];
+  private _error: { error: unknown } | null = null;
+  private _ended = false;
+  private _wake: (() => void) | null = null;
+
+  constructor(text: string, cuts: { starts: number[]; ends: number[] }) {
+    const step = (i: number) => {
+      const last = i === cuts.starts.length - 1;
+      try {
+        this._ready.push({ elements: parsePiece(text, cuts.starts[i], cuts.ends[i]), last });
+        this._ended = last;
+      } catch {
+        try {
+          this._ready.push({ elements: parsePiece(text, cuts.starts[i], text.length - 1), last: true });
+        } catch (error) {
+          this._error = { error };
+        }
+        this._ended = true;
+      }
+      this._wake?.();
+      if (!this._ended) nextTask(() => step(i + 1));
+    };
+    step(0);
+  }
+
+  /** The pieces in order, each as soon as it is parsed; taken once. */
+  async *take(): AsyncGenerator<{ elements: unknown[]; last: boolean }> {
+    for (;;) {
+      const piece = this._ready.shift();
+      if (piece) {
+        yield piece;
+        if (piece.last) return;
+        continue;
+      }
+      if (this._error) throw this._error.error;
+      if (this._ended) return;
+      await new Promise<void>((resolve) => (this._wake = resolve));
+      this._wake = null;
+    }
+  }
+
+  /** Every record, once all pieces are parsed. */
+  async all(): Promise<unknown[]> {
+    const out: unknown[] = [];
+    for await (const { elements } of this.take()) for (const element of elements) out.push(element);
+    return out;
+  }
+}
+
+function parse(text: string, key: string): Parsed {
+  const cuts = arrayPieces(text, PIECE_CHARS);
+  return cuts ? { pieces: new ArrayInPieces(text, cuts) } : { elements: parseArray(text, key) };
+}
 
 function openStore(dbName: string, storeName: string): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -56,7 +130,7 @@ async function readKeys(dbName: string, storeName: string, keys: string[]): Prom
         if (value === undefined) return reads[i].settle({ absent: true });
         if (typeof value !== 'string') return reads[i].settle({ error: new TypeError(`Preference ${key} is not a string`) });
         try {
-          reads[i].settle({ elements: parseArray(value, key) });
+          reads[i].settle(parse(value, key));
         } catch (error) {
           reads[i].settle({ error });
         }
@@ -74,20 +148,24 @@ async function readKeys(dbName: string, storeName: string, keys: string[]): Prom
 let prefetched: { id: string; reads: Promise<Promise<Parsed>[]> } | null = null;
 const batchId = (dbName: string, storeName: string, keys: string[]) => JSON.stringify([dbName, storeName, keys]);
 
-function post(id: number, index: number, parsed: Parsed, kind: ReadKind, baseUrl: string): void {
+async function post(id: number, index: number, parsed: Parsed, kind: ReadKind, baseUrl: string): Promise<void> {
   try {
     if ('absent' in parsed) return scope.postMessage({ id, index, absent: true }, []);
     if ('error' in parsed) throw parsed.error;
     if (kind === 'tracks') {
-      const { elements } = parsed;
       const packer = new TrackPacker();
-      let from = 0;
-      do {
-        const packed = packer.pack(readCachedTracks(elements.slice(from, (from += TRACKS_PART)), baseUrl));
-        scope.postMessage({ id, index, packed, more: from < elements.length }, [packed.ends.buffer, packed.fields.buffer, packed.durations.buffer]);
-      } while (from < elements.length);
+      const send = (elements: unknown[], last: boolean) => {
+        let from = 0;
+        do {
+          const packed = packer.pack(readCachedTracks(elements.slice(from, (from += TRACKS_PART)), baseUrl));
+          scope.postMessage({ id, index, packed, more: !last || from < elements.length }, [packed.ends.buffer, packed.fields.buffer, packed.durations.buffer]);
+        } while (from < elements.length);
+      };
+      if ('elements' in parsed) return send(parsed.elements, true);
+      for await (const { elements, last } of parsed.pieces.take()) send(elements, last);
     } else {
-      const packed = packPlaylists(readCachedPlaylists(parsed.elements, baseUrl));
+      const elements = 'elements' in parsed ? parsed.elements : await parsed.pieces.all();
+      const packed = packPlaylists(readCachedPlaylists(elements, baseUrl));
       const t = packed.tracks;
       scope.postMessage({ id, index, packed }, [packed.ends.buffer, packed.isPublic.buffer, packed.trackCounts.buffer, t.ends.buffer, t.fields.buffer, t.durations.buffer]);
     }
@@ -107,10 +185,12 @@ scope.onmessage = ({ data }) => {
   const reads = prefetched?.id === key ? prefetched.reads : readKeys(data.dbName, data.storeName, data.keys);
   prefetched = null;
   const { id, kinds, baseUrl } = data;
-  reads.then(
+  void reads.then(
     async (each) => {
-      for (let i = 0; i < each.length; i++) post(id, i, await each[i], kinds[i], baseUrl);
+      for (let i = 0; i < each.length; i++) await post(id, i, await each[i], kinds[i], baseUrl);
     },
-    (error: unknown) => kinds.forEach((kind, i) => post(id, i, { error }, kind, baseUrl)),
+    async (error: unknown) => {
+      for (let i = 0; i < kinds.length; i++) await post(id, i, { error }, kinds[i], baseUrl);
+    },
   );
 };
