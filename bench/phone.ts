@@ -372,7 +372,9 @@ async function measure(browser: Browser, backend: RunningBackend, build: Build, 
   f.coldLoginMs = await coldLogin(browser, build, profile);
   if (process.env['BENCH_ONLY_COLD'] === '1') return f;
 
-  const { context, page, cdp } = await newPage(browser, profile);
+  const opened = await newPage(browser, profile);
+  const { context } = opened;
+  let { page, cdp } = opened;
   try {
     // First sign-in against the full library: from the tap to painted rows.
     await page.goto(build.url);
@@ -394,6 +396,15 @@ async function measure(browser: Browser, backend: RunningBackend, build: Build, 
     // From here on the library comes from the cache only.
     await writeBenchCache(page);
     await cutLibraryReads(context, backend);
+    // A fresh tab, as an app starts in a fresh process: the garbage of the two 100k refreshes
+    // above would otherwise stay in this renderer's heap and be collected in the middle of a
+    // later measurement (a pause of a quarter of a second at rate 4).
+    await page.close();
+    page = await context.newPage();
+    cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile === 'phone' ? PHONE_RATE : 1 });
+    await page.goto(build.url);
+    await waitRows(page);
     const starts: number[] = [];
     const longest: number[] = [];
     for (let i = 0; i < CACHE_RUNS + 1; i++) {
