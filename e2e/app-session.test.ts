@@ -70,6 +70,8 @@ describe('Start-up with a stored session whose token has expired', () => {
       await ui.tab(page, 'Kho nhạc').waitFor({ timeout: 20_000 });
       expect(await page.locator('.lv-startup-error').count()).toBe(0);
       await expect.poll(() => ui.rowTitles(page)).toEqual(titles);
+      // The start-up's out-of-sight copies of the screen's parts are gone with the launch screen.
+      expect(await page.locator('.lv-warm-up, ion-searchbar, ion-tab-bar').count()).toBe(2);
     });
   });
 

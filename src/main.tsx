@@ -45,6 +45,11 @@ async function main(): Promise<void> {
   installPlatform({ ...platform, backend });
   // With a stored session the home screen comes first: its chunk loads while the stores start.
   const home = backend.userId !== null ? loadHome() : null;
+  // While the stores start, the home screen's toolkit parts get their first set-up out of sight.
+  const warm: { end?: () => void } = {};
+  void home?.then((module) => {
+    warm.end = module.warmUpHome();
+  }, () => undefined);
 
   // 4.–5. The two stores, their init interleaved.
   const dataService = new DataService();
@@ -59,6 +64,7 @@ async function main(): Promise<void> {
 
   // 7. The root; a signed-in start waits for the home chunk, so its first frame is the home screen.
   if (home) await home;
+  warm.end?.();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   createRoot(container).render(

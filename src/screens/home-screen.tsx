@@ -36,7 +36,8 @@ import { librarySearch } from './home/library-search';
 import { LibraryBody, type LibraryBodyProps } from './home/library-body';
 import { MiniPlayer } from './home/mini-player';
 import type { PlaylistActions } from './home/playlist-tile';
-import type { TrackActions } from './home/track-tile';
+import { ROW_ICONS, type TrackActions } from './home/track-tile';
+import { ROW_PLACEHOLDER } from './home/cover-art';
 import './home/home.css';
 
 /** The player sheet's chunk, fetched once a track is current, not at start-up. */
@@ -490,4 +491,30 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
       )}
     </IonPage>
   );
+}
+
+/**
+ * One of each of the screen's toolkit parts, and its row pictures, put beneath the launch screen
+ * while start-up waits for the library: each kind's first set-up (its styles, its icons, the
+ * pictures' first drawing) then happens in that wait rather than in the screen's first frame.
+ * Returns what takes them away again, before the screen itself is drawn.
+ */
+export function warmUpHome(): () => void {
+  const box = document.createElement('div');
+  box.className = 'lv-warm-up';
+  box.setAttribute('aria-hidden', 'true');
+  box.inert = true;
+  const add = <K extends keyof HTMLElementTagNameMap>(tag: K, parent: Element, props: Partial<HTMLElementTagNameMap[K]> = {}) =>
+    parent.appendChild(Object.assign(document.createElement(tag), props));
+  const header = add('ion-header', box);
+  const buttons = add('ion-buttons', add('ion-toolbar', header));
+  for (const icon of [refresh, logOutOutline]) add('ion-icon', add('ion-button', buttons), { icon, slot: 'icon-only' });
+  add('ion-searchbar', add('ion-toolbar', header), { showClearButton: 'never', showCancelButton: 'never' });
+  add('ion-content', box);
+  const tabs = add('ion-tab-bar', add('ion-footer', box));
+  for (const tab of TABS) add('ion-icon', add('ion-tab-button', tabs), { icon: tab.icon });
+  const pictures = [ROW_PLACEHOLDER, ROW_ICONS.download, ROW_ICONS.downloaded, ROW_ICONS.add];
+  Object.assign(add('div', box).style, { width: '48px', height: '48px', backgroundImage: pictures.join(','), backgroundSize: '48px 48px, 24px 24px, 24px 24px, 24px 24px', backgroundRepeat: 'no-repeat' });
+  document.body.append(box);
+  return () => box.remove();
 }

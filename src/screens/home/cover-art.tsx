@@ -15,7 +15,7 @@ export function PlaceholderArt({ size = 48 }: { size?: number }) {
 
 // The placeholder as one image, its faint square and its note, drawn by each track row beneath
 // its cover: filling a row with another track then repaints the cover alone.
-const ROW_PLACEHOLDER = (() => {
+export const ROW_PLACEHOLDER = (() => {
   const note = /<svg[^>]*>(.*)<\/svg>/.exec(svgOf(musicalNote))?.[1] ?? '';
   return cssImage(
     "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 48 48'><rect width='48' height='48' rx='6' fill='white' fill-opacity='0.08'/>" +

@@ -105,7 +105,7 @@ export function ProgressRing({ fraction, size = 22 }: { fraction: number; size?:
 // Row icons as images in their fixed colours: the row's buttons carry no child elements.
 const MUTED = 'white';
 const MUTED_OPACITY = 0.6;
-const ROW_ICONS = {
+export const ROW_ICONS = {
   download: tintedImage(cloudDownloadOutline, MUTED, MUTED_OPACITY),
   downloaded: tintedImage(cloudDone, ACCENT),
   add: tintedImage(addCircleOutline, MUTED, MUTED_OPACITY),
