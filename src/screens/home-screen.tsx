@@ -513,8 +513,15 @@ export function warmUpHome(): () => void {
   add('ion-content', box);
   const tabs = add('ion-tab-bar', add('ion-footer', box));
   for (const tab of TABS) add('ion-icon', add('ion-tab-button', tabs), { icon: tab.icon });
-  const pictures = [ROW_PLACEHOLDER, ROW_ICONS.download, ROW_ICONS.downloaded, ROW_ICONS.add];
-  Object.assign(add('div', box).style, { width: '48px', height: '48px', backgroundImage: pictures.join(','), backgroundSize: '48px 48px, 24px 24px, 24px 24px, 24px 24px', backgroundRepeat: 'no-repeat' });
+  // Each picture at the size a row draws it.
+  const pictures: [string, string][] = [[ROW_PLACEHOLDER, '48px 48px'], [ROW_ICONS.download, '24px 24px'], [ROW_ICONS.downloaded, '24px 24px'], [ROW_ICONS.add, '24px 24px']];
+  Object.assign(add('div', box).style, {
+    width: '48px',
+    height: '48px',
+    backgroundImage: pictures.map(([image]) => image).join(','),
+    backgroundSize: pictures.map(([, size]) => size).join(','),
+    backgroundRepeat: 'no-repeat',
+  });
   document.body.append(box);
   return () => box.remove();
 }
