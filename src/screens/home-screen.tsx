@@ -6,7 +6,6 @@ import {
   IonContent,
   IonFooter,
   IonHeader,
-  IonIcon,
   IonLabel,
   IonModal,
   IonPage,
@@ -37,6 +36,7 @@ import { LibraryBody, type LibraryBodyProps } from './home/library-body';
 import { MiniPlayer } from './home/mini-player';
 import type { PlaylistActions } from './home/playlist-tile';
 import { ROW_ICONS, type TrackActions } from './home/track-tile';
+import { InlineIcon } from './home/glyph';
 import { ROW_PLACEHOLDER } from './home/cover-art';
 import './home/home.css';
 
@@ -132,10 +132,10 @@ const TitleBar = memo(function TitleBar({
         <IonTitle className="lv-app-title">Lorvane</IonTitle>
         <IonButtons slot="end">
           <IonButton className="lv-title-action" data-control="refresh" aria-label="Làm mới" onClick={onRefresh}>
-            <IonIcon slot="icon-only" icon={refresh} />
+            <InlineIcon slot="icon-only" icon={refresh} className="lv-title-icon" />
           </IonButton>
           <IonButton className="lv-title-action" data-control="logout" aria-label="Đăng xuất" onClick={onLogout}>
-            <IonIcon slot="icon-only" icon={logOutOutline} />
+            <InlineIcon slot="icon-only" icon={logOutOutline} className="lv-title-icon" />
           </IonButton>
         </IonButtons>
       </IonToolbar>
@@ -165,7 +165,9 @@ const NavigationBar = memo(function NavigationBar({ tabIndex, onSelect }: { tabI
     <IonTabBar slot="bottom" className="lv-tab-bar">
       {TABS.map((tab, index) => (
         <IonTabButton key={tab.label} tab={String(index)} selected={index === tabIndex} onClick={() => onSelect(index)}>
-          <IonIcon icon={tab.icon} aria-hidden="true" />
+          <span className="lv-tab-pill">
+            <InlineIcon icon={tab.icon} />
+          </span>
           <IonLabel>{tab.label}</IonLabel>
         </IonTabButton>
       ))}
@@ -508,11 +510,11 @@ export function warmUpHome(): () => void {
     parent.appendChild(Object.assign(document.createElement(tag), props));
   const header = add('ion-header', box);
   const buttons = add('ion-buttons', add('ion-toolbar', header));
-  for (const icon of [refresh, logOutOutline]) add('ion-icon', add('ion-button', buttons), { icon, slot: 'icon-only' });
+  for (let i = 0; i < 2; i++) add('ion-button', buttons);
   add('ion-searchbar', add('ion-toolbar', header), { showClearButton: 'never', showCancelButton: 'never' });
   add('ion-content', box);
   const tabs = add('ion-tab-bar', add('ion-footer', box));
-  for (const tab of TABS) add('ion-icon', add('ion-tab-button', tabs), { icon: tab.icon });
+  for (let i = 0; i < TABS.length; i++) add('ion-tab-button', tabs);
   // Each picture at the size a row draws it.
   const pictures: [string, string][] = [[ROW_PLACEHOLDER, '48px 48px'], [ROW_ICONS.download, '24px 24px'], [ROW_ICONS.downloaded, '24px 24px'], [ROW_ICONS.add, '24px 24px']];
   Object.assign(add('div', box).style, {

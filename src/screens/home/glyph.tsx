@@ -39,3 +39,29 @@ function maskFor(icon: string): CSSProperties {
 export function Glyph({ icon, className }: { icon: string; className?: string }) {
   return <span className={className ? `lv-glyph ${className}` : 'lv-glyph'} style={maskFor(icon)} aria-hidden="true" />;
 }
+
+const drawings = new Map<string, { viewBox: string; markup: { __html: string } }>();
+
+/** The shapes inside an icon's data URL (ionicons' own, built into the app) and its view box. */
+function drawingOf(icon: string): { viewBox: string; markup: { __html: string } } {
+  let drawing = drawings.get(icon);
+  if (!drawing) {
+    const svg = icon.slice(icon.indexOf('<svg'));
+    const open = svg.slice(0, svg.indexOf('>'));
+    drawing = {
+      viewBox: /viewBox='([^']*)'/.exec(open)?.[1] ?? '0 0 512 512',
+      markup: { __html: svg.slice(open.length + 1, svg.lastIndexOf('</svg>')) },
+    };
+    drawings.set(icon, drawing);
+  }
+  return drawing;
+}
+
+/**
+ * An icon drawn inline in the text colour, as the toolkit's icon draws it, but with no component,
+ * shadow root or image of its own: for the few icons of the screen's fixed chrome.
+ */
+export function InlineIcon({ icon, className, slot }: { icon: string; className?: string; slot?: string }) {
+  const { viewBox, markup } = drawingOf(icon);
+  return <svg className={className ? `lv-icon ${className}` : 'lv-icon'} slot={slot} viewBox={viewBox} aria-hidden="true" dangerouslySetInnerHTML={markup} />;
+}
