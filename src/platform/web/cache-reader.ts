@@ -5,13 +5,14 @@ import type { ReadKind, WorkerAnswer, WorkerRequest } from './cache-reader.worke
 import { CACHE_DB, EARLY_READ_GLOBAL, prefetchId, type StartedWorker } from './early-cache-read';
 
 function startWorker(db: { dbName: string; storeName: string }, prefetch: readonly string[]): StartedWorker {
-  const worker = new Worker(new URL('./cache-reader.worker.ts', import.meta.url), { type: 'module' });
+  // The read ahead travels as the worker's name (see the worker).
+  const ahead = prefetch.length > 0 ? JSON.stringify({ type: 'prefetch', ...db, keys: [...prefetch] } satisfies WorkerRequest) : undefined;
+  const worker = new Worker(new URL('./cache-reader.worker.ts', import.meta.url), { type: 'module', name: ahead });
   const started: StartedWorker = { worker, id: prefetchId(db, prefetch), failed: false };
   // Until a reader takes it over, a failure to load is only noted.
   worker.onerror = () => {
     started.failed = true;
   };
-  if (prefetch.length > 0) worker.postMessage({ type: 'prefetch', ...db, keys: [...prefetch] } satisfies WorkerRequest);
   return started;
 }
 

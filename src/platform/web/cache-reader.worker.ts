@@ -27,6 +27,7 @@ const TRACKS_PART = 10_000;
 const PIECE_CHARS = 1_000_000;
 
 const scope = self as unknown as {
+  name: string;
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
   postMessage(message: WorkerAnswer, transfer: Transferable[]): void;
 };
@@ -174,13 +175,14 @@ async function post(id: number, index: number, parsed: Parsed, kind: ReadKind, b
   }
 }
 
+function prefetch(request: Extract<WorkerRequest, { type: 'prefetch' }>): void {
+  prefetched = { id: batchId(request.dbName, request.storeName, request.keys), reads: readKeys(request.dbName, request.storeName, request.keys) };
+  prefetched.reads.catch(() => undefined);
+}
+
 scope.onmessage = ({ data }) => {
+  if (data.type === 'prefetch') return prefetch(data);
   const key = batchId(data.dbName, data.storeName, data.keys);
-  if (data.type === 'prefetch') {
-    prefetched = { id: key, reads: readKeys(data.dbName, data.storeName, data.keys) };
-    prefetched.reads.catch(() => undefined);
-    return;
-  }
   // The prefetched texts serve the first read of the same keys only; later reads go to the store.
   const reads = prefetched?.id === key ? prefetched.reads : readKeys(data.dbName, data.storeName, data.keys);
   prefetched = null;
@@ -194,3 +196,14 @@ scope.onmessage = ({ data }) => {
     },
   );
 };
+
+// A read ahead comes as the worker's name, so it starts as soon as this script runs: a message
+// would wait for the page's thread to pass it on, and that thread is busy loading the app then.
+try {
+  const ahead = scope.name ? (JSON.parse(scope.name) as Partial<WorkerRequest>) : null;
+  if (ahead?.type === 'prefetch' && typeof ahead.dbName === 'string' && typeof ahead.storeName === 'string' && Array.isArray(ahead.keys)) {
+    prefetch({ type: 'prefetch', dbName: ahead.dbName, storeName: ahead.storeName, keys: ahead.keys });
+  }
+} catch {
+  // Not a request: a plain name.
+}

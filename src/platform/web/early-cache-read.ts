@@ -16,13 +16,13 @@ export interface StartedWorker {
 
 export const prefetchId = (db: { dbName: string; storeName: string }, keys: readonly string[]) => JSON.stringify([db.dbName, db.storeName, keys]);
 
-/** The page's script: starts the worker at `workerUrl` and its read of `keys`, as the reader would. */
+/** The page's script: starts the worker at `workerUrl` with its read of `keys` as its name, as the reader would. */
 export function earlyCacheReadScript(workerUrl: string, keys: readonly string[]): string {
   const message = JSON.stringify({ type: 'prefetch', ...CACHE_DB, keys });
   const id = JSON.stringify(prefetchId(CACHE_DB, keys));
   return (
-    `(function(){try{var w=new Worker(${JSON.stringify(workerUrl)},{type:'module'});` +
+    `(function(){try{var w=new Worker(${JSON.stringify(workerUrl)},{type:'module',name:${JSON.stringify(message)}});` +
     `var s={worker:w,id:${id},failed:false};w.onerror=function(){s.failed=true};` +
-    `w.postMessage(${message});self.${EARLY_READ_GLOBAL}=s}catch(e){}})();`
+    `self.${EARLY_READ_GLOBAL}=s}catch(e){}})();`
   );
 }
