@@ -3,10 +3,10 @@ import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, runnerImport, type Plugin } from 'vite';
+import { defineConfig, runnerImport, type Plugin, type Rollup } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { CACHE_KEYS } from './src/models/library-json';
-import { earlyCacheReadScript } from './src/platform/web/early-cache-read';
+import { earlyCacheReadScript, homeAheadScript } from './src/platform/web/early-cache-read';
 
 const DARK = '#121212';
 
@@ -93,6 +93,44 @@ function earlyCacheRead(): Plugin {
   };
 }
 
+/** With a stored session the page fetches the home screen's chunk itself, alongside the entry's. */
+function homeAhead(): Plugin {
+  let base = '/';
+  return {
+    name: 'lorvane-home-ahead',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const chunks = new Map<string, Rollup.OutputChunk>();
+        for (const file of Object.values(context.bundle ?? {})) if (file.type === 'chunk') chunks.set(file.fileName, file);
+        const all = [...chunks.values()];
+        const entry = all.find((file) => file.isEntry);
+        const home = all.find((file) => file.facadeModuleId?.endsWith('/src/screens/home-screen.tsx'));
+        if (!entry || !home) return [];
+        // What the entry loads anyway is left out; the rest of the home chunk's static graph is fetched.
+        const graph = (from: Rollup.OutputChunk, into = new Set<string>()) => {
+          if (!into.has(from.fileName)) {
+            into.add(from.fileName);
+            for (const name of from.imports) {
+              const next = chunks.get(name);
+              if (next) graph(next, into);
+            }
+          }
+          return into;
+        };
+        const loaded = graph(entry);
+        const modules = [...graph(home)].filter((name) => !loaded.has(name));
+        const styles = [...new Set(modules.flatMap((name) => [...(chunks.get(name)?.viteMetadata?.importedCss ?? [])]))];
+        return [{ tag: 'script', children: homeAheadScript(modules.map((name) => base + name), styles.map((name) => base + name)), injectTo: 'head' }];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     eagerCompileHint(),
@@ -100,6 +138,7 @@ export default defineConfig({
     theme(),
     unusedToolkitComponents(),
     earlyCacheRead(),
+    homeAhead(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,

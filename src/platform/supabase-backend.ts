@@ -5,6 +5,7 @@ import { PostgrestClient } from '@supabase/postgrest-js';
 import { AuthClient, type GoTrueClient, isAuthApiError, type Session } from '@supabase/supabase-js';
 import type { CloudBackend, LibraryRows, OrderBy, Row, Unsubscribe } from './ports';
 import { BACKEND_REQUEST_LIMIT_MS, createTimedFetch } from './timed-fetch';
+import { sessionKeyOf } from './web/early-cache-read';
 
 export interface SessionStorage {
   getItem(key: string): string | null | Promise<string | null>;
@@ -134,7 +135,7 @@ export class SupabaseBackend implements CloudBackend {
         throw error;
       }
     };
-    const storageKey = `sb-${new URL(options.url).hostname.split('.')[0]}-auth-token`;
+    const storageKey = sessionKeyOf(options.url);
     const auth = new AuthClient({
       url: new URL('auth/v1', options.url.endsWith('/') ? options.url : options.url + '/').href,
       headers: { Authorization: `Bearer ${options.publishableKey}`, apikey: options.publishableKey },

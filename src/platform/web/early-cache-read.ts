@@ -1,6 +1,6 @@
-// The library cache's read, started by a script in the page itself: the worker then reads while
-// the app's code is still loading. Shared by the build, which writes that script, and the reader,
-// which takes the started worker over.
+// What the page's own scripts start before the app's code has loaded: the library cache's read,
+// and with a stored session the home screen's code. Shared by the build, which writes those
+// scripts, and the app, which takes what they started over.
 
 export const CACHE_DB = { dbName: 'lorvane', storeName: 'preferences' } as const;
 
@@ -24,5 +24,24 @@ export function earlyCacheReadScript(workerUrl: string, keys: readonly string[])
     `(function(){try{var w=new Worker(${JSON.stringify(workerUrl)},{type:'module',name:${JSON.stringify(message)}});` +
     `var s={worker:w,id:${id},failed:false};w.onerror=function(){s.failed=true};` +
     `self.${EARLY_READ_GLOBAL}=s}catch(e){}})();`
+  );
+}
+
+/** The web session's key in local storage, as the backend client names it for a project URL. */
+export const sessionKeyOf = (projectUrl: string) => `sb-${new URL(projectUrl).hostname.split('.')[0]}-auth-token`;
+
+/**
+ * The page's script that, when local storage holds a session, starts fetching the home screen's
+ * modules and styles at once, as the start-up will import them first; signed out, the login
+ * screen comes first and they are fetched later. The links are made as the loader makes its own
+ * (CORS, same credentials), so it finds them and fetches nothing twice. Inside the Android app the session is kept
+ * natively and this finds none, which costs nothing there: the files are local.
+ */
+export function homeAheadScript(modules: readonly string[], styles: readonly string[]): string {
+  const links = [...modules.map((href) => ['modulepreload', href, '']), ...styles.map((href) => ['preload', href, 'style'])];
+  return (
+    `(function(){try{for(var i=0;i<localStorage.length;i++){var k=localStorage.key(i)||'';` +
+    `if(k.slice(0,3)==='sb-'&&k.slice(-11)==='-auth-token'){${JSON.stringify(links)}.forEach(function(a){` +
+    `var l=document.createElement('link');l.rel=a[0];if(a[2])l.as=a[2];l.crossOrigin='';l.href=a[1];document.head.appendChild(l)});break}}}catch(e){}})();`
   );
 }
