@@ -28,6 +28,19 @@ describe('packed records', () => {
     expect(back).toEqual(tracks);
   });
 
+  it('give back thousands of shared texts alike at their ends, each once, over several parts', () => {
+    // Texts that differ only before their last characters, and more of them than the packer's
+    // cache of recent texts has places: every one must still come back as itself.
+    const tracks = Array.from({ length: 6_000 }, (_, i) => new TrackItem({ id: `t${i}`, title: '', artist: `${i % 3_000}-Ngọt`, durationSec: 0, audioUrl: `https://a.example/${i % 2_000}/a.mp3`, coverUrl: `https://a.example/${(i * 7) % 1_500}.png`, sourcePlatform: 'upload' }));
+    const packer = new TrackPacker();
+    const parts = [packer.pack(tracks.slice(0, 2_500)), packer.pack(tracks.slice(2_500))];
+    const back: TrackItem[] = [];
+    const unpacker = new TrackUnpacker();
+    for (const part of parts) unpacker.unpack(part, back);
+    expect(back).toEqual(tracks);
+    expect(parts.map((part) => part.ends.length)).toEqual([2_500 * 2 + 2_500 + 2_000 + 1_500 + 1, 3_500 * 2 + 500]);
+  });
+
   it('give back playlists with their own tracks in order, repeats and empty playlists included', () => {
     const a = track('t1', 'One');
     const playlists = [

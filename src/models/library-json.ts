@@ -128,8 +128,20 @@ const TRACK_FIELDS = 6;
  * text sent with an earlier part is not sent again, and a part's indices count on from the
  * texts of the parts before it. A `TrackUnpacker` rebuilds the parts in the same order.
  */
+// Recently seen shared texts by a cheap hash of their ends: a hit costs one comparison, where a
+// map lookup hashes every character of a text freshly parsed (most are URLs of 60+ characters).
+const SLOTS = 1024;
+const slotOf = (text: string) => {
+  const n = text.length;
+  let h = n;
+  for (let i = n > 8 ? n - 8 : 0; i < n; i++) h = (h * 31 + text.charCodeAt(i)) | 0;
+  return h & (SLOTS - 1);
+};
+
 export class TrackPacker {
   private readonly _known = new Map<string, number>();
+  private readonly _slotTexts = new Array<string | null>(SLOTS).fill(null);
+  private readonly _slotIndices = new Uint32Array(SLOTS);
   private _count = 0;
 
   pack(tracks: readonly TrackItem[]): PackedTracks {
@@ -145,9 +157,15 @@ export class TrackPacker {
       at += text.length;
       return first + ends.push(at) - 1;
     };
+    const slotTexts = this._slotTexts;
+    const slotIndices = this._slotIndices;
     const shared = (text: string) => {
+      const slot = slotOf(text);
+      if (slotTexts[slot] === text) return slotIndices[slot];
       let index = known.get(text);
       if (index === undefined) known.set(text, (index = add(text)));
+      slotTexts[slot] = text;
+      slotIndices[slot] = index;
       return index;
     };
     let k = 0;
