@@ -367,7 +367,72 @@ async function coldLogin(browser: Browser, build: Build, profile: Profile): Prom
   return median(times);
 }
 
-async function measure(browser: Browser, backend: RunningBackend, build: Build, profile: Profile): Promise<Figures> {
+interface StartUpSeat {
+  build: Build;
+  page: Page;
+  cdp: CDPSession;
+}
+
+interface StartUps {
+  startMs: number;
+  longestTaskMs: number;
+}
+
+/**
+ * Where the builds' measures meet for the start-ups from the cache: each build's run stops here
+ * with its page ready, and the start-ups then alternate between the builds, so that whatever
+ * the machine does meanwhile (the browser's storage settling after a build's large writes, a
+ * neighbour's load) weighs on both alike. Measured one build after the other, the second was
+ * some 100 ms slower whichever it was.
+ */
+class StartUpGate {
+  private readonly _seats: { seat: StartUpSeat; release: (figures: StartUps) => void }[] = [];
+  private readonly _arrived: (() => void)[] = [];
+  private _figures: StartUps[] = [];
+
+  /** Resolves once the build's measure has reached the gate. */
+  arrived(): Promise<void> {
+    return new Promise((resolve) => this._arrived.push(resolve));
+  }
+
+  arrive(seat: StartUpSeat): Promise<StartUps> {
+    return new Promise((release) => {
+      this._seats.push({ seat, release });
+      this._arrived.shift()?.();
+    });
+  }
+
+  /** The start-ups of every seated build, alternating; a first round per build compiles the scripts. */
+  async run(profile: Profile): Promise<void> {
+    const starts = this._seats.map(() => [] as number[]);
+    const longest = this._seats.map(() => [] as number[]);
+    for (let i = 0; i < CACHE_RUNS + 1; i++) {
+      const order = this._seats.map((_, k) => k);
+      if (i % 2 === 1) order.reverse();
+      for (const k of order) {
+        const { build, page, cdp } = this._seats[k].seat;
+        const at = await (i === 1 ? (run: () => Promise<number>) => traced(cdp, `${build.name} ${profile} start-up from the cache`, run) : (run: () => Promise<number>) => run())(async () => {
+          await page.reload();
+          return waitRows(page);
+        });
+        await page.waitForTimeout(500);
+        const tasks = await page.evaluate(() => window.__phone.longTasks.filter((t) => t.start < (window.__bench.rowsFrameAt ?? 0)));
+        if (PROFILE) console.log(`${build.name} start-up ${i}: rows at ${Math.round(at)} ms; long tasks ${tasks.map((t) => `${Math.round(t.start)}+${Math.round(t.duration)}`).join(' ')}`);
+        if (i === 0) continue; // warm-up: compiled scripts
+        starts[k].push(at);
+        longest[k].push(Math.max(0, ...tasks.map((t) => t.duration)));
+      }
+    }
+    this._figures = this._seats.map((_, k) => ({ startMs: median(starts[k]), longestTaskMs: Math.max(...longest[k]) }));
+  }
+
+  /** Lets the k-th build to arrive go on with its figures, to the end of its measure. */
+  release(k: number): void {
+    this._seats[k]?.release(this._figures[k]);
+  }
+}
+
+async function measure(browser: Browser, backend: RunningBackend, build: Build, profile: Profile, gate: StartUpGate): Promise<Figures> {
   const f = {} as Figures;
   f.coldLoginMs = await coldLogin(browser, build, profile);
   if (process.env['BENCH_ONLY_COLD'] === '1') return f;
@@ -405,22 +470,7 @@ async function measure(browser: Browser, backend: RunningBackend, build: Build, 
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile === 'phone' ? PHONE_RATE : 1 });
     await page.goto(build.url);
     await waitRows(page);
-    const starts: number[] = [];
-    const longest: number[] = [];
-    for (let i = 0; i < CACHE_RUNS + 1; i++) {
-      const at = await (i === 1 ? (run: () => Promise<number>) => traced(cdp, `${build.name} ${profile} start-up from the cache`, run) : (run: () => Promise<number>) => run())(async () => {
-        await page.reload();
-        return waitRows(page);
-      });
-      await page.waitForTimeout(500);
-      const tasks = await page.evaluate(() => window.__phone.longTasks.filter((t) => t.start < (window.__bench.rowsFrameAt ?? 0)));
-      if (PROFILE) console.log(`start-up ${i}: rows at ${Math.round(at)} ms; long tasks ${tasks.map((t) => `${Math.round(t.start)}+${Math.round(t.duration)}`).join(' ')}`);
-      if (i === 0) continue; // warm-up: compiled scripts
-      starts.push(at);
-      longest.push(Math.max(0, ...tasks.map((t) => t.duration)));
-    }
-    f.cacheStartMs = median(starts);
-    f.cacheLongestTaskMs = Math.max(...longest);
+    ({ startMs: f.cacheStartMs, longestTaskMs: f.cacheLongestTaskMs } = await gate.arrive({ build, page, cdp }));
     await page.waitForTimeout(1_000);
 
     // Scrolling the 100,000 rows.
@@ -585,12 +635,32 @@ async function main(): Promise<void> {
 
   const results = new Map<string, Record<Profile, Figures>>();
   try {
-    for (const build of builds) {
-      const phone = await measure(browser, backend, build, 'phone');
-      const desktop = QUICK ? phone : await measure(browser, backend, build, 'desktop');
+    const byProfile = new Map<Profile, Figures[]>();
+    for (const profile of QUICK ? (['phone'] as const) : (['phone', 'desktop'] as const)) {
+      // Each build up to its start-ups, one build at a time; the start-ups alternating; then
+      // each build through the rest, again one at a time.
+      const gate = new StartUpGate();
+      const runs: Promise<Figures>[] = [];
+      for (const build of builds) {
+        const arrived = gate.arrived();
+        const run = measure(browser, backend, build, profile, gate);
+        runs.push(run);
+        await Promise.race([arrived, run]);
+      }
+      await gate.run(profile);
+      const figures: Figures[] = [];
+      for (let k = 0; k < runs.length; k++) {
+        gate.release(k);
+        figures.push(await runs[k]);
+      }
+      byProfile.set(profile, figures);
+    }
+    builds.forEach((build, k) => {
+      const phone = byProfile.get('phone')![k];
+      const desktop = byProfile.get('desktop')?.[k] ?? phone;
       results.set(build.name, { phone, desktop });
       console.log(`measured ${build.name}: ${JSON.stringify({ phone, desktop })}`);
-    }
+    });
     const plain = {
       wheel: await plainListFrames(browser, 'phone', 'mouse'),
       touch: await plainListFrames(browser, 'phone', 'touch'),
