@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, runnerImport, type Plugin, type Rollup } from 'vite';
+import { defineConfig, runnerImport, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { CACHE_KEYS } from './src/models/library-json';
 import { earlyCacheReadScript, homeAheadScript } from './src/platform/web/early-cache-read';
@@ -73,31 +73,37 @@ function eagerCompileHint(): Plugin {
   };
 }
 
-/** The page starts the library cache's read itself, before the app's code has even loaded. */
-function earlyCacheRead(): Plugin {
-  let base = '/';
-  return {
-    name: 'lorvane-early-cache-read',
-    apply: 'build',
-    configResolved(config) {
-      base = config.base;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, context) {
-        const worker = Object.values(context.bundle ?? {}).find((file) => /(^|\/)cache-reader\.worker-[^/]*\.js$/.test(file.fileName));
-        if (!worker) return [];
-        return [{ tag: 'script', children: earlyCacheReadScript(base + worker.fileName, Object.values(CACHE_KEYS)), injectTo: 'head-prepend' }];
-      },
-    },
+/** The home chunk's files the entry does not load itself: its modules and its styles. */
+function homeFiles(bundle: Rollup.OutputBundle): { modules: string[]; styles: string[] } | null {
+  const chunks = new Map<string, Rollup.OutputChunk>();
+  for (const file of Object.values(bundle)) if (file.type === 'chunk') chunks.set(file.fileName, file);
+  const all = [...chunks.values()];
+  const entry = all.find((file) => file.isEntry);
+  const home = all.find((file) => file.facadeModuleId?.endsWith('/src/screens/home-screen.tsx'));
+  if (!entry || !home) return null;
+  const graph = (from: Rollup.OutputChunk, into = new Set<string>()) => {
+    if (!into.has(from.fileName)) {
+      into.add(from.fileName);
+      for (const name of from.imports) {
+        const next = chunks.get(name);
+        if (next) graph(next, into);
+      }
+    }
+    return into;
   };
+  const loaded = graph(entry);
+  const modules = [...graph(home)].filter((name) => !loaded.has(name));
+  return { modules, styles: [...new Set(modules.flatMap((name) => [...(chunks.get(name)?.viteMetadata?.importedCss ?? [])]))] };
 }
 
-/** With a stored session the page fetches the home screen's chunk itself, alongside the entry's. */
-function homeAhead(): Plugin {
+/**
+ * The page's own scripts start, before the app's code has even loaded, the library cache's read
+ * and, with a stored session, the fetching of the home screen's chunk alongside the entry's.
+ */
+function pageStarts(): Plugin {
   let base = '/';
   return {
-    name: 'lorvane-home-ahead',
+    name: 'lorvane-page-starts',
     apply: 'build',
     configResolved(config) {
       base = config.base;
@@ -105,27 +111,13 @@ function homeAhead(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
-        const chunks = new Map<string, Rollup.OutputChunk>();
-        for (const file of Object.values(context.bundle ?? {})) if (file.type === 'chunk') chunks.set(file.fileName, file);
-        const all = [...chunks.values()];
-        const entry = all.find((file) => file.isEntry);
-        const home = all.find((file) => file.facadeModuleId?.endsWith('/src/screens/home-screen.tsx'));
-        if (!entry || !home) return [];
-        // What the entry loads anyway is left out; the rest of the home chunk's static graph is fetched.
-        const graph = (from: Rollup.OutputChunk, into = new Set<string>()) => {
-          if (!into.has(from.fileName)) {
-            into.add(from.fileName);
-            for (const name of from.imports) {
-              const next = chunks.get(name);
-              if (next) graph(next, into);
-            }
-          }
-          return into;
-        };
-        const loaded = graph(entry);
-        const modules = [...graph(home)].filter((name) => !loaded.has(name));
-        const styles = [...new Set(modules.flatMap((name) => [...(chunks.get(name)?.viteMetadata?.importedCss ?? [])]))];
-        return [{ tag: 'script', children: homeAheadScript(modules.map((name) => base + name), styles.map((name) => base + name)), injectTo: 'head' }];
+        const bundle = context.bundle ?? {};
+        const tags: HtmlTagDescriptor[] = [];
+        const worker = Object.values(bundle).find((file) => /(^|\/)cache-reader\.worker-[^/]*\.js$/.test(file.fileName));
+        if (worker) tags.push({ tag: 'script', children: earlyCacheReadScript(base + worker.fileName, Object.values(CACHE_KEYS)), injectTo: 'head-prepend' });
+        const home = homeFiles(bundle);
+        if (home) tags.push({ tag: 'script', children: homeAheadScript(home.modules.map((name) => base + name), home.styles.map((name) => base + name)), injectTo: 'head' });
+        return tags;
       },
     },
   };
@@ -137,8 +129,7 @@ export default defineConfig({
     react(),
     theme(),
     unusedToolkitComponents(),
-    earlyCacheRead(),
-    homeAhead(),
+    pageStarts(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
