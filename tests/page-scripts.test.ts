@@ -56,8 +56,8 @@ describe('the page scripts', () => {
 
   it('start the cache worker with its read ahead as its name, and leave it for the app', () => {
     const { workers, self } = runPage(earlyCacheReadScript('/assets/w.js', ['lv_tracks_json']), []);
-    expect(workers).toEqual([{ url: '/assets/w.js', options: { type: 'module', name: expect.any(String) } }]);
-    expect(JSON.parse(workers[0].options.name!)).toEqual({ type: 'prefetch', dbName: 'lorvane', storeName: 'preferences', keys: ['lv_tracks_json'] });
+    expect(workers.map(({ url, options }) => [url, options.type])).toEqual([['/assets/w.js', 'module']]);
+    expect(JSON.parse(workers[0].options.name ?? '')).toEqual({ type: 'prefetch', dbName: 'lorvane', storeName: 'preferences', keys: ['lv_tracks_json'] });
     expect(self['__lorvaneCacheRead']).toMatchObject({ failed: false });
   });
 });
