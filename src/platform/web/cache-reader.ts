@@ -1,12 +1,12 @@
 import { TrackUnpacker, parseArray, readCachedPlaylists, readCachedTracks, unpackPlaylists, type PackedPlaylists, type PackedTracks } from '../../models/library-json';
 import type { PlaylistItem, TrackItem } from '../../models/models';
 import type { CacheReader, PreferenceStore } from '../ports';
-import type { ReadKind, WorkerAnswer, WorkerRequest } from './cache-reader.worker';
+import type { ReadAhead, ReadKind, WorkerAnswer, WorkerRequest } from './cache-reader.worker';
 import { CACHE_DB, EARLY_READ_GLOBAL, prefetchId, type StartedWorker } from './early-cache-read';
 
 function startWorker(db: { dbName: string; storeName: string }, prefetch: readonly string[]): StartedWorker {
   // The read ahead travels as the worker's name (see the worker).
-  const ahead = prefetch.length > 0 ? JSON.stringify({ type: 'prefetch', ...db, keys: [...prefetch] } satisfies WorkerRequest) : undefined;
+  const ahead = prefetch.length > 0 ? JSON.stringify({ type: 'prefetch', ...db, keys: [...prefetch] } satisfies ReadAhead) : undefined;
   const worker = new Worker(new URL('./cache-reader.worker.ts', import.meta.url), { type: 'module', name: ahead });
   const started: StartedWorker = { worker, id: prefetchId(db, prefetch), failed: false };
   // Until a reader takes it over, a failure to load is only noted.

@@ -4,10 +4,10 @@ import { TrackPacker, arrayPieces, packPlaylists, parseArray, parsePiece, readCa
 
 export type ReadKind = 'tracks' | 'playlists';
 
-export type WorkerRequest =
-  /** Read the keys now and parse them, ahead of the first `read` of the same keys. */
-  | { type: 'prefetch'; dbName: string; storeName: string; keys: string[] }
-  | { type: 'read'; id: number; dbName: string; storeName: string; keys: string[]; kinds: ReadKind[]; baseUrl: string };
+/** The worker's name: read the keys now and parse them, ahead of the first `read` of the same keys. */
+export type ReadAhead = { type: 'prefetch'; dbName: string; storeName: string; keys: string[] };
+
+export type WorkerRequest = { type: 'read'; id: number; dbName: string; storeName: string; keys: string[]; kinds: ReadKind[]; baseUrl: string };
 
 /**
  * The answers to a read, key by key in key order: one per key, except that tracks come in
@@ -175,13 +175,7 @@ async function post(id: number, index: number, parsed: Parsed, kind: ReadKind, b
   }
 }
 
-function prefetch(request: Extract<WorkerRequest, { type: 'prefetch' }>): void {
-  prefetched = { id: batchId(request.dbName, request.storeName, request.keys), reads: readKeys(request.dbName, request.storeName, request.keys) };
-  prefetched.reads.catch(() => undefined);
-}
-
 scope.onmessage = ({ data }) => {
-  if (data.type === 'prefetch') return prefetch(data);
   const key = batchId(data.dbName, data.storeName, data.keys);
   // The prefetched texts serve the first read of the same keys only; later reads go to the store.
   const reads = prefetched?.id === key ? prefetched.reads : readKeys(data.dbName, data.storeName, data.keys);
@@ -200,9 +194,10 @@ scope.onmessage = ({ data }) => {
 // A read ahead comes as the worker's name, so it starts as soon as this script runs: a message
 // would wait for the page's thread to pass it on, and that thread is busy loading the app then.
 try {
-  const ahead = scope.name ? (JSON.parse(scope.name) as Partial<WorkerRequest>) : null;
+  const ahead = scope.name ? (JSON.parse(scope.name) as Partial<ReadAhead>) : null;
   if (ahead?.type === 'prefetch' && typeof ahead.dbName === 'string' && typeof ahead.storeName === 'string' && Array.isArray(ahead.keys)) {
-    prefetch({ type: 'prefetch', dbName: ahead.dbName, storeName: ahead.storeName, keys: ahead.keys });
+    prefetched = { id: batchId(ahead.dbName, ahead.storeName, ahead.keys), reads: readKeys(ahead.dbName, ahead.storeName, ahead.keys) };
+    prefetched.reads.catch(() => undefined);
   }
 } catch {
   // Not a request: a plain name.

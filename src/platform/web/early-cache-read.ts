@@ -27,8 +27,9 @@ export function earlyCacheReadScript(workerUrl: string, keys: readonly string[])
   );
 }
 
-/** The web session's key in local storage, as the backend client names it for a project URL. */
-export const sessionKeyOf = (projectUrl: string) => `sb-${new URL(projectUrl).hostname.split('.')[0]}-auth-token`;
+// The web session's key in local storage, as the backend client names it for a project URL.
+const SESSION_KEY = { prefix: 'sb-', suffix: '-auth-token' } as const;
+export const sessionKeyOf = (projectUrl: string) => `${SESSION_KEY.prefix}${new URL(projectUrl).hostname.split('.')[0]}${SESSION_KEY.suffix}`;
 
 /**
  * The page's script that, when local storage holds a session, starts fetching the home screen's
@@ -40,8 +41,9 @@ export const sessionKeyOf = (projectUrl: string) => `sb-${new URL(projectUrl).ho
 export function homeAheadScript(modules: readonly string[], styles: readonly string[]): string {
   const links = [...modules.map((href) => ['modulepreload', href, '']), ...styles.map((href) => ['preload', href, 'style'])];
   return (
-    `(function(){try{for(var i=0;i<localStorage.length;i++){var k=localStorage.key(i)||'';` +
-    `if(k.slice(0,3)==='sb-'&&k.slice(-11)==='-auth-token'){${JSON.stringify(links)}.forEach(function(a){` +
+    `(function(){try{var p=${JSON.stringify(SESSION_KEY.prefix)},s=${JSON.stringify(SESSION_KEY.suffix)};` +
+    `for(var i=0;i<localStorage.length;i++){var k=localStorage.key(i)||'';` +
+    `if(k.slice(0,p.length)===p&&k.slice(-s.length)===s){${JSON.stringify(links)}.forEach(function(a){` +
     `var l=document.createElement('link');l.rel=a[0];if(a[2])l.as=a[2];l.crossOrigin='';l.href=a[1];document.head.appendChild(l)});break}}}catch(e){}})();`
   );
 }
