@@ -24,7 +24,7 @@ const PHONE_RATE = 4;
 const BASELINE_COMMIT = process.env['BASELINE_COMMIT'] ?? 'd74ce08';
 const SCROLL_SPEED = 2_000;
 const SCROLL_DISTANCE = 6_000;
-const COLD_RUNS = 3;
+const COLD_RUNS = 7;
 const CACHE_RUNS = 3;
 const CPU_WINDOW_MS = 5_000;
 // BENCH_QUICK=1: while iterating, the phone profile only and a stand-in with the demo library alone.
@@ -353,18 +353,42 @@ interface Figures {
   pausedScript: number;
 }
 
-async function coldLogin(browser: Browser, build: Build, profile: Profile): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < COLD_RUNS; i++) {
-    const { context, page, cdp } = await newPage(browser, profile);
-    await (i === 0 ? <T,>(run: () => Promise<T>) => traced(cdp, `${build.name} ${profile} cold load`, run) : <T,>(run: () => Promise<T>) => run())(async () => {
-      await page.goto(build.url);
-      await page.waitForFunction(() => (window.__phone.loginFrameAt ?? -1) > 0, undefined, { timeout: 60_000, polling: 20 });
-    });
-    times.push(await page.evaluate(() => window.__phone.loginFrameAt!));
-    await context.close();
+/**
+ * The cold loads of every build, alternating as the start-ups do, after one unrecorded round.
+ * The wait for the painted frame is a promise handed to the page over the protocol: a
+ * Playwright wait installs its own script in the page, and at rate 4 that took some 100 ms of
+ * the page's thread in the middle of the load it measured.
+ */
+async function coldLogins(browser: Browser, builds: Build[], profile: Profile): Promise<number[]> {
+  const times = builds.map(() => [] as number[]);
+  for (let i = 0; i < COLD_RUNS + 1; i++) {
+    const order = builds.map((_, k) => k);
+    if (i % 2 === 1) order.reverse();
+    for (const k of order) {
+      const build = builds[k];
+      const { context, cdp } = await newPage(browser, profile);
+      const at = await (i === 1 ? (run: () => Promise<number>) => traced(cdp, `${build.name} ${profile} cold load`, run) : (run: () => Promise<number>) => run())(async () => {
+        await cdp.send('Page.enable');
+        const loaded = new Promise((resolve) => cdp.once('Page.loadEventFired', resolve));
+        await cdp.send('Page.navigate', { url: build.url });
+        await loaded;
+        const painted = (await cdp.send('Runtime.evaluate', {
+          expression: `new Promise((resolve, reject) => {
+            const until = performance.now() + 60000;
+            const poll = () => (window.__phone.loginFrameAt ?? -1) > 0 ? resolve(window.__phone.loginFrameAt) : performance.now() > until ? reject(new Error('no login screen')) : setTimeout(poll, 50);
+            poll();
+          })`,
+          awaitPromise: true,
+          returnByValue: true,
+        })) as { result: { value?: number }; exceptionDetails?: { text: string } };
+        if (painted.exceptionDetails || typeof painted.result.value !== 'number') throw new Error(`${build.name}: the login screen was not painted`);
+        return painted.result.value;
+      });
+      await context.close();
+      if (i > 0) times[k].push(at);
+    }
   }
-  return median(times);
+  return times.map(median);
 }
 
 interface StartUpSeat {
@@ -434,8 +458,6 @@ class StartUpGate {
 
 async function measure(browser: Browser, backend: RunningBackend, build: Build, profile: Profile, gate: StartUpGate): Promise<Figures> {
   const f = {} as Figures;
-  f.coldLoginMs = await coldLogin(browser, build, profile);
-  if (process.env['BENCH_ONLY_COLD'] === '1') return f;
 
   const opened = await newPage(browser, profile);
   const { context } = opened;
@@ -444,10 +466,10 @@ async function measure(browser: Browser, backend: RunningBackend, build: Build, 
     // First sign-in against the full library: from the tap to painted rows.
     await page.goto(build.url);
     await page.locator('.lv-login .lv-login-button').waitFor();
-    await page.locator('ion-input[data-field="email"] input').fill(backend.accounts.demo.email);
-    await page.locator('ion-input[data-field="password"] input').fill(backend.accounts.demo.password);
+    await page.locator('[data-field="email"] input').fill(backend.accounts.demo.email);
+    await page.locator('[data-field="password"] input').fill(backend.accounts.demo.password);
     const tapAt = await page.evaluate(() => performance.now());
-    await page.locator('ion-button', { hasText: 'Đăng nhập Cloud' }).click();
+    await page.locator('.lv-login-button', { hasText: 'Đăng nhập Cloud' }).click();
     f.firstSignInMs = (await waitRows(page)) - tapAt;
     ({ emptyTextSeen: f.emptyTextDuringSignIn, progressSeen: f.progressDuringSignIn } = await page.evaluate(() => window.__phone));
     // Let its refresh write the cache.
@@ -637,6 +659,11 @@ async function main(): Promise<void> {
   try {
     const byProfile = new Map<Profile, Figures[]>();
     for (const profile of QUICK ? (['phone'] as const) : (['phone', 'desktop'] as const)) {
+      const cold = await coldLogins(browser, builds, profile);
+      if (process.env['BENCH_ONLY_COLD'] === '1') {
+        builds.forEach((build, k) => console.log(`${build.name} ${profile} cold load → login screen painted: ${Math.round(cold[k])} ms`));
+        continue;
+      }
       // Each build up to its start-ups, one build at a time; the start-ups alternating; then
       // each build through the rest, again one at a time.
       const gate = new StartUpGate();
@@ -651,10 +678,11 @@ async function main(): Promise<void> {
       const figures: Figures[] = [];
       for (let k = 0; k < runs.length; k++) {
         gate.release(k);
-        figures.push(await runs[k]);
+        figures.push({ ...(await runs[k]), coldLoginMs: cold[k] });
       }
       byProfile.set(profile, figures);
     }
+    if (process.env['BENCH_ONLY_COLD'] === '1') return;
     builds.forEach((build, k) => {
       const phone = byProfile.get('phone')![k];
       const desktop = byProfile.get('desktop')?.[k] ?? phone;

@@ -17,7 +17,10 @@ describe('LoginScreen', () => {
       await ui.button(page, 'Đăng nhập Cloud').waitFor();
       await expect.poll(() => page.locator('#launch').count()).toBe(0);
       expect(await page.locator('.lv-login-title').textContent()).toBe('Lorvane');
-      expect(await page.locator('ion-input[data-field="password"] input').getAttribute('type')).toBe('password');
+      expect(await page.locator('[data-field="password"] input').getAttribute('type')).toBe('password');
+      // Each input is named by its label alone, for a screen reader too.
+      expect(await page.getByRole('textbox', { name: 'Email', exact: true }).getAttribute('type')).toBe('text');
+      expect(await page.getByRole('textbox', { name: 'Mật khẩu', exact: true }).getAttribute('type')).toBe('password');
       expect(await page.locator('.lv-login-error').count()).toBe(0);
       expect(await page.title()).toBe('Lorvane');
       expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
@@ -28,10 +31,22 @@ describe('LoginScreen', () => {
       expect(Math.max(...rgb)).toBeLessThan(48);
       await screenshot(page, 'login');
 
+      // A label sits inside its empty field and floats onto the outline once the field has text,
+      // clear of what is typed.
+      const labelOffset = () =>
+        page.locator('[data-field="email"]').evaluate(async (field) => {
+          await new Promise((resolve) => setTimeout(resolve, 300)); // the float's transition
+          const label = field.querySelector('.lv-field-label')!.getBoundingClientRect();
+          return Math.round(label.top + label.height / 2 - field.getBoundingClientRect().top);
+        });
+      expect(await labelOffset()).toBe(28);
+
       // The keyboard's submit key starts nothing.
-      await page.locator('ion-input[data-field="email"] input').fill('nobody@example.com');
-      await page.locator('ion-input[data-field="password"] input').fill('wrong');
-      await page.locator('ion-input[data-field="password"] input').press('Enter');
+      await page.locator('[data-field="email"] input').fill('nobody@example.com');
+      await page.locator('[data-field="email"] input').blur();
+      expect(Math.abs(await labelOffset())).toBeLessThanOrEqual(1);
+      await page.locator('[data-field="password"] input').fill('wrong');
+      await page.locator('[data-field="password"] input').press('Enter');
       await page.waitForTimeout(500);
       expect(await page.locator('.lv-login-error').count()).toBe(0);
       expect(pageErrors).toEqual([]);
@@ -65,7 +80,7 @@ describe('LoginScreen', () => {
         const errorBox = await error.boundingBox();
         expect(errorBox!.y).toBeGreaterThan(buttonBox!.y + buttonBox!.height - 1);
         // The inputs keep their text.
-        expect(await page.locator('ion-input[data-field="email"] input').inputValue()).toBe(typedEmail);
+        expect(await page.locator('[data-field="email"] input').inputValue()).toBe(typedEmail);
         if (expected !== null) await screenshot(page, 'login-error');
       });
     },
@@ -74,8 +89,8 @@ describe('LoginScreen', () => {
   it('disables the button while signing in, then shows the library; the e-mail may carry spaces', async () => {
     await withJourney(browser, async ({ page, app, pageErrors }) => {
       const { email, password } = app.backend.accounts.demo;
-      await page.locator('ion-input[data-field="email"] input').fill(`  ${email} `);
-      await page.locator('ion-input[data-field="password"] input').fill(password);
+      await page.locator('[data-field="email"] input').fill(`  ${email} `);
+      await page.locator('[data-field="password"] input').fill(password);
       await ui.button(page, 'Đăng nhập Cloud').click();
       await ui.tab(page, 'Kho nhạc').waitFor();
       await ui.rows(page).first().waitFor();
@@ -104,7 +119,7 @@ describe('LoginScreen while signing in', () => {
         await held;
         await route.continue();
       });
-      await page.locator('ion-input[data-field="password"] input').fill(password);
+      await page.locator('[data-field="password"] input').fill(password);
       await ui.button(page, 'Đăng nhập Cloud').click();
       await reached;
       const busy = ui.button(page, 'Đang đăng nhập...');
@@ -139,7 +154,7 @@ describe('HomeScreen title bar', () => {
       await page.locator('ion-button[data-control="logout"]').click();
       await ui.button(page, 'Đăng nhập Cloud').waitFor();
       // The login screen starts fresh.
-      expect(await page.locator('ion-input[data-field="email"] input').inputValue()).toBe('');
+      expect(await page.locator('[data-field="email"] input').inputValue()).toBe('');
 
       await signIn(page, email, password);
       expect(await ui.tab(page, 'Kho nhạc').getAttribute('class')).toContain('tab-selected');

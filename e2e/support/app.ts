@@ -186,9 +186,9 @@ export async function newAppPage(browser: Browser): Promise<{ context: BrowserCo
 
 /** Fills the login form and presses the button. */
 export async function submitLogin(page: Page, email: string, password: string): Promise<void> {
-  await page.locator('ion-input[data-field="email"] input').fill(email);
-  await page.locator('ion-input[data-field="password"] input').fill(password);
-  await page.locator('ion-button', { hasText: 'Đăng nhập Cloud' }).click();
+  await page.locator('[data-field="email"] input').fill(email);
+  await page.locator('[data-field="password"] input').fill(password);
+  await page.locator('.lv-login-button', { hasText: 'Đăng nhập Cloud' }).click();
 }
 
 /** Signs in from the login screen and waits for the home screen. */
@@ -241,7 +241,8 @@ export async function deleteOwnPlaylists(page: Page): Promise<void> {
 // Locators for the screens' parts, by the texts and marks the screens carry.
 export const ui = {
   tab: (page: Page, label: string) => page.locator('ion-tab-button', { hasText: label }),
-  button: (page: Page, label: string) => page.locator('ion-button', { hasText: label }),
+  // The login screen's button is a plain one; every other is the toolkit's.
+  button: (page: Page, label: string) => page.locator(':is(ion-button, button.lv-login-button)', { hasText: label }),
   search: (page: Page) => page.locator('ion-searchbar input'),
   rows: (page: Page) => page.locator('.lv-track-row'),
   row: (page: Page, title: string) => page.locator('.lv-track-row', { has: page.locator('.lv-track-title', { hasText: title }) }),
