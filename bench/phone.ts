@@ -24,6 +24,7 @@ const PHONE_RATE = 4;
 const BASELINE_COMMIT = process.env['BASELINE_COMMIT'] ?? 'd74ce08';
 const SCROLL_SPEED = 2_000;
 const SCROLL_DISTANCE = 6_000;
+const SCROLL_GESTURES = 3;
 const COLD_RUNS = 7;
 const CACHE_RUNS = 3;
 const CPU_WINDOW_MS = 5_000;
@@ -267,11 +268,34 @@ async function cutLibraryReads(context: BrowserContext, backend: RunningBackend)
 }
 
 /** Frames missed while a synthetic gesture scrolls the library, from the page's own frame callbacks. */
+interface Gesture {
+  produced: number;
+  expected: number;
+  moved: number;
+}
+
+/**
+ * The frames missed over several gestures of one kind, pooled: one gesture is some 180 frames,
+ * and from one to the next its figure varied by several points. Each gesture goes on from where
+ * the last one stopped, over rows not drawn before.
+ */
 async function scrollFrames(page: Page, cdp: CDPSession, source: 'mouse' | 'touch', scroller: string): Promise<{ missed: number; moved: number }> {
-  await page.evaluate((selector) => {
-    const el = document.querySelector(selector);
-    if (el) el.scrollTop = 0;
-  }, scroller);
+  const gestures: Gesture[] = [];
+  for (let i = 0; i < SCROLL_GESTURES; i++) gestures.push(await scrollGesture(page, cdp, source, scroller, i === 0));
+  const produced = gestures.reduce((sum, g) => sum + g.produced, 0);
+  const expected = gestures.reduce((sum, g) => sum + g.expected, 0);
+  return { missed: Math.max(0, 1 - produced / expected), moved: Math.min(...gestures.map((g) => g.moved)) };
+}
+
+async function scrollGesture(page: Page, cdp: CDPSession, source: 'mouse' | 'touch', scroller: string, fromTop: boolean): Promise<Gesture> {
+  const startTop = await page.evaluate(
+    ({ selector, fromTop }) => {
+      const el = document.querySelector(selector);
+      if (el && fromTop) el.scrollTop = 0;
+      return el ? el.scrollTop : 0;
+    },
+    { selector: scroller, fromTop },
+  );
   await page.waitForTimeout(400);
   await page.evaluate(() => {
     const state = { frames: [] as number[], running: true };
@@ -303,7 +327,7 @@ async function scrollFrames(page: Page, cdp: CDPSession, source: 'mouse' | 'touc
       travelled += bottom - top;
     }
   }
-  return page.evaluate((selector) => {
+  return page.evaluate(({ selector, startTop }) => {
     const state = (window as unknown as { __frames: { frames: number[]; running: boolean } }).__frames;
     state.running = false;
     const frames = state.frames;
@@ -311,8 +335,8 @@ async function scrollFrames(page: Page, cdp: CDPSession, source: 'mouse' | 'touc
     const expected = Math.max(1, Math.round(span / (1000 / 60)));
     const produced = frames.length - 1;
     const el = document.querySelector(selector);
-    return { missed: Math.max(0, 1 - produced / expected), moved: el ? el.scrollTop : 0 };
-  }, scroller);
+    return { produced, expected, moved: (el ? el.scrollTop : 0) - startTop };
+  }, { selector: scroller, startTop });
 }
 
 /** A plain list of the same row shape with no script at all: what the harness itself costs. */
