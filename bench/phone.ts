@@ -756,7 +756,7 @@ async function main(): Promise<void> {
     line('search keystroke → painted list, worst', (f) => f.searchWorst, ms, '≤ 100 ms (rate 4)', (v) => v <= 100);
     line('  keystroke that keeps all 100k, median', (f) => f.allMatchMedian, ms, 'list kept as it is', () => now.phone.allMatchKept);
     line('search field echo (key → next frame), median', (f) => f.echoMedian, ms, '≤ 16.7 ms', (v) => v <= 16.7);
-    line('search field echo, worst', (f) => f.echoWorst, ms, '≤ 16.7 ms (one frame)', (v) => v <= 16.7 * 1.5);
+    line('search field echo, worst', (f) => f.echoWorst, ms, '≤ 16.7 ms (one frame)', (v) => v <= 16.7);
     line('cold load → login screen painted', (f) => f.coldLoginMs, ms, '≤ 0.5× before (rate 4)', (v, b) => b !== null && v <= 0.5 * b);
     line('open the queue of 100,000', (f) => f.queueOpenMs, ms, '≤ 250 ms (rate 4)', (v) => v <= 250);
     line('home render per player notification, median', (f) => f.notifyRenderMs, (v) => `${v.toFixed(2)} ms`, '–', () => true);
