@@ -378,6 +378,20 @@ interface Figures {
 }
 
 /**
+ * The builds' order in a round of alternating measures: reversed every other round, so that
+ * neither build is always the one measured first.
+ */
+function roundOrder(round: number, builds: number): number[] {
+  const order = Array.from({ length: builds }, (_, k) => k);
+  return round % 2 === 1 ? order.reverse() : order;
+}
+
+/** Round 0 of alternating measures is their warm-up; round 1 is the one traced. */
+function tracedInRound<T>(round: number, cdp: CDPSession, label: string, run: () => Promise<T>): Promise<T> {
+  return round === 1 ? traced(cdp, label, run) : run();
+}
+
+/**
  * The cold loads of every build, alternating as the start-ups do, after one unrecorded round.
  * The wait for the painted frame is a promise handed to the page over the protocol: a
  * Playwright wait installs its own script in the page, and at rate 4 that took some 100 ms of
@@ -386,12 +400,10 @@ interface Figures {
 async function coldLogins(browser: Browser, builds: Build[], profile: Profile): Promise<number[]> {
   const times = builds.map(() => [] as number[]);
   for (let i = 0; i < COLD_RUNS + 1; i++) {
-    const order = builds.map((_, k) => k);
-    if (i % 2 === 1) order.reverse();
-    for (const k of order) {
+    for (const k of roundOrder(i, builds.length)) {
       const build = builds[k];
       const { context, cdp } = await newPage(browser, profile);
-      const at = await (i === 1 ? (run: () => Promise<number>) => traced(cdp, `${build.name} ${profile} cold load`, run) : (run: () => Promise<number>) => run())(async () => {
+      const at = await tracedInRound(i, cdp, `${build.name} ${profile} cold load`, async () => {
         await cdp.send('Page.enable');
         const loaded = new Promise((resolve) => cdp.once('Page.loadEventFired', resolve));
         await cdp.send('Page.navigate', { url: build.url });
@@ -455,11 +467,9 @@ class StartUpGate {
     const starts = this._seats.map(() => [] as number[]);
     const longest = this._seats.map(() => [] as number[]);
     for (let i = 0; i < CACHE_RUNS + 1; i++) {
-      const order = this._seats.map((_, k) => k);
-      if (i % 2 === 1) order.reverse();
-      for (const k of order) {
+      for (const k of roundOrder(i, this._seats.length)) {
         const { build, page, cdp } = this._seats[k].seat;
-        const at = await (i === 1 ? (run: () => Promise<number>) => traced(cdp, `${build.name} ${profile} start-up from the cache`, run) : (run: () => Promise<number>) => run())(async () => {
+        const at = await tracedInRound(i, cdp, `${build.name} ${profile} start-up from the cache`, async () => {
           await page.reload();
           return waitRows(page);
         });
