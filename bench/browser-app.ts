@@ -239,7 +239,7 @@ async function main(): Promise<void> {
     report(`start-up to first track rows, ${LARGE.toLocaleString('en-US')} cached tracks`, largeRows, 'ms', { name: 'empty cache home', value: emptyHome });
 
     // Keystrokes into the search field over 100,000 tracks, nothing playing.
-    const search = page.locator('ion-searchbar input');
+    const search = page.locator('.lv-search input');
     await search.click();
     await page.evaluate(() => {
       window.__bench.keys = [];

@@ -538,7 +538,7 @@ async function measure(browser: Browser, backend: RunningBackend, build: Build, 
     if (wheel.moved < SCROLL_DISTANCE / 2 || touch.moved < SCROLL_DISTANCE / 3) console.log(`${build.name} ${profile}: the list moved only ${wheel.moved} / ${touch.moved} px`);
 
     // Keystrokes over 100,000 tracks: "ngh" keeps every track, then "river blue" narrows.
-    const search = page.locator('ion-searchbar input');
+    const search = page.locator('.lv-search input');
     await search.click();
     const type = async (text: string) => {
       for (const ch of text) {

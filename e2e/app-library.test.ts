@@ -55,6 +55,16 @@ describe('HomeScreen search', () => {
       const byArtist = all.filter((t) => t.title.toLowerCase().includes(artist.toLowerCase()) || t.artist.toLowerCase().includes(artist.toLowerCase()));
       await expect.poll(() => shownTracks(page)).toEqual(byArtist);
 
+      // The field is the screen's search landmark, named by its hint; typed key by key it narrows
+      // as the keys come, and Enter submits nothing.
+      const field = page.getByRole('search').getByRole('textbox', { name: 'Tìm bài hát, nghệ sĩ...' });
+      await field.fill('');
+      await field.pressSequentially(word.toLowerCase());
+      await expect.poll(() => shownTracks(page)).toEqual(expected);
+      await field.press('Enter');
+      expect(await field.inputValue()).toBe(word.toLowerCase());
+      await expect.poll(() => shownTracks(page)).toEqual(expected);
+
       await ui.search(page).fill('zzqx no such song');
       await expect.poll(() => ui.body(page).textContent()).toBe(EMPTY_LIBRARY);
       expect(await ui.rows(page).count()).toBe(0);
@@ -161,11 +171,11 @@ describe('A long library', () => {
       // Narrowed while scrolled into the middle: the rows on screen come first, the others follow; then all are right.
       await list.evaluate((el) => (el.scrollTop = 64 * 300));
       await page.waitForTimeout(250);
-      await page.locator('ion-searchbar input').fill('-1');
+      await page.locator('.lv-search input').fill('-1');
       await settled(library.filter((t) => t.title.toLowerCase().includes('-1')));
       // A library this large is searched beside the UI thread.
       expect(page.workers().some((w) => w.url().includes('search.worker'))).toBe(true);
-      await page.locator('ion-searchbar input').fill('');
+      await page.locator('.lv-search input').fill('');
       await settled();
       expect(pageErrors).toEqual([]);
     });
@@ -182,7 +192,7 @@ describe('A large library without its search worker', () => {
       const { rows } = await app.backend.db.query<{ title: string }>(
         `select title from public.tracks where lower(title) like '%-12%' or lower(artist) like '%-12%' order by created_at desc, id`,
       );
-      await page.locator('ion-searchbar input').fill('-12');
+      await page.locator('.lv-search input').fill('-12');
       const shown = () => page.locator('.lv-list-space').evaluate((space) => ({
         height: space.getBoundingClientRect().height,
         titles: [...space.querySelectorAll('.lv-track-row')]

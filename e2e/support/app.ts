@@ -243,7 +243,7 @@ export const ui = {
   tab: (page: Page, label: string) => page.locator('ion-tab-button', { hasText: label }),
   // The login screen's button is a plain one; every other is the toolkit's.
   button: (page: Page, label: string) => page.locator(':is(ion-button, button.lv-login-button)', { hasText: label }),
-  search: (page: Page) => page.locator('ion-searchbar input'),
+  search: (page: Page) => page.locator('.lv-search input'),
   rows: (page: Page) => page.locator('.lv-track-row'),
   row: (page: Page, title: string) => page.locator('.lv-track-row', { has: page.locator('.lv-track-title', { hasText: title }) }),
   rowTitles: (page: Page) => page.locator('.lv-track-row .lv-track-title').allTextContents(),

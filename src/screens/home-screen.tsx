@@ -9,14 +9,13 @@ import {
   IonLabel,
   IonModal,
   IonPage,
-  IonSearchbar,
   IonTabBar,
   IonTabButton,
   IonTitle,
   IonToast,
   IonToolbar,
 } from '@ionic/react';
-import { add, cloudDone, library, list, logOutOutline, refresh, star } from 'ionicons/icons';
+import { add, cloudDone, library, list, logOutOutline, refresh, searchSharp, star } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { DownloadCancelledError } from '../platform/ports';
@@ -114,18 +113,6 @@ const TitleBar = memo(function TitleBar({
   onLogout: () => void;
   onQuery: (text: string) => void;
 }) {
-  // The field's own input event, as it happens: the toolkit's event comes a task later, after
-  // the frame that shows the key, and the search should run while that frame is drawn.
-  const search = useRef<HTMLIonSearchbarElement>(null);
-  useEffect(() => {
-    const el = search.current;
-    if (!el) return;
-    const onInput = (event: Event) => {
-      if (event.target instanceof HTMLInputElement) onQuery(event.target.value);
-    };
-    el.addEventListener('input', onInput);
-    return () => el.removeEventListener('input', onInput);
-  }, [onQuery]);
   return (
     <IonHeader className="ion-no-border">
       <IonToolbar className="lv-title-bar">
@@ -140,18 +127,22 @@ const TitleBar = memo(function TitleBar({
         </IonButtons>
       </IonToolbar>
       <IonToolbar className="lv-search-bar">
-        {/* Not bound to the state: the field keeps the text as typed, the screen keeps the normalised query. */}
-        <IonSearchbar
-          ref={search}
-          className="lv-search"
-          placeholder="Tìm bài hát, nghệ sĩ..."
-          showClearButton="never"
-          showCancelButton="never"
-          type="text"
-          inputmode="text"
-          debounce={0}
-          onIonInput={(e) => onQuery(String(e.detail.value ?? ''))}
-        />
+        {/* A plain field: each key is drawn and searched with no component of the toolkit in between.
+            Not bound to the state: the field keeps the text as typed, the screen keeps the normalised query. */}
+        <div className="lv-search" role="search">
+          <input
+            className="lv-search-input"
+            type="text"
+            inputMode="text"
+            placeholder="Tìm bài hát, nghệ sĩ..."
+            autoCapitalize="off"
+            autoComplete="off"
+            autoCorrect="off"
+            spellCheck={false}
+            onInput={(event) => onQuery(event.currentTarget.value)}
+          />
+          <InlineIcon icon={searchSharp} className="lv-search-icon" />
+        </div>
       </IonToolbar>
       {/* While a refresh runs; the lists stay as they are meanwhile. */}
       {refreshing && <div className="lv-refresh-progress" role="progressbar" aria-label="Đang làm mới thư viện" data-testid="refresh-progress" />}
@@ -511,7 +502,6 @@ export function warmUpHome(): () => void {
   const header = add('ion-header', box);
   const buttons = add('ion-buttons', add('ion-toolbar', header));
   for (let i = 0; i < 2; i++) add('ion-button', buttons);
-  add('ion-searchbar', add('ion-toolbar', header), { showClearButton: 'never', showCancelButton: 'never' });
   add('ion-content', box);
   const tabs = add('ion-tab-bar', add('ion-footer', box));
   for (let i = 0; i < TABS.length; i++) add('ion-tab-button', tabs);
