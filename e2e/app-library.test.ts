@@ -231,6 +231,39 @@ describe('Row covers', () => {
   });
 });
 
+describe('Row texts', () => {
+  it('cuts with an ellipsis every title and subtitle too long for its box, at any width and after scrolling', async () => {
+    await withJourney(browser, async ({ page, app, pageErrors }) => {
+      await seedLargeLibrary(app.backend.db, { tracks: 400, playlists: 0, entriesPerPlaylist: 0 });
+      await app.backend.db.query(`update public.tracks set title = 'Nắng Ấm Xa Dần Theo Những Con Đường Cũ ' || title where id in (select id from public.tracks order by created_at desc, id limit 3)`);
+      await signIn(page, app.backend.accounts.demo.email, app.backend.accounts.demo.password);
+      await ui.rows(page).nth(5).waitFor();
+      const texts = () =>
+        page.locator('.lv-track-row .lv-track-title, .lv-track-row .lv-track-subtitle').evaluateAll((all) =>
+          all.map((el) => {
+            const style = getComputedStyle(el);
+            return { overflows: el.scrollWidth > el.clientWidth, cut: style.overflowX === 'hidden' && style.textOverflow === 'ellipsis' };
+          }),
+        );
+      const uncut = async () => (await texts()).filter((t) => t.overflows && !t.cut).length;
+      await expect.poll(uncut).toBe(0);
+      expect((await texts()).some((t) => t.overflows)).toBe(true);
+
+      // Narrower rows: texts that fitted no longer do.
+      const before = (await texts()).filter((t) => t.overflows).length;
+      await page.setViewportSize({ width: 300, height: 915 });
+      await expect.poll(async () => (await texts()).filter((t) => t.overflows).length).toBeGreaterThan(before);
+      await expect.poll(uncut).toBe(0);
+
+      // Rows filled again by scrolling follow the same rule.
+      await page.locator('.lv-list').evaluate((el) => (el.scrollTop = 64 * 150));
+      await expect.poll(() => ui.rows(page).first().getAttribute('aria-posinset')).not.toBe('1');
+      await expect.poll(uncut).toBe(0);
+      expect(pageErrors).toEqual([]);
+    });
+  });
+});
+
 describe('HomeScreen tabs', () => {
   it('shows each tab with its list or its empty text', async () => {
     await withJourney(browser, async ({ page, app }) => {

@@ -1,16 +1,40 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { add, arrowBack, cloudDownloadOutline, play } from 'ionicons/icons';
-import { memo, useRef, type MouseEvent } from 'react';
+import { memo, useCallback, useRef, useState, type MouseEvent } from 'react';
 import type { PlaylistItem, TrackItem } from '../../models/models';
 import type { DataService } from '../../services/data-service';
 import type { OfflineManager } from '../../services/offline-manager';
 import { BlockList } from './block-list';
 import { sameList } from './format';
 import { PlaylistTile, type PlaylistActions } from './playlist-tile';
+import { rowTextBoxes, sameBoxes, type RowTextBoxes } from './text-fit';
 import { TrackTile, type TrackActions } from './track-tile';
 
 export const TRACK_ROW_HEIGHT = 64;
 export const PLAYLIST_ROW_HEIGHT = 68;
+
+/**
+ * The boxes of the rows' title and subtitle, read from a row on screen once it is laid out and
+ * again whenever the rows change width; null until then, and every text is clipped meanwhile.
+ * The returned ref goes on each block's rows.
+ */
+function useRowTextBoxes(): [RowTextBoxes | null, (rows: HTMLDivElement | null) => (() => void) | undefined] {
+  const [boxes, setBoxes] = useState<RowTextBoxes | null>(null);
+  const observer = useRef<ResizeObserver | null>(null);
+  const watch = useCallback((rows: HTMLDivElement | null) => {
+    if (!rows || typeof ResizeObserver !== 'function') return undefined;
+    // Its callbacks come after layout: the boxes are read with no layout of their own.
+    observer.current ??= new ResizeObserver((entries) => {
+      const row = entries[0]?.target.firstElementChild;
+      const next = row ? rowTextBoxes(row) : null;
+      if (next) setBoxes((current) => (sameBoxes(current, next) ? current : next));
+    });
+    const watching = observer.current;
+    watching.observe(rows);
+    return () => watching.unobserve(rows);
+  }, []);
+  return [boxes, watch];
+}
 
 function TrackList({
   list,
@@ -27,6 +51,7 @@ function TrackList({
   offlineVersion: number;
   actions: TrackActions;
 }) {
+  const [textBoxes, watchRows] = useRowTextBoxes();
   const renderRows = (start: number, end: number, flung: boolean) => {
     const rows = [];
     // Keyed by place in the block: a recycled block changes its rows' contents, not its elements.
@@ -41,6 +66,7 @@ function TrackList({
           parentPlaylist={parentPlaylist}
           selected={track.id === currentId}
           coverLater={flung}
+          textBoxes={textBoxes}
           downloaded={offlineManager.isDownloaded(track.id)}
           progress={offlineManager.downloadProgress(track.id)}
           actions={actions}
@@ -56,7 +82,7 @@ function TrackList({
       actions.play(list, start + Array.prototype.indexOf.call(event.currentTarget.children, row));
     };
     return (
-      <div className="lv-rows" onClick={onClick}>
+      <div className="lv-rows" ref={watchRows} onClick={onClick}>
         {rows}
       </div>
     );
@@ -73,7 +99,7 @@ function TrackList({
         }
       }
     }
-    return `${current}:${offlineVersion}:${parentPlaylist?.id ?? ''}`;
+    return `${current}:${offlineVersion}:${parentPlaylist?.id ?? ''}:${textBoxes ? `${textBoxes.title.width}/${textBoxes.subtitle.width}/${textBoxes.title.font}` : ''}`;
   };
   return <BlockList items={list} rowHeight={TRACK_ROW_HEIGHT} renderRows={renderRows} blockKey={blockKey} />;
 }

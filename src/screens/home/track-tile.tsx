@@ -5,6 +5,7 @@ import type { PlaylistItem, TrackItem } from '../../models/models';
 import { RowCover } from './cover-art';
 import { fmtDur } from './format';
 import { Glyph, tintedImage } from './glyph';
+import { fitsBox, type RowTextBoxes } from './text-fit';
 
 /** What a row's controls start; stable for the life of the home screen. */
 export interface TrackActions {
@@ -33,6 +34,8 @@ export interface TrackTileProps {
   progress: number | undefined;
   /** The list is flung: a cover not fetched before can wait until it calms. */
   coverLater?: boolean;
+  /** The boxes of the row's texts, once known: a text that fits its box needs no clip. */
+  textBoxes?: RowTextBoxes | null;
   actions: TrackActions;
 }
 
@@ -129,11 +132,23 @@ function RowButton({ control, label, icon, small = false, onClick }: { control: 
   );
 }
 
-export const TrackTile = memo(function TrackTile({ track, position, listLength, parentPlaylist, selected, downloaded, progress, coverLater = false, actions }: TrackTileProps) {
+export const TrackTile = memo(function TrackTile({
+  track,
+  position,
+  listLength,
+  parentPlaylist,
+  selected,
+  downloaded,
+  progress,
+  coverLater = false,
+  textBoxes = null,
+  actions,
+}: TrackTileProps) {
   const ownPlaylist = parentPlaylist !== undefined && !parentPlaylist.isPublic;
   let className = 'lv-track-row';
   if (ownPlaylist) className += ' lv-three-controls';
   if (selected) className += ' lv-selected';
+  const subtitle = `${track.artist} · ${fmtDur(track.durationSec)}`;
   return (
     <div
       className={className}
@@ -144,8 +159,8 @@ export const TrackTile = memo(function TrackTile({ track, position, listLength, 
       aria-current={selected ? 'true' : undefined}
     >
       <RowCover url={track.coverUrl} later={coverLater} />
-      <div className="lv-track-title lv-ellipsis">{track.title}</div>
-      <div className="lv-track-subtitle lv-ellipsis">{`${track.artist} · ${fmtDur(track.durationSec)}`}</div>
+      <div className={fitsBox(track.title, textBoxes?.title) ? 'lv-track-title lv-nowrap' : 'lv-track-title lv-ellipsis'}>{track.title}</div>
+      <div className={fitsBox(subtitle, textBoxes?.subtitle) ? 'lv-track-subtitle lv-nowrap' : 'lv-track-subtitle lv-ellipsis'}>{subtitle}</div>
       {/* A tap on a button does not play the row: the list's click handler skips the buttons. */}
       {progress !== undefined ? (
         <button
