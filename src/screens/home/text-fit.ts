@@ -17,13 +17,11 @@ export interface RowTextBoxes {
   subtitle: TextBox;
 }
 
-// Kept below the box's width: the canvas and the layout may round their sums of advances apart.
+// Kept below the box's width: kerning, which the sum of advances below leaves out, may add a little.
 const SLACK_PX = 4;
-// Widths kept per font: a list scrolled back and forth measures each text once.
-const KEPT_PER_FONT = 5_000;
 
 let context: CanvasRenderingContext2D | null | undefined;
-const measured = new Map<string, Map<string, number>>();
+const advances = new Map<string, Map<number, number>>();
 
 function canvas(): CanvasRenderingContext2D | null {
   if (context === undefined) {
@@ -36,20 +34,33 @@ function canvas(): CanvasRenderingContext2D | null {
   return context;
 }
 
-function textWidth(ctx: CanvasRenderingContext2D, text: string, box: TextBox): number {
-  const key = `${box.font}|${box.letterSpacing}`;
-  let widths = measured.get(key);
-  if (!widths) {
-    widths = new Map();
-    measured.set(key, widths);
+// Latin with its accents, Vietnamese's precomposed letters and common punctuation: scripts whose
+// width is the sum of their letters' advances, or less where pairs are kerned or joined.
+const summable = (code: number) =>
+  (code >= 0x20 && code <= 0x7e) || (code >= 0xa0 && code <= 0x24f) || (code >= 0x1e00 && code <= 0x1eff) || (code >= 0x2010 && code <= 0x2027);
+
+/**
+ * The text's width as the sum of its letters' advances, each measured once per font: measuring
+ * every new text whole costs a phone some 0.1 ms, and a search key brings a screenful of them.
+ * Null for a text of other letters (combining marks, other scripts, emoji), which is then clipped.
+ */
+function summedWidth(ctx: CanvasRenderingContext2D, text: string, box: TextBox): number | null {
+  let known = advances.get(box.font);
+  if (!known) {
+    known = new Map();
+    advances.set(box.font, known);
   }
-  let width = widths.get(text);
-  if (width === undefined) {
-    if (ctx.font !== box.font) ctx.font = box.font;
-    // White space runs count in full here where the layout collapses them: the measure only errs wide.
-    width = ctx.measureText(text).width + box.letterSpacing * text.length;
-    if (widths.size >= KEPT_PER_FONT) widths.delete(widths.keys().next().value as string);
-    widths.set(text, width);
+  let width = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (!summable(code)) return null;
+    let advance = known.get(code);
+    if (advance === undefined) {
+      if (ctx.font !== box.font) ctx.font = box.font;
+      advance = ctx.measureText(text[i]).width;
+      known.set(code, advance);
+    }
+    width += advance + box.letterSpacing;
   }
   return width;
 }
@@ -58,7 +69,8 @@ function textWidth(ctx: CanvasRenderingContext2D, text: string, box: TextBox): n
 export function fitsBox(text: string, box: TextBox | null | undefined): boolean {
   if (!box || box.width <= 0) return false;
   const ctx = canvas();
-  return ctx !== null && textWidth(ctx, text, box) <= box.width - SLACK_PX;
+  const width = ctx === null ? null : summedWidth(ctx, text, box);
+  return width !== null && width <= box.width - SLACK_PX;
 }
 
 function boxOf(element: Element | null): TextBox | null {
