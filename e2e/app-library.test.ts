@@ -171,11 +171,11 @@ describe('A long library', () => {
       // Narrowed while scrolled into the middle: the rows on screen come first, the others follow; then all are right.
       await list.evaluate((el) => (el.scrollTop = 64 * 300));
       await page.waitForTimeout(250);
-      await page.locator('.lv-search input').fill('-1');
+      await ui.search(page).fill('-1');
       await settled(library.filter((t) => t.title.toLowerCase().includes('-1')));
       // A library this large is searched beside the UI thread.
       expect(page.workers().some((w) => w.url().includes('search.worker'))).toBe(true);
-      await page.locator('.lv-search input').fill('');
+      await ui.search(page).fill('');
       await settled();
       expect(pageErrors).toEqual([]);
     });
@@ -192,7 +192,7 @@ describe('A large library without its search worker', () => {
       const { rows } = await app.backend.db.query<{ title: string }>(
         `select title from public.tracks where lower(title) like '%-12%' or lower(artist) like '%-12%' order by created_at desc, id`,
       );
-      await page.locator('.lv-search input').fill('-12');
+      await ui.search(page).fill('-12');
       const shown = () => page.locator('.lv-list-space').evaluate((space) => ({
         height: space.getBoundingClientRect().height,
         titles: [...space.querySelectorAll('.lv-track-row')]

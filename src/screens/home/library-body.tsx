@@ -16,10 +16,10 @@ export const PLAYLIST_ROW_HEIGHT = 68;
 /**
  * The boxes of the rows' title and subtitle, read from a row on screen once it is laid out and
  * again whenever the rows change width; null until then, and every text is clipped meanwhile.
- * The returned ref goes on each block's rows.
+ * `seq` counts the changes, for the blocks' keys. The returned ref goes on each block's rows.
  */
-function useRowTextBoxes(): [RowTextBoxes | null, (rows: HTMLDivElement | null) => (() => void) | undefined] {
-  const [boxes, setBoxes] = useState<RowTextBoxes | null>(null);
+function useRowTextBoxes(): [{ boxes: RowTextBoxes | null; seq: number }, (rows: HTMLDivElement | null) => (() => void) | undefined] {
+  const [known, setKnown] = useState<{ boxes: RowTextBoxes | null; seq: number }>({ boxes: null, seq: 0 });
   const observer = useRef<ResizeObserver | null>(null);
   const watch = useCallback((rows: HTMLDivElement | null) => {
     if (!rows || typeof ResizeObserver !== 'function') return undefined;
@@ -27,13 +27,13 @@ function useRowTextBoxes(): [RowTextBoxes | null, (rows: HTMLDivElement | null) 
     observer.current ??= new ResizeObserver((entries) => {
       const row = entries[0]?.target.firstElementChild;
       const next = row ? rowTextBoxes(row) : null;
-      if (next) setBoxes((current) => (sameBoxes(current, next) ? current : next));
+      if (next) setKnown((current) => (sameBoxes(current.boxes, next) ? current : { boxes: next, seq: current.seq + 1 }));
     });
     const watching = observer.current;
     watching.observe(rows);
     return () => watching.unobserve(rows);
   }, []);
-  return [boxes, watch];
+  return [known, watch];
 }
 
 function TrackList({
@@ -51,7 +51,7 @@ function TrackList({
   offlineVersion: number;
   actions: TrackActions;
 }) {
-  const [textBoxes, watchRows] = useRowTextBoxes();
+  const [{ boxes: textBoxes, seq: boxesSeq }, watchRows] = useRowTextBoxes();
   const renderRows = (start: number, end: number, flung: boolean) => {
     const rows = [];
     // Keyed by place in the block: a recycled block changes its rows' contents, not its elements.
@@ -99,7 +99,7 @@ function TrackList({
         }
       }
     }
-    return `${current}:${offlineVersion}:${parentPlaylist?.id ?? ''}:${textBoxes ? `${textBoxes.title.width}/${textBoxes.subtitle.width}/${textBoxes.title.font}` : ''}`;
+    return `${current}:${offlineVersion}:${parentPlaylist?.id ?? ''}:${boxesSeq}`;
   };
   return <BlockList items={list} rowHeight={TRACK_ROW_HEIGHT} renderRows={renderRows} blockKey={blockKey} />;
 }

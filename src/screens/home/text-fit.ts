@@ -67,7 +67,7 @@ function summedWidth(ctx: CanvasRenderingContext2D, text: string, box: TextBox):
 
 /** Whether `text` surely fits `box` on one line; false whenever that cannot be told. */
 export function fitsBox(text: string, box: TextBox | null | undefined): boolean {
-  if (!box || box.width <= 0) return false;
+  if (!box) return false;
   const ctx = canvas();
   const width = ctx === null ? null : summedWidth(ctx, text, box);
   return width !== null && width <= box.width - SLACK_PX;
@@ -76,6 +76,8 @@ export function fitsBox(text: string, box: TextBox | null | undefined): boolean 
 function boxOf(element: Element | null): TextBox | null {
   if (!(element instanceof HTMLElement)) return null;
   const style = getComputedStyle(element);
+  // A browser without the shorthand gives no font to measure in.
+  if (style.font === '') return null;
   const spacing = parseFloat(style.letterSpacing);
   return { font: style.font, letterSpacing: Number.isFinite(spacing) ? spacing : 0, width: element.clientWidth };
 }
@@ -84,7 +86,7 @@ function boxOf(element: Element | null): TextBox | null {
 export function rowTextBoxes(row: Element): RowTextBoxes | null {
   const title = boxOf(row.querySelector('.lv-track-title'));
   const subtitle = boxOf(row.querySelector('.lv-track-subtitle'));
-  return title && subtitle && title.font !== '' ? { title, subtitle } : null;
+  return title && subtitle ? { title, subtitle } : null;
 }
 
 export const sameBoxes = (a: RowTextBoxes | null, b: RowTextBoxes | null): boolean =>

@@ -5,7 +5,7 @@ import type { PlaylistItem, TrackItem } from '../../models/models';
 import { RowCover } from './cover-art';
 import { fmtDur } from './format';
 import { Glyph, tintedImage } from './glyph';
-import { fitsBox, type RowTextBoxes } from './text-fit';
+import { fitsBox, type RowTextBoxes, type TextBox } from './text-fit';
 
 /** What a row's controls start; stable for the life of the home screen. */
 export interface TrackActions {
@@ -132,6 +132,9 @@ function RowButton({ control, label, icon, small = false, onClick }: { control: 
   );
 }
 
+/** A one-line text's class: cut with an ellipsis unless it surely fits. */
+const oneLine = (text: string, box: TextBox | undefined) => (fitsBox(text, box) ? 'lv-nowrap' : 'lv-ellipsis');
+
 export const TrackTile = memo(function TrackTile({
   track,
   position,
@@ -159,8 +162,8 @@ export const TrackTile = memo(function TrackTile({
       aria-current={selected ? 'true' : undefined}
     >
       <RowCover url={track.coverUrl} later={coverLater} />
-      <div className={fitsBox(track.title, textBoxes?.title) ? 'lv-track-title lv-nowrap' : 'lv-track-title lv-ellipsis'}>{track.title}</div>
-      <div className={fitsBox(subtitle, textBoxes?.subtitle) ? 'lv-track-subtitle lv-nowrap' : 'lv-track-subtitle lv-ellipsis'}>{subtitle}</div>
+      <div className={`lv-track-title ${oneLine(track.title, textBoxes?.title)}`}>{track.title}</div>
+      <div className={`lv-track-subtitle ${oneLine(subtitle, textBoxes?.subtitle)}`}>{subtitle}</div>
       {/* A tap on a button does not play the row: the list's click handler skips the buttons. */}
       {progress !== undefined ? (
         <button
