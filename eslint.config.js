@@ -23,7 +23,17 @@ export default tseslint.config(
   {
     files: ['src/**/*.tsx', 'src/ui/**/*.ts'],
     plugins: { 'react-hooks': reactHooks },
-    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'JSXAttribute[name.name=/^on(Touch(Start|Move|End|Cancel)|Wheel)(Capture)?$|^onScroll(End)?Capture$/]',
+          message: 'The React root does not listen for touch, wheel or capture-phase scroll events (src/ui/quiet-root.ts): add the listener on the element itself.',
+        },
+      ],
+    },
   },
   {
     files: ['src/models/**/*.ts', 'src/services/**/*.ts'],

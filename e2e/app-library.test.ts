@@ -118,6 +118,26 @@ async function placedRows(page: Page) {
   });
 }
 
+/** The listeners for `types` on the window, the document and every element above `selector`'s element. */
+async function listenersAbove(page: Page, selector: string, types: string[]): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { result } = await cdp.send('Runtime.evaluate', {
+      expression: `(() => { const out = [window, document]; for (let el = document.querySelector(${JSON.stringify(selector)})?.parentElement; el; el = el.parentElement) out.push(el); return out; })()`,
+    });
+    const { result: entries } = await cdp.send('Runtime.getProperties', { objectId: result.objectId!, ownProperties: true });
+    const found: string[] = [];
+    for (const entry of entries) {
+      if (!/^\d+$/.test(entry.name) || !entry.value?.objectId) continue;
+      const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: entry.value.objectId });
+      for (const l of listeners) if (types.includes(l.type)) found.push(`${entry.value.description}: ${l.type}`);
+    }
+    return found;
+  } finally {
+    await cdp.detach();
+  }
+}
+
 describe('A long library', () => {
   it('shows the right track, cover and place in every row after scrolling both ways, and plays the row tapped', async () => {
     await withJourney(browser, async ({ page, app, pageErrors }) => {
@@ -130,6 +150,8 @@ describe('A long library', () => {
       await signIn(page, app.backend.accounts.demo.email, app.backend.accounts.demo.password);
       const list = page.locator('.lv-list');
       await expect.poll(() => list.evaluate((el) => el.scrollHeight)).toBe(library.length * 64);
+      // Nothing above the list is handed its touch moves, wheel ticks or scroll events: the browser scrolls it alone.
+      expect(await listenersAbove(page, '.lv-list', ['touchmove', 'wheel', 'scroll', 'scrollend'])).toEqual([]);
 
       const expectPlaced = async (expected: typeof library = library) => {
         const rows = await placedRows(page);

@@ -4,7 +4,6 @@ import './platform/web/cache-prefetch';
 import { Capacitor } from '@capacitor/core';
 import { initialize } from '@ionic/core/components';
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -18,6 +17,7 @@ import { LorvaneApp, loadHome } from './app';
 import { buildSettings, mediaSettings } from './config';
 import { createPlatform } from './platform';
 import { installPlatform } from './platform/current';
+import { createQuietRoot } from './ui/quiet-root';
 import { SupabaseBackend } from './platform/supabase-backend';
 import { DataService } from './services/data-service';
 import { OfflineManager } from './services/offline-manager';
@@ -67,7 +67,7 @@ async function main(): Promise<void> {
   warm.end?.();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
-  createRoot(container).render(
+  createQuietRoot(container).render(
     <StrictMode>
       <LorvaneApp dataService={dataService} offlineManager={offlineManager} playerController={playerController} />
     </StrictMode>,
