@@ -189,6 +189,12 @@ describe('A long library', () => {
       await page.mouse.click(box.x + 120, box.y + middle * 64 - scrollTop + 20);
       await expect.poll(() => ui.miniPlayer(page).locator('.lv-mini-title').textContent()).toBe(library[middle].title);
       expect(await page.locator('.lv-track-row.lv-selected').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.trackId))).toEqual([library[middle].id]);
+      // Nor once the player's sheet, drawn by the toolkit above the screen, has been open.
+      await ui.miniPlayer(page).locator('.lv-mini-title').click();
+      const close = page.locator('ion-modal.show-modal [data-control="close"]');
+      await close.click();
+      await close.waitFor({ state: 'detached' });
+      expect(await listenersAbove(page, '.lv-list', ['touchmove', 'wheel', 'scroll', 'scrollend'])).toEqual([]);
 
       // Narrowed while scrolled into the middle: the rows on screen come first, the others follow; then all are right.
       await list.evaluate((el) => (el.scrollTop = 64 * 300));

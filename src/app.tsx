@@ -4,6 +4,7 @@ import type { DataService } from './services/data-service';
 import type { OfflineManager } from './services/offline-manager';
 import type { PlayerController } from './services/player-controller';
 import { chunk } from './ui/chunk';
+import { quietContainer } from './ui/quiet-root';
 import './ui/toolkit-elements';
 import { useListenable } from './ui/use-listenable';
 
@@ -37,7 +38,8 @@ export function LorvaneApp({ dataService, offlineManager, playerController }: Lo
   // The toolkit's app element, as its React layer would render it (the app uses none of the
   // overlay hooks that layer adds). Distinct keys: switching screens drops the other's state.
   return (
-    <ion-app>
+    // The toolkit's overlays are portaled into it, and React listens where a portal renders.
+    <ion-app ref={quietContainer}>
       {dataService.isAuthenticated ? (
         <HomeSlot key="home" dataService={dataService} offlineManager={offlineManager} playerController={playerController} />
       ) : (

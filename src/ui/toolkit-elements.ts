@@ -6,7 +6,7 @@ declare module 'react' {
   // eslint-disable-next-line @typescript-eslint/no-namespace
   namespace JSX {
     interface IntrinsicElements {
-      'ion-app': { children?: ReactNode };
+      'ion-app': { children?: ReactNode; ref?: Ref<HTMLElement> };
     }
   }
 }
