@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode, type Ref } from 'react';
 
 /** Rows per block: the list renders whole blocks, so a scroll re-renders only when a block enters or leaves. */
 export const BLOCK_ROWS = 4;
@@ -9,17 +9,30 @@ const OVERSCAN_PX = 160;
 const FLING_PX_PER_S = 1_500;
 const CALM_MS = 150;
 
+/** How a block's rows are made: by React, or written into the block's rows element. */
+export type BlockRows =
+  | {
+      /** Builds the rows from `start` (inclusive) to `end` (exclusive); `flung`: the list is flung, pictures can wait. */
+      render: (start: number, end: number, flung: boolean) => ReactNode;
+    }
+  | {
+      /** Writes the rows from `start` to `end` into `rows`, reusing the elements there. */
+      fill: (rows: HTMLDivElement, start: number, end: number, flung: boolean) => void;
+      /** Given each block's rows element. */
+      rowsRef?: Ref<HTMLDivElement>;
+    };
+
 export interface BlockListProps<T> {
   items: readonly T[];
   rowHeight: number;
-  /** Builds the rows from `start` (inclusive) to `end` (exclusive); `flung`: the list is flung, pictures can wait. */
-  renderRows: (start: number, end: number, flung: boolean) => ReactNode;
+  rows: BlockRows;
   /**
    * What a block's rows depend on besides the items: a block renders again only when its
    * own value changes, so a change that touches one row re-renders one block.
    */
   blockKey?: (start: number, end: number) => unknown;
   className?: string;
+  onClick?: (event: MouseEvent<HTMLDivElement>) => void;
 }
 
 interface BlockProps {
@@ -30,18 +43,36 @@ interface BlockProps {
   token: unknown;
   items: readonly unknown[];
   flung: boolean;
-  render: (start: number, end: number, flung: boolean) => ReactNode;
+  rows: BlockRows;
+}
+
+/** A block whose rows are written by its list: React renders the two elements and no rows. */
+function FilledRows({ start, end, flung, rows }: Pick<BlockProps, 'start' | 'end' | 'flung'> & { rows: Extract<BlockRows, { fill: unknown }> }) {
+  const el = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    if (el.current) rows.fill(el.current, start, end, flung);
+  });
+  const { rowsRef } = rows;
+  const attach = useCallback(
+    (node: HTMLDivElement | null) => {
+      el.current = node;
+      if (typeof rowsRef === 'function') return rowsRef(node);
+      if (rowsRef) rowsRef.current = node;
+    },
+    [rowsRef],
+  );
+  return <div className="lv-rows" ref={attach} />;
 }
 
 const Block = memo(
-  function Block({ start, end, top, height, flung, render }: BlockProps) {
+  function Block({ start, end, top, height, flung, rows }: BlockProps) {
     return (
       <div className="lv-block" style={{ transform: `translateY(${top}px)`, height }}>
-        {render(start, end, flung)}
+        {'render' in rows ? rows.render(start, end, flung) : <FilledRows start={start} end={end} flung={flung} rows={rows} />}
       </div>
     );
   },
-  // The render function is a fresh closure at every render of the list; the items and the
+  // The rows' functions are fresh closures at every render of the list; the items and the
   // block's own value are what decide.
   (a, b) => a.items === b.items && a.start === b.start && a.end === b.end && a.top === b.top && a.flung === b.flung && Object.is(a.token, b.token),
 );
@@ -70,7 +101,7 @@ function windowAt(scrollTop: number, viewport: number, blockHeight: number): Win
  * reordered in the document, which would lay their whole subtree out again; their order in the
  * document may therefore differ from the order on screen.
  */
-function BlockListInner<T>({ items, rowHeight, renderRows, blockKey, className }: BlockListProps<T>) {
+function BlockListInner<T>({ items, rowHeight, rows, blockKey, className, onClick }: BlockListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
   const blockHeight = rowHeight * BLOCK_ROWS;
   const blocks = Math.ceil(items.length / BLOCK_ROWS);
@@ -158,7 +189,7 @@ function BlockListInner<T>({ items, rowHeight, renderRows, blockKey, className }
       // Pictures wait while the list is flung (a block keeps how it was filled until it calms),
       // and for the frame that first shows a list: they arrive later than that frame anyway.
       const flung = flinging.current ? (same ? before.flung : true) : newList;
-      props = { start, end, top, height: (end - start) * rowHeight, token, items, flung, render: renderRows };
+      props = { start, end, top, height: (end - start) * rowHeight, token, items, flung, rows };
     }
     slots.push(props);
     out.push(<Block key={slot} {...props} />);
@@ -181,7 +212,7 @@ function BlockListInner<T>({ items, rowHeight, renderRows, blockKey, className }
     };
   });
   return (
-    <div ref={scroller} className={className ? `lv-list ${className}` : 'lv-list'} role="list">
+    <div ref={scroller} className={className ? `lv-list ${className}` : 'lv-list'} role="list" onClick={onClick}>
       <div className="lv-list-space" style={{ height: items.length * rowHeight }}>
         {out}
       </div>

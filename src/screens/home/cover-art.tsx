@@ -41,17 +41,11 @@ const askedCovers = new Set<string>();
  * gone at once rather than shown until the new one arrives. `later`: a cover not asked for yet
  * waits (the placeholder shows) until the row is filled again.
  */
-export const RowCover = memo(function RowCover({ url, later = false }: { url: string; later?: boolean }) {
+export function rowCover(url: string, later = false): { className: string; backgroundImage: string } {
   const shown = later && !askedCovers.has(url) ? '' : url;
   if (shown !== '') askedCovers.add(shown);
-  return (
-    <div
-      className={url === '' ? 'lv-row-art lv-placeholder-art' : 'lv-row-art lv-cover'}
-      style={shown === '' ? undefined : { backgroundImage: cssUrl(shown) }}
-      aria-hidden="true"
-    />
-  );
-});
+  return { className: url === '' ? 'lv-row-art lv-placeholder-art' : 'lv-row-art lv-cover', backgroundImage: shown === '' ? '' : cssUrl(shown) };
+}
 
 function CoverImage({ url, size }: { url: string; size: number }) {
   const [failed, setFailed] = useState(false);

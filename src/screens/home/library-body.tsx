@@ -4,11 +4,12 @@ import { memo, useCallback, useRef, useState, type MouseEvent } from 'react';
 import type { PlaylistItem, TrackItem } from '../../models/models';
 import type { DataService } from '../../services/data-service';
 import type { OfflineManager } from '../../services/offline-manager';
-import { BlockList } from './block-list';
+import { BlockList, type BlockRows } from './block-list';
 import { sameList } from './format';
 import { PlaylistTile, type PlaylistActions } from './playlist-tile';
 import { rowTextBoxes, sameBoxes, type RowTextBoxes } from './text-fit';
-import { TrackTile, type TrackActions } from './track-tile';
+import type { TrackActions } from './track-tile';
+import { fillTrackRows, tapTrackRow, type TrackRowsState } from './track-rows';
 
 export const TRACK_ROW_HEIGHT = 64;
 export const PLAYLIST_ROW_HEIGHT = 68;
@@ -52,41 +53,17 @@ function TrackList({
   actions: TrackActions;
 }) {
   const [{ boxes: textBoxes, seq: boxesSeq }, watchRows] = useRowTextBoxes();
-  const renderRows = (start: number, end: number, flung: boolean) => {
-    const rows = [];
-    // Keyed by place in the block: a recycled block changes its rows' contents, not its elements.
-    for (let index = start; index < end; index++) {
-      const track = list[index];
-      rows.push(
-        <TrackTile
-          key={index - start}
-          track={track}
-          position={index + 1}
-          listLength={list.length}
-          parentPlaylist={parentPlaylist}
-          selected={track.id === currentId}
-          coverLater={flung}
-          textBoxes={textBoxes}
-          downloaded={offlineManager.isDownloaded(track.id)}
-          progress={offlineManager.downloadProgress(track.id)}
-          actions={actions}
-        />,
-      );
-    }
-    // A tap anywhere in a row outside its buttons plays this list from that row.
-    const onClick = (event: MouseEvent<HTMLDivElement>) => {
-      // The row's own buttons do their own thing.
-      if ((event.target as Element).closest('.lv-row-button')) return;
-      const row = (event.target as Element).closest('.lv-track-row');
-      if (!row || row.parentElement !== event.currentTarget) return;
-      actions.play(list, start + Array.prototype.indexOf.call(event.currentTarget.children, row));
-    };
-    return (
-      <div className="lv-rows" ref={watchRows} onClick={onClick}>
-        {rows}
-      </div>
-    );
+  const state: TrackRowsState = {
+    list,
+    parentPlaylist,
+    currentId,
+    isDownloaded: (id) => offlineManager.isDownloaded(id),
+    downloadProgress: (id) => offlineManager.downloadProgress(id),
+    textBoxes,
   };
+  const rows: BlockRows = { fill: (el, start, end, flung) => fillTrackRows(el, state, start, end, flung), rowsRef: watchRows };
+  // A tap anywhere in a row outside its buttons plays the list from that row; a button does its own thing.
+  const onClick = (event: MouseEvent<HTMLDivElement>) => tapTrackRow(event.target as Element, actions, parentPlaylist);
   // A block renders again when the current track enters or leaves it, or when the offline
   // state moves (rows of unchanged tracks skip through their memo).
   const blockKey = (start: number, end: number) => {
@@ -101,13 +78,13 @@ function TrackList({
     }
     return `${current}:${offlineVersion}:${parentPlaylist?.id ?? ''}:${boxesSeq}`;
   };
-  return <BlockList items={list} rowHeight={TRACK_ROW_HEIGHT} renderRows={renderRows} blockKey={blockKey} />;
+  return <BlockList items={list} rowHeight={TRACK_ROW_HEIGHT} rows={rows} blockKey={blockKey} onClick={onClick} />;
 }
 
 function PlaylistList({ playlists, own, actions }: { playlists: readonly PlaylistItem[]; own: boolean; actions: PlaylistActions }) {
   const renderRows = (start: number, end: number) =>
     playlists.slice(start, end).map((playlist, i) => <PlaylistTile key={i} playlist={playlist} own={own} actions={actions} />);
-  return <BlockList items={playlists} rowHeight={PLAYLIST_ROW_HEIGHT} renderRows={renderRows} blockKey={() => own} />;
+  return <BlockList items={playlists} rowHeight={PLAYLIST_ROW_HEIGHT} rows={{ render: renderRows }} blockKey={() => own} />;
 }
 
 function CentreText({ text }: { text: string }) {
