@@ -84,6 +84,16 @@ interface Window {
   count: number;
 }
 
+/** The blocks a window holds for a list of `length` rows: near the end it keeps its size, reaching further up. */
+function placed(win: Window, length: number): Window {
+  const blocks = Math.ceil(length / BLOCK_ROWS);
+  const count = Math.min(win.count, blocks);
+  return { first: Math.max(0, Math.min(win.first, blocks - count)), count };
+}
+
+/** The block a slot holds: each slot keeps its element, and the block leaving one edge enters the other. */
+const blockOf = ({ first, count }: Window, slot: number) => first + ((slot - (first % count) + count) % count);
+
 function windowAt(scrollTop: number, viewport: number, blockHeight: number): Window {
   return {
     first: Math.max(0, Math.floor((scrollTop - OVERSCAN_PX) / blockHeight)),
@@ -104,9 +114,11 @@ function windowAt(scrollTop: number, viewport: number, blockHeight: number): Win
 function BlockListInner<T>({ items, rowHeight, rows, blockKey, className, onClick }: BlockListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
   const blockHeight = rowHeight * BLOCK_ROWS;
-  const blocks = Math.ceil(items.length / BLOCK_ROWS);
-  // Before the first measure: enough blocks for a tall phone screen.
-  const [win, setWin] = useState<Window>(() => ({ first: 0, count: 3 }));
+  // The window, as the scroll listener last set it (before the first measure: enough blocks
+  // for a tall phone screen). Rows written by the list follow it with no render: the state only
+  // asks for one when React has to build the blocks.
+  const win = useRef<Window>({ first: 0, count: 3 });
+  const [, setWin] = useState<Window>(win.current);
   // Where the list stood at the last scroll event, for telling the blocks on screen from the rest.
   const view = useRef({ top: 0, height: 0 });
   // Each slot's block as last committed, and the list they were committed with.
@@ -115,6 +127,8 @@ function BlockListInner<T>({ items, rowHeight, rows, blockKey, className, onClic
   const [, setCaughtUp] = useState(0);
   // While the list is flung; blocks filled meanwhile are filled again once it calms.
   const flinging = useRef(false);
+  // What the last committed render was given, for blocks refilled by the scroll listener.
+  const given = useRef({ items, rows, blockKey });
 
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -140,7 +154,36 @@ function BlockListInner<T>({ items, rowHeight, rows, blockKey, className, onClic
       const next = windowAt(top, viewport, blockHeight);
       if (shown && shown.first === next.first && shown.count === next.count) return;
       shown = next;
-      setWin((current) => (current.first === next.first && current.count === next.count ? current : next));
+      win.current = next;
+      if (!refill(next)) setWin(next);
+    };
+    // Blocks whose rows the list writes itself move and are refilled here, in the frame that
+    // scrolls to them, with no render in a task of its own; anything else is React's to build.
+    const refill = (next: Window): boolean => {
+      const { items, rows, blockKey } = given.current;
+      const space = el.firstElementChild;
+      if (!('fill' in rows) || !space || builtItems.current !== items) return false;
+      const at = placed(next, items.length);
+      const slots = built.current;
+      if (slots.length !== at.count || space.children.length !== at.count || slots.some((p) => p.items !== items)) return false;
+      const moved: [number, BlockProps][] = [];
+      for (let slot = 0; slot < at.count; slot++) {
+        const start = blockOf(at, slot) * BLOCK_ROWS;
+        if (slots[slot].start === start) continue;
+        const end = Math.min(items.length, start + BLOCK_ROWS);
+        const props = { start, end, top: (start / BLOCK_ROWS) * blockHeight, height: (end - start) * rowHeight, token: blockKey?.(start, end), items, flung: flinging.current, rows };
+        moved.push([slot, props]);
+      }
+      for (const [slot, props] of moved) {
+        const block = space.children[slot] as HTMLElement;
+        const rowsElement = block.firstElementChild;
+        if (!(rowsElement instanceof HTMLDivElement)) return false;
+        block.style.transform = `translateY(${props.top}px)`;
+        block.style.height = `${props.height}px`;
+        rows.fill(rowsElement, props.start, props.end, props.flung);
+        slots[slot] = props;
+      }
+      return true;
     };
     update();
     el.addEventListener('scroll', update, { passive: true });
@@ -159,11 +202,10 @@ function BlockListInner<T>({ items, rowHeight, rows, blockKey, className, onClic
       flinging.current = false;
     };
     // The window does not depend on the item count: a narrowed list keeps its listener and its measure.
-  }, [blockHeight]);
+  }, [blockHeight, rowHeight]);
 
-  const count = Math.min(win.count, blocks);
-  // Near the end the window keeps its size, reaching further up.
-  const first = Math.max(0, Math.min(win.first, blocks - count));
+  const at = placed(win.current, items.length);
+  const { count } = at;
   // A new list (a search key) fills the blocks on screen first; the others, out of sight, keep
   // the earlier list until the frame after, so the key's frame lays out and paints only the rows in view.
   const { top: viewTop, height: viewHeight } = view.current;
@@ -173,7 +215,7 @@ function BlockListInner<T>({ items, rowHeight, rows, blockKey, className, onClic
   const slots: BlockProps[] = [];
   const out: ReactNode[] = [];
   for (let slot = 0; slot < count; slot++) {
-    const b = first + ((slot - (first % count) + count) % count);
+    const b = blockOf(at, slot);
     const start = b * BLOCK_ROWS;
     const end = Math.min(items.length, start + BLOCK_ROWS);
     const top = b * blockHeight;
@@ -197,6 +239,7 @@ function BlockListInner<T>({ items, rowHeight, rows, blockKey, className, onClic
   useLayoutEffect(() => {
     built.current = slots;
     builtItems.current = items;
+    given.current = { items, rows, blockKey };
   });
   // The blocks left behind, and the pictures, catch up once the frame with the new rows has been drawn.
   const behind = lag || (!flinging.current && slots.some((p) => p.flung));
