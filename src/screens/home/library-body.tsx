@@ -64,8 +64,8 @@ function TrackList({
   const rows: BlockRows = { fill: (el, start, end, flung) => fillTrackRows(el, state, start, end, flung), rowsRef: watchRows };
   // A tap anywhere in a row outside its buttons plays the list from that row; a button does its own thing.
   const onClick = (event: MouseEvent<HTMLDivElement>) => tapTrackRow(event.target as Element, actions, parentPlaylist);
-  // A block renders again when the current track enters or leaves it, or when the offline
-  // state moves (rows of unchanged tracks skip through their memo).
+  // A block is filled again when the current track enters or leaves it, or when the offline
+  // state moves (a row whose contents stay writes nothing).
   const blockKey = (start: number, end: number) => {
     let current = -1;
     if (currentId !== undefined) {
