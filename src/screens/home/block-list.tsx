@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode, type Ref } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, type MouseEvent, type ReactNode } from 'react';
 
 /** Rows per block: the list renders whole blocks, so a scroll re-renders only when a block enters or leaves. */
 export const BLOCK_ROWS = 4;
@@ -18,8 +18,8 @@ export type BlockRows =
   | {
       /** Writes the rows from `start` to `end` into `rows`, reusing the elements there. */
       fill: (rows: HTMLDivElement, start: number, end: number, flung: boolean) => void;
-      /** Given each block's rows element. */
-      rowsRef?: Ref<HTMLDivElement>;
+      /** Given each block's rows element when it is attached, and null when it is detached. */
+      rowsRef?: (rows: HTMLDivElement | null) => (() => void) | undefined;
     };
 
 export interface BlockListProps<T> {
@@ -56,8 +56,7 @@ function FilledRows({ start, end, flung, rows }: Pick<BlockProps, 'start' | 'end
   const attach = useCallback(
     (node: HTMLDivElement | null) => {
       el.current = node;
-      if (typeof rowsRef === 'function') return rowsRef(node);
-      if (rowsRef) rowsRef.current = node;
+      return rowsRef?.(node);
     },
     [rowsRef],
   );
@@ -94,6 +93,13 @@ function placed(win: Window, length: number): Window {
 /** The block a slot holds: each slot keeps its element, and the block leaving one edge enters the other. */
 const blockOf = ({ first, count }: Window, slot: number) => first + ((slot - (first % count) + count) % count);
 
+/** Where block `b` of a list of `length` rows stands, and which rows it holds. */
+function blockAt(b: number, length: number, rowHeight: number): Pick<BlockProps, 'start' | 'end' | 'top' | 'height'> {
+  const start = b * BLOCK_ROWS;
+  const end = Math.min(length, start + BLOCK_ROWS);
+  return { start, end, top: start * rowHeight, height: (end - start) * rowHeight };
+}
+
 function windowAt(scrollTop: number, viewport: number, blockHeight: number): Window {
   return {
     first: Math.max(0, Math.floor((scrollTop - OVERSCAN_PX) / blockHeight)),
@@ -115,20 +121,20 @@ function BlockListInner<T>({ items, rowHeight, rows, blockKey, className, onClic
   const scroller = useRef<HTMLDivElement>(null);
   const blockHeight = rowHeight * BLOCK_ROWS;
   // The window, as the scroll listener last set it (before the first measure: enough blocks
-  // for a tall phone screen). Rows written by the list follow it with no render: the state only
-  // asks for one when React has to build the blocks.
+  // for a tall phone screen). Rows written by the list follow it with no render; one is asked
+  // for only when React has to build the blocks.
   const win = useRef<Window>({ first: 0, count: 3 });
-  const [, setWin] = useState<Window>(win.current);
+  // A render of the blocks: for a window React has to build, and for blocks that catch up.
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
   // Where the list stood at the last scroll event, for telling the blocks on screen from the rest.
   const view = useRef({ top: 0, height: 0 });
   // Each slot's block as last committed, and the list they were committed with.
   const built = useRef<BlockProps[]>([]);
   const builtItems = useRef(items);
-  const [, setCaughtUp] = useState(0);
   // While the list is flung; blocks filled meanwhile are filled again once it calms.
   const flinging = useRef(false);
   // What the last committed render was given, for blocks refilled by the scroll listener.
-  const given = useRef({ items, rows, blockKey });
+  const given = useRef({ rows, blockKey });
 
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -146,7 +152,7 @@ function BlockListInner<T>({ items, rowHeight, rows, blockKey, className, onClic
         clearTimeout(calm);
         calm = window.setTimeout(() => {
           flinging.current = false;
-          if (built.current.some((b) => b.flung)) setCaughtUp((n) => n + 1);
+          if (built.current.some((b) => b.flung)) rerender();
         }, CALM_MS);
       }
       last = { top, at };
@@ -155,29 +161,29 @@ function BlockListInner<T>({ items, rowHeight, rows, blockKey, className, onClic
       if (shown && shown.first === next.first && shown.count === next.count) return;
       shown = next;
       win.current = next;
-      if (!refill(next)) setWin(next);
+      if (!refill(next)) rerender();
     };
     // Blocks whose rows the list writes itself move and are refilled here, in the frame that
     // scrolls to them, with no render in a task of its own; anything else is React's to build.
     const refill = (next: Window): boolean => {
-      const { items, rows, blockKey } = given.current;
+      const { rows, blockKey } = given.current;
+      const items = builtItems.current;
       const space = el.firstElementChild;
-      if (!('fill' in rows) || !space || builtItems.current !== items) return false;
+      if (!('fill' in rows) || !space) return false;
       const at = placed(next, items.length);
       const slots = built.current;
       if (slots.length !== at.count || space.children.length !== at.count || slots.some((p) => p.items !== items)) return false;
-      const moved: [number, BlockProps][] = [];
+      const moved: { slot: number; props: BlockProps; block: HTMLElement; rowsElement: HTMLDivElement }[] = [];
       for (let slot = 0; slot < at.count; slot++) {
-        const start = blockOf(at, slot) * BLOCK_ROWS;
-        if (slots[slot].start === start) continue;
-        const end = Math.min(items.length, start + BLOCK_ROWS);
-        const props = { start, end, top: (start / BLOCK_ROWS) * blockHeight, height: (end - start) * rowHeight, token: blockKey?.(start, end), items, flung: flinging.current, rows };
-        moved.push([slot, props]);
-      }
-      for (const [slot, props] of moved) {
+        const place = blockAt(blockOf(at, slot), items.length, rowHeight);
+        if (slots[slot].start === place.start) continue;
         const block = space.children[slot] as HTMLElement;
         const rowsElement = block.firstElementChild;
         if (!(rowsElement instanceof HTMLDivElement)) return false;
+        const props = { ...place, token: blockKey?.(place.start, place.end), items, flung: flinging.current, rows };
+        moved.push({ slot, props, block, rowsElement });
+      }
+      for (const { slot, props, block, rowsElement } of moved) {
         block.style.transform = `translateY(${props.top}px)`;
         block.style.height = `${props.height}px`;
         rows.fill(rowsElement, props.start, props.end, props.flung);
@@ -215,10 +221,8 @@ function BlockListInner<T>({ items, rowHeight, rows, blockKey, className, onClic
   const slots: BlockProps[] = [];
   const out: ReactNode[] = [];
   for (let slot = 0; slot < count; slot++) {
-    const b = blockOf(at, slot);
-    const start = b * BLOCK_ROWS;
-    const end = Math.min(items.length, start + BLOCK_ROWS);
-    const top = b * blockHeight;
+    const place = blockAt(blockOf(at, slot), items.length, rowHeight);
+    const { start, end, top } = place;
     const before = built.current[slot];
     const offScreen = top >= viewTop + viewHeight || top + blockHeight <= viewTop;
     let props: BlockProps;
@@ -231,7 +235,7 @@ function BlockListInner<T>({ items, rowHeight, rows, blockKey, className, onClic
       // Pictures wait while the list is flung (a block keeps how it was filled until it calms),
       // and for the frame that first shows a list: they arrive later than that frame anyway.
       const flung = flinging.current ? (same ? before.flung : true) : newList;
-      props = { start, end, top, height: (end - start) * rowHeight, token, items, flung, rows };
+      props = { ...place, token, items, flung, rows };
     }
     slots.push(props);
     out.push(<Block key={slot} {...props} />);
@@ -239,7 +243,7 @@ function BlockListInner<T>({ items, rowHeight, rows, blockKey, className, onClic
   useLayoutEffect(() => {
     built.current = slots;
     builtItems.current = items;
-    given.current = { items, rows, blockKey };
+    given.current = { rows, blockKey };
   });
   // The blocks left behind, and the pictures, catch up once the frame with the new rows has been drawn.
   const behind = lag || (!flinging.current && slots.some((p) => p.flung));
@@ -247,7 +251,7 @@ function BlockListInner<T>({ items, rowHeight, rows, blockKey, className, onClic
     if (!behind) return;
     let timer = 0;
     const frame = requestAnimationFrame(() => {
-      timer = window.setTimeout(() => setCaughtUp((n) => n + 1), 0);
+      timer = window.setTimeout(rerender, 0);
     });
     return () => {
       cancelAnimationFrame(frame);

@@ -57,8 +57,7 @@ function TrackList({
     list,
     parentPlaylist,
     currentId,
-    isDownloaded: (id) => offlineManager.isDownloaded(id),
-    downloadProgress: (id) => offlineManager.downloadProgress(id),
+    offline: offlineManager,
     textBoxes,
   };
   const rows: BlockRows = { fill: (el, start, end, flung) => fillTrackRows(el, state, start, end, flung), rowsRef: watchRows };

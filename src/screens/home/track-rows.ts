@@ -1,4 +1,5 @@
 import type { PlaylistItem, TrackItem } from '../../models/models';
+import type { OfflineManager } from '../../services/offline-manager';
 import { rowCover } from './cover-art';
 import { fmtDur } from './format';
 import { fitsBox, type RowTextBoxes, type TextBox } from './text-fit';
@@ -9,9 +10,8 @@ export interface TrackRowsState {
   list: readonly TrackItem[];
   parentPlaylist: PlaylistItem | undefined;
   currentId: string | undefined;
-  isDownloaded: (trackId: string) => boolean;
-  /** Fraction 0…1 while a download of the track runs. */
-  downloadProgress: (trackId: string) => number | undefined;
+  /** Which tracks are downloaded, and how far the running downloads are. */
+  offline: Pick<OfflineManager, 'isDownloaded' | 'downloadProgress'>;
   /** The boxes of the rows' texts, once known: a text that fits its box needs no clip. */
   textBoxes: RowTextBoxes | null;
 }
@@ -89,11 +89,11 @@ function newRow(): RowView {
   return view;
 }
 
-/** Writes `value` through `write` unless the row shows it already. */
-function put(view: RowView, key: string, value: string, write: (value: string) => void): void {
-  if (view.shown[key] === value) return;
+/** Whether the row shows something else than `value` under `key`; it is taken as shown from here. */
+function changed(view: RowView, key: string, value: string): boolean {
+  if (view.shown[key] === value) return false;
   view.shown[key] = value;
-  write(value);
+  return true;
 }
 
 /** A one-line text's class: cut with an ellipsis unless it surely fits. */
@@ -105,25 +105,33 @@ function fillRow(view: RowView, state: TrackRowsState, index: number, coverLater
   view.index = index;
   const own = state.parentPlaylist !== undefined && !state.parentPlaylist.isPublic;
   const selected = track.id === state.currentId;
-  const { row } = view;
-  put(view, 'class', `lv-track-row${own ? ' lv-three-controls' : ''}${selected ? ' lv-selected' : ''}`, (v) => (row.className = v));
-  put(view, 'pos', String(index + 1), (v) => row.setAttribute('aria-posinset', v));
-  put(view, 'size', String(state.list.length), (v) => row.setAttribute('aria-setsize', v));
-  put(view, 'id', track.id, (v) => (row.dataset.trackId = v));
-  put(view, 'current', selected ? 'true' : '', (v) => (v ? row.setAttribute('aria-current', v) : row.removeAttribute('aria-current')));
+  const { row, art, title, subtitle } = view;
+  const rowClass = `lv-track-row${own ? ' lv-three-controls' : ''}${selected ? ' lv-selected' : ''}`;
+  if (changed(view, 'class', rowClass)) row.className = rowClass;
+  const position = String(index + 1);
+  if (changed(view, 'pos', position)) row.setAttribute('aria-posinset', position);
+  const size = String(state.list.length);
+  if (changed(view, 'size', size)) row.setAttribute('aria-setsize', size);
+  if (changed(view, 'id', track.id)) row.dataset.trackId = track.id;
+  if (changed(view, 'current', selected ? 'true' : '')) {
+    if (selected) row.setAttribute('aria-current', 'true');
+    else row.removeAttribute('aria-current');
+  }
 
   const cover = rowCover(track.coverUrl, coverLater);
-  put(view, 'artClass', cover.className, (v) => (view.art.className = v));
-  put(view, 'art', cover.backgroundImage, (v) => (view.art.style.backgroundImage = v));
+  if (changed(view, 'artClass', cover.className)) art.className = cover.className;
+  if (changed(view, 'art', cover.backgroundImage)) art.style.backgroundImage = cover.backgroundImage;
 
-  const subtitle = `${track.artist} · ${fmtDur(track.durationSec)}`;
-  put(view, 'title', track.title, (v) => ((view.title.firstChild as Text).data = v));
-  put(view, 'titleClass', `lv-track-title ${oneLine(track.title, state.textBoxes?.title)}`, (v) => (view.title.className = v));
-  put(view, 'subtitle', subtitle, (v) => ((view.subtitle.firstChild as Text).data = v));
-  put(view, 'subtitleClass', `lv-track-subtitle ${oneLine(subtitle, state.textBoxes?.subtitle)}`, (v) => (view.subtitle.className = v));
+  const subtitleText = `${track.artist} · ${fmtDur(track.durationSec)}`;
+  if (changed(view, 'title', track.title)) (title.firstChild as Text).data = track.title;
+  const titleClass = `lv-track-title ${oneLine(track.title, state.textBoxes?.title)}`;
+  if (changed(view, 'titleClass', titleClass)) title.className = titleClass;
+  if (changed(view, 'subtitle', subtitleText)) (subtitle.firstChild as Text).data = subtitleText;
+  const subtitleClass = `lv-track-subtitle ${oneLine(subtitleText, state.textBoxes?.subtitle)}`;
+  if (changed(view, 'subtitleClass', subtitleClass)) subtitle.className = subtitleClass;
 
-  const progress = state.downloadProgress(track.id);
-  const kind = progress !== undefined ? 'download-progress' : state.isDownloaded(track.id) ? 'downloaded' : 'download';
+  const progress = state.offline.downloadProgress(track.id);
+  const kind = progress !== undefined ? 'download-progress' : state.offline.isDownloaded(track.id) ? 'downloaded' : 'download';
   if (kind !== view.firstKind) {
     view.firstKind = kind;
     const { first } = view;
