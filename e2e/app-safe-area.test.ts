@@ -70,7 +70,7 @@ describe('edge-to-edge', () => {
       await expectClear(page, page.locator('.lv-search'), insets, 'search field');
       await expectClear(page, ui.rows(page).first().locator(':scope > :not(ion-ripple-effect)'), insets, 'first track row');
       await expectClear(page, ui.miniPlayer(page).locator('.lv-mini-title, ion-button'), insets, 'mini player');
-      await expectClear(page, page.locator('ion-tab-button'), insets, 'tabs');
+      await expectClear(page, page.locator('button.lv-tab'), insets, 'tabs');
       await screenshot(page, `safe-area-home-${name.split(',')[0]}`);
 
       await ui.miniPlayer(page).locator('.lv-mini-title').click();

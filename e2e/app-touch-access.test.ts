@@ -172,7 +172,7 @@ describe('Touch areas', () => {
       await expectTouchAreas(page, '.lv-title-bar ion-button');
       await expectTouchAreas(page, '.lv-track-row button.lv-native-button');
       await expectTouchAreas(page, '.lv-mini-player ion-button');
-      await expectTouchAreas(page, 'ion-tab-button');
+      await expectTouchAreas(page, 'button.lv-tab');
 
       const bare = ui.rows(page).filter({ has: page.locator('.lv-placeholder-art') }).first();
       await bare.scrollIntoViewIfNeeded();
@@ -297,6 +297,37 @@ describe('Queue menu gestures', () => {
       await expect.poll(() => menu(page, 'queue').count()).toBe(0);
       await expect.poll(() => focusRingShown(control(page, 'queue'))).toBe(true);
       await screenshot(page, 'player-queue-button-keyboard-focus');
+    });
+  });
+
+  it('reaches the tabs from the keyboard, marks the focused one and opens it with Enter or Space', async () => {
+    await withJourney(browser, async ({ page, app }) => {
+      await signIn(page, app.backend.accounts.demo.email, app.backend.accounts.demo.password);
+      await ui.rows(page).first().waitFor();
+      // Backwards from the search field: the title actions, then round to the last stops, the tabs.
+      await page.locator('.lv-search input').focus();
+      const stops: string[] = [];
+      for (let i = 0; i < 4; i++) {
+        await page.keyboard.press('Shift+Tab');
+        stops.push(await page.evaluate(() => {
+          const at = document.activeElement;
+          return at === document.body ? 'body' : (at?.getAttribute('aria-label') ?? at?.textContent ?? '');
+        }));
+      }
+      expect(stops).toEqual(['Đăng xuất', 'Làm mới', 'body', 'Offline']);
+      await page.keyboard.press('Shift+Tab');
+      const own = page.getByRole('tab', { name: 'Của tôi' });
+      await expect.poll(() => own.evaluate((el) => el === document.activeElement)).toBe(true);
+      const pill = own.locator('.lv-tab-pill');
+      expect(await pill.evaluate((el) => getComputedStyle(el).boxShadow)).not.toBe('none');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('.lv-body').getAttribute('data-view')).toBe('own');
+      expect(await own.getAttribute('aria-selected')).toBe('true');
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Space');
+      await expect.poll(() => page.locator('.lv-body').getAttribute('data-view')).toBe('curated');
+      expect(await page.getByRole('tab', { name: 'Tuyển chọn' }).getAttribute('aria-selected')).toBe('true');
+      expect(await own.getAttribute('aria-selected')).toBe('false');
     });
   });
 });

@@ -194,7 +194,7 @@ export async function submitLogin(page: Page, email: string, password: string): 
 /** Signs in from the login screen and waits for the home screen. */
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
   await submitLogin(page, email, password);
-  await page.locator('ion-tab-button', { hasText: 'Kho nhạc' }).waitFor();
+  await page.locator('button.lv-tab', { hasText: 'Kho nhạc' }).waitFor();
 }
 
 export interface Journey {
@@ -240,7 +240,7 @@ export async function deleteOwnPlaylists(page: Page): Promise<void> {
 
 // Locators for the screens' parts, by the texts and marks the screens carry.
 export const ui = {
-  tab: (page: Page, label: string) => page.locator('ion-tab-button', { hasText: label }),
+  tab: (page: Page, label: string) => page.locator('button.lv-tab', { hasText: label }),
   // The login screen's button is a plain one; every other is the toolkit's.
   button: (page: Page, label: string) => page.locator(':is(ion-button, button.lv-login-button)', { hasText: label }),
   search: (page: Page) => page.locator('.lv-search input'),

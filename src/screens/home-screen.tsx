@@ -5,15 +5,9 @@ import {
   IonButtons,
   IonContent,
   IonFooter,
-  IonHeader,
-  IonLabel,
   IonModal,
   IonPage,
-  IonTabBar,
-  IonTabButton,
-  IonTitle,
   IonToast,
-  IonToolbar,
 } from '@ionic/react';
 import { add, cloudDone, library, list, logOutOutline, refresh, searchSharp, star } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -114,10 +108,13 @@ const TitleBar = memo(function TitleBar({
   onQuery: (text: string) => void;
 }) {
   return (
-    <IonHeader className="ion-no-border">
-      <IonToolbar className="lv-title-bar">
-        <IonTitle className="lv-app-title">Lorvane</IonTitle>
-        <IonButtons slot="end">
+    // Plain elements drawn as the toolkit's header, toolbars and title would be: each of those is
+    // a component with a shadow tree of its own to set up at start-up and to lay out, paint and
+    // composite in every frame of the screen, for a look a few rules give.
+    <div className="lv-header" role="banner">
+      <div className="lv-toolbar lv-title-bar">
+        <div className="lv-app-title">Lorvane</div>
+        <IonButtons className="lv-title-buttons">
           <IonButton className="lv-title-action" data-control="refresh" aria-label="Làm mới" onClick={onRefresh}>
             <InlineIcon slot="icon-only" icon={refresh} className="lv-title-icon" />
           </IonButton>
@@ -125,8 +122,8 @@ const TitleBar = memo(function TitleBar({
             <InlineIcon slot="icon-only" icon={logOutOutline} className="lv-title-icon" />
           </IonButton>
         </IonButtons>
-      </IonToolbar>
-      <IonToolbar className="lv-search-bar">
+      </div>
+      <div className="lv-toolbar lv-search-bar">
         {/* A plain field: each key is drawn and searched with no component of the toolkit in between.
             Not bound to the state: the field keeps the text as typed, the screen keeps the normalised query. */}
         <div className="lv-search" role="search">
@@ -143,26 +140,33 @@ const TitleBar = memo(function TitleBar({
           />
           <InlineIcon icon={searchSharp} className="lv-search-icon" />
         </div>
-      </IonToolbar>
+      </div>
       {/* While a refresh runs; the lists stay as they are meanwhile. */}
       {refreshing && <div className="lv-refresh-progress" role="progressbar" aria-label="Đang làm mới thư viện" data-testid="refresh-progress" />}
-    </IonHeader>
+    </div>
   );
 });
 
 const NavigationBar = memo(function NavigationBar({ tabIndex, onSelect }: { tabIndex: number; onSelect: (index: number) => void }) {
   return (
-    // Router-less: the wrapper's own selection follows the URL, so each button gets its state.
-    <IonTabBar slot="bottom" className="lv-tab-bar">
+    // Plain buttons drawn as the toolkit's tab bar would draw them, for the same reason as the title bar.
+    <div className="lv-tab-bar" role="tablist">
       {TABS.map((tab, index) => (
-        <IonTabButton key={tab.label} tab={String(index)} selected={index === tabIndex} onClick={() => onSelect(index)}>
+        <button
+          key={tab.label}
+          type="button"
+          role="tab"
+          aria-selected={index === tabIndex}
+          className={index === tabIndex ? 'lv-tab lv-tab-selected' : 'lv-tab'}
+          onClick={() => onSelect(index)}
+        >
           <span className="lv-tab-pill">
             <InlineIcon icon={tab.icon} />
           </span>
-          <IonLabel>{tab.label}</IonLabel>
-        </IonTabButton>
+          <span className="lv-tab-label">{tab.label}</span>
+        </button>
       ))}
-    </IonTabBar>
+    </div>
   );
 });
 
@@ -499,12 +503,10 @@ export function warmUpHome(): () => void {
   box.inert = true;
   const add = <K extends keyof HTMLElementTagNameMap>(tag: K, parent: Element, props: Partial<HTMLElementTagNameMap[K]> = {}) =>
     parent.appendChild(Object.assign(document.createElement(tag), props));
-  const header = add('ion-header', box);
-  const buttons = add('ion-buttons', add('ion-toolbar', header));
+  const buttons = add('ion-buttons', box);
   for (let i = 0; i < 2; i++) add('ion-button', buttons);
   add('ion-content', box);
-  const tabs = add('ion-tab-bar', add('ion-footer', box));
-  for (let i = 0; i < TABS.length; i++) add('ion-tab-button', tabs);
+  add('ion-footer', box);
   // Each picture at the size a row draws it.
   const pictures: [string, string][] = [[ROW_PLACEHOLDER, '48px 48px'], [ROW_ICONS.download, '24px 24px'], [ROW_ICONS.downloaded, '24px 24px'], [ROW_ICONS.add, '24px 24px']];
   Object.assign(add('div', box).style, {
