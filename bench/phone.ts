@@ -26,7 +26,10 @@ const SCROLL_SPEED = 2_000;
 const SCROLL_DISTANCE = 6_000;
 const SCROLL_GESTURES = 3;
 const COLD_RUNS = 7;
-const CACHE_RUNS = 3;
+// BENCH_CACHE_RUNS: start-ups from the cache per build (their median is the figure).
+const CACHE_RUNS = Number(process.env['BENCH_CACHE_RUNS'] ?? 3);
+// BENCH_ONLY_START=1: the cold loads and the start-ups from the cache alone, printed, for comparing start-up changes.
+const ONLY_START = process.env['BENCH_ONLY_START'] === '1';
 const CPU_WINDOW_MS = 5_000;
 // BENCH_QUICK=1: while iterating, the phone profile only and a stand-in with the demo library alone.
 const QUICK = process.env['BENCH_QUICK'] === '1';
@@ -449,6 +452,7 @@ class StartUpGate {
   private readonly _seats: { seat: StartUpSeat; release: (figures: StartUps) => void }[] = [];
   private readonly _arrived: (() => void)[] = [];
   private _figures: StartUps[] = [];
+  private _all: number[][] = [];
 
   /** Resolves once the build's measure has reached the gate. */
   arrived(): Promise<void> {
@@ -482,6 +486,11 @@ class StartUpGate {
       }
     }
     this._figures = this._seats.map((_, k) => ({ startMs: median(starts[k]), longestTaskMs: Math.max(...longest[k]) }));
+    this._all = starts.map((s) => s.map(Math.round));
+  }
+
+  figures(k: number): StartUps & { all: number[] } {
+    return { ...this._figures[k], all: this._all[k] };
   }
 
   /** Lets the k-th build to arrive go on with its figures, to the end of its measure. */
@@ -709,6 +718,10 @@ async function main(): Promise<void> {
         await Promise.race([arrived, run]);
       }
       await gate.run(profile);
+      if (ONLY_START) {
+        builds.forEach((build, k) => console.log(`${build.name} ${profile}: cold load ${Math.round(cold[k])} ms; start-up from the cache ${JSON.stringify(gate.figures(k))}`));
+        process.exit(0);
+      }
       const figures: Figures[] = [];
       for (let k = 0; k < runs.length; k++) {
         gate.release(k);

@@ -187,6 +187,24 @@ export class TrackPacker {
 
 export const packTracks = (tracks: readonly TrackItem[]): PackedTracks => new TrackPacker().pack(tracks);
 
+/** Tracks per packed part at most: the UI thread rebuilds one part while the next is packed. */
+export const TRACKS_PART = 10_000;
+
+/**
+ * Reads a piece's cached track records and packs them with `packer` in parts of at most
+ * `TRACKS_PART`, handing each to `emit` with whether it is the piece's last.
+ */
+export function packCachedTracks(packer: TrackPacker, elements: unknown[], baseUrl: string, emit: (packed: PackedTracks, lastOfPiece: boolean) => void): void {
+  let from = 0;
+  do {
+    const packed = packer.pack(readCachedTracks(elements.slice(from, (from += TRACKS_PART)), baseUrl));
+    emit(packed, from >= elements.length);
+  } while (from < elements.length);
+}
+
+/** What a packed part transfers rather than copies. */
+export const packedBuffers = (packed: PackedTracks): ArrayBuffer[] => [packed.ends.buffer, packed.fields.buffer, packed.durations.buffer] as ArrayBuffer[];
+
 function cutTexts(packed: PackedTracks, into: string[]): void {
   const { text, ends } = packed;
   let at = 0;

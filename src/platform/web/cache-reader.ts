@@ -130,6 +130,8 @@ export class WorkerCacheReader implements CacheReader {
     try {
       if (waiter.kind === 'playlists') return waiter.resolve(unpackPlaylists(answer.packed as PackedPlaylists));
       const parts = (waiter.parts ??= { unpacker: new TrackUnpacker(), tracks: [] });
+      // A part packed by another packer than the one before (another thread's) starts its own texts.
+      if ('fresh' in answer && answer.fresh) parts.unpacker = new TrackUnpacker();
       parts.unpacker.unpack(answer.packed as PackedTracks, parts.tracks);
       if (!more) waiter.resolve(parts.tracks);
     } catch (error) {
