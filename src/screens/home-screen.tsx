@@ -3,8 +3,6 @@ import {
   IonAlert,
   IonButton,
   IonButtons,
-  IonContent,
-  IonFooter,
   IonModal,
   IonPage,
   IonToast,
@@ -447,7 +445,8 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
   return (
     <IonPage className="lv-home">
       <TitleBar refreshing={dataService.isRefreshing} onRefresh={onRefresh} onLogout={onLogout} onQuery={onQuery} />
-      <IonContent scrollY={false} className="lv-home-content">
+      {/* Plain elements drawn as the toolkit's content and footer would be, as the title bar is. */}
+      <div className="lv-home-content" role="main">
         <FilteredBody
           query={query}
           tabIndex={tabIndex}
@@ -464,11 +463,11 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
           onDownloadPlaylist={onDownloadPlaylist}
           onCreatePlaylist={onCreatePlaylist}
         />
-      </IonContent>
-      <IonFooter className="lv-bottom ion-no-border" id="lv-bottom">
+      </div>
+      <div className="lv-bottom" id="lv-bottom" role="contentinfo">
         <MiniPlayerSlot playerController={playerController} onTogglePlay={onTogglePlay} onNext={onNext} onOpen={onOpenSheet} />
         <NavigationBar tabIndex={tabIndex} onSelect={selectTab} />
-      </IonFooter>
+      </div>
 
       {/* The overlays exist only while shown: mounted closed, each would render and lay itself out at start-up. */}
       {sheetOpen && <PlayerSheetModal isOpen playerController={playerController} onClose={onCloseSheet} />}
@@ -505,8 +504,6 @@ export function warmUpHome(): () => void {
     parent.appendChild(Object.assign(document.createElement(tag), props));
   const buttons = add('ion-buttons', box);
   for (let i = 0; i < 2; i++) add('ion-button', buttons);
-  add('ion-content', box);
-  add('ion-footer', box);
   // Each picture at the size a row draws it.
   const pictures: [string, string][] = [[ROW_PLACEHOLDER, '48px 48px'], [ROW_ICONS.download, '24px 24px'], [ROW_ICONS.downloaded, '24px 24px'], [ROW_ICONS.add, '24px 24px']];
   Object.assign(add('div', box).style, {
