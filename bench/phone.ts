@@ -26,8 +26,9 @@ const SCROLL_SPEED = 2_000;
 const SCROLL_DISTANCE = 6_000;
 const SCROLL_GESTURES = 3;
 const COLD_RUNS = 7;
-// BENCH_CACHE_RUNS: start-ups from the cache per build (their median is the figure).
-const CACHE_RUNS = Number(process.env['BENCH_CACHE_RUNS'] ?? 3);
+// BENCH_CACHE_RUNS: start-ups from the cache per build, their median the figure; one start-up
+// varies by a few hundred milliseconds on this shared machine.
+const CACHE_RUNS = Number(process.env['BENCH_CACHE_RUNS'] ?? 5);
 // BENCH_ONLY_START=1: the cold loads and the start-ups from the cache alone, printed, for comparing start-up changes.
 const ONLY_START = process.env['BENCH_ONLY_START'] === '1';
 const CPU_WINDOW_MS = 5_000;
