@@ -120,10 +120,10 @@ function windowAt(scrollTop: number, viewport: number, blockHeight: number): Win
 function BlockListInner<T>({ items, rowHeight, rows, blockKey, className, onClick }: BlockListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
   const blockHeight = rowHeight * BLOCK_ROWS;
-  // The window, as the scroll listener last set it (before the first measure: enough blocks
-  // for a tall phone screen). Rows written by the list follow it with no render; one is asked
-  // for only when React has to build the blocks.
-  const win = useRef<Window>({ first: 0, count: 3 });
+  // The window, as the scroll listener last set it (before the first measure: the blocks the
+  // whole screen's height holds, with no overscan, for the first frame). Rows written by the list
+  // follow it with no render; one is asked for only when React has to build the blocks.
+  const win = useRef<Window>({ first: 0, count: Math.max(1, Math.ceil(window.innerHeight / blockHeight)) });
   // A render of the blocks: for a window React has to build, and for blocks that catch up.
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   // Where the list stood at the last scroll event, for telling the blocks on screen from the rest.
@@ -140,14 +140,18 @@ function BlockListInner<T>({ items, rowHeight, rows, blockKey, className, onClic
     const el = scroller.current;
     if (!el) return;
     // Most scroll events stay inside the blocks already built: those cost a division and no render.
-    let viewport = el.clientHeight;
+    // The viewport is measured by the resize observer, whose first report comes once the first
+    // layout is done: read here, it would lay the whole screen out in the middle of the commit,
+    // before the toolkit's parts have drawn themselves, and the frame would lay it out again.
+    let viewport = 0;
     let shown: Window | null = null;
-    let last = { top: el.scrollTop, at: performance.now() };
+    // Where the list stood at the last event; none before the first (its scroll position too is read only once laid out).
+    let last: { top: number; at: number } | null = null;
     let calm = 0;
     const update = () => {
       const top = el.scrollTop;
       const at = performance.now();
-      if ((Math.abs(top - last.top) * 1000) / Math.max(1, at - last.at) > FLING_PX_PER_S) {
+      if (last && (Math.abs(top - last.top) * 1000) / Math.max(1, at - last.at) > FLING_PX_PER_S) {
         flinging.current = true;
         clearTimeout(calm);
         calm = window.setTimeout(() => {
@@ -191,16 +195,14 @@ function BlockListInner<T>({ items, rowHeight, rows, blockKey, className, onClic
       }
       return true;
     };
-    update();
     el.addEventListener('scroll', update, { passive: true });
-    const resize =
-      typeof ResizeObserver === 'function'
-        ? new ResizeObserver(() => {
-            viewport = el.clientHeight;
-            update();
-          })
-        : null;
-    resize?.observe(el);
+    const measure = () => {
+      viewport = el.clientHeight;
+      update();
+    };
+    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    if (resize) resize.observe(el);
+    else measure();
     return () => {
       el.removeEventListener('scroll', update);
       resize?.disconnect();
