@@ -140,7 +140,6 @@ class ArrayInPieces {
       this._wake = null;
     }
   }
-
 }
 
 function parse(text: string, key: string): Parsed {
@@ -192,6 +191,8 @@ async function readKeys(dbName: string, storeName: string, keys: string[]): Prom
 }
 
 let prefetched: { id: string; reads: Promise<Promise<Parsed>[]> } | null = null;
+// Started with a read ahead, while the database reads: ready to take pieces once the texts arrive.
+let spare: Worker | null = null;
 
 function startSecondThread(): Worker | null {
   try {
@@ -202,9 +203,6 @@ function startSecondThread(): Worker | null {
   }
 }
 
-// Started with a read ahead, while the database reads: ready to take pieces once the texts arrive.
-let spare: Worker | null = null;
-
 /** Reads no one will take: their second threads stop. */
 async function stopElsewhere(reads: Promise<Promise<Parsed>[]>): Promise<void> {
   for (const read of await reads.catch(() => [])) {
@@ -212,6 +210,7 @@ async function stopElsewhere(reads: Promise<Promise<Parsed>[]>): Promise<void> {
     if ('elsewhere' in parsed) parsed.elsewhere?.stop();
   }
 }
+
 const batchId = (dbName: string, storeName: string, keys: string[]) => JSON.stringify([dbName, storeName, keys]);
 
 interface Elsewhere {
@@ -224,7 +223,7 @@ interface Elsewhere {
 }
 
 /**
- * The later half of the pieces still to be parsed, handed to a second thread at once; null where
+ * The later pieces still to be parsed, about half, handed to a second thread at once; null where
  * no second thread can start, and every piece is parsed here. Its answers come in order; a thread
  * that fails ends them as failing at its next piece.
  */
