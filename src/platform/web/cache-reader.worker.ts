@@ -300,12 +300,13 @@ async function post(id: number, index: number, parsed: Parsed, kind: ReadKind, b
 /** A track list's parts in order: the earlier pieces parsed here, the later ones, when many, on a second thread. */
 async function postTracks(id: number, index: number, parsed: { elements: unknown[] } | InPieces, baseUrl: string): Promise<void> {
   let packer = new TrackPacker();
+  // The next part is the first of another packer's run.
   let fresh = false;
-  const send = (elements: unknown[], last: boolean) =>
-    packCachedTracks(packer, elements, baseUrl, (packed, lastOfPiece) => {
-      scope.postMessage({ id, index, packed, more: !(last && lastOfPiece), ...(fresh ? { fresh } : {}) }, packedBuffers(packed));
-      fresh = false;
-    });
+  const post = (packed: PackedTracks, more: boolean) => {
+    scope.postMessage({ id, index, packed, more, ...(fresh ? { fresh } : {}) }, packedBuffers(packed));
+    fresh = false;
+  };
+  const send = (elements: unknown[], last: boolean) => packCachedTracks(packer, elements, baseUrl, (packed, lastOfPiece) => post(packed, !(last && lastOfPiece)));
   if ('elements' in parsed) return send(parsed.elements, true);
   const { pieces, elsewhere } = parsed;
   elsewhere?.pack(baseUrl);
@@ -319,10 +320,7 @@ async function postTracks(id: number, index: number, parsed: { elements: unknown
     fresh = true;
     for await (const answer of elsewhere.answers) {
       if ('parts' in answer) {
-        answer.parts.forEach((packed, i) => {
-          scope.postMessage({ id, index, packed, more: answer.more || i < answer.parts.length - 1, ...(fresh ? { fresh } : {}) }, packedBuffers(packed));
-          fresh = false;
-        });
+        answer.parts.forEach((packed, i) => post(packed, answer.more || i < answer.parts.length - 1));
         continue;
       }
       // From the piece it could not parse, the pieces are parsed here, as they would have been.
