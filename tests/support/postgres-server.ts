@@ -2,7 +2,7 @@
 // folder, on a free loopback port, stopped and removed afterwards. The server refuses to run
 // as root, so under root it runs as the "postgres" account that Debian's package creates.
 import { execFile } from 'node:child_process';
-import { chown, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { chown, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -74,13 +74,25 @@ export async function startPostgresServer(bin: string): Promise<PostgresServer> 
   const folder = await mkdtemp(join(tmpdir(), 'lorvane-pg-'));
   if (account) await chown(folder, account.uid, account.gid);
   const data = join(folder, 'data');
-  const port = await freePort();
+  const log = join(folder, 'server.log');
+  let port = 0;
   let started = false;
   try {
     await tool('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C', '--no-sync']);
-    const options = `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
-    await tool('pg_ctl', ['-D', data, '-l', join(folder, 'server.log'), '-o', options, '-w', '-t', '60', 'start']);
-    started = true;
+    // The free port is only free when probed: a connection of a test running beside may take it
+    // before the server binds it, and the server then stops at once. Another port is tried then.
+    for (let attempt = 1; !started; attempt++) {
+      port = await freePort();
+      const options = `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
+      try {
+        await tool('pg_ctl', ['-D', data, '-l', log, '-o', options, '-w', '-t', '60', 'start']);
+        started = true;
+      } catch (error) {
+        const said = await readFile(log, 'utf8').catch(() => '');
+        if (attempt < 3 && /could not bind|already in use/i.test(said)) continue;
+        throw new Error(`${(error as Error).message}\n${said.trim().split('\n').slice(-5).join('\n')}`, { cause: error });
+      }
+    }
   } catch (error) {
     await rm(folder, { recursive: true, force: true });
     throw error;
