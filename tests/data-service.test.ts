@@ -15,6 +15,8 @@ class StubBackend implements CloudBackend {
   writes: string[] = [];
   /** While set, writes wait for it before they complete. */
   hold: Promise<void> | null = null;
+  /** While set, reads wait for it before they answer. */
+  readHold: Promise<void> | null = null;
   writeError: Error | null = null;
   signOutError: Error | null = null;
   private readonly _sessionListeners = new Set<() => void>();
@@ -38,6 +40,7 @@ class StubBackend implements CloudBackend {
   }
   async selectAll(table: string, order: OrderBy): Promise<Row[]> {
     this.reads.push(`${table} ${order.column} ${order.ascending ? 'asc' : 'desc'} ${order.nullsFirst ? 'nullsfirst' : 'nullslast'}`);
+    if (this.readHold) await this.readHold;
     const rows = this.tables[table];
     if (!rows) throw new Error(`relation "${table}" is unreachable`);
     return rows;
@@ -420,11 +423,28 @@ describe(DataService, () => {
       return { ...make({ backend }), backend };
     }
 
-    it('init refreshes before it completes and notifies three times in all', async () => {
+    it('init without a cache refreshes before it completes and notifies three times in all', async () => {
       const { service, counter } = signedIn({ tracks: [track('t1')], playlists: [], playlist_tracks: [] });
       await service.init();
       expect([ids(service.tracks), counter.notifications]).toEqual([['t1'], 3]);
     });
+
+    it.each([
+      { name: 'answers', tables: { tracks: [track('t1')], playlists: [], playlist_tracks: [] }, after: ['t1'] },
+      { name: 'fails', tables: {}, after: ['cached'] },
+    ] satisfies { name: string; tables: Partial<Record<string, Row[]>>; after: string[] }[])(
+      'init with a cache completes with the cached library while the refresh runs behind it; the refresh that $name notifies at its end',
+      async ({ tables, after }) => {
+        const { service, counter, backend, prefs } = signedIn(tables);
+        await prefs.setString('lv_tracks_json', json([track('cached')]));
+        let answer = () => undefined as void;
+        backend.readHold = new Promise<void>((resolve) => (answer = resolve));
+        await service.init();
+        expect([ids(service.tracks), service.isRefreshing, counter.notifications]).toEqual([['cached'], true, 2]);
+        answer();
+        await expect.poll(() => [ids(service.tracks), service.isRefreshing, counter.notifications]).toEqual([after, false, 3]);
+      },
+    );
 
     it.each([
       { name: 'succeeds', error: null },

@@ -138,8 +138,14 @@ export class DataService extends ChangeNotifier {
       stored = undefined;
     }
     this.lanServerUrl = stored ?? '';
-    await this._loadLocalCache();
-    if (this.isAuthenticated) await this.refreshAll();
+    const cached = await this._loadLocalCache();
+    if (this.isAuthenticated) {
+      // A cached library shows at once, the refresh running behind it with its progress; a first
+      // start has nothing to show, and waits for the refresh. A refresh that never ends (a network
+      // that does not answer) would otherwise hold the launch screen for its whole time limit.
+      if (cached) void this.refreshAll();
+      else await this.refreshAll();
+    }
     this.notifyListeners();
   }
 
@@ -292,7 +298,8 @@ export class DataService extends ChangeNotifier {
     this.customPlaylists = next;
   }
 
-  async _loadLocalCache(): Promise<void> {
+  /** Whether the cache held a library: any of its lists was read. */
+  async _loadLocalCache(): Promise<boolean> {
     const reader = this._ports.cacheReader ?? inThreadReader(this._ports.preferences);
     const baseUrl = this.lanServerUrl;
     // The three keys in one read; each list is taken as soon as it is decoded, in order.
@@ -301,13 +308,21 @@ export class DataService extends ChangeNotifier {
     const custom = reader.playlists(CUSTOM_KEY, baseUrl);
     // A failure stops the block at its own key; the reads after it are dropped unseen.
     for (const read of [tracks, curated, custom]) read.catch(() => undefined);
+    let read = false;
     try {
-      this.tracks = (await tracks) ?? this.tracks;
-      this.curatedPlaylists = (await curated) ?? this.curatedPlaylists;
-      this.customPlaylists = (await custom) ?? this.customPlaylists;
+      const readTracks = await tracks;
+      this.tracks = readTracks ?? this.tracks;
+      read ||= readTracks !== undefined;
+      const readCurated = await curated;
+      this.curatedPlaylists = readCurated ?? this.curatedPlaylists;
+      read ||= readCurated !== undefined;
+      const readCustom = await custom;
+      this.customPlaylists = readCustom ?? this.customPlaylists;
+      read ||= readCustom !== undefined;
     } catch {
       // An unreadable cache leaves the remaining lists as they were.
     }
+    return read;
   }
 
   async _saveLocalCache(): Promise<void> {
