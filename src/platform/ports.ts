@@ -103,6 +103,11 @@ export interface CloudBackend {
    * and the tables are to be read one by one. Optional: a backend without it is read by table.
    */
   selectLibrary?(): Promise<LibraryRows | null>;
+  /**
+   * The one-call library read as a plain request, for a loader that sends it away from the UI
+   * thread; null or absent when the backend has no such read to hand over.
+   */
+  libraryRequest?(): Promise<LibraryRequest | null>;
   /** At most one row of "profiles" for the user; used only for the role read. */
   selectRole(userId: string): Promise<string | null>;
   /** Fails with an error whose `code` is UNIQUE_VIOLATION when the row is stored already. */
@@ -300,6 +305,39 @@ export interface CacheReader {
   playlists(key: string, baseUrl: string): Promise<PlaylistItem[] | undefined>;
 }
 
+/** A GET whose answer is the whole library as one JSON object of row lists. */
+export interface LibraryRequest {
+  url: string;
+  headers: Record<string, string>;
+  /** How long the answer may go without a further byte. */
+  timeoutMs: number;
+  /** Whether an answer outside 200–299 says the backend has no such read. */
+  missing(status: number, body: string): boolean;
+  /** The error any other such answer stands for. */
+  failure(status: number, body: string): Error;
+}
+
+/** The cloud library as records, the playlists' tracks shared with the track list. */
+export interface CloudLibrary {
+  tracks: TrackItem[];
+  curated: PlaylistItem[];
+  own: PlaylistItem[];
+  /**
+   * The tracks and curated cache keys, written in that order from these lists once they are
+   * in: it settles when both writes have ended, failing at the first that failed.
+   */
+  written: Promise<void>;
+}
+
+/**
+ * Sends the library request, reads and joins the answer and writes the cache away from the UI
+ * thread, handing the records over in pieces; null when the backend has no such read, and the
+ * tables are read the usual way. Fails with the backend's error, or a format error.
+ */
+export interface LibraryLoader {
+  load(request: LibraryRequest, keys: { tracks: string; curated: string }): Promise<CloudLibrary | null>;
+}
+
 /** Everything one platform gives the services. */
 export interface Platform {
   name: 'web' | 'native' | 'node';
@@ -314,9 +352,11 @@ export interface Platform {
   media: BackgroundMediaService;
   /** Absent: the cache is read through `preferences`, on the UI thread. */
   cacheReader?: CacheReader;
+  /** Absent: the library is read and the cache written on the UI thread. */
+  libraryLoader?: LibraryLoader;
 }
 
 /** Services take a subset of the platform as their optional last constructor argument. */
-export type DataPorts = Pick<Platform, 'preferences' | 'uuid' | 'lanHttp' | 'cacheReader'> & { backend: CloudBackend };
+export type DataPorts = Pick<Platform, 'preferences' | 'uuid' | 'lanHttp' | 'cacheReader' | 'libraryLoader'> & { backend: CloudBackend };
 export type OfflinePorts = Pick<Platform, 'preferences' | 'files'>;
 export type PlayerPorts = Pick<Platform, 'clock' | 'random' | 'audioSession' | 'createAudioEngine'>;

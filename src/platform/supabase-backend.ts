@@ -3,7 +3,7 @@
 // otherwise reads whole tables page by page because a project caps each answer.
 import { PostgrestClient } from '@supabase/postgrest-js';
 import { AuthClient, type GoTrueClient, isAuthApiError, type Session } from '@supabase/supabase-js';
-import type { CloudBackend, LibraryRows, OrderBy, Row, Unsubscribe } from './ports';
+import type { CloudBackend, LibraryRequest, LibraryRows, OrderBy, Row, Unsubscribe } from './ports';
 import { BACKEND_REQUEST_LIMIT_MS, createTimedFetch } from './timed-fetch';
 import { sessionKeyOf } from './web/early-cache-read';
 
@@ -72,6 +72,17 @@ interface PostgrestLikeError {
 
 function toError(error: PostgrestLikeError): BackendRequestError {
   return new BackendRequestError(error.message, error.code ?? '', error.details ?? null, error.hint ?? null);
+}
+
+/** A failed answer's body as the table client reads it: the server's error object, or its text. */
+function answeredError(status: number, body: string): PostgrestLikeError {
+  try {
+    const value = JSON.parse(body) as Partial<PostgrestLikeError> | null;
+    if (value && typeof value.message === 'string') return { message: value.message, code: typeof value.code === 'string' ? value.code : '', details: value.details ?? null, hint: value.hint ?? null };
+  } catch {
+    // Not the server's JSON: a proxy's page, say.
+  }
+  return { message: body.trim() === '' ? `HTTP ${status}` : body, code: String(status) };
 }
 
 /** The stored session's access token is past its expiry (a little early, for clock skew). */
@@ -159,6 +170,8 @@ export class SupabaseBackend implements CloudBackend {
     });
     const made = new SupabaseBackend(client, auth, options.pageSize ?? 1000);
     made._publishableKey = options.publishableKey;
+    made._restUrl = new URL('rest/v1', options.url.endsWith('/') ? options.url : options.url + '/').href;
+    made._limitMs = limitMs;
     backend = made;
     // The callback only copies: calling the client from inside it would deadlock its lock. The
     // first report is null when the stored token could not be renewed; that is no sign-out.
@@ -187,6 +200,8 @@ export class SupabaseBackend implements CloudBackend {
   }
 
   private _publishableKey = '';
+  private _restUrl = '';
+  private _limitMs = BACKEND_REQUEST_LIMIT_MS;
 
   /** The session as last reported by the client; no network access. */
   get session(): Session | null {
@@ -339,6 +354,18 @@ export class SupabaseBackend implements CloudBackend {
       throw toError(error);
     }
     return { tracks: rowArray(data, 'tracks'), playlists: rowArray(data, 'playlists'), playlistTracks: rowArray(data, 'playlist_tracks') };
+  }
+
+  /** The library function's call as the table client would send it, for a loader elsewhere. */
+  async libraryRequest(): Promise<LibraryRequest | null> {
+    const token = await this._requestToken();
+    return {
+      url: `${this._restUrl}/rpc/${LIBRARY_FUNCTION}`,
+      headers: { apikey: this._publishableKey, Authorization: `Bearer ${token}`, 'Accept-Profile': 'public', Accept: 'application/json' },
+      timeoutMs: this._limitMs,
+      missing: (status, body) => MISSING_FUNCTION_CODES.has(answeredError(status, body).code ?? ''),
+      failure: (status, body) => toError(answeredError(status, body)),
+    };
   }
 
   async selectRole(userId: string): Promise<string | null> {

@@ -1,8 +1,9 @@
 import { CACHE_KEYS, LibraryFormatError, parseArray, readCachedPlaylists, readCachedTracks, readPlaylists, readTracks } from '../models/library-json';
 import { PlaylistItem, TrackItem, playlistCacheForm } from '../models/models';
-import { isAlreadyStored, type CacheReader, type DataPorts, type PreferenceStore, type OrderBy, type Row } from '../platform/ports';
+import { isAlreadyStored, type CacheReader, type CloudLibrary, type DataPorts, type PreferenceStore, type OrderBy, type Row } from '../platform/ports';
 import { appPlatform } from '../platform/current';
 import { ChangeNotifier } from './change-notifier';
+import { joinPlaylists } from '../models/library-join';
 import { decodeBody } from '../platform/charset';
 
 const LAN_SERVER_URL_KEY = 'lv_lan_server_url';
@@ -43,18 +44,6 @@ function inThreadReader(preferences: PreferenceStore): CacheReader {
       return found === undefined ? undefined : readCachedPlaylists(parseArray(found, key), baseUrl);
     },
   };
-}
-
-/** Text form of a backend value; a missing one reads "null", as ids are compared by text. */
-function textForm(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return JSON.stringify(value);
-}
-
-function optionalText(value: unknown): string {
-  return value === undefined || value === null ? '' : textForm(value);
 }
 
 /** An own-playlist change asked for while no user is signed in: it would live on this device only. */
@@ -153,9 +142,17 @@ export class DataService extends ChangeNotifier {
     this._refreshesRunning++;
     this.notifyListeners();
     try {
-      if (this.isAuthenticated) await this._refreshFromSupabase();
+      let writing: { written: Promise<void> } | null = null;
+      if (this.isAuthenticated) writing = await this._refreshFromSupabase();
       else if (this.lanServerUrl !== '') await this._refreshFromLan();
-      await this._saveLocalCache();
+      if (writing) {
+        // The loader writes the large keys itself: the new lists show meanwhile.
+        this.notifyListeners();
+        await writing.written;
+        await this._ports.preferences.setString(CUSTOM_KEY, JSON.stringify(this.customPlaylists.map(playlistCacheForm)));
+      } else {
+        await this._saveLocalCache();
+      }
     } catch {
       // A failed refresh keeps what the lists hold; the screens show that.
     }
@@ -333,47 +330,42 @@ export class DataService extends ChangeNotifier {
     await preferences.setString(CUSTOM_KEY, JSON.stringify(this.customPlaylists.map(playlistCacheForm)));
   }
 
-  async _refreshFromSupabase(): Promise<void> {
+  /** The cache write still running when the loader took the library in, else null. */
+  async _refreshFromSupabase(): Promise<{ written: Promise<void> } | null> {
     const userId = this._ports.backend.userId;
+    const loaded = await this._loadLibrary();
+    if (loaded) {
+      this.tracks = loaded.tracks;
+      this.curatedPlaylists = loaded.curated;
+      if (this._ports.backend.userId === userId) this.customPlaylists = loaded.own;
+      return { written: loaded.written };
+    }
     const { trackRows, playlistRows, entryRows } = await this._readLibraryRows();
 
     const tracks = trackRows.map((row) => TrackItem.fromJson(row));
     this.tracks = tracks;
 
-    const trackById = new Map<string, TrackItem>();
-    for (const track of tracks) trackById.set(track.id, track);
-
-    // One pass over the entries instead of a scan per playlist; each group keeps the order read.
-    const entriesByPlaylist = new Map<string, Row[]>();
-    for (const entry of entryRows) {
-      const key = textForm(entry['playlist_id']);
-      const group = entriesByPlaylist.get(key);
-      if (group) group.push(entry);
-      else entriesByPlaylist.set(key, [entry]);
-    }
-
+    // A later track with the same id takes the place of an earlier one.
+    const indexById = new Map<string, number>();
+    tracks.forEach((track, i) => indexById.set(track.id, i));
     const curated: PlaylistItem[] = [];
     const own: PlaylistItem[] = [];
-    for (const row of playlistRows) {
-      const id = textForm(row['id']);
-      const playlistTracks: TrackItem[] = [];
-      for (const entry of entriesByPlaylist.get(id) ?? []) {
-        const track = trackById.get(textForm(entry['track_id']));
-        if (track) playlistTracks.push(track);
-      }
-      const isPublic = row['is_public'] === true;
-      const playlist = new PlaylistItem({
-        id,
-        name: optionalText(row['name']),
-        description: optionalText(row['description']),
-        isPublic,
-        tracks: playlistTracks,
-      });
-      (isPublic ? curated : own).push(playlist);
+    for (const joined of joinPlaylists(indexById, playlistRows, entryRows)) {
+      const playlist = new PlaylistItem({ ...joined, tracks: joined.entries.map((i) => tracks[i]) });
+      (joined.isPublic ? curated : own).push(playlist);
     }
     this.curatedPlaylists = curated;
     // An account that changed during the reads gets nothing of the one that asked.
     if (this._ports.backend.userId === userId) this.customPlaylists = own;
+    return null;
+  }
+
+  /** The library read, joined and cached away from this thread, where the platform can. */
+  private async _loadLibrary(): Promise<CloudLibrary | null> {
+    const { libraryLoader, backend } = this._ports;
+    if (!libraryLoader || !backend.libraryRequest) return null;
+    const request = await backend.libraryRequest();
+    return request ? libraryLoader.load(request, { tracks: TRACKS_KEY, curated: CURATED_KEY }) : null;
   }
 
   /**

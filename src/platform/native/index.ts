@@ -8,6 +8,7 @@ import type { Platform } from '../ports';
 import { cryptoUuid, mathRandom, systemClock } from '../system';
 import { WebAudioEngine } from '../web/audio-engine';
 import { CACHE_KEYS } from '../../models/library-json';
+import { WorkerLibraryLoader } from '../web/library-fetch';
 import { WorkerCacheReader } from '../web/cache-reader';
 import { IdbPreferences } from '../web/preferences';
 import { tieAutoRefreshToForeground, type AutoRefreshingAuth } from './app-state';
@@ -53,6 +54,7 @@ export async function createNativePlatform(): Promise<Platform & NativeExtras> {
     audioSession,
     media,
     cacheReader: new WorkerCacheReader(preferences, undefined, Object.values(CACHE_KEYS)),
+    libraryLoader: new WorkerLibraryLoader(),
     backendOptions: { storage: new SecureSessionStorage(SecureStorage), detectSessionInUrl: false },
     attachBackend: async (backend) => {
       await tieAutoRefreshToForeground(App, backend.auth);

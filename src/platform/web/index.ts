@@ -2,6 +2,7 @@ import type { AudioSession, Platform } from '../ports';
 import { cryptoUuid, mathRandom, systemClock } from '../system';
 import { WebAudioEngine } from './audio-engine';
 import { CACHE_KEYS } from '../../models/library-json';
+import { WorkerLibraryLoader } from './library-fetch';
 import { WorkerCacheReader } from './cache-reader';
 import { fetchLanHttp } from './lan-http';
 import { WebMediaSession } from './media-session';
@@ -27,5 +28,6 @@ export function createWebPlatform(): Platform {
     media: new WebMediaSession(),
     // Starts reading the library cache now, while the rest of start-up runs.
     cacheReader: new WorkerCacheReader(preferences, undefined, Object.values(CACHE_KEYS)),
+    libraryLoader: new WorkerLibraryLoader(),
   };
 }
