@@ -55,6 +55,13 @@ const read = (kind: 'tracks' | 'playlists', value: unknown, baseUrl = '', prefet
   page.evaluate(({ kind, value, baseUrl, prefetch }) => window.harness.readBoth(kind, value, baseUrl, prefetch), { kind, value, baseUrl, prefetch });
 
 describe(WorkerCacheReader, () => {
+  it('hands curated entries equal to the library track of their id over as that track, in every part of the list', async () => {
+    const records = manyTracks.filter((t) => typeof t !== 'string');
+    const entries = [records[0], records[12_345], { ...records[20_000], title: 'Đổi tên' }, { ...records[1], id: 'elsewhere' }, records[records.length - 1]];
+    const shared = await page.evaluate(({ tracks, curated }) => window.harness.readShared(tracks, curated), { tracks: manyTracks, curated: [{ id: 'c', name: 'c', description: '', is_public: true, tracks: entries }] });
+    expect(shared).toEqual([[true, true, false, false, true]]);
+  });
+
   it.each([
     { what: 'awkward tracks', kind: 'tracks', value: JSON.stringify(awkwardTracks), baseUrl: 'http://192.168.1.5:8080/', prefetch: false },
     { what: 'the same, read ahead at creation', kind: 'tracks', value: JSON.stringify(awkwardTracks), baseUrl: 'http://lan.local', prefetch: true },

@@ -151,6 +151,18 @@ describe(DataService, () => {
       expect(prefs.values.size).toBe(Object.keys(stored).length); // init writes nothing
     });
 
+    it('shares a cached entry that equals the library track of its id; one that differs stays its own', async () => {
+      const prefs = new MemoryPreferences();
+      prefs.values.set('lv_tracks_json', json([track('t1'), track('t2')]));
+      prefs.values.set('lv_curated_json', json([cachedPlaylist('c1', [track('t1'), track('t2', { title: 'Renamed' }), track('t9'), track('t1')], true)]));
+      prefs.values.set('lv_custom_json', json([cachedPlaylist('o1', [track('t2')])]));
+      const { service } = make({ prefs });
+      await service.init();
+      const [t1, t2] = service.tracks;
+      const curated = service.curatedPlaylists[0].tracks;
+      expect([curated[0] === t1, curated[1] === t2, curated[1].title, curated[2].id, curated[3] === t1, service.customPlaylists[0].tracks[0] === t2]).toEqual([true, false, 'Renamed', 't9', true, true]);
+    });
+
     it('reads the LAN address and resolves relative cached URLs against it again', async () => {
       const prefs = new MemoryPreferences();
       prefs.values.set('lv_lan_server_url', 'http://192.168.1.20:8080/');

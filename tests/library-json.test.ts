@@ -52,6 +52,14 @@ describe('packed records', () => {
     expect(back).toEqual(playlists);
     expect(back.every((p) => p instanceof PlaylistItem)).toBe(true);
   });
+
+  it('give back playlist entries equal to a known track as that track, and the others as their own', () => {
+    const library = [track('t1', 'One', 'Ngọt', 100), track('t2', 'Two')];
+    const entries = [track('t1', 'One', 'Ngọt', 100), track('t1', 'One', 'Ngọt', 101), track('t2', 'Two', 'x'), track('t3', 'Three')];
+    const [back] = unpackPlaylists(packPlaylists([new PlaylistItem({ id: 'p', name: '', description: '', isPublic: true, tracks: entries })]), new Map(library.map((t) => [t.id, t])));
+    expect(back.tracks).toEqual(entries);
+    expect(back.tracks.map((t) => library.includes(t))).toEqual([true, false, false, false]);
+  });
 });
 
 describe('a large array cut into pieces', () => {

@@ -1,4 +1,4 @@
-import { CACHE_KEYS, LibraryFormatError, parseArray, readCachedPlaylists, readCachedTracks, readPlaylists, readTracks } from '../models/library-json';
+import { CACHE_KEYS, LibraryFormatError, parseArray, readCachedPlaylists, readCachedTracks, readPlaylists, readTracks, sharingTracks } from '../models/library-json';
 import { PlaylistItem, TrackItem, playlistCacheForm } from '../models/models';
 import { isAlreadyStored, type CacheReader, type CloudLibrary, type DataPorts, type PreferenceStore, type OrderBy, type Row } from '../platform/ports';
 import { appPlatform } from '../platform/current';
@@ -310,11 +310,13 @@ export class DataService extends ChangeNotifier {
       const readTracks = await tracks;
       this.tracks = readTracks ?? this.tracks;
       read ||= readTracks !== undefined;
+      // The worker's reader shares the entries' records itself, as it rebuilds them.
+      const share = (list: PlaylistItem[]) => (this._ports.cacheReader ? list : sharingTracks(this.tracks, list));
       const readCurated = await curated;
-      this.curatedPlaylists = readCurated ?? this.curatedPlaylists;
+      this.curatedPlaylists = readCurated ? share(readCurated) : this.curatedPlaylists;
       read ||= readCurated !== undefined;
       const readCustom = await custom;
-      this.customPlaylists = readCustom ?? this.customPlaylists;
+      this.customPlaylists = readCustom ? share(readCustom) : this.customPlaylists;
       read ||= readCustom !== undefined;
     } catch {
       // An unreadable cache leaves the remaining lists as they were.
@@ -404,7 +406,7 @@ export class DataService extends ChangeNotifier {
     const playlistsResponse = await http.get(baseUrl + '/api/playlists', { timeoutMs });
     if (playlistsResponse.status === 200) {
       const elements = parseArray(decodeBody(playlistsResponse.body, playlistsResponse.contentType), '/api/playlists');
-      this.curatedPlaylists = readPlaylists(elements, baseUrl).filter((p) => p.isPublic);
+      this.curatedPlaylists = sharingTracks(this.tracks, readPlaylists(elements, baseUrl).filter((p) => p.isPublic));
     }
   }
 }

@@ -45,6 +45,8 @@ type Waiter = {
   reject: (error: Error) => void;
   /** Tracks come in parts, each rebuilt as it arrives: a part per task, none of them long. */
   parts?: { unpacker: TrackUnpacker; tracks: TrackItem[] };
+  /** The tracks read in the same go, by id, which the playlists read after them share. */
+  shared: Map<string, TrackItem>;
 };
 
 /**
@@ -99,7 +101,7 @@ export class WorkerCacheReader implements CacheReader {
     return new Promise<TrackItem[] | PlaylistItem[] | undefined>((resolve, reject) => {
       // The keys asked for in one turn go to the worker as one read.
       if (this._batch.length === 0) queueMicrotask(() => this._send(baseUrl));
-      this._batch.push({ key, waiter: { kind, resolve, reject } });
+      this._batch.push({ key, waiter: { kind, resolve, reject, shared: this._batch[0]?.waiter.shared ?? new Map() } });
     }).catch(async (error: unknown) => {
       if (error instanceof WorkerGone) return this._here(key, kind, baseUrl);
       throw error;
@@ -120,7 +122,11 @@ export class WorkerCacheReader implements CacheReader {
     const waiter = waiters?.[answer.index];
     if (!waiters || !waiter) return;
     const more = 'more' in answer && answer.more;
-    if (answer.index === waiters.length - 1 && !more) this._waiting.delete(answer.id);
+    if (answer.index === waiters.length - 1 && !more) {
+      this._waiting.delete(answer.id);
+      // The lookup was needed only while the go's lists were rebuilt.
+      queueMicrotask(() => waiter.shared.clear());
+    }
     if ('absent' in answer) return waiter.resolve(undefined);
     if ('error' in answer) {
       const error = new Error(answer.error.message);
@@ -128,11 +134,13 @@ export class WorkerCacheReader implements CacheReader {
       return waiter.reject(error);
     }
     try {
-      if (waiter.kind === 'playlists') return waiter.resolve(unpackPlaylists(answer.packed as PackedPlaylists));
+      if (waiter.kind === 'playlists') return waiter.resolve(unpackPlaylists(answer.packed as PackedPlaylists, waiter.shared));
       const parts = (waiter.parts ??= { unpacker: new TrackUnpacker(), tracks: [] });
       // A part packed by another packer than the one before (another thread's) starts its own texts.
       if ('fresh' in answer && answer.fresh) parts.unpacker = new TrackUnpacker();
+      const from = parts.tracks.length;
       parts.unpacker.unpack(answer.packed as PackedTracks, parts.tracks);
+      for (let i = from; i < parts.tracks.length; i++) waiter.shared.set(parts.tracks[i].id, parts.tracks[i]);
       if (!more) waiter.resolve(parts.tracks);
     } catch (error) {
       waiter.reject(error instanceof Error ? error : new Error(String(error)));
