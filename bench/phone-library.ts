@@ -203,11 +203,28 @@ async function until<T>(what: string, limitMs: number, read: () => Promise<T | n
   }
 }
 
-const rowsAt = (page: Page) =>
+const rowsAt = (page: Page, cdp?: CDPSession) =>
   until('the library rows', ROWS_LIMIT_MS, () => page.evaluate(() => ((window.__bench.rowsFrameAt ?? -1) > 0 ? window.__bench.rowsFrameAt : null))).catch(async (error: unknown) => {
     const shown = await within('the screen', 5_000, page.evaluate(() => document.body.innerText.slice(0, 300))).catch(() => '(no answer)');
+    if (cdp) await within('a profile of the stuck page', 20_000, printProfile(cdp)).catch((e: unknown) => console.log(String(e)));
     throw new Error(`${error instanceof Error ? error.message : String(error)}; the screen: ${shown}`);
   });
+
+/** What the page's thread does for three seconds: the functions with the most time of their own, and the hottest one's callers. */
+async function printProfile(cdp: CDPSession): Promise<void> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+  await sleep(3_000);
+  const { profile } = await cdp.send('Profiler.stop');
+  const own = new Map<number, number>();
+  (profile.samples ?? []).forEach((id, i) => own.set(id, (own.get(id) ?? 0) + (profile.timeDeltas?.[i] ?? 0) / 1000));
+  const name = (n: (typeof profile.nodes)[number]) => `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}:${n.callFrame.columnNumber}`;
+  const top = [...profile.nodes].sort((a, b) => (own.get(b.id) ?? 0) - (own.get(a.id) ?? 0));
+  console.log(top.slice(0, 12).map((n) => `  ${Math.round(own.get(n.id) ?? 0)} ms ${name(n)}`).join('\n'));
+  const parent = new Map<number, (typeof profile.nodes)[number]>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n);
+  for (let n: (typeof profile.nodes)[number] | undefined = top[0]; n; n = parent.get(n.id)) console.log(`    < ${name(n)}`);
+}
 const refreshEnded = (page: Page, limitMs: number) =>
   until('the refresh', limitMs, () => page.evaluate(() => (document.querySelector('[data-testid="refresh-progress"]') ? null : true))).catch(() => false);
 
@@ -263,7 +280,7 @@ async function startUp(dir: string, app: string, backend: RunningBackend, mode: 
       await context.route(`${backend.url}/rest/v1/**`, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":"XX000","message":"bench","details":null,"hint":null}' }));
     const taps = tapping(cdp);
     await page.goto(app, { waitUntil: 'commit' });
-    const rowsMs = await rowsAt(page);
+    const rowsMs = await rowsAt(page, cdp);
     // The refresh behind the rows counts for memory and tasks too; a silent backend's never ends.
     await refreshEnded(page, mode === 'silent' ? 2_000 : 60_000);
     await sleep(500);
@@ -304,7 +321,7 @@ async function firstSignIn(dir: string, app: string, backend: RunningBackend): P
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await sleep(100);
     const taps = tapping(cdp);
-    const rowsMs = await rowsAt(page);
+    const rowsMs = await rowsAt(page, cdp);
     await refreshEnded(page, 120_000);
     await sleep(500);
     await taps.stop();

@@ -55,11 +55,11 @@ const read = (kind: 'tracks' | 'playlists', value: unknown, baseUrl = '', prefet
   page.evaluate(({ kind, value, baseUrl, prefetch }) => window.harness.readBoth(kind, value, baseUrl, prefetch), { kind, value, baseUrl, prefetch });
 
 describe(WorkerCacheReader, () => {
-  it('hands curated entries equal to the library track of their id over as that track, in every part of the list', async () => {
+  it('hands curated entries equal to the library track of their id over as that track, in every part of the list, and lets its worker go after the read', async () => {
     const records = manyTracks.filter((t) => typeof t !== 'string');
     const entries = [records[0], records[12_345], { ...records[20_000], title: 'Đổi tên' }, { ...records[1], id: 'elsewhere' }, records[records.length - 1]];
     const shared = await page.evaluate(({ tracks, curated }) => window.harness.readShared(tracks, curated), { tracks: manyTracks, curated: [{ id: 'c', name: 'c', description: '', is_public: true, tracks: entries }] });
-    expect(shared).toEqual([[true, true, false, false, true]]);
+    expect(shared).toEqual({ shared: [[true, true, false, false, true]], rested: true, again: records.length, first: records.length });
   });
 
   it.each([

@@ -51,6 +51,9 @@ describe('packed records', () => {
     const back = unpackPlaylists(packPlaylists(playlists));
     expect(back).toEqual(playlists);
     expect(back.every((p) => p instanceof PlaylistItem)).toBe(true);
+    // A run of them at a time, as a large list is rebuilt over several tasks.
+    const packed = packPlaylists(playlists);
+    expect([...unpackPlaylists(packed, undefined, 0, 1), ...unpackPlaylists(packed, undefined, 1, 2), ...unpackPlaylists(packed, undefined, 2, 3)]).toEqual(playlists);
   });
 
   it('give back playlist entries equal to a known track as that track, and the others as their own', () => {

@@ -322,12 +322,13 @@ export function packPlaylists(playlists: readonly PlaylistItem[]): PackedPlaylis
 }
 
 /** With `shared`, an entry equal to the library's track of its id is that track. */
-export function unpackPlaylists(packed: PackedPlaylists, shared?: SharedTracks): PlaylistItem[] {
+export function unpackPlaylists(packed: PackedPlaylists, shared?: SharedTracks, from = 0, to = packed.trackCounts.length): PlaylistItem[] {
   const { text, ends, isPublic, trackCounts } = packed;
   const out: PlaylistItem[] = [];
-  let at = 0;
+  let at = from === 0 ? 0 : ends[from * 3 - 1];
   let first = 0;
-  for (let i = 0; i < trackCounts.length; i++) {
+  for (let i = 0; i < from; i++) first += trackCounts[i];
+  for (let i = from; i < to; i++) {
     const id = text.slice(at, ends[i * 3]);
     const name = text.slice(ends[i * 3], ends[i * 3 + 1]);
     const description = text.slice(ends[i * 3 + 1], ends[i * 3 + 2]);

@@ -107,12 +107,15 @@ async function load(request: LibraryFetchRequest): Promise<void> {
   try {
     const db = await openStore(request.db.dbName, request.db.storeName);
     try {
-      await put(db, request.db.storeName, request.keys.tracks, `[${trackTexts.join(',')}]`);
+      // Each text built right before its write and dropped after it: never two of them at once.
+      await put(db, request.db.storeName, request.keys.tracks, () => `[${trackTexts.join(',')}]`);
       // The playlist cache form, its tracks' texts spliced in as JSON.stringify would write them.
-      const curated = joined
-        .filter((p) => p.isPublic)
-        .map((p) => `${JSON.stringify({ id: p.id, name: p.name, description: p.description, is_public: true }).slice(0, -1)},"tracks":[${p.entries.map((i) => trackTexts[i]).join(',')}]}`);
-      await put(db, request.db.storeName, request.keys.curated, `[${curated.join(',')}]`);
+      await put(db, request.db.storeName, request.keys.curated, () => {
+        const curated = joined
+          .filter((p) => p.isPublic)
+          .map((p) => `${JSON.stringify({ id: p.id, name: p.name, description: p.description, is_public: true }).slice(0, -1)},"tracks":[${p.entries.map((i) => trackTexts[i]).join(',')}]}`);
+        return `[${curated.join(',')}]`;
+      });
     } finally {
       db.close();
     }
@@ -156,10 +159,10 @@ function openStore(dbName: string, storeName: string): Promise<IDBDatabase> {
 }
 
 /** One key in a transaction of its own: a failed write leaves the value before it whole. */
-function put(db: IDBDatabase, storeName: string, key: string, value: string): Promise<void> {
+function put(db: IDBDatabase, storeName: string, key: string, value: () => string): Promise<void> {
   return new Promise((resolve, reject) => {
     const tx = db.transaction(storeName, 'readwrite');
-    tx.objectStore(storeName).put(value, key);
+    tx.objectStore(storeName).put(value(), key);
     tx.oncomplete = () => resolve();
     tx.onerror = () => reject(tx.error ?? new Error(`Preference ${key} could not be written`));
     tx.onabort = () => reject(tx.error ?? new Error(`Preference ${key} could not be written`));
