@@ -68,7 +68,7 @@ async function main(): Promise<void> {
   if (!container) throw new Error('The page has no #root element');
   createQuietRoot(container).render(
     <StrictMode>
-      <LorvaneApp dataService={dataService} offlineManager={offlineManager} playerController={playerController} />
+      <LorvaneApp dataService={dataService} offlineManager={offlineManager} playerController={playerController} backButton={platform.backButton} />
     </StrictMode>,
   );
   // The launch screen leaves once the first screen has had a frame to draw.
