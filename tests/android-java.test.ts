@@ -50,20 +50,37 @@ describe.skipIf(!javac)("the app's Java", () => {
     });
   });
 
+  const MEDIA_BUTTON = 'android.intent.action.MEDIA_BUTTON';
   it.each([
-    { name: 'after the process died, with no service', action: 'android.intent.action.MEDIA_BUTTON', service: 'none', refuse: false, expected: { started: null } },
-    { name: 'while the service runs but not in the foreground', action: 'android.intent.action.MEDIA_BUTTON', service: 'background', refuse: false, expected: { started: null } },
+    { name: 'after the process died, with no service', action: MEDIA_BUTTON, service: 'none', refuse: false, key: 'key', expected: { started: null } },
+    { name: 'while the service runs but not in the foreground', action: MEDIA_BUTTON, service: 'background', refuse: false, key: 'key', expected: { started: null } },
     {
-      name: 'while the service plays in the foreground',
-      action: 'android.intent.action.MEDIA_BUTTON',
+      name: 'while the service plays in the foreground, with its key event',
+      action: MEDIA_BUTTON,
       service: 'foreground',
       refuse: false,
-      expected: { started: 'android.intent.action.MEDIA_BUTTON -> com.capgo.mediasession.MediaSessionService' },
+      key: 'key',
+      expected: { started: 'android.intent.action.MEDIA_BUTTON -> com.capgo.mediasession.MediaSessionService with key 126' },
     },
-    { name: 'when Android refuses the start', action: 'android.intent.action.MEDIA_BUTTON', service: 'foreground', refuse: true, expected: { started: null } },
-    { name: 'for another broadcast', action: 'android.intent.action.BOOT_COMPLETED', service: 'foreground', refuse: false, expected: { started: null } },
-  ])('the media button relay, $name', async ({ action, service, refuse, expected }) => {
-    expect(await java('com.lorvane.app.RelayProbe', action, service, String(refuse))).toEqual(expected);
+    { name: 'when Android refuses the start', action: MEDIA_BUTTON, service: 'foreground', refuse: true, key: 'key', expected: { started: null } },
+    { name: 'for another broadcast', action: 'android.intent.action.BOOT_COMPLETED', service: 'foreground', refuse: false, key: 'key', expected: { started: null } },
+    // androidx's handler would throw on these in the service's onStartCommand and end the app.
+    ...(['missing', 'null', 'text', 'other'] as const).map((key) => ({
+      name: `with a ${key} key event`,
+      action: MEDIA_BUTTON,
+      service: 'foreground',
+      refuse: false,
+      key,
+      expected: { started: null },
+    })),
+  ])('the media button relay, $name', async ({ action, service, refuse, key, expected }) => {
+    expect(await java('com.lorvane.app.RelayProbe', action, service, String(refuse), key)).toEqual(expected);
+  });
+
+  it('restarts the page when the WebView\'s renderer dies, and finishes instead of looping when it dies again at once', async () => {
+    const after = (recreated: number, finished: number) => ({ handled: true, detached: true, recreated, finished });
+    // Died at start-up + 1 s, again after 50 s (a fresh restart), then 10 s after that.
+    expect(await java('com.lorvane.app.RendererProbe', '1000', '51000', '61000')).toEqual([after(1, 0), after(2, 0), after(2, 1)]);
   });
 
   /** What a script handed to the page sets on the root element's style. */

@@ -97,6 +97,8 @@ describe.skipIf(!cliPresent)('the Android project', () => {
     expect(mediaButtonHandlers(manifest)).toEqual(['com.lorvane.app.MediaButtonRelay']);
     expect(manifest.components.has('androidx.media.session.MediaButtonReceiver')).toBe(false);
     expect(manifest.components.get('com.capgo.mediasession.MediaSessionService')?.intentFilters).toEqual([]);
+    // Only the app's own pending intents and the system reach the relay.
+    expect(manifest.components.get('com.lorvane.app.MediaButtonRelay')?.attributes.exported).toBe('false');
     // What the relay does with a button is checked on its compiled Java (android-java.test.ts).
 
     // Without the app's declarations the plugin's receiver and filter would be merged in.
@@ -117,6 +119,21 @@ describe.skipIf(!cliPresent)('the Android project', () => {
       expect(permissions.get(name)).toEqual({ name, maxSdkVersion: '29' });
     }
     expect(await read('variables.gradle')).toMatch(/minSdkVersion = 23\b/);
+  });
+
+  it('keeps the activity, and so the WebView and the music, through settings changes, and restarts a page whose renderer died', async () => {
+    const activity = (await merged()).components.get('com.lorvane.app.MainActivity');
+    const changes = (activity?.attributes.configChanges ?? '').split('|');
+    for (const change of ['orientation', 'screenSize', 'smallestScreenSize', 'screenLayout', 'density', 'fontScale', 'fontWeightAdjustment', 'layoutDirection', 'locale', 'navigation', 'uiMode', 'keyboard', 'keyboardHidden']) {
+      expect(changes).toContain(change);
+    }
+    expect(await read('app/src/main/java/com/lorvane/app/MainActivity.java')).toContain('addWebViewListener(new RendererRestart(this))');
+  });
+
+  it('shares no path to the whole external storage through the file provider', async () => {
+    const paths = await read('app/src/main/res/xml/file_paths.xml');
+    expect(paths).not.toMatch(/<external-path/);
+    expect(paths).toContain('<cache-path');
   });
 
   it('carries the icons and splash screens that the script makes from the app\'s mark', async () => {

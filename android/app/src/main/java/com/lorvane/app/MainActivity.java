@@ -12,5 +12,6 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(LanHttpPlugin.class);
         super.onCreate(savedInstanceState);
         SafeAreaInsets.install(getBridge());
+        if (getBridge() != null) getBridge().addWebViewListener(new RendererRestart(this));
     }
 }

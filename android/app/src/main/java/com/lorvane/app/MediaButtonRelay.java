@@ -5,6 +5,8 @@ import android.content.BroadcastReceiver;
 import android.content.ComponentName;
 import android.content.Context;
 import android.content.Intent;
+import android.os.Parcelable;
+import android.view.KeyEvent;
 import java.util.List;
 
 /**
@@ -14,6 +16,7 @@ import java.util.List;
  * startForeground: Android then kills the app. This one hands the button to the service only
  * while it runs in the foreground (a page is bound and plays or is paused) and drops it
  * otherwise. The notification's buttons still need a receiver of this kind to build their intents.
+ * Not exported: only the app's own pending intents and the system reach it.
  */
 public class MediaButtonRelay extends BroadcastReceiver {
 
@@ -21,7 +24,10 @@ public class MediaButtonRelay extends BroadcastReceiver {
 
     @Override
     public void onReceive(Context context, Intent intent) {
-        if (!Intent.ACTION_MEDIA_BUTTON.equals(intent.getAction())) return;
+        if (intent == null || !Intent.ACTION_MEDIA_BUTTON.equals(intent.getAction())) return;
+        // androidx's handler in the service throws on a missing or wrongly typed key event,
+        // and a throw in onStartCommand ends the app.
+        if (keyEventOf(intent) == null) return;
         if (!serviceInForeground(context)) return;
         Intent forward = new Intent(intent);
         forward.setComponent(new ComponentName(context, SERVICE));
@@ -30,6 +36,17 @@ public class MediaButtonRelay extends BroadcastReceiver {
             context.startService(forward);
         } catch (IllegalStateException | SecurityException refused) {
             // Not allowed from the background at this moment: the button is dropped.
+        }
+    }
+
+    @SuppressWarnings("deprecation")
+    static KeyEvent keyEventOf(Intent intent) {
+        try {
+            Parcelable extra = intent.getParcelableExtra(Intent.EXTRA_KEY_EVENT);
+            return extra instanceof KeyEvent ? (KeyEvent) extra : null;
+        } catch (RuntimeException unreadable) {
+            // Extras that fail to unparcel.
+            return null;
         }
     }
 
