@@ -3,6 +3,8 @@
 // needs no device.
 import { execFile, execFileSync } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -81,6 +83,63 @@ describe.skipIf(!javac)("the app's Java", () => {
     const after = (recreated: number, finished: number) => ({ handled: true, detached: true, recreated, finished });
     // Died at start-up + 1 s, again after 50 s (a fresh restart), then 10 s after that.
     expect(await java('com.lorvane.app.RendererProbe', '1000', '51000', '61000')).toEqual([after(1, 0), after(2, 0), after(2, 1)]);
+  });
+
+  describe('LAN answers', () => {
+    let server: Server;
+    let base: string;
+    const MiB = 1 << 20;
+
+    beforeAll(async () => {
+      // /length/<MiB>: with a Content-Length; /chunked/<MiB>: without one.
+      server = createServer((req, res) => {
+        const [, kind, size] = (req.url ?? '').split('/');
+        const bytes = Math.round(Number(size) * MiB);
+        const chunk = Buffer.alloc(MiB, 0x61);
+        if (kind === 'length') res.setHeader('Content-Length', bytes);
+        res.setHeader('Content-Type', 'application/json');
+        let left = bytes;
+        const pump = () => {
+          while (left > 0) {
+            const part = chunk.subarray(0, Math.min(left, MiB));
+            left -= part.length;
+            if (!res.write(part)) return void res.once('drain', pump);
+          }
+          res.end();
+        };
+        pump();
+        res.on('error', () => undefined);
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    });
+
+    afterAll(async () => {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    });
+
+    /** The plugin on a JVM of the given heap, with strings of two bytes a character as on Android. */
+    const lan = async (heap: string, path: string, timeoutMs = '8000') =>
+      JSON.parse(
+        (await run('java', [`-Xmx${heap}`, '-XX:-CompactStrings', '-cp', classes, 'com.lorvane.app.LanHttpProbe', base + path, timeoutMs], { timeout: 60_000 })).stdout,
+      ) as unknown;
+
+    it.each([
+      { name: 'a 15 MiB answer with its length', heap: '128m', path: '/length/15', expected: { status: 200, bodyChars: 4 * Math.ceil((15 * MiB) / 3) } },
+      { name: 'a 15 MiB answer without a length', heap: '128m', path: '/chunked/15', expected: { status: 200, bodyChars: 4 * Math.ceil((15 * MiB) / 3) } },
+      { name: 'an answer that announces 17 MiB', heap: '128m', path: '/length/17', expected: { rejected: 'Answer larger than 16 MiB' } },
+      { name: 'an answer that grows past 16 MiB', heap: '128m', path: '/chunked/17', expected: { rejected: 'Answer larger than 16 MiB' } },
+      // Too little memory for the base64 copy: a clear failure, and the process lives on to say so.
+      { name: 'a 15 MiB answer on a heap too small for it', heap: '48m', path: '/length/15', expected: { rejected: 'Not enough memory for the answer' } },
+    ])('the LAN plugin, $name', async ({ heap, path, expected }) => {
+      expect(await lan(heap, path)).toEqual(expected);
+    });
+
+    it('refuses a limit that is not a whole number, as the bridge reads it', async () => {
+      expect(await lan('64m', '/length/0.001', '8000.5')).toEqual({ rejected: 'url and a positive timeoutMs are required' });
+      expect(await lan('64m', '/length/0.001', '8000')).toEqual({ status: 200, bodyChars: 4 * Math.ceil(Math.round(0.001 * MiB) / 3) });
+    });
   });
 
   /** What a script handed to the page sets on the root element's style. */
