@@ -2,7 +2,7 @@
 // uses (tests/java/stubs), so a slip shows here although no APK can be built; then run where it
 // needs no device.
 import { execFile, execFileSync } from 'node:child_process';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -33,10 +33,14 @@ describe.skipIf(!javac)("the app's Java", () => {
   const java = async (...args: string[]) => JSON.parse((await run('java', ['-cp', classes, ...args], { timeout: 30_000 })).stdout) as unknown;
 
   beforeAll(async () => {
+    const service = await readFile(join(repo, 'node_modules/@capgo/capacitor-media-session/android/src/main/java/com/capgo/mediasession/MediaSessionService.java'), 'utf8');
+    if (!service.includes('handleMediaButton')) throw new Error('The media-session plugin is not patched: run npm ci, or npx patch-package');
     classes = await mkdtemp(join(tmpdir(), 'lorvane-java-'));
     const sources = [
       ...(await javaFiles(join(repo, 'tests/java'))),
       ...(await javaFiles(join(repo, 'android/app/src/main/java/com/lorvane/app'))),
+      // As patched at install (patches/), which the relay calls into.
+      ...(await javaFiles(join(repo, 'node_modules/@capgo/capacitor-media-session/android/src/main/java'))),
     ];
     await run('javac', ['-Xlint:none', '-d', classes, ...sources], { timeout: 90_000 });
   }, 100_000);
@@ -54,29 +58,40 @@ describe.skipIf(!javac)("the app's Java", () => {
 
   const MEDIA_BUTTON = 'android.intent.action.MEDIA_BUTTON';
   it.each([
-    { name: 'after the process died, with no service', action: MEDIA_BUTTON, service: 'none', refuse: false, key: 'key', expected: { started: null } },
-    { name: 'while the service runs but not in the foreground', action: MEDIA_BUTTON, service: 'background', refuse: false, key: 'key', expected: { started: null } },
-    {
-      name: 'while the service plays in the foreground, with its key event',
-      action: MEDIA_BUTTON,
-      service: 'foreground',
-      refuse: false,
-      key: 'key',
-      expected: { started: 'android.intent.action.MEDIA_BUTTON -> com.capgo.mediasession.MediaSessionService with key 126' },
-    },
-    { name: 'when Android refuses the start', action: MEDIA_BUTTON, service: 'foreground', refuse: true, key: 'key', expected: { started: null } },
-    { name: 'for another broadcast', action: 'android.intent.action.BOOT_COMPLETED', service: 'foreground', refuse: false, key: 'key', expected: { started: null } },
-    // androidx's handler would throw on these in the service's onStartCommand and end the app.
-    ...(['missing', 'null', 'text', 'other'] as const).map((key) => ({
-      name: `with a ${key} key event`,
-      action: MEDIA_BUTTON,
-      service: 'foreground',
-      refuse: false,
-      key,
-      expected: { started: null },
-    })),
-  ])('the media button relay, $name', async ({ action, service, refuse, key, expected }) => {
-    expect(await java('com.lorvane.app.RelayProbe', action, service, String(refuse), key)).toEqual(expected);
+    { name: 'after the process started anew, with no session', action: MEDIA_BUTTON, session: 'none', key: 'key', played: false },
+    // Out of the foreground while paused: the notification's Play must still reach the page.
+    { name: 'while paused', action: MEDIA_BUTTON, session: 'paused', key: 'key', played: true },
+    { name: 'while playing', action: MEDIA_BUTTON, session: 'playing', key: 'key', played: true },
+    { name: 'for another broadcast', action: 'android.intent.action.BOOT_COMPLETED', session: 'playing', key: 'key', played: false },
+    // androidx's handler would throw on these, on the main thread, and end the app.
+    ...(['missing', 'null', 'text', 'other'] as const).map((key) => ({ name: `with a ${key} key event`, action: MEDIA_BUTTON, session: 'paused', key, played: false })),
+  ])('the media button relay, $name', async ({ action, session, key, played }) => {
+    expect(await java('com.lorvane.app.RelayProbe', action, session, key)).toEqual({ played });
+  });
+
+  describe("the media-session plugin's service, as patched", () => {
+    const media = (...args: string[]) => java('com.capgo.mediasession.MediaProbe', ...args);
+
+    it('keeps one session however often its service starts, where Android refuses the 101st', async () => {
+      expect(await media('cycles', '150')).toEqual({ mostLiveSessions: 1, liveSessions: 0, crash: null });
+    });
+
+    it('brings the notification up to date from one thread at a time', async () => {
+      expect(await media('threads')).toEqual({ overlaps: 0 });
+    });
+
+    it('stops the foreground service that a "none" before its connection left running, after entering the foreground as it must', async () => {
+      expect(await media('early-none')).toEqual({ enteredForeground: true, foreground: false, stopped: true, bound: false, liveSessions: 0, crash: null });
+    });
+
+    const step = (state: string, foreground: boolean, ongoing = foreground) => ({ state, foreground, ongoing, channel: 'com.lorvane.app.channel.audio', running: true });
+    it.each([
+      { name: 'leaves the foreground when paused, in the app\'s channel, and comes back when playing', steps: 'paused,playing', expected: [step('paused', false), step('playing', true)] },
+      // Android 12 and later refuse the foreground from the background; the notification is posted all the same.
+      { name: 'keeps playing when the system refuses the foreground', steps: 'paused,refuse,playing', expected: [step('paused', false), step('playing', false, true)] },
+    ])('$name', async ({ steps, expected }) => {
+      expect(await media('pause', steps)).toEqual({ channels: ['com.lorvane.app.channel.audio / Lorvane Playback'], steps: expected, crash: null });
+    });
   });
 
   it('restarts the page when the WebView\'s renderer dies, and finishes instead of looping when it dies again at once', async () => {

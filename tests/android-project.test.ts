@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mergeManifests, mergedManifestOf, type MergedManifest } from './support/merged-manifest';
 import { androidPngResources, androidTextResources } from '../scripts/make-android-icons';
+import { mediaSettings } from '../src/config';
 
 const repo = join(import.meta.dirname, '..');
 const cli = join(repo, 'node_modules/@capacitor/cli/bin/capacitor');
@@ -76,6 +77,15 @@ describe.skipIf(!cliPresent)('the Android project', () => {
     expect(plugins.map((p) => p.pkg).sort()).toEqual(nativePlugins);
     const settings = await read('capacitor.settings.gradle');
     for (const pkg of nativePlugins) expect(settings).toContain(`node_modules/${pkg}/android`);
+  });
+
+  it("gives the media plugin the notification settings of the app's media settings", async () => {
+    const config = JSON.parse(await read('app/src/main/assets/capacitor.config.json')) as { plugins?: { MediaSession?: unknown } };
+    expect(config.plugins?.MediaSession).toEqual({
+      androidChannelId: mediaSettings.channelId,
+      androidChannelName: mediaSettings.channelName,
+      androidStopForegroundOnPause: mediaSettings.stopForegroundOnPause,
+    });
   });
 
   it('carries the app id and name', async () => {

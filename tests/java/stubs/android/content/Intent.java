@@ -8,6 +8,7 @@ public class Intent {
     private ComponentName component;
     private Bundle extras;
     public Intent(String action) { this.action = action; }
+    public Intent(Context context, Class<?> cls) { this.component = new ComponentName(context, cls.getName()); }
     /** A copy carries the extras too, as Android's does. */
     public Intent(Intent o) { this.action = o.action; this.component = o.component; this.extras = o.extras == null ? null : new Bundle(o.extras); }
     public String getAction() { return action; }

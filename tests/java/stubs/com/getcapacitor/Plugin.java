@@ -1,8 +1,16 @@
 package com.getcapacitor;
+import android.app.Activity;
 import android.content.Context;
 public class Plugin {
-    public Context getContext() { return null; }
+    /** Set by the probes. */
+    public Context context;
+    public Activity activity;
+    public final PluginConfig config = new PluginConfig();
+    public Context getContext() { return context; }
+    public Activity getActivity() { return activity; }
+    public PluginConfig getConfig() { return config; }
     public void load() {}
+    protected void handleOnStop() {}
     protected void handleOnDestroy() {}
     protected void notifyListeners(String eventName, JSObject data) {}
     public PermissionState getPermissionState(String alias) { return PermissionState.PROMPT; }
