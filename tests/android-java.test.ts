@@ -160,11 +160,11 @@ describe.skipIf(!javac)("the app's Java", () => {
   /** What a script handed to the page sets on the root element's style. */
   function propertiesSetBy(script: string): Record<string, string> {
     const set: Record<string, string> = {};
-    runInNewContext(script, { document: { documentElement: { style: { setProperty: (name: string, value: string) => (set[name] = value) } } } });
+    runInNewContext(script, { requestAnimationFrame: () => 0, document: { documentElement: { style: { setProperty: (name: string, value: string) => (set[name] = value) } } } });
     return set;
   }
 
-  it('hands the bars and the cutout to the page as Ionic\'s safe-area variables from Android 15 on, also after a page load', async () => {
+  it('hands the bars, the cutout and the keyboard to the page from Android 15 on, also after a page load', async () => {
     // 2.625 device pixels per CSS pixel; a status bar of 63 px, a gesture bar of 42, a cutout of 126 at the left.
     const scripts = (await java('com.lorvane.app.SafeAreaProbe', '35', '2.625', '0,63,0,42', '126,0,0,0')) as string[];
     expect(scripts).toHaveLength(2);
@@ -174,8 +174,13 @@ describe.skipIf(!javac)("the app's Java", () => {
         '--ion-safe-area-right': '0.00px',
         '--ion-safe-area-bottom': '16.00px',
         '--ion-safe-area-left': '48.00px',
+        '--lv-keyboard-inset': '0.00px',
       });
     }
+    // The keyboard up (336 CSS px, the gesture bar under it): the page ends at its top edge.
+    const [withKeyboard] = (await java('com.lorvane.app.SafeAreaProbe', '35', '2.625', '0,63,0,42', '0,0,0,0', '0,0,0,882')) as string[];
+    expect(propertiesSetBy(withKeyboard)).toMatchObject({ '--ion-safe-area-bottom': '0.00px', '--lv-keyboard-inset': '336.00px' });
+    expect(withKeyboard).toContain("scrollIntoView({block:'nearest'})");
     // Before Android 15 the window keeps the page clear of the bars: nothing to hand over.
     expect(await java('com.lorvane.app.SafeAreaProbe', '34', '2.625', '0,63,0,42', '0,0,0,0')).toEqual([]);
   });
