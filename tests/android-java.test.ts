@@ -50,10 +50,21 @@ describe.skipIf(!javac)("the app's Java", () => {
   });
 
   it('offers the web side exactly the methods its TypeScript interfaces call', async () => {
-    expect(await java('com.lorvane.app.PluginMethodsProbe', 'AudioFocusPlugin', 'LanHttpPlugin')).toEqual({
+    expect(await java('com.lorvane.app.PluginMethodsProbe', 'AudioFocusPlugin', 'LanHttpPlugin', 'StorageAccessPlugin')).toEqual({
       AudioFocus: ['abandonFocus', 'configure', 'requestFocus', 'requestNotificationPermission', 'setStreamLocks'],
       LanHttp: ['get'],
+      StorageAccess: ['request'],
     });
+  });
+
+  it.each([
+    { name: 'from Android 11 on, without asking', sdk: '30', before: 'PROMPT', after: 'DENIED', expected: { state: 'granted', asked: false } },
+    { name: 'once granted, without asking', sdk: '29', before: 'GRANTED', after: 'GRANTED', expected: { state: 'granted', asked: false } },
+    { name: 'granted in the dialog', sdk: '23', before: 'PROMPT', after: 'GRANTED', expected: { state: 'granted', asked: true } },
+    { name: 'refused this time', sdk: '29', before: 'PROMPT', after: 'PROMPT_WITH_RATIONALE', expected: { state: 'prompt', asked: true } },
+    { name: 'refused for good', sdk: '29', before: 'PROMPT_WITH_RATIONALE', after: 'DENIED', expected: { state: 'denied', asked: true } },
+  ])('the storage access plugin answers $name', async ({ sdk, before, after, expected }) => {
+    expect(await java('com.lorvane.app.StorageAccessProbe', sdk, before, after)).toEqual(expected);
   });
 
   const MEDIA_BUTTON = 'android.intent.action.MEDIA_BUTTON';

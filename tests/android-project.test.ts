@@ -167,7 +167,7 @@ describe.skipIf(!cliPresent)('the Android project', () => {
 
   it('registers the audio focus plugin and gives the notification a monochrome small icon', async () => {
     const activity = await read('app/src/main/java/com/lorvane/app/MainActivity.java');
-    for (const plugin of ['AudioFocusPlugin', 'LanHttpPlugin']) expect(activity).toContain(`registerPlugin(${plugin}.class)`);
+    for (const plugin of ['AudioFocusPlugin', 'LanHttpPlugin', 'StorageAccessPlugin']) expect(activity).toContain(`registerPlugin(${plugin}.class)`);
     const plugin = await read('app/src/main/java/com/lorvane/app/AudioFocusPlugin.java');
     for (const part of ['USAGE_MEDIA', 'CONTENT_TYPE_MUSIC', 'AUDIOFOCUS_GAIN', 'ACTION_AUDIO_BECOMING_NOISY', 'POST_NOTIFICATIONS', 'PARTIAL_WAKE_LOCK', 'createWifiLock', 'setStreamLocks']) expect(plugin).toContain(part);
     // Same name as the plugin's own small icon, so the app's resource takes its place: a white
