@@ -67,6 +67,12 @@ describe.skipIf(!javac)("the app's Java", () => {
     expect(await java('com.lorvane.app.StorageAccessProbe', sdk, before, after)).toEqual(expected);
   });
 
+  it('holds the stream\'s wake lock 4 hours at most unless a remote track renews it, and a release after it lapsed does not throw', async () => {
+    const hour = 3_600_000;
+    const steps = ['hold@0', `check@${4 * hour - 1}`, `check@${4 * hour}`, `hold@${5 * hour}`, `hold@${8 * hour}`, `check@${11 * hour}`, `release@${12 * hour + 1}`, `hold@${13 * hour}`, `release@${14 * hour}`];
+    expect(await java('com.lorvane.app.StreamLocksProbe', ...steps)).toEqual([true, true, false, true, true, true, false, true, false]);
+  });
+
   const MEDIA_BUTTON = 'android.intent.action.MEDIA_BUTTON';
   it.each([
     { name: 'after the process started anew, with no session', action: MEDIA_BUTTON, session: 'none', key: 'key', played: false },
