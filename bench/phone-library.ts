@@ -21,7 +21,7 @@ import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { seedLargeLibrary, startTestBackend, type RunningBackend } from '../dev-backend/testing';
-import { chromiumPath } from '../e2e/support/chromium';
+import { chromiumToLaunch } from '../e2e/support/chromium';
 import { appBuild, serveBuild } from '../e2e/support/app';
 import { baselineBuild } from './support/baseline-build';
 import { PROBE_SCRIPT } from './support/browser-probe';
@@ -165,8 +165,10 @@ function sampleRss(dir: string): { stop(): number } {
 // --- the browser ----------------------------------------------------------------------------
 
 async function launch(dir: string, rate: number): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const { executable, env } = await chromiumToLaunch();
   const context = await chromium.launchPersistentContext(dir, {
-    executablePath: chromiumPath(),
+    executablePath: executable,
+    env,
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
     viewport: { width: 412, height: 915 },
