@@ -13,19 +13,19 @@
 // the CPU of every Chromium process while a track plays on the home screen against a bare
 // <audio> element playing the same file. Every wait has a time limit.
 //
+// (A second thread for parsing the cache was measured here too, one and two threads alternating
+// five times at 100,000 on one address: 1,472 against 1,487 ms to the rows, 617 against 609 MB,
+// no saving; it was removed.)
+//
 // The machine is shared: figures are noisy, and each ratio compares figures of the same run.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { readFile, stat, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { seedLargeLibrary, startTestBackend, type RunningBackend } from '../dev-backend/testing';
 import { chromiumToLaunch } from '../e2e/support/chromium';
-import { BUILD_TOKENS, appBuild, serveBuild } from '../e2e/support/app';
-import { baselineBuild } from './support/baseline-build';
+import { appBuild, serveBuild } from '../e2e/support/app';
 import { PROBE_SCRIPT } from './support/browser-probe';
 
 const SIZES = (process.env['BENCH_SIZES'] ?? '10000,100000').split(',').map(Number);
@@ -407,74 +407,6 @@ async function playing(dir: string, app: string, backend: RunningBackend): Promi
   }
 }
 
-/** The committed sources with the cache worker's second parse thread never started. */
-function oneThreadBuild(): Promise<string> {
-  return baselineBuild('HEAD', {
-    name: 'one-parse-thread',
-    async change(source) {
-      const file = path.join(source, 'src/platform/web/cache-reader.worker.ts');
-      const text = await readFile(file, 'utf8');
-      const changed = text.replace('const SPLIT_FROM = 2;', 'const SPLIT_FROM = Infinity;').replace('spare = startSecondThread();', 'spare = null;');
-      if (changed === text) throw new Error('the second parse thread is not where the benchmark expects it');
-      await writeFile(file, changed);
-    },
-  });
-}
-
-/**
- * One address serving whichever of several builds is chosen, so that they share the origin's
- * storage (the session and the cache the sign-in left) and meet the same profile.
- */
-async function serveEither(dirs: string[], backend: RunningBackend): Promise<{ url: string; use(k: number): void; close(): Promise<void> }> {
-  let current = 0;
-  const server = createServer((req, res) => {
-    void (async () => {
-      const dir = dirs[current];
-      let file = path.normalize(path.join(dir, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)));
-      if (!file.startsWith(dir + path.sep) || !(await stat(file).then((s) => s.isFile(), () => false))) file = path.join(dir, 'index.html');
-      const ext = path.extname(file);
-      res.setHeader('Content-Type', { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.svg': 'image/svg+xml', '.png': 'image/png', '.webmanifest': 'application/manifest+json' }[ext] ?? 'application/octet-stream');
-      res.setHeader('Cache-Control', 'no-store');
-      const body = await readFile(file);
-      res.end(ext === '.js' || ext === '.html' ? body.toString('utf8').replaceAll(BUILD_TOKENS.url, backend.url).replaceAll(BUILD_TOKENS.key, backend.publishableKey) : body);
-    })().catch((error: unknown) => {
-      res.statusCode = 500;
-      res.end(String(error));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-    use: (k) => (current = k),
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
-
-/** Starts from the cache with and without the second thread, alternating: rows time, peak RSS and the renderer's CPU meanwhile. */
-async function secondThread(dir: string, names: string[], served: { url: string; use(k: number): void }, backend: RunningBackend, runs: number) {
-  const out = names.map(() => ({ rows: [] as number[], cpu: [] as number[], peak: [] as number[] }));
-  for (let i = 0; i < runs; i++) {
-    for (const k of i % 2 ? [1, 0] : [0, 1]) {
-      served.use(k);
-      const sampler = sampleRss(dir);
-      const { context, page } = await launch(dir, RATE);
-      try {
-        await context.route(`${backend.url}/rest/v1/**`, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":"XX000","message":"bench","details":null,"hint":null}' }));
-        const before = cpuMs(chromiumTree(dir).renderers);
-        await page.goto(served.url, { waitUntil: 'commit' });
-        out[k].rows.push(await rowsAt(page));
-        out[k].cpu.push(cpuMs(chromiumTree(dir).renderers) - before);
-        out[k].peak.push(sampler.stop());
-      } finally {
-        sampler.stop();
-        await within('closing the browser', 30_000, context.close());
-      }
-    }
-  }
-  const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1];
-  return names.map((name, k) => ({ name, rowsMs: median(out[k].rows), rendererCpuMs: median(out[k].cpu), peakMb: median(out[k].peak) }));
-}
-
 interface SizeFigures {
   size: number;
   signIn: Awaited<ReturnType<typeof firstSignIn>>;
@@ -484,7 +416,6 @@ interface SizeFigures {
   silent: PathFigures;
   cache: PathFigures;
   cpu: Awaited<ReturnType<typeof playing>> | null;
-  threads: Awaited<ReturnType<typeof secondThread>> | null;
 }
 
 async function measureSize(size: number, build: string): Promise<SizeFigures> {
@@ -496,16 +427,6 @@ async function measureSize(size: number, build: string): Promise<SizeFigures> {
     console.log(`${size.toLocaleString('en-US')}: seeded ${size.toLocaleString('en-US')} tracks and entries in ${Date.now() - seedStart} ms`);
     const served = await serveBuild(build, backend);
     try {
-      if (process.env['BENCH_ONLY_THREADS'] === '1') {
-        const either = await serveEither([build, await oneThreadBuild()], backend);
-        try {
-          await firstSignIn(dir, either.url, backend);
-          console.log(`${size}: parse threads ${JSON.stringify(await secondThread(dir, ['two parse threads', 'one parse thread'], either, backend, 5))}`);
-        } finally {
-          await either.close();
-        }
-        process.exit(0);
-      }
       const signIn = await firstSignIn(dir, served.url, backend);
       console.log(`${size}: first sign-in ${JSON.stringify(signIn)}`);
       // Alternating, so that neither path is always the one after the other.
@@ -537,21 +458,7 @@ async function measureSize(size: number, build: string): Promise<SizeFigures> {
       for (const [name, f] of Object.entries({ stored, cache, slow, slowCache, silent })) console.log(`${size}: ${name} ${JSON.stringify(f)}`);
       const cpu = size === 100_000 || (size === SIZES[SIZES.length - 1] && !SIZES.includes(100_000)) ? await playing(dir, served.url, backend) : null;
       if (cpu) console.log(`${size}: playing ${JSON.stringify(cpu)}`);
-      let threads: Awaited<ReturnType<typeof secondThread>> | null = null;
-      if (cpu && process.env['BENCH_SECOND_THREAD'] !== '0') {
-        // On a profile of its own, on one address: the first sign-in fills it.
-        const either = await serveEither([build, await oneThreadBuild()], backend);
-        const threadsDir = mkdtempSync(path.join(tmpdir(), 'lorvane-bench-threads-'));
-        try {
-          await firstSignIn(threadsDir, either.url, backend);
-          threads = await secondThread(threadsDir, ['two parse threads', 'one parse thread'], either, backend, 5);
-          console.log(`${size}: parse threads ${JSON.stringify(threads)}`);
-        } finally {
-          await either.close();
-          rmSync(threadsDir, { recursive: true, force: true });
-        }
-      }
-      return { size, signIn, stored, slow, slowCache, silent, cache, cpu, threads };
+      return { size, signIn, stored, slow, slowCache, silent, cache, cpu };
     } finally {
       await served.close();
     }
@@ -604,11 +511,6 @@ async function main(): Promise<void> {
       line(`${n} CPU playing on the home screen (all processes)`, `${f.cpu.home.toFixed(1)} ms/s`, `bare <audio> ${f.cpu.bare.toFixed(1)} ms/s`, f.cpu.home / f.cpu.bare, '≤ 1.5×', f.cpu.home <= 1.5 * f.cpu.bare);
       line(`${n}   the same with the pitch shifter`, `${f.cpu.shifter.toFixed(1)} ms/s`, `bare <audio> ${f.cpu.bare.toFixed(1)} ms/s`, f.cpu.shifter / f.cpu.bare, '≤ 2×', f.cpu.shifter <= 2 * f.cpu.bare);
     }
-  }
-  for (const f of all) {
-    if (!f.threads) continue;
-    const [two, one] = f.threads;
-    line(`${f.size / 1_000}k start from the cache, two parse threads (renderer CPU, peak RSS)`, `${ms(two.rowsMs)} (${ms(two.rendererCpuMs)}, ${mb(two.peakMb)})`, `one thread ${ms(one.rowsMs)} (${ms(one.rendererCpuMs)}, ${mb(one.peakMb)})`, two.rowsMs / one.rowsMs, 'keep it only if < 1×', two.rowsMs < one.rowsMs);
   }
   line('bytes loaded before the login screen paints', `${Math.round(small.signIn.bytesBeforeLogin / 1024)} KB`, '', null, '–', null);
   console.log(`phone profile: CPU rate ${RATE} on the page's thread (not its workers), 412×915 at 2.625, touch. RSS: the app's renderer process (the largest), its workers included. Tasks and taps: over the whole path, and (after) from the first screen's frame on.`);

@@ -10,13 +10,10 @@ import { BUILD_TOKENS } from '../../e2e/support/app';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const cacheRoot = path.join(root, 'node_modules', '.cache', 'lorvane-bench');
 
-/**
- * The built app of `commit` (a directory with index.html); cached by commit. A variant changes
- * the tree before it is built (a benchmark's switch), cached under its name.
- */
-export async function baselineBuild(commit: string, variant?: { name: string; change(source: string): Promise<void> }): Promise<string> {
+/** The built app of `commit` (a directory with index.html); cached by commit. */
+export async function baselineBuild(commit: string): Promise<string> {
   const full = execFileSync('git', ['rev-parse', commit], { cwd: root, encoding: 'utf8' }).trim();
-  const outDir = path.join(cacheRoot, `build-${full.slice(0, 12)}${variant ? `-${variant.name}` : ''}`);
+  const outDir = path.join(cacheRoot, `build-${full.slice(0, 12)}`);
   if (existsSync(path.join(outDir, 'index.html'))) return outDir;
   const source = path.join(cacheRoot, `src-${full.slice(0, 12)}-${process.pid}`);
   await rm(source, { recursive: true, force: true });
@@ -24,7 +21,6 @@ export async function baselineBuild(commit: string, variant?: { name: string; ch
   // The tree of that commit, without touching this checkout; the packages are this checkout's.
   execFileSync('sh', ['-c', `git archive ${full} | tar -x -C '${source}'`], { cwd: root });
   await symlink(path.join(root, 'node_modules'), path.join(source, 'node_modules'), 'dir');
-  await variant?.change(source);
   const tempDir = `${outDir}.tmp-${process.pid}`;
   const env = { ...process.env };
   process.env['VITE_SUPABASE_URL'] = BUILD_TOKENS.url;

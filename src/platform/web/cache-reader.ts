@@ -157,8 +157,6 @@ export class WorkerCacheReader implements CacheReader {
         return;
       }
       const parts = (waiter.parts ??= { unpacker: new TrackUnpacker(), tracks: [] });
-      // A part packed by another packer than the one before (another thread's) starts its own texts.
-      if ('fresh' in answer && answer.fresh) parts.unpacker = new TrackUnpacker();
       const from = parts.tracks.length;
       parts.unpacker.unpack(answer.packed as PackedTracks, parts.tracks);
       for (let i = from; i < parts.tracks.length; i++) waiter.shared.set(parts.tracks[i].id, parts.tracks[i]);
