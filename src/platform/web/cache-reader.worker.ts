@@ -113,38 +113,41 @@ function openStore(dbName: string, storeName: string): Promise<IDBDatabase> {
   });
 }
 
-/** The keys' values in one transaction, each parsed once it has arrived. */
-async function readKeys(dbName: string, storeName: string, keys: string[]): Promise<Promise<Parsed>[]> {
-  const db = await openStore(dbName, storeName);
-  const reads = keys.map(() => {
-    let settle: (parsed: Parsed) => void = () => undefined;
-    return { promise: new Promise<Parsed>((resolve) => (settle = resolve)), settle };
-  });
+/**
+ * One key's value, parsed. The keys of a read are read one after another, each once the list
+ * before it has been handed on: a large library's texts are never held two at a time.
+ */
+async function readKey(dbName: string, storeName: string, key: string): Promise<Parsed> {
+  let db: IDBDatabase;
   try {
-    const store = db.transaction(storeName, 'readonly').objectStore(storeName);
-    keys.forEach((key, i) => {
-      const request = store.get(key);
+    db = await openStore(dbName, storeName);
+  } catch (error) {
+    return { error };
+  }
+  try {
+    return await new Promise<Parsed>((resolve) => {
+      const request = db.transaction(storeName, 'readonly').objectStore(storeName).get(key);
       request.onsuccess = () => {
         const value: unknown = request.result;
-        if (value === undefined) return reads[i].settle({ absent: true });
-        if (typeof value !== 'string') return reads[i].settle({ error: new TypeError(`Preference ${key} is not a string`) });
+        if (value === undefined) return resolve({ absent: true });
+        if (typeof value !== 'string') return resolve({ error: new TypeError(`Preference ${key} is not a string`) });
         try {
-          reads[i].settle(parse(value, key));
+          resolve(parse(value, key));
         } catch (error) {
-          reads[i].settle({ error });
+          resolve({ error });
         }
       };
-      request.onerror = () => reads[i].settle({ error: request.error ?? new Error(`Preference ${key} could not be read`) });
+      request.onerror = () => resolve({ error: request.error ?? new Error(`Preference ${key} could not be read`) });
     });
   } catch (error) {
-    for (const read of reads) read.settle({ error });
+    return { error };
   } finally {
     db.close();
   }
-  return reads.map((r) => r.promise);
 }
 
-let prefetched: { id: string; reads: Promise<Promise<Parsed>[]> } | null = null;
+/** The read ahead: the first key only, read as soon as the worker runs. */
+let prefetched: { id: string; first: Promise<Parsed> } | null = null;
 
 const batchId = (dbName: string, storeName: string, keys: string[]) => JSON.stringify([dbName, storeName, keys]);
 
@@ -180,26 +183,24 @@ async function postTracks(id: number, index: number, parsed: { elements: unknown
 
 scope.onmessage = ({ data }) => {
   const key = batchId(data.dbName, data.storeName, data.keys);
-  // The prefetched texts serve the first read of the same keys only; later reads go to the store.
-  const reads = prefetched?.id === key ? prefetched.reads : readKeys(data.dbName, data.storeName, data.keys);
+  // The prefetched text serves the first read of the same keys only; later reads go to the store.
+  const first = prefetched?.id === key ? prefetched.first : null;
   prefetched = null;
   const { id, kinds, baseUrl } = data;
-  void reads.then(
-    async (each) => {
-      for (let i = 0; i < each.length; i++) await post(id, i, await each[i], kinds[i], baseUrl);
-    },
-    async (error: unknown) => {
-      for (let i = 0; i < kinds.length; i++) await post(id, i, { error }, kinds[i], baseUrl);
-    },
-  );
+  void (async () => {
+    for (let i = 0; i < data.keys.length; i++) {
+      const parsed = await (i === 0 && first ? first : readKey(data.dbName, data.storeName, data.keys[i]));
+      await post(id, i, parsed, kinds[i], baseUrl);
+    }
+  })();
 };
 
 // A read ahead comes as the worker's name, so it starts as soon as this script runs: a message
 // would wait for the page's thread to pass it on, and that thread is busy loading the app then.
 try {
   const ahead = scope.name ? (JSON.parse(scope.name) as Partial<ReadAhead>) : null;
-  if (ahead?.type === 'prefetch' && typeof ahead.dbName === 'string' && typeof ahead.storeName === 'string' && Array.isArray(ahead.keys)) {
-    prefetched = { id: batchId(ahead.dbName, ahead.storeName, ahead.keys), reads: readKeys(ahead.dbName, ahead.storeName, ahead.keys) };
+  if (ahead?.type === 'prefetch' && typeof ahead.dbName === 'string' && typeof ahead.storeName === 'string' && Array.isArray(ahead.keys) && ahead.keys.length > 0) {
+    prefetched = { id: batchId(ahead.dbName, ahead.storeName, ahead.keys), first: readKey(ahead.dbName, ahead.storeName, String(ahead.keys[0])) };
   }
 } catch {
   // Not a request: a plain name.
