@@ -258,6 +258,14 @@ interface PathFigures {
   /** The same from the first screen's frame on. */
   longestTaskAfterMs: number;
   slowestTapAfterMs: number;
+  /** The page thread's live JS heap once the path has settled, after a full collection. */
+  liveHeapMb?: number;
+}
+
+async function liveHeapMb(cdp: CDPSession): Promise<number> {
+  await within('a collection', 30_000, cdp.send('HeapProfiler.collectGarbage'));
+  const { usedSize } = await within('the heap', 30_000, cdp.send('Runtime.getHeapUsage'));
+  return usedSize / 2 ** 20;
 }
 
 /** The longest task and slowest tap, over the whole path and from the first screen's frame on (the app's own script evaluated). */
@@ -290,7 +298,8 @@ async function startUp(dir: string, app: string, backend: RunningBackend, mode: 
     await sleep(500);
     await taps.stop();
     const t = await pageFigures(page);
-    return { rowsMs, peakMb: sampler.stop(), longestTaskMs: t.longest, slowestTapMs: t.taps, longestTaskAfterMs: t.longestAfter, slowestTapAfterMs: t.tapsAfter };
+    const peakMb = sampler.stop();
+    return { rowsMs, peakMb, longestTaskMs: t.longest, slowestTapMs: t.taps, longestTaskAfterMs: t.longestAfter, slowestTapAfterMs: t.tapsAfter, liveHeapMb: await liveHeapMb(cdp) };
   } finally {
     sampler.stop();
     await within('closing the browser', 30_000, context.close());
@@ -498,6 +507,7 @@ async function main(): Promise<void> {
       const ref = name === 'first sign-in' ? small.signIn : name === 'stored session' ? small.stored : small.cache;
       const limit = f.size >= 300_000 ? 2.5 : f.size >= 100_000 ? 1.5 : null;
       line(`${n} ${name}: peak renderer RSS`, mb(p.peakMb), f === small ? `blank page ${mb(blank)}` : `10k ${mb(ref.peakMb)}`, f === small ? p.peakMb / blank : p.peakMb / ref.peakMb, limit ? `≤ ${limit}× 10k; phone 256–512 MB` : 'phone 256–512 MB', limit ? p.peakMb <= limit * ref.peakMb : null);
+      if (p.liveHeapMb !== undefined) line(`${n} ${name}: live JS heap of the page afterwards`, mb(p.liveHeapMb), name === 'start from the cache' ? `stored session ${mb(f.stored.liveHeapMb ?? NaN)}` : '', name === 'start from the cache' ? p.liveHeapMb / (f.stored.liveHeapMb ?? NaN) : null, name === 'start from the cache' ? 'one copy per track: ≈ 1×' : '–', null);
       line(`${n} ${name}: longest task (after)`, `${ms(p.longestTaskMs)} (${ms(p.longestTaskAfterMs)})`, '', null, '≤ 100 ms', p.longestTaskMs <= 100);
       line(`${n} ${name}: slowest tap (after)`, `${ms(p.slowestTapMs)} (${ms(p.slowestTapAfterMs)})`, '', null, '≤ 150 ms', p.slowestTapMs <= 150);
     }
