@@ -60,7 +60,7 @@ async function main(): Promise<void> {
   const playerController = new PlayerController(offlineManager);
   platform.media.bindActions(mediaActionsOf(playerController), playerController.player, playerController);
 
-  clearPlaybackWhenSignedOut(dataService, playerController);
+  clearPlaybackWhenSignedOut(dataService, playerController, offlineManager);
 
   // 7. The root; a signed-in start waits for the home chunk, so its first frame is the home screen.
   if (home) await home;

@@ -88,6 +88,13 @@ export interface CloudBackend {
   /** Synchronous: the signed-in user's id, or null without a session. */
   readonly userId: string | null;
   /**
+   * True when the last session ended by itself: the backend refused to renew it (at start-up,
+   * too), not a sign-out. A sign-in clears it.
+   */
+  readonly sessionExpired?: boolean;
+  /** Called after every request the backend answered (any status below 500): it can be reached. */
+  onAnswer?(listener: () => void): Unsubscribe;
+  /**
    * Called whenever `userId` changes: a sign-in, a sign-out, or a session the backend refused
    * to renew. A backend whose session changes only through the calls above may leave it out.
    */
@@ -109,6 +116,13 @@ export interface CloudBackend {
   insert(table: string, row: Row): Promise<void>;
   /** Delete the rows where every given column equals its value. */
   deleteWhere(table: string, equals: Record<string, string>): Promise<void>;
+  /** The rows where every given column equals its value (at most `limit`), to see what a write left. */
+  selectWhere?(table: string, equals: Record<string, string>, limit: number): Promise<Row[]>;
+}
+
+/** When the device's network comes back (the browser's `online` event). */
+export interface NetworkStatus {
+  onOnline(listener: () => void): Unsubscribe;
 }
 
 export interface DownloadOptions {
@@ -314,9 +328,11 @@ export interface Platform {
   media: BackgroundMediaService;
   /** Absent: the cache is read through `preferences`, on the UI thread. */
   cacheReader?: CacheReader;
+  /** Absent: nothing tells the services that the network came back. */
+  network?: NetworkStatus;
 }
 
 /** Services take a subset of the platform as their optional last constructor argument. */
-export type DataPorts = Pick<Platform, 'preferences' | 'uuid' | 'lanHttp' | 'cacheReader'> & { backend: CloudBackend };
+export type DataPorts = Pick<Platform, 'preferences' | 'uuid' | 'lanHttp' | 'cacheReader' | 'network'> & { backend: CloudBackend };
 export type OfflinePorts = Pick<Platform, 'preferences' | 'files'>;
 export type PlayerPorts = Pick<Platform, 'clock' | 'random' | 'audioSession' | 'createAudioEngine'>;

@@ -35,6 +35,8 @@ export class OfflineManager extends ChangeNotifier {
   /** Downloads now running, so a second request for the same track joins the first. */
   private readonly _running = new Map<string, Promise<void>>();
   private readonly _cancels = new Map<string, AbortController>();
+  /** Moves at every cancel of all downloads: what was started before it starts nothing more. */
+  private _epoch = 0;
 
   constructor(ports?: OfflinePorts) {
     super();
@@ -105,6 +107,12 @@ export class OfflineManager extends ChangeNotifier {
     this._cancels.get(id)?.abort();
   }
 
+  /** Stops every running download (sign-out); each keeps no file, completed ones stay. */
+  cancelAllDownloads(): void {
+    this._epoch++;
+    for (const cancel of [...this._cancels.values()]) cancel.abort();
+  }
+
   async removeOffline(id: string): Promise<void> {
     const path = this.localPaths.get(id);
     this.localPaths.delete(id);
@@ -120,7 +128,10 @@ export class OfflineManager extends ChangeNotifier {
    */
   async downloadPlaylist(playlist: PlaylistItem): Promise<PlaylistDownloadResult> {
     const result: PlaylistDownloadResult = { total: playlist.tracks.length, ok: 0, failed: 0, error: undefined };
+    const epoch = this._epoch;
     for (const track of playlist.tracks) {
+      // Cancelled as a whole (sign-out): the rest is not started.
+      if (this._epoch !== epoch) break;
       try {
         if (!this.isDownloaded(track.id)) await this.downloadTrack(track);
         result.ok++;
@@ -143,7 +154,9 @@ export class OfflineManager extends ChangeNotifier {
     const id = track.id;
     const folder = await this._folder();
     const path = `${folder}/${encodeIdSegment(id)}.m4a`;
+    const epoch = this._epoch;
     await files.ensureDirectory(folder);
+    if (this._epoch !== epoch) throw new DownloadCancelledError(track.audioUrl);
 
     const cancel = new AbortController();
     this._cancels.set(id, cancel);

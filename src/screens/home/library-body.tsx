@@ -163,7 +163,10 @@ export const LibraryBody = memo(function LibraryBody(props: LibraryBodyProps) {
         <div className="lv-body" data-view="library">
           {props.filteredLibrary.length === 0 ? (
             // An empty library says so once a refresh has finished and left it empty, not while the first one runs.
-            dataService.isRefreshing && dataService.tracks.length === 0 ? null : (
+            dataService.isRefreshing && dataService.tracks.length === 0 ? null : dataService.refreshFailed && dataService.tracks.length === 0 ? (
+              // A read that failed is not an empty library.
+              <CentreText text="Không tải được thư viện. Nhấn Làm mới để thử lại." />
+            ) : (
               <CentreText text="Chưa có bài hát nào. Hãy nạp nhạc từ PC Tamsel." />
             )
           ) : (
