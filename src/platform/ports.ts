@@ -120,6 +120,12 @@ export interface CloudBackend {
   selectWhere?(table: string, equals: Record<string, string>, limit: number): Promise<Row[]>;
 }
 
+/** What the device's decoder makes of an audio file. */
+export interface MediaProbe {
+  /** The decoded duration in seconds; null when it cannot tell (no decoder, no answer in time). */
+  durationSec(url: string): Promise<number | null>;
+}
+
 /** When the device's network comes back (the browser's `online` event). */
 export interface NetworkStatus {
   onOnline(listener: () => void): Unsubscribe;
@@ -330,9 +336,11 @@ export interface Platform {
   cacheReader?: CacheReader;
   /** Absent: nothing tells the services that the network came back. */
   network?: NetworkStatus;
+  /** Absent: a download's length is not checked against the track's duration. */
+  mediaProbe?: MediaProbe;
 }
 
 /** Services take a subset of the platform as their optional last constructor argument. */
 export type DataPorts = Pick<Platform, 'preferences' | 'uuid' | 'lanHttp' | 'cacheReader' | 'network'> & { backend: CloudBackend };
-export type OfflinePorts = Pick<Platform, 'preferences' | 'files'>;
+export type OfflinePorts = Pick<Platform, 'preferences' | 'files' | 'mediaProbe'>;
 export type PlayerPorts = Pick<Platform, 'clock' | 'random' | 'audioSession' | 'createAudioEngine'>;

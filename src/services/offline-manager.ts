@@ -1,11 +1,13 @@
 import type { PlaylistItem, TrackItem } from '../models/models';
-import { DownloadCancelledError, type OfflinePorts } from '../platform/ports';
+import { DownloadCancelledError, DownloadRefusedError, type OfflinePorts } from '../platform/ports';
 import { appPlatform } from '../platform/current';
 import { ChangeNotifier } from './change-notifier';
 
 export const OFFLINE_MAP_KEY = 'lv_offline_map_v1';
 export const OFFLINE_FOLDER = '/offline_music';
 const START_PROGRESS = 0.01;
+/** A file this much shorter than the track's stated duration was cut off on the way. */
+const SHORT_BY = 0.1;
 
 /**
  * A track id as one path segment: RFC 3986 unreserved characters stay, everything else is
@@ -173,6 +175,7 @@ export class OfflineManager extends ChangeNotifier {
         },
         { signal: cancel.signal },
       );
+      await this._checkWhole(track, path);
       if (this._cancels.get(id) === cancel) this._cancels.delete(id);
       this.localPaths.set(id, path);
       this.progress.delete(id);
@@ -188,6 +191,25 @@ export class OfflineManager extends ChangeNotifier {
       }
       this.notifyListeners();
       throw error;
+    }
+  }
+
+  /**
+   * A server that sends no length, or the length of a body it cut short, passes every check of
+   * the transfer; the decoder's duration tells a half file from a whole one.
+   */
+  private async _checkWhole(track: TrackItem, path: string): Promise<void> {
+    const probe = this._ports.mediaProbe;
+    if (!probe || track.durationSec <= 0) return;
+    let seconds: number | null;
+    try {
+      seconds = await probe.durationSec(await this._ports.files.playableUrl(path));
+    } catch {
+      seconds = null;
+    }
+    // A file the decoder cannot measure is kept, as before: only a measured short one is refused.
+    if (seconds !== null && seconds < track.durationSec * (1 - SHORT_BY)) {
+      throw new DownloadRefusedError(track.audioUrl, `${Math.round(seconds)} of ${track.durationSec} seconds`);
     }
   }
 
