@@ -148,6 +148,55 @@ describe('A library read that fails', () => {
   });
 });
 
+/** Writes a preference straight into the app's store, as a damaged or hand-set value would be. */
+const putPreference = (page: Page, key: string, value: string) =>
+  page.evaluate(
+    ([k, v]) =>
+      new Promise<void>((done, fail) => {
+        const open = indexedDB.open('lorvane');
+        open.onerror = () => fail(new Error(String(open.error)));
+        open.onsuccess = () => {
+          const tx = open.result.transaction('preferences', 'readwrite');
+          tx.objectStore('preferences').put(v, k);
+          tx.oncomplete = () => done();
+          tx.onerror = () => fail(new Error(String(tx.error)));
+        };
+      }),
+    [key, value] as const,
+  );
+
+describe('A damaged cache value', () => {
+  it('hides only its own list: the playlists and the downloaded track still show', async () => {
+    await withJourney(browser, async ({ page, context, app }) => {
+      await signIn(page, app.backend.accounts.demo.email, app.backend.accounts.demo.password);
+      await ui.rows(page).first().waitFor();
+      await ui.tab(page, 'Của tôi').click();
+      await ui.playlistRow(page, 'Yêu thích của tôi').waitFor();
+      const own = await page.locator('.lv-playlist-name').allTextContents();
+      await ui.tab(page, 'Tuyển chọn').click();
+      await page.locator('.lv-playlist-row').first().waitFor();
+      const curated = await page.locator('.lv-playlist-name').allTextContents();
+      await page.locator('.lv-playlist-row').first().click();
+      const row = ui.rows(page).first();
+      const title = (await row.locator('.lv-track-title').textContent())!;
+      await row.locator('[data-control="download"]').click();
+      await row.locator('[data-control="downloaded"]').waitFor({ timeout: 20_000 });
+      await page.waitForTimeout(500); // the list of downloads is written
+
+      await putPreference(page, 'lv_tracks_json', '[{"id":');
+      // The start-up refresh fails, so what shows is what the cache gave.
+      await context.route('**/rest/v1/**', (route) => route.abort('internetdisconnected'));
+      await page.reload();
+      await ui.tab(page, 'Tuyển chọn').click();
+      await expect.poll(() => page.locator('.lv-playlist-name').allTextContents()).toEqual(curated);
+      await ui.tab(page, 'Của tôi').click();
+      await expect.poll(() => page.locator('.lv-playlist-name').allTextContents()).toEqual(own);
+      await ui.tab(page, 'Offline').click();
+      await expect.poll(() => ui.rowTitles(page)).toEqual([title]);
+    });
+  });
+});
+
 describe('A session that ends by itself', () => {
   it('while the app runs shows the login screen saying the session expired', async () => {
     const server = { offsetMs: 0 };
@@ -348,20 +397,7 @@ describe('The LAN library without a session', () => {
       const lan = await startLanServer(rows[0].audio_url);
       try {
         await ui.button(page, 'Đăng nhập Cloud').waitFor();
-        await page.evaluate(
-          (address) =>
-            new Promise<void>((done, fail) => {
-              const open = indexedDB.open('lorvane');
-              open.onerror = () => fail(new Error(String(open.error)));
-              open.onsuccess = () => {
-                const tx = open.result.transaction('preferences', 'readwrite');
-                tx.objectStore('preferences').put(address, 'lv_lan_server_url');
-                tx.oncomplete = () => done();
-                tx.onerror = () => fail(new Error(String(tx.error)));
-              };
-            }),
-          lan.url,
-        );
+        await putPreference(page, 'lv_lan_server_url', lan.url);
         await page.reload();
         await expect.poll(() => ui.rowTitles(page), { timeout: 20_000 }).toEqual(['Bài từ máy LAN', 'Bài LAN thứ hai']);
         await ui.tab(page, 'Tuyển chọn').click();

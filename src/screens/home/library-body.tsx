@@ -95,6 +95,23 @@ export function shownPlaylist(open: PlaylistItem, curated: readonly PlaylistItem
   return curated.find((p) => p.id === open.id) ?? custom.find((p) => p.id === open.id) ?? open;
 }
 
+/**
+ * The downloaded tracks: the library's in its order, then those that only a playlist knows (the
+ * library's cache was unreadable, say), so a file on the phone is never hidden by another list.
+ */
+function offlineTracks(data: Pick<DataService, 'tracks' | 'curatedPlaylists' | 'customPlaylists'>, offline: Pick<OfflineManager, 'isDownloaded'>): TrackItem[] {
+  const list = data.tracks.filter((track) => offline.isDownloaded(track.id));
+  const seen = new Set(data.tracks.map((track) => track.id));
+  for (const playlist of [...data.curatedPlaylists, ...data.customPlaylists]) {
+    for (const track of playlist.tracks) {
+      if (seen.has(track.id)) continue;
+      seen.add(track.id);
+      if (offline.isDownloaded(track.id)) list.push(track);
+    }
+  }
+  return list;
+}
+
 export interface LibraryBodyProps {
   tabIndex: number;
   filteredLibrary: readonly TrackItem[];
@@ -211,7 +228,7 @@ export const LibraryBody = memo(function LibraryBody(props: LibraryBodyProps) {
         </div>
       );
     default: {
-      const offline = dataService.tracks.filter((track) => offlineManager.isDownloaded(track.id));
+      const offline = offlineTracks(dataService, offlineManager);
       if (!sameList(offline, offlineRef.current)) offlineRef.current = offline;
       const list = offlineRef.current;
       return (
