@@ -124,7 +124,8 @@ export class DataService extends ChangeNotifier {
 
   /** Something answered after a failed refresh: try it once more, off the answer's own call. */
   private _reachable(): void {
-    if (!this._retryWhenReachable || this.isRefreshing) return;
+    // A sign-in or sign-out under way runs or ends the reading itself.
+    if (!this._retryWhenReachable || this.isRefreshing || this._accountChanges > 0) return;
     this._retryWhenReachable = false;
     void Promise.resolve().then(() => this.refreshAll());
   }
@@ -217,6 +218,8 @@ export class DataService extends ChangeNotifier {
 
   async signInSupabase(email: string, password: string): Promise<void> {
     this._sessionExpired = false;
+    // What an earlier account's reading left says nothing about this one's.
+    this.refreshFailed = false;
     this.notifyListeners();
     let failed = false;
     let failure: unknown;
