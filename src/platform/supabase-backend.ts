@@ -398,7 +398,8 @@ export class SupabaseBackend implements CloudBackend {
 
   /**
    * The backend answered 401 for an expired `refused` token: renew once (one renewal for every
-   * request refused meanwhile) and hand back the new token; null when no new token came.
+   * request refused meanwhile) and hand back the token to send again with; null when the renewal
+   * failed, and the 401 stands.
    */
   private async _renewAfterRefusal(refused: string): Promise<string | null> {
     const current = this._session;

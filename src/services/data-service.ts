@@ -138,10 +138,10 @@ export class DataService extends ChangeNotifier {
     if (this._accountChanges > 0) return;
     const now = this._ports.backend.userId;
     if (now === this._userId) return;
-    const ended = this._userId !== null && now === null;
+    const ended = this._userId !== null;
     this._userId = now;
     if (ended) {
-      this._sessionExpired = this._ports.backend.sessionExpired ?? true;
+      if (now === null) this._sessionExpired = this._ports.backend.sessionExpired ?? true;
       void this._forgetOwnPlaylists().catch(() => undefined);
     }
     this.notifyListeners();
