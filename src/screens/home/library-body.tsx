@@ -95,16 +95,28 @@ export function shownPlaylist(open: PlaylistItem, curated: readonly PlaylistItem
   return curated.find((p) => p.id === open.id) ?? custom.find((p) => p.id === open.id) ?? open;
 }
 
+/** The library's ids, built once per library list: the Offline tab renders at every player report. */
+const idsByLibrary = new WeakMap<readonly TrackItem[], Set<string>>();
+function libraryIds(tracks: readonly TrackItem[]): Set<string> {
+  let ids = idsByLibrary.get(tracks);
+  if (!ids) {
+    ids = new Set(tracks.map((track) => track.id));
+    idsByLibrary.set(tracks, ids);
+  }
+  return ids;
+}
+
 /**
  * The downloaded tracks: the library's in its order, then those that only a playlist knows (the
  * library's cache was unreadable, say), so a file on the phone is never hidden by another list.
  */
 function offlineTracks(data: Pick<DataService, 'tracks' | 'curatedPlaylists' | 'customPlaylists'>, offline: Pick<OfflineManager, 'isDownloaded'>): TrackItem[] {
   const list = data.tracks.filter((track) => offline.isDownloaded(track.id));
-  const seen = new Set(data.tracks.map((track) => track.id));
+  const seen = new Set<string>();
+  const library = libraryIds(data.tracks);
   for (const playlist of [...data.curatedPlaylists, ...data.customPlaylists]) {
     for (const track of playlist.tracks) {
-      if (seen.has(track.id)) continue;
+      if (library.has(track.id) || seen.has(track.id)) continue;
       seen.add(track.id);
       if (offline.isDownloaded(track.id)) list.push(track);
     }
