@@ -403,9 +403,15 @@ describe('The LAN library without a session', () => {
         await ui.tab(page, 'Tuyển chọn').click();
         await expect.poll(() => page.locator('.lv-playlist-name').allTextContents()).toEqual(['Tuyển chọn LAN']);
 
-        await createPlaylist(page, 'Không có phiên');
+        // Own playlists need a session: creating one, or adding a track to one, says so at once.
+        await ui.tab(page, 'Của tôi').click();
+        await ui.button(page, 'Tạo mới').click();
         await snack(page, 'Chưa đăng nhập.').waitFor();
-        expect(await ui.playlistRow(page, 'Không có phiên').count()).toBe(0);
+        expect(await page.locator('ion-alert').count()).toBe(0);
+        await snack(page, 'Chưa đăng nhập.').waitFor({ state: 'detached', timeout: 10_000 });
+        await ui.tab(page, 'Kho nhạc').click();
+        await ui.row(page, 'Bài từ máy LAN').locator('[data-control="add-to-playlist"]').click();
+        await snack(page, 'Chưa đăng nhập.').waitFor();
 
         await page.locator('ion-button[data-control="logout"]').click();
         await ui.button(page, 'Đăng nhập Cloud').waitFor();

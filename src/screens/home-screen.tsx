@@ -377,6 +377,11 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
       removeOffline: (id) => start(offlineManager.removeOffline(id)),
       cancelDownload: (id) => offlineManager.cancelDownload(id),
       pickPlaylistForTrack: (track) => {
+        // A LAN library without a session has no own playlists to add to.
+        if (!dataService.isAuthenticated) {
+          showSnack(new NotSignedInError().message);
+          return;
+        }
         // The own playlists as they are now; the sheet lists exactly these.
         const playlists = [...dataService.customPlaylists];
         if (playlists.length === 0) {
@@ -436,9 +441,14 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
     [offlineManager, showSnack],
   );
   const onCreatePlaylist = useCallback(() => {
+    // Without a session (a LAN library) a name would be asked for nothing.
+    if (!dataService.isAuthenticated) {
+      showSnack(new NotSignedInError().message);
+      return;
+    }
     setCreateSeq((n) => n + 1);
     setCreateOpen(true);
-  }, []);
+  }, [dataService, showSnack]);
   const onCreateClosed = useCallback(
     (name: string | null) => {
       setCreateOpen(false);
