@@ -243,6 +243,20 @@ describe(DataService, () => {
       return made;
     }
 
+    it('without a session, init reads a stored LAN server before it completes; one that cannot be reached is a failed read', async () => {
+      lan.replies.set('/api/tracks', jsonReply([track('t1')]));
+      lan.replies.set('/api/playlists', jsonReply([{ id: 'c', is_public: true }]));
+      const prefs = new MemoryPreferences();
+      prefs.values.set('lv_lan_server_url', lan.url);
+      const { service } = make({ lanHttp: nodeLanHttp, prefs });
+      await service.init();
+      expect([service.hasLibrarySource, ids(service.tracks), ids(service.curatedPlaylists), service.refreshFailed]).toEqual([true, ['t1'], ['c'], false]);
+
+      const down = make({ lanHttp: nodeLanHttp, prefs: (prefs.values.set('lv_lan_server_url', 'http://127.0.0.1:1'), prefs) });
+      await down.service.init();
+      expect([ids(down.service.tracks), down.service.refreshFailed, down.service.refreshFailures]).toEqual([['t1'], true, 1]);
+    });
+
     it('reads tracks then playlists under the address, keeps public ones and resolves relative URLs', async () => {
       lan.replies.set('/api/tracks', jsonReply(['not a track', track('t1', { audio_url: '/media/t1.mp3' }), 3, null]));
       lan.replies.set('/api/playlists', jsonReply([
