@@ -313,6 +313,18 @@ export interface CacheReader {
   playlists(key: string, baseUrl: string): Promise<PlaylistItem[] | undefined>;
 }
 
+/**
+ * The system back button (Android's). Screens push the views it closes; it reaches them after
+ * any open sheet or dialog has closed. Where there is no such button, nothing pushed ever runs.
+ */
+export interface BackButton {
+  /** The last handler pushed runs at the next back press; call the result when the view closes. */
+  push(handler: () => void): Unsubscribe;
+}
+
+/** Where the system has no such button (the browser, whose back is the history's): nothing pushed runs. */
+export const noBackButton: BackButton = { push: () => () => undefined };
+
 /** Everything one platform gives the services. */
 export interface Platform {
   name: 'web' | 'native' | 'node';
@@ -325,6 +337,7 @@ export interface Platform {
   createAudioEngine(): AudioEngine;
   audioSession: AudioSession;
   media: BackgroundMediaService;
+  backButton: BackButton;
   /** Absent: the cache is read through `preferences`, on the UI thread. */
   cacheReader?: CacheReader;
 }

@@ -16,7 +16,7 @@ import { ChangeNotifier } from '../services/change-notifier';
 import type { DataService } from '../services/data-service';
 import type { OfflineManager } from '../services/offline-manager';
 import type { PlayerController } from '../services/player-controller';
-import { useBackHandler } from '../platform/native/use-back-handler';
+import { useBackHandler } from '../ui/use-back-handler';
 import { start } from '../ui/start';
 import { chunk } from '../ui/chunk';
 import { afterFrame, whenIdle } from '../ui/idle';

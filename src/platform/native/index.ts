@@ -12,7 +12,7 @@ import { WorkerCacheReader } from '../web/cache-reader';
 import { IdbPreferences } from '../web/preferences';
 import { tieAutoRefreshToForeground, type AutoRefreshingAuth } from './app-state';
 import { AudioFocus, NativeAudioSession } from './audio-session';
-import { installBackButton } from './back-button';
+import { installBackButton, pushBackHandler } from './back-button';
 import { NativeCoverArt, downsizeImage } from './cover-art';
 import { NativeFileStore } from './file-store';
 import { LanHttpNative, NativeLanHttp } from './lan-http';
@@ -54,6 +54,7 @@ export async function createNativePlatform(): Promise<Platform & NativeExtras> {
     createAudioEngine: () => media.track(new WebAudioEngine({ files, mediaSession: false })),
     audioSession,
     media,
+    backButton: { push: pushBackHandler },
     cacheReader: new WorkerCacheReader(preferences, undefined, Object.values(CACHE_KEYS)),
     backendOptions: { storage: new SecureSessionStorage(SecureStorage), detectSessionInUrl: false },
     attachBackend: async (backend) => {
