@@ -224,6 +224,21 @@ describe('a device whose storage refuses writes', () => {
     expect(service.customPlaylists.filter((p) => p.name === 'Đầy bộ nhớ')).toHaveLength(1);
     expect(await rows(`select id from public.playlists where name = 'Đầy bộ nhớ'`)).toHaveLength(1);
     expect(prefs.values.get('lv_custom_json')).toContain('Đầy bộ nhớ');
+    // Held by the device now: the same name once more is a second playlist, asked for.
+    await service.createCustomPlaylist('Đầy bộ nhớ');
+    expect(await rows(`select id from public.playlists where name = 'Đầy bộ nhớ'`)).toHaveLength(2);
+  });
+
+  it('a refresh that writes the cache ends the pending creation too', async () => {
+    await start();
+    const { service, prefs } = await signedIn();
+    prefs.failWrites = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    await expect(service.createCustomPlaylist('Trùng tên')).rejects.toBeInstanceOf(CacheWriteError);
+    prefs.failWrites = null;
+    await service.refreshAll();
+    await service.createCustomPlaylist('Trùng tên');
+    expect(service.customPlaylists.filter((p) => p.name === 'Trùng tên')).toHaveLength(2);
+    expect(await rows(`select id from public.playlists where name = 'Trùng tên'`)).toHaveLength(2);
   });
 });
 

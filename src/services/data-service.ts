@@ -200,6 +200,9 @@ export class DataService extends ChangeNotifier {
         source = 'read';
       }
       await this._saveLocalCache();
+      // A creation whose playlist the device now holds is no longer pending: a new one of the same name is another playlist.
+      const pending = this._unconfirmedCreate;
+      if (pending && this.customPlaylists.some((p) => p.id === pending.id)) this._unconfirmedCreate = null;
     } catch {
       // A failed refresh keeps what the lists hold; the screens show that, and say the read failed.
     }
