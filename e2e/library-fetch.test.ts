@@ -38,6 +38,18 @@ describe(WorkerLibraryLoader, () => {
     expect(result.cacheInWorker).toEqual(result.cacheHere);
   });
 
+  it('leaves an answer refusing the token to the table client, which reads the library itself (renewing the token where it must)', async () => {
+    let refused = 0;
+    await context.route('**/rest/v1/rpc/read_library*', (route) =>
+      refused++ === 0 ? route.fulfill({ status: 401, contentType: 'application/json', body: '{"code":"PGRST303","message":"JWT expired","details":null,"hint":null}' }) : route.continue(),
+    );
+    const result = await refresh();
+    expect(result.loaders).toBe(1);
+    expect((result.inWorker as { tracks: unknown[] }).tracks.length).toBeGreaterThan(25_000);
+    expect(result.inWorker).toEqual(result.here);
+    expect(result.cacheInWorker).toEqual(result.cacheHere);
+  });
+
   const stored = { lv_tracks_json: '[{"id":"old"}]', lv_curated_json: '[]', lv_custom_json: '[]' };
   it.each([
     { what: 'an HTML page', status: 200, type: 'text/html', body: '<html><body>Wi-Fi</body></html>' },

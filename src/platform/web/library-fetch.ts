@@ -55,6 +55,8 @@ export class WorkerLibraryLoader implements LibraryLoader {
       worker.onmessage = ({ data }: MessageEvent<LibraryFetchAnswer>) => {
         heard = true;
         switch (data.type) {
+          case 'status':
+            return request.answered(data.status);
           case 'tracks':
             // A part per task, each bounded: the UI thread keeps answering meanwhile.
             unpacker.unpack(data.packed, tracks);

@@ -30,6 +30,7 @@ type Failure = { name: string; message: string };
 
 /** In order: track parts, then the playlists (the records are complete), then the write's outcome. */
 export type LibraryFetchAnswer =
+  | { type: 'status'; status: number }
   | { type: 'tracks'; packed: PackedTracks }
   | { type: 'playlists'; joined: JoinedPlaylists }
   | { type: 'answered'; status: number; body: string }
@@ -53,6 +54,7 @@ async function load(request: LibraryFetchRequest): Promise<void> {
   } catch (error) {
     return scope.postMessage({ type: 'failed', error: failure(error) });
   }
+  scope.postMessage({ type: 'status', status: response.status });
   if (!response.ok || !response.body) {
     const body = await response.text().catch(() => '');
     return scope.postMessage({ type: 'answered', status: response.status, body });
