@@ -267,9 +267,11 @@ describe(DataService, () => {
       await service.init();
       expect([service.hasLibrarySource, ids(service.tracks), ids(service.curatedPlaylists), service.refreshFailed]).toEqual([true, ['t1'], ['c'], false]);
 
+      // The cache the first one wrote shows at once; the refresh runs behind it.
       const down = make({ lanHttp: nodeLanHttp, prefs: (prefs.values.set('lv_lan_server_url', 'http://127.0.0.1:1'), prefs) });
       await down.service.init();
-      expect([ids(down.service.tracks), down.service.refreshFailed, down.service.refreshFailures]).toEqual([['t1'], true, 1]);
+      expect(ids(down.service.tracks)).toEqual(['t1']);
+      await expect.poll(() => [ids(down.service.tracks), down.service.isRefreshing, down.service.refreshFailed, down.service.refreshFailures]).toEqual([['t1'], false, true, 1]);
     });
 
     it('reads tracks then playlists under the address, keeps public ones and resolves relative URLs', async () => {
