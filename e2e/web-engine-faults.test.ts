@@ -144,7 +144,8 @@ describe(`${WebAudioEngine.name} under faults`, () => {
       await h.wait(200);
       const resumed = context.state;
       await h.until('completed', 5000);
-      await h.wait(200);
+      // Once what the shifter holds of the track's end has played.
+      for (let i = 0; i < 50 && context.state !== 'suspended'; i++) await h.wait(20);
       return { playing, paused, resumed, completed: context.state };
     }, `${tones}/cors/tone-440-1.5.wav`);
     expect(states).toEqual({ playing: 'running', paused: 'suspended', resumed: 'running', completed: 'suspended' });

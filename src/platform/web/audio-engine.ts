@@ -267,6 +267,8 @@ export class WebAudioEngine implements AudioEngine {
     this._loadedCrossOrigin = loadedCrossOrigin;
     if (this._mediaSession) showMediaMetadata(source.metadata);
     this._readDuration();
+    // The new source starts clean: nothing of the previous one held in the shifter.
+    this._shifter?.reset();
     await this._applySound();
     if (generation !== this._generation) throw new LoadInterruptedError();
     this._setState(this._playing, 'ready');
@@ -315,6 +317,7 @@ export class WebAudioEngine implements AudioEngine {
     // track would never complete. Outside what is seekable, the position stays.
     if (!this._seekable(element, seconds)) return;
     element.currentTime = seconds;
+    if (this.shifting) this._shifter?.reset();
     if (this._processing === 'completed') {
       this._setState(this._playing, 'ready');
       if (this._playing) await this._startElement();
@@ -721,7 +724,8 @@ export class WebAudioEngine implements AudioEngine {
     if (!shifter) return;
     const sounding = this._playing && (this._processing === 'ready' || this._processing === 'buffering');
     if (sounding && this._element === shifter.element) shifter.resume();
-    else shifter.suspend();
+    // At the end of a track what the shifter still holds is the track's last moments.
+    else shifter.suspend(this._processing === 'completed');
   }
 
   private _stopTicker(): void {
