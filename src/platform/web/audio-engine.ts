@@ -119,6 +119,11 @@ export class WebAudioEngine implements AudioEngine {
   private _loadedCrossOrigin = false;
   /** The track's own duration, from the source's metadata. */
   private _trackDurationMs: number | undefined;
+  /**
+   * Seconds of the element's clock per second of the track: 1, unless the element's duration is
+   * far from the track's (a VBR MP3 without its header, whose clock runs by a wrong bitrate).
+   */
+  private _timeScale = 1;
   private _stallTimer: ReturnType<typeof setTimeout> | null = null;
   private _stallRetries = 0;
   /** Milliseconds into the source where the last stall began. */
@@ -147,7 +152,7 @@ export class WebAudioEngine implements AudioEngine {
   }
 
   get position(): number {
-    const seconds = this._element.currentTime;
+    const seconds = this._element.currentTime / this._timeScale;
     return Number.isFinite(seconds) ? Math.round(seconds * 1000) : 0;
   }
 
@@ -193,6 +198,7 @@ export class WebAudioEngine implements AudioEngine {
     this._stallRetries = 0;
     this._loadedUrl = null;
     this._trackDurationMs = source.metadata.durationMs;
+    this._timeScale = 1;
     // The old source stops now, not when the new one has been found.
     this._element.pause();
     this._setState(this._playing, 'loading');
@@ -311,7 +317,7 @@ export class WebAudioEngine implements AudioEngine {
     const element = this._element;
     if (!element.src) return;
     const duration = element.duration;
-    const wanted = Math.max(0, positionMs) / 1000;
+    const wanted = (Math.max(0, positionMs) / 1000) * this._timeScale;
     const seconds = Number.isFinite(duration) ? Math.min(wanted, duration) : wanted;
     // A server without Range cannot be sought into: the element would fall back to 0 and the
     // track would never complete. Outside what is seekable, the position stays.
@@ -687,7 +693,12 @@ export class WebAudioEngine implements AudioEngine {
   }
 
   private _readDuration(): void {
-    this._setDuration(shownDuration(this._element.duration, this._trackDurationMs));
+    const shown = shownDuration(this._element.duration, this._trackDurationMs);
+    const elementSeconds = this._element.duration;
+    // Where the track's own duration wins, the element's clock is mapped onto it.
+    this._timeScale =
+      shown !== null && shown === this._trackDurationMs && Number.isFinite(elementSeconds) && elementSeconds > 0 ? (elementSeconds * 1000) / shown : 1;
+    this._setDuration(shown);
   }
 
   private _setDuration(duration: number | null): void {

@@ -1,0 +1,50 @@
+// The web engine against the servers a library may live on: without Range, without CORS, and
+// files whose own headers mislead the browser.
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebAudioEngine } from '../src/platform/web/audio-engine';
+import { startWebPlatformHarness, type WebPlatformHarness } from './fixtures/web-platform/harness';
+
+let harness: WebPlatformHarness;
+let context: BrowserContext;
+let page: Page;
+let base: string;
+
+beforeAll(async () => {
+  harness = await startWebPlatformHarness();
+  base = harness.tones.base;
+});
+afterAll(async () => harness?.close());
+beforeEach(async () => {
+  ({ context, page } = await harness.open());
+});
+afterEach(async () => context?.close());
+
+describe(`${WebAudioEngine.name} and its servers`, () => {
+  // 10 s of 2 s steps at 440, 550, 660, 770 and 880 Hz; the quiet first step gives small
+  // frames, so the browser, lacking a Xing header, takes the whole file for far longer.
+  it('maps seeks and positions of a VBR MP3 without a Xing header onto the track’s duration', async () => {
+    const outcome = await page.evaluate(async (url) => {
+      const h = window.harness;
+      const engine = h.newEngine();
+      await engine.setSource(h.sourceWithDuration(url, 10_000));
+      const elementSeconds = (engine as unknown as { _element: HTMLMediaElement })._element.duration;
+      await engine.setPitch(1.15); // the graph, to hear what plays
+      await engine.setPitch(1);
+      await engine.play();
+      await engine.seek(6500);
+      const hz = await h.measureHz();
+      const afterSeek = engine.position;
+      await engine.seek(9000);
+      await h.until('completed', 8000);
+      return { elementSeconds, duration: engine.duration, hz, afterSeek, atEnd: engine.position };
+    }, `${base}/cors/file/vbr-no-xing.mp3`);
+    expect(Math.abs(outcome.elementSeconds - 10)).toBeGreaterThan(1);
+    expect(outcome.duration).toBe(10_000);
+    expect(Math.abs(outcome.hz - 770)).toBeLessThan(15);
+    expect(outcome.afterSeek).toBeGreaterThan(6500);
+    expect(outcome.afterSeek).toBeLessThan(8000);
+    expect(outcome.atEnd).toBeGreaterThan(9700);
+    expect(outcome.atEnd).toBeLessThan(10_300);
+  });
+});
