@@ -124,6 +124,8 @@ export class WebAudioEngine implements AudioEngine {
    * far from the track's (a VBR MP3 without its header, whose clock runs by a wrong bitrate).
    */
   private _timeScale = 1;
+  /** Where a source that failed while playing stopped, kept once the element lets go of it. */
+  private _heldPositionMs: number | null = null;
   private _stallTimer: ReturnType<typeof setTimeout> | null = null;
   private _stallRetries = 0;
   /** Milliseconds into the source where the last stall began. */
@@ -152,6 +154,7 @@ export class WebAudioEngine implements AudioEngine {
   }
 
   get position(): number {
+    if (this._heldPositionMs !== null) return this._heldPositionMs;
     const seconds = this._element.currentTime / this._timeScale;
     return Number.isFinite(seconds) ? Math.round(seconds * 1000) : 0;
   }
@@ -199,6 +202,7 @@ export class WebAudioEngine implements AudioEngine {
     this._loadedUrl = null;
     this._trackDurationMs = source.metadata.durationMs;
     this._timeScale = 1;
+    this._heldPositionMs = null;
     // The old source stops now, not when the new one has been found.
     this._element.pause();
     this._setState(this._playing, 'loading');
@@ -308,6 +312,7 @@ export class WebAudioEngine implements AudioEngine {
     }
     if (this._blobUrl) URL.revokeObjectURL(this._blobUrl);
     this._blobUrl = null;
+    this._heldPositionMs = null;
     this._setDuration(null);
     this._setState(false, 'idle');
     if (this._mediaSession) showMediaMetadata(null);
@@ -477,6 +482,7 @@ export class WebAudioEngine implements AudioEngine {
         if (!current()) return;
       }
       if (!current()) return;
+      this._heldPositionMs = Number.isFinite(position) ? Math.round((position / this._timeScale) * 1000) : this.position;
       this._stopElement(element);
       this._loadedUrl = null;
       this._setState(false, 'idle');
@@ -659,6 +665,7 @@ export class WebAudioEngine implements AudioEngine {
           this._setState(true, 'buffering');
           this._watchStall();
         } else {
+          this._heldPositionMs = this.position;
           this._loadedUrl = null;
           this._setState(false, 'idle');
         }
