@@ -47,4 +47,47 @@ describe(`${WebAudioEngine.name} and its servers`, () => {
     expect(outcome.atEnd).toBeGreaterThan(9700);
     expect(outcome.atEnd).toBeLessThan(10_300);
   });
+
+  it('seeks on a server without Range: the seek waits, buffering, for the copy, then lands there', async () => {
+    const outcome = await page.evaluate(async (url) => {
+      const h = window.harness;
+      const engine = h.newEngine();
+      await engine.setSource(h.source(url));
+      await engine.play();
+      await h.wait(500);
+      const askedAt = performance.now();
+      await engine.seek(6000);
+      const heldAt = engine.position;
+      const buffering = engine.processingState;
+      // Lands when it plays on from there.
+      while (!(engine.processingState === 'ready' && engine.position > 6100) && performance.now() - askedAt < 8000) await h.wait(20);
+      const landedAfterMs = performance.now() - askedAt;
+      const landedAt = engine.position;
+      await h.until('completed', 8000);
+      return { heldAt, buffering, landedAt, landedAfterMs, playing: engine.playing, positions: h.log.positions.map((p) => p.ms) };
+    }, `${base}/norange/tone-440-10.wav`);
+    expect([outcome.heldAt, outcome.buffering]).toEqual([6000, 'buffering']);
+    expect(outcome.landedAt).toBeGreaterThan(6000);
+    expect(outcome.landedAt).toBeLessThan(7000);
+    expect(outcome.playing).toBe(true);
+    // Never back to the start once it was past it.
+    const after = outcome.positions.slice(outcome.positions.findIndex((ms) => ms >= 6000));
+    expect(Math.min(...after)).toBeGreaterThanOrEqual(6000);
+  });
+
+  it('keeps the position through a lasting stall on a server without Range, and fails there', async () => {
+    const outcome = await page.evaluate(async (url) => {
+      const h = window.harness;
+      const engine = h.newEngine({ stallRetryMs: 1000 });
+      await engine.setSource(h.source(url));
+      await engine.play();
+      await h.until('idle', 20_000, performance.now());
+      return { position: engine.position, playing: engine.playing, positions: h.log.positions.map((p) => p.ms) };
+    }, `${base}/norangestall/tone-440-10.wav`);
+    expect(outcome.playing).toBe(false);
+    // 40 % of the file came: about 4 s of it played, and the position stays there.
+    expect(outcome.position).toBeGreaterThan(3000);
+    const peak = outcome.positions.indexOf(Math.max(...outcome.positions));
+    expect(Math.min(...outcome.positions.slice(peak))).toBeGreaterThan(3000);
+  });
 });

@@ -177,6 +177,7 @@ function shownBySheet(player: PlayerController): string {
     player.loopMode,
     player.speed,
     player.pitch,
+    player.pitchAvailable,
   ].join('\n');
 }
 

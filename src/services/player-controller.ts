@@ -151,6 +151,11 @@ export class PlayerController extends ChangeNotifier {
     return this._failed || (this._loading && this._resumeAt > 0) ? this._resumeAt : this.player.position;
   }
 
+  /** Whether the pitch setting reaches the current track (a server without CORS keeps it out on the web). */
+  get pitchAvailable(): boolean {
+    return this.currentTrack === undefined || this.player.canShiftPitch !== false;
+  }
+
   /** Playback is wanted but waits for data: a slow start, a load, a stall. */
   get isBuffering(): boolean {
     if (!this.isPlaying || this._failed) return false;
