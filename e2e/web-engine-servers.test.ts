@@ -90,4 +90,29 @@ describe(`${WebAudioEngine.name} and its servers`, () => {
     const peak = outcome.positions.indexOf(Math.max(...outcome.positions));
     expect(Math.min(...outcome.positions.slice(peak))).toBeGreaterThan(3000);
   });
+
+  it('plays a track from a server without CORS with its pitch, from a copy fetched past CORS (as native HTTP does)', async () => {
+    const outcome = await page.evaluate(async (url) => {
+      const h = window.harness;
+      // The app's HTTP on Android is not bound by CORS; here the copy reads the same file from
+      // the server's CORS route instead.
+      const { OpfsStreamSpool } = await h.loadSpool();
+      const web = new OpfsStreamSpool();
+      const engine = h.newEngine({
+        spool: { bypassesCors: true, spool: (source: string, signal: AbortSignal) => web.spool(source.replace('/plain/', '/cors/'), signal) },
+      });
+      await engine.setSource(h.source(url));
+      const whileCopying = engine.canShiftPitch;
+      await engine.setPitch(1.15);
+      await engine.play();
+      while (!engine.shifting && engine.position < 4000) await h.wait(50);
+      return { whileCopying, shifting: engine.shifting, hz: await h.measureHz(), position: engine.position, playing: engine.playing };
+    }, `${base}/plain/tone-440-6.wav`);
+    expect(outcome.whileCopying).toBe(true);
+    expect(outcome.shifting).toBe(true);
+    expect(Math.abs(outcome.hz - 506) / 506).toBeLessThan(0.02);
+    // It went on from where the plain stream was, not from the start.
+    expect(outcome.position).toBeGreaterThan(1000);
+    expect(outcome.playing).toBe(true);
+  });
 });

@@ -236,17 +236,18 @@ describe(WebAudioEngine, () => {
         await engine.play();
         const p0 = engine.position;
         await h.wait(600);
-        const plainRun = { advanced: engine.position - p0, shifting: engine.shifting };
+        const plainRun = { advanced: engine.position - p0, shifting: engine.shifting, canShiftPitch: engine.canShiftPitch };
         // Back on a CORS source the shifter works again.
         await engine.setSource(h.source(cors));
         await engine.play();
-        return { plainRun, corsShifting: engine.shifting, hz: await h.measureHz() };
+        return { plainRun, corsShifting: engine.shifting, corsCanShift: engine.canShiftPitch, hz: await h.measureHz() };
       },
       { plain: `${tones}/plain/tone-440-3.wav`, cors: `${tones}/cors/tone-440-4.wav` },
     );
-    expect(outcome.plainRun.shifting).toBe(false);
+    // The sheet disables its pitch slider on what canShiftPitch says.
+    expect([outcome.plainRun.shifting, outcome.plainRun.canShiftPitch]).toEqual([false, false]);
     expect(outcome.plainRun.advanced).toBeGreaterThan(400);
-    expect(outcome.corsShifting).toBe(true);
+    expect([outcome.corsShifting, outcome.corsCanShift]).toEqual([true, true]);
     // speed 1.2, pitch 1.1: 484 Hz.
     expect(Math.abs(outcome.hz - 484) / 484).toBeLessThan(0.02);
   });
