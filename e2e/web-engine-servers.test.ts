@@ -75,6 +75,25 @@ describe(`${WebAudioEngine.name} and its servers`, () => {
     expect(Math.min(...after)).toBeGreaterThanOrEqual(6000);
   });
 
+  it.each(['mp3', 'm4a', 'flac'])('seeks in a %s from a server without Range to the asked audio', async (format) => {
+    const outcome = await page.evaluate(async (url) => {
+      const h = window.harness;
+      const engine = h.newEngine();
+      await engine.setSource(h.sourceWithDuration(url, 10_000));
+      await engine.setPitch(1.15); // the graph, to hear what plays
+      await engine.setPitch(1);
+      await engine.play();
+      await h.wait(300);
+      await engine.seek(6000);
+      const askedAt = performance.now();
+      while (!(engine.processingState === 'ready' && engine.position > 6100) && performance.now() - askedAt < 8000) await h.wait(20);
+      return { position: engine.position, hz: await h.measureHz() };
+    }, `${base}/norange/file/steps.${format}`);
+    // 6–8 s is the 770 Hz step.
+    expect(outcome.position).toBeGreaterThan(6000);
+    expect(Math.abs(outcome.hz - 770)).toBeLessThan(15);
+  });
+
   it('keeps the position through a lasting stall on a server without Range, and fails there', async () => {
     const outcome = await page.evaluate(async (url) => {
       const h = window.harness;

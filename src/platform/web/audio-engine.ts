@@ -475,7 +475,9 @@ export class WebAudioEngine implements AudioEngine {
     if (!spool) return;
     const element = this._element;
     const duration = element.duration;
-    const seekable = Number.isFinite(duration) && duration > 0 && this._seekable(element, Math.max(0, duration - 0.5));
+    // A stream without an end (a radio) is never copied: the copy would grow without bound.
+    if (!Number.isFinite(duration) || duration <= 0) return;
+    const seekable = this._seekable(element, Math.max(0, duration - 0.5));
     const unreadable = this._noShifter;
     if (unreadable ? !spool.bypassesCors : seekable) return;
     const abort = new AbortController();
