@@ -94,6 +94,23 @@ describe(`${WebAudioEngine.name} and its servers`, () => {
     expect(Math.abs(outcome.hz - 770)).toBeLessThan(15);
   });
 
+  it('goes on from its position after a passing stall on a server without Range, not from 0:00', async () => {
+    const outcome = await page.evaluate(async (url) => {
+      const h = window.harness;
+      const engine = h.newEngine();
+      await engine.setSource(h.source(url));
+      await engine.play();
+      const started = performance.now();
+      while (engine.position < 5000 && performance.now() - started < 20_000) await h.wait(50);
+      return { position: engine.position, playing: engine.playing, positions: h.log.positions.map((p) => p.ms) };
+    }, `${base}/norangepause/tone-440-10.wav`);
+    expect(outcome.playing).toBe(true);
+    expect(outcome.position).toBeGreaterThanOrEqual(5000);
+    // About 3 s had come before the pause; from there it never went back.
+    const stalledAt = outcome.positions.findIndex((ms) => ms >= 2500);
+    expect(Math.min(...outcome.positions.slice(stalledAt))).toBeGreaterThanOrEqual(2500);
+  });
+
   it('keeps the position through a lasting stall on a server without Range, and fails there', async () => {
     const outcome = await page.evaluate(async (url) => {
       const h = window.harness;
