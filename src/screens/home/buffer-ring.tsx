@@ -5,7 +5,7 @@ export function BufferRing({ buffering, children }: { buffering: boolean; childr
   return (
     <span className="lv-buffer-ring-host" data-buffering={buffering || undefined}>
       {children}
-      {buffering && <span className="lv-buffer-ring" role="progressbar" aria-label="Đang tải..." data-testid="buffer-ring" />}
+      {buffering && <span className="lv-buffer-ring" role="status" aria-label="Đang tải..." data-testid="buffer-ring" />}
     </span>
   );
 }
