@@ -20,8 +20,10 @@ import { installPlatform } from './platform/current';
 import { createQuietRoot } from './ui/quiet-root';
 import { SupabaseBackend } from './platform/supabase-backend';
 import { DataService } from './services/data-service';
+import type { TrackItem } from './models/models';
 import { OfflineManager } from './services/offline-manager';
 import { PlayerController, mediaActionsOf } from './services/player-controller';
+import { PLAYER_STATE_KEY, PlayerMemory, readSavedPlayback, restoredPlayback } from './services/player-memory';
 import { whenIdle } from './ui/idle';
 
 async function main(): Promise<void> {
@@ -54,6 +56,9 @@ async function main(): Promise<void> {
   // 4.–5. The two stores, their init interleaved.
   const dataService = new DataService();
   const offlineManager = new OfflineManager();
+  // The queue an earlier run left is read meanwhile; it belongs to the account, so only a session keeps it.
+  const saved = backend.userId !== null ? readSavedPlayback(platform.preferences) : platform.preferences.remove(PLAYER_STATE_KEY).then(() => null);
+  const savedPlayback = saved.catch(() => null);
   await Promise.all([dataService.init(), offlineManager.init()]);
 
   // 6. The player, wired to the notification's buttons.
@@ -61,6 +66,17 @@ async function main(): Promise<void> {
   platform.media.bindActions(mediaActionsOf(playerController), playerController.player, playerController);
 
   clearPlaybackWhenSignedOut(dataService, playerController);
+
+  // Where the last run left off: the track paused at its place, in the mini player of the first frame.
+  const kept = dataService.isAuthenticated ? await savedPlayback : null;
+  const restored = kept ? restoredPlayback(kept, libraryLookup(dataService)) : null;
+  if (restored) playerController.restore(restored);
+  else if (kept) void platform.preferences.remove(PLAYER_STATE_KEY).catch(() => undefined);
+  const memory = new PlayerMemory(playerController, platform);
+  memory.start(restored ? kept : null);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') void memory.flush();
+  });
 
   // 7. The root; a signed-in start waits for the home chunk, so its first frame is the home screen.
   if (home) await home;
@@ -80,6 +96,14 @@ async function main(): Promise<void> {
       if (!home) whenIdle(() => void loadHome().catch(() => undefined), 1_000);
     }),
   );
+}
+
+/** The library's records by id: its tracks, then those of its playlists. */
+function libraryLookup(dataService: DataService): (id: string) => TrackItem | undefined {
+  const byId = new Map<string, TrackItem>();
+  for (const playlist of [...dataService.curatedPlaylists, ...dataService.customPlaylists]) for (const track of playlist.tracks) byId.set(track.id, track);
+  for (const track of dataService.tracks) byId.set(track.id, track);
+  return (id) => byId.get(id);
 }
 
 function showStartupError(error: unknown): void {

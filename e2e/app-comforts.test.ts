@@ -1,0 +1,128 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './support/chromium';
+import { sliderValueTexts } from './support/a11y';
+import { appBuild, screenshot, signIn, ui, withJourney } from './support/app';
+
+let browser: Browser;
+beforeAll(async () => {
+  [browser] = await Promise.all([launchChromium(), appBuild()]);
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const sheet = (page: Page) => page.locator('ion-modal.show-modal', { has: page.locator('.lv-ps-player-body') });
+const control = (page: Page, name: string) => sheet(page).locator(`[data-control="${name}"]`);
+const menu = (page: Page, name: 'sleep' | 'queue') => page.locator('ion-modal.show-modal', { has: page.locator(`[data-menu="${name}"]`) });
+const miniTitle = (page: Page) => ui.miniPlayer(page).locator('.lv-mini-title').textContent();
+
+/** m:ss back to seconds. */
+function seconds(text: string | null): number {
+  const [m, s] = (text ?? '').split(':');
+  return Number(m) * 60 + Number(s);
+}
+const sheetPosition = async (page: Page) => seconds(await sheet(page).getByTestId('position-text').textContent());
+
+/** A preference as the app keeps it (IndexedDB "lorvane", store "preferences"). */
+function preference(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (key) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('lorvane');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const read = open.result.transaction('preferences').objectStore('preferences').get(key);
+          read.onsuccess = () => {
+            open.result.close();
+            resolve(read.result);
+          };
+          read.onerror = () => reject(read.error);
+        };
+      }),
+    key,
+  );
+}
+
+/** What the page does when the phone leaves the app or the tab is hidden. */
+async function hidePage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
+async function openSheet(page: Page): Promise<void> {
+  await ui.miniPlayer(page).locator('.lv-mini-title').click();
+  await sheet(page).waitFor();
+  await page.waitForTimeout(600); // let the sheet finish sliding in
+}
+
+describe('Resume where you left off', () => {
+  it('brings the queue back after a restart, paused where it was, with its settings and without the sleep timer; sign-out forgets it', async () => {
+    await withJourney(browser, async ({ page, app, pageErrors }) => {
+      const { email, password } = app.backend.accounts.demo;
+      await signIn(page, email, password);
+      await ui.rows(page).nth(3).waitFor();
+      const titles = await ui.rowTitles(page);
+      await ui.rows(page).nth(2).locator('.lv-track-title').click();
+      await expect.poll(() => miniTitle(page)).toBe(titles[2]);
+
+      await openSheet(page);
+      await control(page, 'loop').click(); // one
+      await control(page, 'shuffle').click();
+      await sheet(page).locator('ion-chip', { hasText: 'Slowed 0.85x' }).click();
+      await control(page, 'sleep').click();
+      await menu(page, 'sleep').waitFor();
+      await menu(page, 'sleep').locator('ion-item', { hasText: '30 phút' }).click();
+      await expect.poll(() => sheet(page).getByTestId('player-status').textContent()).toBe('Tắt sau 30p');
+      // Playing on for a few seconds, less than the five between position writes; then the page is hidden.
+      await expect.poll(() => sheetPosition(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+      await hidePage(page);
+      const left = await sheetPosition(page);
+      await expect
+        .poll(async () => ((await preference(page, 'lv_player_state_v1')) as string | undefined)?.match(/"positionMs":(\d+)/)?.[1])
+        .toMatch(/^\d+$/);
+      const kept = JSON.parse((await preference(page, 'lv_player_state_v1')) as string) as { positionMs: number; queue: string[] };
+      expect(kept.positionMs).toBeGreaterThanOrEqual(left * 1000 - 1000);
+
+      // A new start: the same track in the mini player, paused at its place.
+      await page.reload();
+      await expect.poll(() => miniTitle(page)).toBe(titles[2]);
+      // Read from the accessibility tree: the toolkit's button hands its label to the button inside.
+      await expect.poll(() => ui.miniPlayer(page).getByRole('button', { name: 'Phát', exact: true }).count()).toBe(1);
+      const bar = Number(await ui.miniPlayer(page).locator('[role="progressbar"]').getAttribute('aria-valuenow'));
+      expect(bar).toBeGreaterThan(0);
+      await screenshot(page, 'resume-mini-player-paused');
+      await openSheet(page);
+      const restoredAt = await sheetPosition(page);
+      expect(Math.abs(restoredAt - kept.positionMs / 1000)).toBeLessThanOrEqual(1);
+      expect(await sheet(page).getByTestId('player-status').textContent()).toBe('Đang phát');
+      const named = (name: string) => sheet(page).getByRole('button', { name, exact: true }).count();
+      expect([await named('Lặp lại: một bài'), await named('Phát ngẫu nhiên: bật')]).toEqual([1, 1]);
+      expect((await sliderValueTexts(sheet(page)))['Tốc độ']).toBe('0.85x');
+      await screenshot(page, 'resume-player-sheet-paused');
+      // Nothing plays until Play, which starts at the kept place.
+      await page.waitForTimeout(500);
+      expect(await sheetPosition(page)).toBe(restoredAt);
+      await control(page, 'play-pause').click();
+      await expect.poll(() => named('Tạm dừng')).toBe(1);
+      expect(Math.abs((await sheetPosition(page)) - restoredAt)).toBeLessThanOrEqual(1);
+      await expect.poll(() => sheetPosition(page), { timeout: 10_000 }).toBeGreaterThan(restoredAt);
+      await control(page, 'close').click();
+      await expect.poll(() => sheet(page).count()).toBe(0);
+
+      // Sign-out forgets it: the next sign-in starts with nothing playing, also after a restart.
+      await page.locator('[data-control="logout"]').click();
+      await ui.button(page, 'Đăng nhập Cloud').waitFor();
+      await expect.poll(() => preference(page, 'lv_player_state_v1')).toBeUndefined();
+      await signIn(page, email, password);
+      await ui.rows(page).first().waitFor();
+      await page.reload();
+      await ui.rows(page).first().waitFor();
+      await page.waitForTimeout(500);
+      expect(await ui.miniPlayer(page).count()).toBe(0);
+      expect(pageErrors).toEqual([]);
+    });
+  });
+});
