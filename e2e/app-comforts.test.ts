@@ -30,14 +30,14 @@ function preference(page: Page, key: string): Promise<unknown> {
     (key) =>
       new Promise((resolve, reject) => {
         const open = indexedDB.open('lorvane');
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(new Error(String(open.error)));
         open.onsuccess = () => {
           const read = open.result.transaction('preferences').objectStore('preferences').get(key);
           read.onsuccess = () => {
             open.result.close();
             resolve(read.result);
           };
-          read.onerror = () => reject(read.error);
+          read.onerror = () => reject(new Error(String(read.error)));
         };
       }),
     key,
