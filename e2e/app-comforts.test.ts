@@ -126,3 +126,71 @@ describe('Resume where you left off', () => {
     });
   });
 });
+
+const snack = (page: Page) => page.locator('ion-toast.lv-snack');
+const undoButton = (page: Page) => snack(page).getByRole('button', { name: 'Hoàn tác' });
+const snackText = (page: Page) => snack(page).evaluate((el) => (el as HTMLElement & { message?: string }).message);
+
+describe('Undo instead of regret', () => {
+  it('holds back deleting an own playlist and removing a download while "Đã xoá. Hoàn tác" shows, and does either when it ends', async () => {
+    await withJourney(browser, async ({ page, app, pageErrors }) => {
+      const { email, password } = app.backend.accounts.demo;
+      const ownRows = async () => Number((await app.backend.db.query<{ n: number }>(`select count(*)::int as n from public.playlists where name = 'Yêu thích của tôi'`)).rows[0].n);
+      await signIn(page, email, password);
+      await ui.rows(page).first().waitFor();
+      await ui.tab(page, 'Của tôi').click();
+      const own = ui.playlistRow(page, 'Yêu thích của tôi');
+      await own.waitFor();
+
+      // The bin hides the row at once and offers to undo; the backend still holds the playlist.
+      await own.locator('[data-control="delete-playlist"]').click();
+      await expect.poll(() => own.count()).toBe(0);
+      await expect.poll(() => snackText(page)).toBe('Đã xoá.');
+      await undoButton(page).waitFor();
+      await screenshot(page, 'undo-playlist-deleted');
+      expect(await ownRows()).toBe(1);
+      await undoButton(page).click();
+      await own.waitFor();
+      await expect.poll(() => snack(page).count()).toBe(0);
+      await page.waitForTimeout(500);
+      expect(await ownRows()).toBe(1);
+
+      // Left alone, the message ends after 4 s and the backend's delete runs then.
+      await own.locator('[data-control="delete-playlist"]').click();
+      await expect.poll(() => own.count()).toBe(0);
+      await page.waitForTimeout(2_500);
+      expect(await ownRows()).toBe(1);
+      await expect.poll(ownRows, { timeout: 10_000 }).toBe(0);
+      await expect.poll(() => snack(page).count()).toBe(0);
+      expect(await own.count()).toBe(0);
+
+      // A downloaded copy: removed from "Offline" at once, its file only when the message ends.
+      await ui.tab(page, 'Kho nhạc').click();
+      const row = ui.rows(page).nth(1);
+      const title = (await row.locator('.lv-track-title').textContent())!;
+      await ui.row(page, title).locator('[data-control="download"]').click();
+      await ui.row(page, title).locator('[data-control="downloaded"]').waitFor({ timeout: 20_000 });
+      const kept = async () => JSON.stringify((await preference(page, 'lv_offline_map_v1')) ?? []).includes('.m4a');
+      await expect.poll(kept).toBe(true);
+      await ui.tab(page, 'Offline').click();
+      await expect.poll(() => ui.rowTitles(page)).toEqual([title]);
+      await ui.row(page, title).locator('[data-control="downloaded"]').click();
+      await expect.poll(() => ui.body(page).textContent()).toContain('Chưa có bài hát nào được tải Offline.');
+      await undoButton(page).waitFor();
+      await screenshot(page, 'undo-download-removed');
+      expect(await kept()).toBe(true);
+      await undoButton(page).click();
+      await expect.poll(() => ui.rowTitles(page)).toEqual([title]);
+
+      // Another message in its place ends it too: the removal runs at once.
+      await ui.row(page, title).locator('[data-control="downloaded"]').click();
+      await undoButton(page).waitFor();
+      await ui.tab(page, 'Kho nhạc').click();
+      await ui.rows(page).first().locator('[data-control="add-to-playlist"]').click();
+      await expect.poll(() => snackText(page)).toBe('Chưa có playlist riêng. Tạo mới trong tab Playlist của tôi.');
+      await expect.poll(kept).toBe(false);
+      expect(await ui.row(page, title).locator('[data-control="download"]').count()).toBe(1);
+      expect(pageErrors).toEqual([]);
+    });
+  });
+});

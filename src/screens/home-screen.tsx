@@ -15,6 +15,7 @@ import type { PlaylistItem, TrackItem } from '../models/models';
 import { ChangeNotifier } from '../services/change-notifier';
 import type { DataService } from '../services/data-service';
 import type { OfflineManager } from '../services/offline-manager';
+import type { OfflineView } from './home/track-rows';
 import type { PlayerController } from '../services/player-controller';
 import { useBackHandler } from '../platform/native/use-back-handler';
 import { start } from '../ui/start';
@@ -70,21 +71,87 @@ const SNACK_PLAY_FAILED = 'Không phát được bài này.';
 const SNACK_DOWNLOAD_FAILED = 'Tải bài hát thất bại.';
 const SNACK_NOT_SAVED = 'Không lưu được thay đổi. Hãy thử lại.';
 const snackPlaylistDownload = (ok: number, total: number, failed: number) => `Đã tải ${ok}/${total} bài, ${failed} bài lỗi.`;
+const SNACK_REMOVED = 'Đã xoá.';
+const UNDO = 'Hoàn tác';
 const SNACK_MS = 4000;
 
 interface Snack {
   text: string;
   /** A new message replaces the one showing and gets its full time. */
   seq: number;
+  /** The message offers to take back a removal. */
+  undo?: boolean;
 }
 
 /** The screen's one snack bar: the latest message wins. */
-function useSnack(): [Snack | null, (text: string) => void, (seq: number) => void] {
+function useSnack(): [Snack | null, (text: string, undo?: boolean) => number, (seq: number) => void] {
   const [snack, setSnack] = useState<Snack | null>(null);
-  const show = useCallback((text: string) => setSnack((current) => ({ text, seq: (current?.seq ?? 0) + 1 })), []);
+  const seq = useRef(0);
+  const show = useCallback((text: string, undo = false) => {
+    const next = ++seq.current;
+    setSnack({ text, seq: next, undo });
+    return next;
+  }, []);
   const closed = useCallback((seq: number) => setSnack((current) => (current?.seq === seq ? null : current)), []);
   return [snack, show, closed];
 }
+
+/** A removal held back while its message offers to undo it. */
+interface HeldRemoval {
+  kind: 'playlist' | 'download';
+  id: string;
+  /** The message that offers it. */
+  seq: number;
+}
+
+/**
+ * Removals that wait for their message to end: meanwhile the item looks removed, Hoàn tác brings
+ * it back, and the real removal (the backend's delete, the file's) runs when the message ends or
+ * another one takes its place. Returns what is held back now and the functions that drive it.
+ */
+function useHeldRemovals(showSnack: (text: string, undo?: boolean) => number, run: (removal: HeldRemoval) => Promise<unknown>) {
+  const [held, setHeld] = useState<readonly HeldRemoval[]>([]);
+  const offered = useRef<HeldRemoval | null>(null);
+  const release = useCallback((removal: HeldRemoval) => setHeld((list) => list.filter((r) => r !== removal)), []);
+  const runRef = useRef(run);
+  runRef.current = run;
+  // The item stays hidden until the removal has ended; a failed one shows it again.
+  const commit = useCallback((removal: HeldRemoval) => void runRef.current(removal).finally(() => release(removal)), [release]);
+  const hold = useCallback(
+    (kind: HeldRemoval['kind'], id: string) => {
+      const earlier = offered.current;
+      offered.current = null;
+      if (earlier) commit(earlier);
+      const removal: HeldRemoval = { kind, id, seq: showSnack(SNACK_REMOVED, true) };
+      offered.current = removal;
+      setHeld((list) => [...list, removal]);
+    },
+    [commit, showSnack],
+  );
+  /** The message `seq` has ended, by its undo button or otherwise; a newer message ends it too. */
+  const ended = useCallback(
+    (seq: number, undone: boolean) => {
+      const removal = offered.current;
+      if (!removal || removal.seq > seq) return;
+      offered.current = null;
+      if (undone) release(removal);
+      else commit(removal);
+    },
+    [commit, release],
+  );
+  // Leaving the screen (sign-out) ends the message too.
+  useEffect(
+    () => () => {
+      const removal = offered.current;
+      offered.current = null;
+      if (removal) void runRef.current(removal).catch(() => undefined);
+    },
+    [],
+  );
+  return { held, hold, ended, offered };
+}
+
+const UNDO_BUTTONS = [{ text: UNDO, role: 'undo' }];
 
 interface PickState {
   track: TrackItem;
@@ -339,6 +406,31 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
   const [snack, showSnack, onSnackClosed] = useSnack();
   // An own-playlist change that did not reach the backend says so; the lists stay as stored.
   const save = useCallback((operation: Promise<unknown>) => void operation.catch(() => showSnack(SNACK_NOT_SAVED)), [showSnack]);
+  const removals = useHeldRemovals(showSnack, (removal) => {
+    if (removal.kind === 'download') return offlineManager.removeOffline(removal.id).catch(() => undefined);
+    const deleting = dataService.deleteCustomPlaylist(removal.id);
+    save(deleting);
+    return deleting.catch(() => undefined);
+  });
+  const { hold: holdRemoval, offered: offeredRemoval, ended: removalEnded } = removals;
+  // Another message in its place ends the one that offered to undo.
+  useEffect(() => {
+    const removal = offeredRemoval.current;
+    if (removal && snack?.seq !== removal.seq) removalEnded(removal.seq, false);
+  }, [snack, offeredRemoval, removalEnded]);
+  const hiddenPlaylists = useMemo(() => new Set(removals.held.filter((r) => r.kind === 'playlist').map((r) => r.id)), [removals.held]);
+  const hiddenDownloads = useMemo(() => new Set(removals.held.filter((r) => r.kind === 'download').map((r) => r.id)), [removals.held]);
+  // The rows and "Offline" see a download held back for removal as gone already.
+  const offlineView = useMemo<OfflineView>(
+    () =>
+      hiddenDownloads.size === 0
+        ? offlineManager
+        : {
+            isDownloaded: (id) => !hiddenDownloads.has(id) && offlineManager.isDownloaded(id),
+            downloadProgress: (id) => offlineManager.downloadProgress(id),
+          },
+    [hiddenDownloads, offlineManager],
+  );
   const [createOpen, setCreateOpen] = useState(false);
   // A fresh dialog for every opening, so the name field always starts empty.
   const [createSeq, setCreateSeq] = useState(0);
@@ -358,6 +450,8 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
   // Ready the search while the user is idle, so the first keystroke is quick too.
   useEffect(() => (tracks.length === 0 ? undefined : whenIdle(() => librarySearch.prepare(tracks))), [tracks]);
 
+  const hiddenPlaylistsRef = useRef(hiddenPlaylists);
+  hiddenPlaylistsRef.current = hiddenPlaylists;
   const trackActions = useMemo<TrackActions>(
     () => ({
       play: (queue, index) => start(playerController.playQueue(queue, index)),
@@ -366,11 +460,11 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
           // A cancel is the user's own doing, not a failure.
           if (!(error instanceof DownloadCancelledError)) showSnack(SNACK_DOWNLOAD_FAILED);
         }),
-      removeOffline: (id) => start(offlineManager.removeOffline(id)),
+      removeOffline: (id) => holdRemoval('download', id),
       cancelDownload: (id) => offlineManager.cancelDownload(id),
       pickPlaylistForTrack: (track) => {
         // The own playlists as they are now; the sheet lists exactly these.
-        const playlists = [...dataService.customPlaylists];
+        const playlists = dataService.customPlaylists.filter((p) => !hiddenPlaylistsRef.current.has(p.id));
         if (playlists.length === 0) {
           showSnack(SNACK_NO_PLAYLIST);
           return;
@@ -379,7 +473,7 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
       },
       removeFromPlaylist: (playlistId, trackId) => save(dataService.removeTrackFromCustomPlaylist(playlistId, trackId)),
     }),
-    [dataService, offlineManager, playerController, showSnack, save],
+    [dataService, offlineManager, playerController, showSnack, save, holdRemoval],
   );
 
   // Every track that failed to play, whoever started it, gets the message.
@@ -393,9 +487,9 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
   const playlistActions = useMemo<PlaylistActions>(
     () => ({
       open: (playlist) => setOpenPlaylist(playlist),
-      deletePlaylist: (id) => save(dataService.deleteCustomPlaylist(id)),
+      deletePlaylist: (id) => holdRemoval('playlist', id),
     }),
-    [dataService, save],
+    [holdRemoval],
   );
 
   const selectTab = useCallback((index: number) => {
@@ -454,8 +548,9 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
           currentId={currentId}
           dataService={dataService}
           dataVersion={dataService.version}
-          offlineManager={offlineManager}
-          offlineVersion={offlineManager.version + playerVersion}
+          offlineManager={offlineView}
+          offlineVersion={offlineManager.version + playerVersion + hiddenDownloads.size * 1e9}
+          hiddenPlaylists={hiddenPlaylists}
           trackActions={trackActions}
           playlistActions={playlistActions}
           onClosePlaylist={onClosePlaylist}
@@ -478,11 +573,15 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
           key={snack.seq}
           isOpen
           message={snack.text}
+          buttons={snack.undo ? UNDO_BUTTONS : undefined}
           duration={SNACK_MS}
           position="bottom"
           positionAnchor="lv-bottom"
           className="lv-snack"
-          onDidDismiss={() => onSnackClosed(snack.seq)}
+          onDidDismiss={(e) => {
+            removals.ended(snack.seq, e.detail.role === 'undo');
+            onSnackClosed(snack.seq);
+          }}
         />
       )}
     </IonPage>

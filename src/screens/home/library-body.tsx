@@ -3,13 +3,12 @@ import { add, arrowBack, cloudDownloadOutline, play } from 'ionicons/icons';
 import { memo, useCallback, useRef, useState, type MouseEvent } from 'react';
 import type { PlaylistItem, TrackItem } from '../../models/models';
 import type { DataService } from '../../services/data-service';
-import type { OfflineManager } from '../../services/offline-manager';
 import { BlockList, type BlockRows } from './block-list';
 import { sameList } from './format';
 import { PlaylistTile, type PlaylistActions } from './playlist-tile';
 import { rowTextBoxes, sameBoxes, type RowTextBoxes } from './text-fit';
 import type { TrackActions } from './track-tile';
-import { fillTrackRows, tapTrackRow, type TrackRowsState } from './track-rows';
+import { fillTrackRows, tapTrackRow, type OfflineView, type TrackRowsState } from './track-rows';
 
 export const TRACK_ROW_HEIGHT = 64;
 export const PLAYLIST_ROW_HEIGHT = 68;
@@ -48,7 +47,7 @@ function TrackList({
   list: readonly TrackItem[];
   parentPlaylist?: PlaylistItem;
   currentId: string | undefined;
-  offlineManager: OfflineManager;
+  offlineManager: OfflineView;
   offlineVersion: number;
   actions: TrackActions;
 }) {
@@ -103,8 +102,10 @@ export interface LibraryBodyProps {
   dataService: DataService;
   /** The services' notification counters: the body reads their lists, so it renders again when they move. */
   dataVersion: number;
-  offlineManager: OfflineManager;
+  offlineManager: OfflineView;
   offlineVersion: number;
+  /** Own playlists whose deletion waits for its message to end: shown as deleted already. */
+  hiddenPlaylists: ReadonlySet<string>;
   trackActions: TrackActions;
   playlistActions: PlaylistActions;
   onClosePlaylist: () => void;
@@ -188,7 +189,9 @@ export const LibraryBody = memo(function LibraryBody(props: LibraryBodyProps) {
           )}
         </div>
       );
-    case 2:
+    case 2: {
+      const hidden = props.hiddenPlaylists;
+      const ownPlaylists = hidden.size === 0 ? dataService.customPlaylists : dataService.customPlaylists.filter((p) => !hidden.has(p.id));
       return (
         <div className="lv-body" data-view="own">
           <div className="lv-list-header">
@@ -199,14 +202,15 @@ export const LibraryBody = memo(function LibraryBody(props: LibraryBodyProps) {
             </IonButton>
           </div>
           <div className="lv-body-fill">
-            {dataService.customPlaylists.length === 0 ? (
+            {ownPlaylists.length === 0 ? (
               <CentreText text="Chưa có Playlist riêng nào." />
             ) : (
-              <PlaylistList key="own" playlists={dataService.customPlaylists} own actions={props.playlistActions} />
+              <PlaylistList key="own" playlists={ownPlaylists} own actions={props.playlistActions} />
             )}
           </div>
         </div>
       );
+    }
     default: {
       const offline = dataService.tracks.filter((track) => offlineManager.isDownloaded(track.id));
       if (!sameList(offline, offlineRef.current)) offlineRef.current = offline;

@@ -5,13 +5,15 @@ import { fmtDur } from './format';
 import { fitsBox, type RowTextBoxes, type TextBox } from './text-fit';
 import { ROW_ICONS, type TrackActions } from './track-tile';
 
+/** Which tracks are downloaded, and how far the running downloads are. */
+export type OfflineView = Pick<OfflineManager, 'isDownloaded' | 'downloadProgress'>;
+
 /** What the rows of one list show besides their tracks; the same for every row of a fill. */
 export interface TrackRowsState {
   list: readonly TrackItem[];
   parentPlaylist: PlaylistItem | undefined;
   currentId: string | undefined;
-  /** Which tracks are downloaded, and how far the running downloads are. */
-  offline: Pick<OfflineManager, 'isDownloaded' | 'downloadProgress'>;
+  offline: OfflineView;
   /** The boxes of the rows' texts, once known: a text that fits its box needs no clip. */
   textBoxes: RowTextBoxes | null;
 }
