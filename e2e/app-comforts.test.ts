@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/chromium';
 import { sliderValueTexts } from './support/a11y';
 import { appBuild, screenshot, signIn, ui, withJourney } from './support/app';
+import { formatBytes } from '../src/screens/home/format';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -190,6 +191,68 @@ describe('Undo instead of regret', () => {
       await expect.poll(() => snackText(page)).toBe('Chưa có playlist riêng. Tạo mới trong tab Playlist của tôi.');
       await expect.poll(kept).toBe(false);
       expect(await ui.row(page, title).locator('[data-control="download"]').count()).toBe(1);
+      expect(pageErrors).toEqual([]);
+    });
+  });
+});
+
+const offlineBadge = (page: Page) => page.locator('.lv-title-bar .lv-offline-badge');
+const dimmed = (page: Page, title: string) => ui.row(page, title).evaluate((el) => el.classList.contains('lv-unavailable'));
+
+describe('Offline awareness', () => {
+  it('dims tracks without a download while offline, says so on a tap and in the title bar, and shows the space the downloads take', async () => {
+    await withJourney(browser, async ({ page, context, app, pageErrors }) => {
+      await signIn(page, app.backend.accounts.demo.email, app.backend.accounts.demo.password);
+      await ui.rows(page).nth(3).waitFor();
+      const [first, second] = await ui.rowTitles(page);
+      await ui.row(page, second).locator('[data-control="download"]').click();
+      await ui.row(page, second).locator('[data-control="downloaded"]').waitFor({ timeout: 20_000 });
+      expect([await dimmed(page, first), await offlineBadge(page).count()]).toEqual([false, 0]);
+
+      // Airplane mode: the browser's own online state.
+      await context.setOffline(true);
+      await offlineBadge(page).waitFor();
+      expect(await offlineBadge(page).textContent()).toBe('Ngoại tuyến');
+      await expect.poll(() => dimmed(page, first)).toBe(true);
+      expect(await dimmed(page, second)).toBe(false);
+      expect(await ui.row(page, first).getAttribute('aria-disabled')).toBe('true');
+      await ui.row(page, first).locator('.lv-track-title').click();
+      await expect.poll(() => snackText(page)).toBe('Bài này chưa được tải về máy.');
+      await page.waitForTimeout(300);
+      expect(await ui.miniPlayer(page).count()).toBe(0);
+      await screenshot(page, 'offline-rows-dimmed');
+      // The downloaded one plays as ever.
+      await ui.row(page, second).locator('.lv-track-title').click();
+      await expect.poll(() => miniTitle(page)).toBe(second);
+
+      // "Offline" tells how much space its files take.
+      await ui.tab(page, 'Offline').click();
+      const bytes = await page.evaluate(async () => {
+        const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('offline_music');
+        let total = 0;
+        for await (const handle of (folder as unknown as { values(): AsyncIterable<FileSystemFileHandle> }).values()) total += (await handle.getFile()).size;
+        return total;
+      });
+      expect(bytes).toBeGreaterThan(0);
+      await expect.poll(() => page.getByTestId('storage-used').textContent()).toBe(`Đã dùng ${formatBytes(bytes)}`);
+      expect(await page.getByTestId('storage-used').textContent()).toMatch(/^Đã dùng \d+(,\d)? (KB|MB)$/);
+      await screenshot(page, 'offline-tab-space-used');
+
+      await context.setOffline(false);
+      await expect.poll(() => offlineBadge(page).count()).toBe(0);
+      await ui.tab(page, 'Kho nhạc').click();
+      await expect.poll(() => dimmed(page, first)).toBe(false);
+
+      // The browser online but the backend out of reach: the latest request tells.
+      const backendUrl = app.backend.url;
+      await context.route(`${backendUrl}/**`, (route) => route.abort('internetdisconnected'));
+      await page.locator('[data-control="refresh"]').click();
+      await offlineBadge(page).waitFor({ timeout: 15_000 });
+      await expect.poll(() => dimmed(page, first)).toBe(true);
+      await context.unrouteAll({ behavior: 'ignoreErrors' });
+      await page.locator('[data-control="refresh"]').click();
+      await expect.poll(() => offlineBadge(page).count(), { timeout: 15_000 }).toBe(0);
+      expect(await dimmed(page, first)).toBe(false);
       expect(pageErrors).toEqual([]);
     });
   });

@@ -42,6 +42,7 @@ async function main(): Promise<void> {
     url: settings.supabaseUrl,
     publishableKey: settings.publishableKey,
     ...platform.backendOptions,
+    network: platform.network,
   });
   await platform.attachBackend(backend);
   installPlatform({ ...platform, backend });

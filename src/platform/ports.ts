@@ -154,6 +154,8 @@ export interface FileStore {
   ensureDirectory(path: string): Promise<void>;
   /** Drops the path from the index at once; the real delete may finish later. */
   delete(path: string): Promise<void>;
+  /** The file's size in bytes, read from the real file system; 0 when there is no such file. */
+  size(path: string): Promise<number>;
   /**
    * Streams `url` into `path`. The body goes to a temporary file beside `path`, which is
    * moved into place only when the response completed with every byte announced.
@@ -300,6 +302,18 @@ export interface CacheReader {
   playlists(key: string, baseUrl: string): Promise<PlaylistItem[] | undefined>;
 }
 
+/**
+ * Whether the device is offline: by the platform's own account, or because the latest request to
+ * the backend could not reach it. Any answer from the backend, whatever its status, counts as
+ * reaching it; so does the platform's word that the network has come back.
+ */
+export interface NetworkStatus {
+  readonly offline: boolean;
+  /** Told the outcome of each backend request: whether an answer came. */
+  report(reached: boolean): void;
+  subscribe(listener: () => void): Unsubscribe;
+}
+
 /** Everything one platform gives the services. */
 export interface Platform {
   name: 'web' | 'native' | 'node';
@@ -314,9 +328,11 @@ export interface Platform {
   media: BackgroundMediaService;
   /** Absent: the cache is read through `preferences`, on the UI thread. */
   cacheReader?: CacheReader;
+  /** Absent: the device counts as online. */
+  network?: NetworkStatus;
 }
 
 /** Services take a subset of the platform as their optional last constructor argument. */
-export type DataPorts = Pick<Platform, 'preferences' | 'uuid' | 'lanHttp' | 'cacheReader'> & { backend: CloudBackend };
+export type DataPorts = Pick<Platform, 'preferences' | 'uuid' | 'lanHttp' | 'cacheReader' | 'network'> & { backend: CloudBackend };
 export type OfflinePorts = Pick<Platform, 'preferences' | 'files'>;
 export type PlayerPorts = Pick<Platform, 'clock' | 'random' | 'audioSession' | 'createAudioEngine'>;

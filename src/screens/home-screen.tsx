@@ -72,6 +72,7 @@ const SNACK_DOWNLOAD_FAILED = 'Tải bài hát thất bại.';
 const SNACK_NOT_SAVED = 'Không lưu được thay đổi. Hãy thử lại.';
 const snackPlaylistDownload = (ok: number, total: number, failed: number) => `Đã tải ${ok}/${total} bài, ${failed} bài lỗi.`;
 const SNACK_REMOVED = 'Đã xoá.';
+const SNACK_NOT_DOWNLOADED = 'Bài này chưa được tải về máy.';
 const UNDO = 'Hoàn tác';
 const SNACK_MS = 4000;
 
@@ -163,11 +164,13 @@ interface PickState {
 
 const TitleBar = memo(function TitleBar({
   refreshing,
+  offline,
   onRefresh,
   onLogout,
   onQuery,
 }: {
   refreshing: boolean;
+  offline: boolean;
   onRefresh: () => void;
   onLogout: () => void;
   onQuery: (text: string) => void;
@@ -178,7 +181,13 @@ const TitleBar = memo(function TitleBar({
     // composite in every frame of the screen, for a look a few rules give.
     <div className="lv-header" role="banner">
       <div className="lv-toolbar lv-title-bar">
-        <div className="lv-app-title">Lorvane</div>
+        <div className="lv-app-title">
+          Lorvane
+          {/* Said once when it appears; the rows of tracks without a download are dimmed meanwhile. */}
+          <span role="status" className="lv-offline-status">
+            {offline && <span className="lv-offline-badge">Ngoại tuyến</span>}
+          </span>
+        </div>
         <IonButtons className="lv-title-buttons">
           <IonButton className="lv-title-action" data-control="refresh" aria-label="Làm mới" onClick={onRefresh}>
             <InlineIcon slot="icon-only" icon={refresh} className="lv-title-icon" />
@@ -394,6 +403,24 @@ const MiniPlayerSlot = memo(function MiniPlayerSlot({
   return <MiniPlayer track={current} isPlaying={isPlaying} playerController={playerController} onTogglePlay={onTogglePlay} onNext={onNext} onOpen={onOpen} />;
 });
 
+/** Bytes the downloads take, asked for again at each change of them while `shown`; null until known. */
+function useUsedBytes(offlineManager: OfflineManager, shown: boolean): number | null {
+  const [bytes, setBytes] = useState<number | null>(null);
+  const version = useListenableValue(offlineManager, () => (shown ? offlineManager.localPaths.size : -1));
+  useEffect(() => {
+    if (!shown) return;
+    let live = true;
+    offlineManager.usedBytes().then(
+      (total) => live && setBytes(total),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [offlineManager, shown, version]);
+  return bytes;
+}
+
 export function HomeScreen({ dataService, offlineManager, playerController }: HomeScreenProps) {
   useListenable(dataService, offlineManager);
 
@@ -450,11 +477,23 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
   // Ready the search while the user is idle, so the first keystroke is quick too.
   useEffect(() => (tracks.length === 0 ? undefined : whenIdle(() => librarySearch.prepare(tracks))), [tracks]);
 
+  const networkOffline = dataService.isOffline;
+  const networkOfflineRef = useRef(networkOffline);
+  networkOfflineRef.current = networkOffline;
+  const usedBytes = useUsedBytes(offlineManager, offlineShown);
   const hiddenPlaylistsRef = useRef(hiddenPlaylists);
   hiddenPlaylistsRef.current = hiddenPlaylists;
   const trackActions = useMemo<TrackActions>(
     () => ({
-      play: (queue, index) => start(playerController.playQueue(queue, index)),
+      play: (queue, index) => {
+        // Offline, a track with no file would only fail: the screen says why instead of trying.
+        const track = queue[index];
+        if (networkOfflineRef.current && track && !offlineManager.isDownloaded(track.id)) {
+          showSnack(SNACK_NOT_DOWNLOADED);
+          return;
+        }
+        start(playerController.playQueue(queue, index));
+      },
       downloadTrack: (track) =>
         void offlineManager.downloadTrack(track).catch((error: unknown) => {
           // A cancel is the user's own doing, not a failure.
@@ -538,7 +577,7 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
 
   return (
     <IonPage className="lv-home">
-      <TitleBar refreshing={dataService.isRefreshing} onRefresh={onRefresh} onLogout={onLogout} onQuery={onQuery} />
+      <TitleBar refreshing={dataService.isRefreshing} offline={networkOffline} onRefresh={onRefresh} onLogout={onLogout} onQuery={onQuery} />
       {/* Plain elements drawn as the toolkit's content and footer would be, as the title bar is. */}
       <div className="lv-home-content" role="main">
         <FilteredBody
@@ -551,6 +590,8 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
           offlineManager={offlineView}
           offlineVersion={offlineManager.version + playerVersion + hiddenDownloads.size * 1e9}
           hiddenPlaylists={hiddenPlaylists}
+          networkOffline={networkOffline}
+          usedBytes={usedBytes}
           trackActions={trackActions}
           playlistActions={playlistActions}
           onClosePlaylist={onClosePlaylist}

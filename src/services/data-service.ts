@@ -87,6 +87,12 @@ export class DataService extends ChangeNotifier {
     this._lanTimeoutMs = ports?.lanTimeoutMs ?? LAN_TIMEOUT_MS;
     this._userId = this._ports.backend.userId;
     this._ports.backend.onSessionChange?.(() => this._followSession());
+    this._ports.network?.subscribe(() => this.notifyListeners());
+  }
+
+  /** The device is offline, or the latest backend request could not reach it. */
+  get isOffline(): boolean {
+    return this._ports.network?.offline ?? false;
   }
 
   /**

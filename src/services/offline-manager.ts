@@ -35,6 +35,8 @@ export class OfflineManager extends ChangeNotifier {
   /** Downloads now running, so a second request for the same track joins the first. */
   private readonly _running = new Map<string, Promise<void>>();
   private readonly _cancels = new Map<string, AbortController>();
+  /** Sizes of the files already asked for: a downloaded file does not change. */
+  private readonly _sizes = new Map<string, number>();
 
   constructor(ports?: OfflinePorts) {
     super();
@@ -87,6 +89,23 @@ export class OfflineManager extends ChangeNotifier {
     return this.progress.get(id);
   }
 
+  /** Bytes the downloaded files take on the phone, each file asked for once. */
+  async usedBytes(): Promise<number> {
+    const paths = new Set<string>();
+    for (const path of this.localPaths.values()) if (this._ports.files.exists(path)) paths.add(path);
+    let total = 0;
+    for (const path of paths) {
+      let size = this._sizes.get(path);
+      if (size === undefined) {
+        size = await this._ports.files.size(path).catch(() => 0);
+        // A path downloaded again meanwhile may hold another file: that size is asked anew.
+        if (this._ports.files.exists(path)) this._sizes.set(path, size);
+      }
+      total += size;
+    }
+    return total;
+  }
+
   async downloadTrack(track: TrackItem): Promise<void> {
     if (this.isDownloaded(track.id)) return;
     const running = this._running.get(track.id);
@@ -108,6 +127,7 @@ export class OfflineManager extends ChangeNotifier {
   async removeOffline(id: string): Promise<void> {
     const path = this.localPaths.get(id);
     this.localPaths.delete(id);
+    if (path !== undefined) this._sizes.delete(path);
     if (path !== undefined && this._ports.files.exists(path)) await this._ports.files.delete(path);
     await this._savePrefs();
     this.notifyListeners();
@@ -161,6 +181,7 @@ export class OfflineManager extends ChangeNotifier {
         { signal: cancel.signal },
       );
       if (this._cancels.get(id) === cancel) this._cancels.delete(id);
+      this._sizes.delete(path);
       this.localPaths.set(id, path);
       this.progress.delete(id);
       await this._savePrefs();

@@ -10,6 +10,7 @@ import { WebAudioEngine } from '../web/audio-engine';
 import { CACHE_KEYS } from '../../models/library-json';
 import { WorkerCacheReader } from '../web/cache-reader';
 import { IdbPreferences } from '../web/preferences';
+import { browserNetwork } from '../network-status';
 import { tieAutoRefreshToForeground, type AutoRefreshingAuth } from './app-state';
 import { AudioFocus, NativeAudioSession } from './audio-session';
 import { installBackButton } from './back-button';
@@ -53,6 +54,8 @@ export async function createNativePlatform(): Promise<Platform & NativeExtras> {
     audioSession,
     media,
     cacheReader: new WorkerCacheReader(preferences, undefined, Object.values(CACHE_KEYS)),
+    // The WebView follows the phone's connectivity in its online state.
+    network: browserNetwork(),
     backendOptions: { storage: new SecureSessionStorage(SecureStorage), detectSessionInUrl: false },
     attachBackend: async (backend) => {
       await tieAutoRefreshToForeground(App, backend.auth);

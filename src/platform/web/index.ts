@@ -7,6 +7,7 @@ import { fetchLanHttp } from './lan-http';
 import { WebMediaSession } from './media-session';
 import { OpfsFileStore } from './opfs-file-store';
 import { IdbPreferences } from './preferences';
+import { browserNetwork } from '../network-status';
 
 /** The browser has no audio session to configure: focus and routing are the browser's. */
 export const noAudioSession = { configure: async () => undefined } satisfies AudioSession;
@@ -27,5 +28,6 @@ export function createWebPlatform(): Platform {
     media: new WebMediaSession(),
     // Starts reading the library cache now, while the rest of start-up runs.
     cacheReader: new WorkerCacheReader(preferences, undefined, Object.values(CACHE_KEYS)),
+    network: browserNetwork(),
   };
 }

@@ -4,7 +4,7 @@ import { memo, useCallback, useRef, useState, type MouseEvent } from 'react';
 import type { PlaylistItem, TrackItem } from '../../models/models';
 import type { DataService } from '../../services/data-service';
 import { BlockList, type BlockRows } from './block-list';
-import { sameList } from './format';
+import { formatBytes, sameList } from './format';
 import { PlaylistTile, type PlaylistActions } from './playlist-tile';
 import { rowTextBoxes, sameBoxes, type RowTextBoxes } from './text-fit';
 import type { TrackActions } from './track-tile';
@@ -42,6 +42,7 @@ function TrackList({
   currentId,
   offlineManager,
   offlineVersion,
+  networkOffline,
   actions,
 }: {
   list: readonly TrackItem[];
@@ -49,6 +50,7 @@ function TrackList({
   currentId: string | undefined;
   offlineManager: OfflineView;
   offlineVersion: number;
+  networkOffline: boolean;
   actions: TrackActions;
 }) {
   const [{ boxes: textBoxes, seq: boxesSeq }, watchRows] = useRowTextBoxes();
@@ -57,6 +59,7 @@ function TrackList({
     parentPlaylist,
     currentId,
     offline: offlineManager,
+    networkOffline,
     textBoxes,
   };
   const rows: BlockRows = { fill: (el, start, end, flung) => fillTrackRows(el, state, start, end, flung), rowsRef: watchRows };
@@ -74,7 +77,7 @@ function TrackList({
         }
       }
     }
-    return `${current}:${offlineVersion}:${parentPlaylist?.id ?? ''}:${boxesSeq}`;
+    return `${current}:${offlineVersion}:${networkOffline}:${parentPlaylist?.id ?? ''}:${boxesSeq}`;
   };
   return <BlockList items={list} rowHeight={TRACK_ROW_HEIGHT} rows={rows} blockKey={blockKey} onClick={onClick} />;
 }
@@ -104,6 +107,10 @@ export interface LibraryBodyProps {
   dataVersion: number;
   offlineManager: OfflineView;
   offlineVersion: number;
+  /** The device is offline: tracks without a download are dimmed. */
+  networkOffline: boolean;
+  /** Bytes the downloaded files take, once known: "Offline" shows it. */
+  usedBytes: number | null;
   /** Own playlists whose deletion waits for its message to end: shown as deleted already. */
   hiddenPlaylists: ReadonlySet<string>;
   trackActions: TrackActions;
@@ -151,6 +158,7 @@ export const LibraryBody = memo(function LibraryBody(props: LibraryBodyProps) {
             currentId={currentId}
             offlineManager={offlineManager}
             offlineVersion={props.offlineVersion}
+            networkOffline={props.networkOffline}
             actions={trackActions}
           />
         </div>
@@ -174,6 +182,7 @@ export const LibraryBody = memo(function LibraryBody(props: LibraryBodyProps) {
               currentId={currentId}
               offlineManager={offlineManager}
               offlineVersion={props.offlineVersion}
+              networkOffline={props.networkOffline}
               actions={trackActions}
             />
           )}
@@ -217,10 +226,25 @@ export const LibraryBody = memo(function LibraryBody(props: LibraryBodyProps) {
       const list = offlineRef.current;
       return (
         <div className="lv-body" data-view="offline">
+          {props.usedBytes !== null && (list.length > 0 || props.usedBytes > 0) && (
+            <div className="lv-list-header lv-storage-header">
+              <div className="lv-storage-used" data-testid="storage-used">{`Đã dùng ${formatBytes(props.usedBytes)}`}</div>
+            </div>
+          )}
           {list.length === 0 ? (
             <CentreText text="Chưa có bài hát nào được tải Offline." />
           ) : (
-            <TrackList key="offline" list={list} currentId={currentId} offlineManager={offlineManager} offlineVersion={props.offlineVersion} actions={trackActions} />
+            <div className="lv-body-fill">
+              <TrackList
+                key="offline"
+                list={list}
+                currentId={currentId}
+                offlineManager={offlineManager}
+                offlineVersion={props.offlineVersion}
+                networkOffline={props.networkOffline}
+                actions={trackActions}
+              />
+            </div>
           )}
         </div>
       );

@@ -14,6 +14,8 @@ export interface TrackRowsState {
   parentPlaylist: PlaylistItem | undefined;
   currentId: string | undefined;
   offline: OfflineView;
+  /** The device is offline: rows of tracks without a download are dimmed. */
+  networkOffline: boolean;
   /** The boxes of the rows' texts, once known: a text that fits its box needs no clip. */
   textBoxes: RowTextBoxes | null;
 }
@@ -108,8 +110,16 @@ function fillRow(view: RowView, state: TrackRowsState, index: number, coverLater
   const own = state.parentPlaylist !== undefined && !state.parentPlaylist.isPublic;
   const selected = track.id === state.currentId;
   const { row, art, title, subtitle } = view;
-  const rowClass = `lv-track-row${own ? ' lv-three-controls' : ''}${selected ? ' lv-selected' : ''}`;
+  const progress = state.offline.downloadProgress(track.id);
+  const kind = progress !== undefined ? 'download-progress' : state.offline.isDownloaded(track.id) ? 'downloaded' : 'download';
+  // Offline, a track with no file on the phone cannot play: its row says so by its look.
+  const unavailable = state.networkOffline && kind === 'download';
+  const rowClass = `lv-track-row${own ? ' lv-three-controls' : ''}${selected ? ' lv-selected' : ''}${unavailable ? ' lv-unavailable' : ''}`;
   if (changed(view, 'class', rowClass)) row.className = rowClass;
+  if (changed(view, 'unavailable', unavailable ? 'true' : '')) {
+    if (unavailable) row.setAttribute('aria-disabled', 'true');
+    else row.removeAttribute('aria-disabled');
+  }
   const position = String(index + 1);
   if (changed(view, 'pos', position)) row.setAttribute('aria-posinset', position);
   const size = String(state.list.length);
@@ -132,8 +142,6 @@ function fillRow(view: RowView, state: TrackRowsState, index: number, coverLater
   const subtitleClass = `lv-track-subtitle ${oneLine(subtitleText, state.textBoxes?.subtitle)}`;
   if (changed(view, 'subtitleClass', subtitleClass)) subtitle.className = subtitleClass;
 
-  const progress = state.offline.downloadProgress(track.id);
-  const kind = progress !== undefined ? 'download-progress' : state.offline.isDownloaded(track.id) ? 'downloaded' : 'download';
   if (kind !== view.firstKind) {
     view.firstKind = kind;
     const { first } = view;
