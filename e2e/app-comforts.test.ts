@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/chromium';
 import { sliderValueTexts } from './support/a11y';
 import { appBuild, screenshot, signIn, ui, withJourney } from './support/app';
+import { seedLargeLibrary } from '../dev-backend/testing';
 import { formatBytes } from '../src/screens/home/format';
 
 let browser: Browser;
@@ -253,6 +254,135 @@ describe('Offline awareness', () => {
       await page.locator('[data-control="refresh"]').click();
       await expect.poll(() => offlineBadge(page).count(), { timeout: 15_000 }).toBe(0);
       expect(await dimmed(page, first)).toBe(false);
+      expect(pageErrors).toEqual([]);
+    });
+  });
+});
+
+type Point = { x: number; y: number };
+const centre = (box: { x: number; y: number; width: number; height: number }, yFraction = 0.5): Point => ({ x: box.x + box.width / 2, y: box.y + box.height * yFraction });
+const queueRows = (page: Page) => menu(page, 'queue').locator('.lv-ps-queue-row');
+const queueTitles = (page: Page) => menu(page, 'queue').locator('.lv-ps-queue-title').allTextContents();
+const trackMenu = (page: Page) => page.locator('ion-action-sheet.lv-track-menu');
+
+/** A finger through the browser's own touch input: down, held, moved through the points, then `atEnd` runs before it lifts. */
+async function finger(page: Page, points: Point[], holdMs: number, atEnd: () => Promise<void> = async () => undefined): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const [first, ...rest] = points;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [first] });
+  if (holdMs > 0) await page.waitForTimeout(holdMs);
+  for (const point of rest) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+    await page.waitForTimeout(16);
+  }
+  await atEnd();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+const line = (from: Point, to: Point, steps: number): Point[] =>
+  Array.from({ length: steps + 1 }, (_, i) => ({ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }));
+
+async function openQueue(page: Page): Promise<void> {
+  await control(page, 'queue').click();
+  await menu(page, 'queue').waitFor();
+  await page.waitForTimeout(600); // the sheet takes touches once it has slid in
+}
+
+describe('A queue you can edit', () => {
+  it('puts a long-pressed track next or last, removes entries by swipe or button, and moves them with Alt+↑/↓', async () => {
+    await withJourney(browser, async ({ page, app, pageErrors }) => {
+      await signIn(page, app.backend.accounts.demo.email, app.backend.accounts.demo.password);
+      await ui.rows(page).nth(8).waitFor();
+      const titles = await ui.rowTitles(page);
+      await ui.rows(page).nth(0).locator('.lv-track-title').click();
+      await expect.poll(() => miniTitle(page)).toBe(titles[0]);
+
+      // A finger held on a row offers the queue; the row does not play.
+      const held = centre((await ui.row(page, titles[5]).locator('.lv-track-title').boundingBox())!);
+      await finger(page, [held], 800);
+      await trackMenu(page).locator('.action-sheet-title', { hasText: titles[5] }).waitFor();
+      expect(await trackMenu(page).locator('button').allTextContents()).toEqual(['Phát tiếp theo', 'Thêm vào hàng đợi', 'Hủy']);
+      await page.waitForTimeout(400);
+      await screenshot(page, 'queue-long-press-menu');
+      expect(await miniTitle(page)).toBe(titles[0]);
+      await trackMenu(page).locator('button', { hasText: 'Phát tiếp theo' }).click();
+      await expect.poll(() => trackMenu(page).count()).toBe(0);
+      // A right click (or the keyboard's menu key) opens it too.
+      await ui.row(page, titles[7]).locator('.lv-track-title').click({ button: 'right' });
+      await trackMenu(page).locator('button', { hasText: 'Thêm vào hàng đợi' }).click();
+      await expect.poll(() => trackMenu(page).count()).toBe(0);
+      expect(await miniTitle(page)).toBe(titles[0]);
+
+      await openSheet(page);
+      await openQueue(page);
+      const expected = [titles[0], titles[5], ...titles.slice(1), titles[7]];
+      await expect.poll(() => queueTitles(page)).toEqual(expected);
+
+      // Every entry but the playing one has its button; it takes the entry out.
+      const removeButtons = menu(page, 'queue').getByRole('button', { name: /^Xoá khỏi hàng đợi: / });
+      expect(await removeButtons.count()).toBe(expected.length - 1);
+      expect(await queueRows(page).nth(0).locator('[data-control="remove-from-queue"]').count()).toBe(0);
+      await queueRows(page).nth(2).getByRole('button', { name: `Xoá khỏi hàng đợi: ${expected[2]}` }).click();
+      const afterButton = expected.filter((_, i) => i !== 2);
+      await expect.poll(() => queueTitles(page)).toEqual(afterButton);
+
+      // A swipe to the side takes one out too; on the playing row it does nothing.
+      const swipeRow = (await queueRows(page).nth(3).boundingBox())!;
+      await finger(page, line({ x: swipeRow.x + swipeRow.width * 0.55, y: swipeRow.y + 32 }, { x: swipeRow.x + swipeRow.width * 0.05, y: swipeRow.y + 34 }, 10), 0);
+      const afterSwipe = afterButton.filter((_, i) => i !== 3);
+      await expect.poll(() => queueTitles(page)).toEqual(afterSwipe);
+      const playing = (await queueRows(page).nth(0).boundingBox())!;
+      await finger(page, line({ x: playing.x + playing.width * 0.55, y: playing.y + 32 }, { x: playing.x + playing.width * 0.05, y: playing.y + 32 }, 10), 0);
+      await page.waitForTimeout(300);
+      expect(await queueTitles(page)).toEqual(afterSwipe);
+      expect(await sheet(page).getByTestId('player-title').textContent()).toBe(titles[0]);
+
+      // Alt+↓ and Alt+↑ move the focused entry, and the focus goes with it.
+      await queueRows(page).nth(1).focus();
+      await page.keyboard.press('Alt+ArrowDown');
+      await page.keyboard.press('Alt+ArrowDown');
+      const moved = [afterSwipe[0], afterSwipe[2], afterSwipe[3], afterSwipe[1], ...afterSwipe.slice(4)];
+      await expect.poll(() => queueTitles(page)).toEqual(moved);
+      const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-index') ?? null);
+      expect(await focused()).toBe('3');
+      await page.keyboard.press('Alt+ArrowUp');
+      await page.keyboard.press('Alt+ArrowUp');
+      await page.keyboard.press('Alt+ArrowUp');
+      await expect.poll(() => queueTitles(page)).toEqual([afterSwipe[1], ...moved.filter((t, i) => i !== 3)]);
+      expect(await focused()).toBe('0');
+      // The playing entry stays marked where it went, and the sheet still plays it.
+      await expect.poll(() => menu(page, 'queue').locator('.lv-ps-queue-row.lv-ps-current .lv-ps-queue-title').textContent()).toBe(titles[0]);
+      expect(await queueRows(page).nth(1).getAttribute('aria-current')).toBe('true');
+      await screenshot(page, 'queue-edited');
+      expect(pageErrors).toEqual([]);
+    });
+  });
+
+  it('scrolls a long queue while a row is held near its edge, so the drag reaches its last slot', async () => {
+    await withJourney(browser, async ({ page, app, pageErrors }) => {
+      await seedLargeLibrary(app.backend.db, { tracks: 300, playlists: 0, entriesPerPlaylist: 0 });
+      await signIn(page, app.backend.accounts.demo.email, app.backend.accounts.demo.password);
+      await ui.rows(page).nth(3).waitFor();
+      await ui.rows(page).nth(0).locator('.lv-track-title').click();
+      await ui.miniPlayer(page).waitFor();
+      await openSheet(page);
+      await openQueue(page);
+      const content = menu(page, 'queue').locator('.lv-ps-queue-content');
+      const total = await content.evaluate((el) => Math.round(el.scrollHeight / 64));
+      expect(total).toBeGreaterThan(250);
+      const title = (i: number) => menu(page, 'queue').locator(`.lv-ps-queue-row[data-index="${i}"] .lv-ps-queue-title`).textContent();
+      const second = await title(1);
+      const area = (await content.boundingBox())!;
+      const grip = centre((await queueRows(page).nth(1).locator('.lv-ps-queue-handle').boundingBox())!);
+      const edge = { x: grip.x, y: area.y + area.height - 8 };
+      const atBottom = () => content.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1);
+      await finger(page, line(grip, edge, 12), 0, async () => {
+        await expect.poll(atBottom, { timeout: 30_000 }).toBe(true);
+        await page.waitForTimeout(200);
+        await screenshot(page, 'queue-drag-at-edge');
+      });
+      await expect.poll(() => title(total - 1)).toBe(second);
+      expect(await queueRows(page).count()).toBeLessThan(100);
       expect(pageErrors).toEqual([]);
     });
   });

@@ -7,7 +7,7 @@ import {
   IonPage,
   IonToast,
 } from '@ionic/react';
-import { add, cloudDone, library, list, logOutOutline, refresh, searchSharp, star } from 'ionicons/icons';
+import { add, cloudDone, library, list, logOutOutline, playForward, refresh, searchSharp, star } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { DownloadCancelledError } from '../platform/ports';
@@ -269,6 +269,33 @@ const PlaylistPickSheet = memo(function PlaylistPickSheet({
   );
 });
 
+type TrackMenuChoice = 'next' | 'end';
+const TRACK_MENU_BUTTONS = [
+  { text: 'Phát tiếp theo', icon: playForward, data: { choice: 'next' } },
+  { text: 'Thêm vào hàng đợi', icon: list, data: { choice: 'end' } },
+  { text: 'Hủy', role: 'cancel' },
+];
+
+/** A long press on a track row: put the track next in the queue, or at its end. */
+const TrackMenuSheet = memo(function TrackMenuSheet({
+  track,
+  onChosen,
+}: {
+  track: TrackItem;
+  onChosen: (track: TrackItem, choice: TrackMenuChoice | undefined) => void;
+}) {
+  return (
+    <IonActionSheet
+      isOpen
+      header={track.title}
+      subHeader={track.artist}
+      cssClass="lv-track-menu"
+      buttons={TRACK_MENU_BUTTONS}
+      onDidDismiss={(e) => onChosen(track, (e.detail.data as { choice?: TrackMenuChoice } | undefined)?.choice)}
+    />
+  );
+});
+
 const CREATE_INPUTS = [{ name: 'name', type: 'text' as const, placeholder: 'Tên playlist', attributes: { enterkeyhint: 'done' } }];
 const CREATE_BUTTONS = [
   { text: 'Hủy', role: 'cancel' },
@@ -430,6 +457,7 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
   const [openPlaylist, setOpenPlaylist] = useState<PlaylistItem | null>(null);
   // Dialogs and sheets opened from the screen.
   const [pick, setPick] = useState<PickState | null>(null);
+  const [trackMenu, setTrackMenu] = useState<TrackItem | null>(null);
   const [snack, showSnack, onSnackClosed] = useSnack();
   // An own-playlist change that did not reach the backend says so; the lists stay as stored.
   const save = useCallback((operation: Promise<unknown>) => void operation.catch(() => showSnack(SNACK_NOT_SAVED)), [showSnack]);
@@ -511,6 +539,7 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
         setPick({ track, playlists });
       },
       removeFromPlaylist: (playlistId, trackId) => save(dataService.removeTrackFromCustomPlaylist(playlistId, trackId)),
+      openTrackMenu: (track) => setTrackMenu(track),
     }),
     [dataService, offlineManager, playerController, showSnack, save, holdRemoval],
   );
@@ -570,6 +599,21 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
     },
     [dataService, save],
   );
+  const onTrackMenuChosen = useCallback(
+    (track: TrackItem, choice: TrackMenuChoice | undefined) => {
+      setTrackMenu(null);
+      if (choice === undefined) return;
+      // Offline, a track with no file would only fail when its turn comes.
+      if (networkOfflineRef.current && !offlineManager.isDownloaded(track.id)) {
+        showSnack(SNACK_NOT_DOWNLOADED);
+        return;
+      }
+      // After the sheet has finished closing: the player's notification re-renders the screen at
+      // once, and in the middle of the toolkit's dismissal that render loses the sheet's element.
+      window.setTimeout(() => start(choice === 'next' ? playerController.playNext(track) : playerController.addToQueue(track)), 0);
+    },
+    [offlineManager, playerController, showSnack],
+  );
   const onTogglePlay = useCallback(() => start(playerController.togglePlay()), [playerController]);
   const onNext = useCallback(() => start(playerController.next()), [playerController]);
   const onOpenSheet = useCallback(() => setSheetOpen(true), []);
@@ -608,6 +652,7 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
       {/* The overlays exist only while shown: mounted closed, each would render and lay itself out at start-up. */}
       {sheetOpen && <PlayerSheetModal isOpen playerController={playerController} onClose={onCloseSheet} />}
       {pick && <PlaylistPickSheet pick={pick} onChosen={onPicked} />}
+      {trackMenu && <TrackMenuSheet track={trackMenu} onChosen={onTrackMenuChosen} />}
       {createOpen && <CreatePlaylistDialog key={createSeq} isOpen onClosed={onCreateClosed} />}
       {snack && (
         <IonToast

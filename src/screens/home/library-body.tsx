@@ -8,7 +8,8 @@ import { formatBytes, sameList } from './format';
 import { PlaylistTile, type PlaylistActions } from './playlist-tile';
 import { rowTextBoxes, sameBoxes, type RowTextBoxes } from './text-fit';
 import type { TrackActions } from './track-tile';
-import { fillTrackRows, tapTrackRow, type OfflineView, type TrackRowsState } from './track-rows';
+import { fillTrackRows, tapTrackRow, trackOfRow, type OfflineView, type TrackRowsState } from './track-rows';
+import { useLongPress } from './long-press';
 
 export const TRACK_ROW_HEIGHT = 64;
 export const PLAYLIST_ROW_HEIGHT = 68;
@@ -65,6 +66,12 @@ function TrackList({
   const rows: BlockRows = { fill: (el, start, end, flung) => fillTrackRows(el, state, start, end, flung), rowsRef: watchRows };
   // A tap anywhere in a row outside its buttons plays the list from that row; a button does its own thing.
   const onClick = (event: MouseEvent<HTMLDivElement>) => tapTrackRow(event.target as Element, actions, parentPlaylist);
+  // A long press on a row offers to put its track in the queue.
+  const pressHandlers = useLongPress((target) => {
+    const track = trackOfRow(target);
+    if (track) actions.openTrackMenu(track);
+    return track !== undefined;
+  });
   // A block is filled again when the current track enters or leaves it, or when the offline
   // state moves (a row whose contents stay writes nothing).
   const blockKey = (start: number, end: number) => {
@@ -79,7 +86,7 @@ function TrackList({
     }
     return `${current}:${offlineVersion}:${networkOffline}:${parentPlaylist?.id ?? ''}:${boxesSeq}`;
   };
-  return <BlockList items={list} rowHeight={TRACK_ROW_HEIGHT} rows={rows} blockKey={blockKey} onClick={onClick} />;
+  return <BlockList items={list} rowHeight={TRACK_ROW_HEIGHT} rows={rows} blockKey={blockKey} onClick={onClick} pressHandlers={pressHandlers} />;
 }
 
 function PlaylistList({ playlists, own, actions }: { playlists: readonly PlaylistItem[]; own: boolean; actions: PlaylistActions }) {

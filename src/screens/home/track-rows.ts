@@ -194,6 +194,14 @@ export function fillTrackRows(rows: HTMLElement, state: TrackRowsState, start: n
   }
 }
 
+/** The track of the row that `target` lies in, outside the row's buttons; undefined elsewhere. */
+export function trackOfRow(target: Element): TrackItem | undefined {
+  if (target.closest('.lv-row-button')) return undefined;
+  const row = target.closest('.lv-track-row');
+  const view = row ? views.get(row) : undefined;
+  return view && view.index >= 0 ? view.list[view.index] : undefined;
+}
+
 /**
  * What a tap inside a list's rows does: a row's button its own action, anywhere else in the
  * row plays the list the row was filled from, from that row.
