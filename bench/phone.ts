@@ -368,6 +368,8 @@ interface Figures {
   cacheLongestTaskMs: number;
   wheelMissed: number;
   touchMissed: number;
+  offlineWheelMissed: number;
+  offlineDimmedRows: number;
   searchMedian: number;
   searchWorst: number;
   echoMedian: number;
@@ -546,6 +548,15 @@ async function measure(browser: Browser, backend: RunningBackend, build: Build, 
     f.touchMissed = touch.missed;
     // A gesture that did not move the list measured nothing.
     if (wheel.moved < SCROLL_DISTANCE / 2 || touch.moved < SCROLL_DISTANCE / 3) console.log(`${build.name} ${profile}: the list moved only ${wheel.moved} / ${touch.moved} px`);
+    // The same in airplane mode, where a build that dims the tracks without a download does so
+    // (none here is downloaded: every row is dimmed).
+    await context.setOffline(true);
+    await page.waitForFunction(() => document.querySelector('.lv-track-row.lv-unavailable') !== null, undefined, { timeout: 3_000 }).catch(() => undefined);
+    await page.waitForTimeout(300);
+    f.offlineDimmedRows = await page.evaluate(() => document.querySelectorAll('.lv-track-row.lv-unavailable').length);
+    f.offlineWheelMissed = (await scrollFrames(page, cdp, 'mouse', '.lv-list')).missed;
+    await context.setOffline(false);
+    await page.waitForTimeout(300);
 
     // Keystrokes over 100,000 tracks: "ngh" keeps every track, then "river blue" narrows.
     const search = page.locator('.lv-search input');
@@ -776,6 +787,8 @@ async function main(): Promise<void> {
     line('  longest task of that start-up', (f) => f.cacheLongestTaskMs, ms, '≤ 400 ms (rate 4)', (v) => v <= 400);
     line('wheel scroll 2,000 px/s over 100k, frames missed', (f) => f.wheelMissed, pct, '≤ 10 %', (v) => v <= 0.1);
     line('touch drag 2,000 px/s over 100k, frames missed', (f) => f.touchMissed, pct, '≤ 5 %', (v) => v <= 0.05);
+    line('wheel scroll offline, rows dimmed, frames missed', (f) => f.offlineWheelMissed, pct, '≤ 10 %', (v) => v <= 0.1);
+    line('  rows dimmed while offline', (f) => f.offlineDimmedRows, (v) => String(v), '> 0', (v) => v > 0);
     line('search keystroke → painted list, median', (f) => f.searchMedian, ms, '≤ 50 ms (rate 4)', (v) => v <= 50);
     line('search keystroke → painted list, worst', (f) => f.searchWorst, ms, '≤ 100 ms (rate 4)', (v) => v <= 100);
     line('  keystroke that keeps all 100k, median', (f) => f.allMatchMedian, ms, 'list kept as it is', () => now.phone.allMatchKept);
