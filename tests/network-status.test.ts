@@ -5,7 +5,7 @@ import { TestHttpServer } from '../src/platform/testing/test-http-server';
 /** The browser's side: its online flag and the events it sends when that changes. */
 function device(onLine: boolean) {
   const listeners: Record<string, (() => void)[]> = { online: [], offline: [] };
-  const source: OnlineSource & { set(value: boolean): void } = {
+  const source: { onLine: boolean; set(value: boolean): void } & Pick<OnlineSource, 'addEventListener'> = {
     onLine,
     addEventListener: (type, listener) => listeners[type].push(listener),
     set(value) {

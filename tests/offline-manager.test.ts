@@ -308,7 +308,7 @@ describe('OfflineManager.usedBytes', () => {
     expect(await s.offline.usedBytes()).toBe(0);
     await s.offline.downloadTrack(track('a', server.serve({ body: patternBytes(1_000) })));
     await s.offline.downloadTrack(track('b', server.serve({ body: patternBytes(2_500) })));
-    expect(await s.offline.usedBytes()).toBe(3_500);
+    expect([await s.offline.usedBytes(), await s.offline.usedBytes(new Set(['b']))]).toEqual([3_500, 1_000]);
     await s.offline.removeOffline('a');
     expect(await s.offline.usedBytes()).toBe(2_500);
     await s.offline.downloadTrack(track('a', server.serve({ body: patternBytes(700) })));

@@ -6,7 +6,7 @@ import { AuthClient, type GoTrueClient, isAuthApiError, type Session } from '@su
 import type { CloudBackend, LibraryRows, NetworkStatus, OrderBy, Row, Unsubscribe } from './ports';
 import { reportingFetch } from './network-status';
 import { BACKEND_REQUEST_LIMIT_MS, createTimedFetch } from './timed-fetch';
-import { sessionKeyOf } from './web/early-cache-read';
+import { sessionKeyOf } from './session-key';
 
 export interface SessionStorage {
   getItem(key: string): string | null | Promise<string | null>;

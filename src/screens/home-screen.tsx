@@ -17,12 +17,12 @@ import type { DataService } from '../services/data-service';
 import type { OfflineManager } from '../services/offline-manager';
 import type { OfflineView } from './home/track-rows';
 import type { PlayerController } from '../services/player-controller';
-import { useBackHandler } from '../platform/native/use-back-handler';
+import { useBackHandler } from '../ui/use-back-handler';
 import { start } from '../ui/start';
 import { chunk } from '../ui/chunk';
 import { afterFrame, whenIdle } from '../ui/idle';
 import { useListenable, useListenableValue } from '../ui/use-listenable';
-import { filterTracks, normaliseQuery, sameList } from './home/format';
+import { downloadFailureText, filterTracks, normaliseQuery, sameList } from './home/format';
 import { librarySearch } from './home/library-search';
 import { LibraryBody, type LibraryBodyProps } from './home/library-body';
 import { MiniPlayer } from './home/mini-player';
@@ -68,7 +68,7 @@ const TABS = [
 
 const SNACK_NO_PLAYLIST = 'Chưa có playlist riêng. Tạo mới trong tab Playlist của tôi.';
 const SNACK_PLAY_FAILED = 'Không phát được bài này.';
-const SNACK_DOWNLOAD_FAILED = 'Tải bài hát thất bại.';
+
 const SNACK_NOT_SAVED = 'Không lưu được thay đổi. Hãy thử lại.';
 const snackPlaylistDownload = (ok: number, total: number, failed: number) => `Đã tải ${ok}/${total} bài, ${failed} bài lỗi.`;
 const SNACK_REMOVED = 'Đã xoá.';
@@ -431,20 +431,20 @@ const MiniPlayerSlot = memo(function MiniPlayerSlot({
 });
 
 /** Bytes the downloads take, asked for again at each change of them while `shown`; null until known. */
-function useUsedBytes(offlineManager: OfflineManager, shown: boolean): number | null {
+function useUsedBytes(offlineManager: OfflineManager, shown: boolean, leaveOut: ReadonlySet<string>): number | null {
   const [bytes, setBytes] = useState<number | null>(null);
   const version = useListenableValue(offlineManager, () => (shown ? offlineManager.localPaths.size : -1));
   useEffect(() => {
     if (!shown) return;
     let live = true;
-    offlineManager.usedBytes().then(
+    offlineManager.usedBytes(leaveOut).then(
       (total) => live && setBytes(total),
       () => undefined,
     );
     return () => {
       live = false;
     };
-  }, [offlineManager, shown, version]);
+  }, [offlineManager, shown, version, leaveOut]);
   return bytes;
 }
 
@@ -508,7 +508,8 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
   const networkOffline = dataService.isOffline;
   const networkOfflineRef = useRef(networkOffline);
   networkOfflineRef.current = networkOffline;
-  const usedBytes = useUsedBytes(offlineManager, offlineShown);
+  // A download whose removal waits for its message to end counts as gone already.
+  const usedBytes = useUsedBytes(offlineManager, offlineShown, hiddenDownloads);
   const hiddenPlaylistsRef = useRef(hiddenPlaylists);
   hiddenPlaylistsRef.current = hiddenPlaylists;
   const trackActions = useMemo<TrackActions>(
@@ -525,7 +526,7 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
       downloadTrack: (track) =>
         void offlineManager.downloadTrack(track).catch((error: unknown) => {
           // A cancel is the user's own doing, not a failure.
-          if (!(error instanceof DownloadCancelledError)) showSnack(SNACK_DOWNLOAD_FAILED);
+          if (!(error instanceof DownloadCancelledError)) showSnack(downloadFailureText(error));
         }),
       removeOffline: (id) => holdRemoval('download', id),
       cancelDownload: (id) => offlineManager.cancelDownload(id),
@@ -577,7 +578,7 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
         ({ ok, total, failed }) => {
           if (failed > 0) showSnack(snackPlaylistDownload(ok, total, failed));
         },
-        () => showSnack(SNACK_DOWNLOAD_FAILED),
+        (error: unknown) => showSnack(downloadFailureText(error)),
       ),
     [offlineManager, showSnack],
   );

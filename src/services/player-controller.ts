@@ -120,8 +120,6 @@ export class PlayerController extends ChangeNotifier {
   private _loaded = false;
   /** The current track failed and nothing plays. */
   private _failed = false;
-  /** Every entry of the queue failed in a row: nothing in it plays. */
-  private _exhausted = false;
   private _processing: EngineState['processingState'] = 'idle';
   /**
    * Where the current track starts once it is loaded: the place a restored queue was left at,
@@ -154,11 +152,12 @@ export class PlayerController extends ChangeNotifier {
 
   /**
    * What the media notification shows. While a queue is active it is playing or paused, also
-   * between tracks, after a failed track and after the end of the queue (where play starts the
-   * last track again); none without a queue, or once every entry of the queue failed in a row.
+   * between tracks, after a failed track, after the end of the queue (where play starts the last
+   * track again) and once every entry failed in a row (the network gone: the notification stays,
+   * and its play tries again); none only without a queue.
    */
   get mediaState(): MediaPlaybackState {
-    if (this.currentTrack === undefined || this._exhausted) return 'none';
+    if (this.currentTrack === undefined) return 'none';
     if (this._failed) return 'paused';
     // A restored queue loads nothing until Play: no notification for a track not yet loaded.
     if (this._startAtMs !== null && !this._loaded && !this._loading) return 'none';
@@ -251,7 +250,6 @@ export class PlayerController extends ChangeNotifier {
     this._wantPlay = false;
     this._loaded = false;
     this._failed = false;
-    this._exhausted = false;
     this.queue = [];
     this.currentIndex = -1;
     this.setSleepTimerMinutes(null);
@@ -302,13 +300,7 @@ export class PlayerController extends ChangeNotifier {
       } catch (error) {
         if (error instanceof LoadInterruptedError || !this._failed) throw error;
         const following = this._wantPlay ? this._followingIndex(direction, tried) : null;
-        if (following === null) {
-          if (tried.size >= this.queue.length) {
-            this._exhausted = true;
-            this.notifyListeners();
-          }
-          return;
-        }
+        if (following === null) return;
         this.currentIndex = following;
       }
     }
@@ -547,7 +539,6 @@ export class PlayerController extends ChangeNotifier {
     this._wantPlay = true;
     this._loaded = false;
     this._failed = false;
-    this._exhausted = false;
   }
 
   private _metadataFor(track: TrackItem): MediaMetadata {

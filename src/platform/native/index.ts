@@ -13,12 +13,13 @@ import { IdbPreferences } from '../web/preferences';
 import { browserNetwork } from '../network-status';
 import { tieAutoRefreshToForeground, type AutoRefreshingAuth } from './app-state';
 import { AudioFocus, NativeAudioSession } from './audio-session';
-import { installBackButton } from './back-button';
+import { installBackButton, pushBackHandler } from './back-button';
 import { NativeCoverArt, downsizeImage } from './cover-art';
 import { NativeFileStore } from './file-store';
 import { LanHttpNative, NativeLanHttp } from './lan-http';
 import { NativeMediaService } from './media-service';
 import { SecureSessionStorage } from './secure-session-storage';
+import { StorageAccess } from './storage-access';
 
 export interface NativeExtras {
   /** Passed on to SupabaseBackend.create: where the session lives, and no session from the URL. */
@@ -36,6 +37,7 @@ export async function createNativePlatform(): Promise<Platform & NativeExtras> {
     fileTransfer: FileTransfer,
     convertFileSrc: (path) => Capacitor.convertFileSrc(path),
     appState: App,
+    storageAccess: StorageAccess,
   });
   const audioSession = new NativeAudioSession(AudioFocus);
   const coverArt = new NativeCoverArt({ http: CapacitorHttp, filesystem: Filesystem, downsize: (image) => downsizeImage(image) });
@@ -53,6 +55,7 @@ export async function createNativePlatform(): Promise<Platform & NativeExtras> {
     createAudioEngine: () => media.track(new WebAudioEngine({ files, mediaSession: false })),
     audioSession,
     media,
+    backButton: { push: pushBackHandler },
     cacheReader: new WorkerCacheReader(preferences, undefined, Object.values(CACHE_KEYS)),
     // The WebView follows the phone's connectivity in its online state.
     network: browserNetwork(),

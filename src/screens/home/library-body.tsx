@@ -233,7 +233,7 @@ export const LibraryBody = memo(function LibraryBody(props: LibraryBodyProps) {
       const list = offlineRef.current;
       return (
         <div className="lv-body" data-view="offline">
-          {props.usedBytes !== null && (list.length > 0 || props.usedBytes > 0) && (
+          {props.usedBytes !== null && list.length > 0 && (
             <div className="lv-list-header lv-storage-header">
               <div className="lv-storage-used" data-testid="storage-used">{`Đã dùng ${formatBytes(props.usedBytes)}`}</div>
             </div>
