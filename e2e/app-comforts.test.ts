@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/chromium';
-import { sliderValueTexts } from './support/a11y';
+import { axControls, sliderValueTexts } from './support/a11y';
 import { appBuild, screenshot, signIn, ui, withJourney } from './support/app';
 import { seedLargeLibrary } from '../dev-backend/testing';
 import { formatBytes } from '../src/screens/home/format';
@@ -321,6 +321,10 @@ describe('A queue you can edit', () => {
       // Every entry but the playing one has its button; it takes the entry out.
       const removeButtons = menu(page, 'queue').getByRole('button', { name: /^Xoá khỏi hàng đợi: / });
       expect(await removeButtons.count()).toBe(expected.length - 1);
+      // A screen reader finds them too, each naming its track.
+      const spoken = (await axControls(page)).map((c) => c.name).filter((name) => name.startsWith('Xoá khỏi hàng đợi: '));
+      expect(spoken).toEqual(expected.slice(1).map((title) => `Xoá khỏi hàng đợi: ${title}`));
+      expect((await axControls(page)).filter((c) => c.name.startsWith(`${expected[0]}, `)).length).toBe(1);
       expect(await queueRows(page).nth(0).locator('[data-control="remove-from-queue"]').count()).toBe(0);
       await queueRows(page).nth(2).getByRole('button', { name: `Xoá khỏi hàng đợi: ${expected[2]}` }).click();
       const afterButton = expected.filter((_, i) => i !== 2);

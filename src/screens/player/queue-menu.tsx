@@ -266,6 +266,8 @@ function QueueList(props: { playerController: PlayerController; firstRow: number
         <div
           role="button"
           className={current ? 'lv-ps-queue-row lv-ps-current' : 'lv-ps-queue-row'}
+          // Its own name: from its content it would also say its remove button's.
+          aria-label={`${track.title}, ${track.artist}`}
           aria-current={current ? 'true' : undefined}
           aria-keyshortcuts="Alt+ArrowUp Alt+ArrowDown"
           data-index={i}
