@@ -21,6 +21,7 @@ import { createQuietRoot } from './ui/quiet-root';
 import { SupabaseBackend } from './platform/supabase-backend';
 import { DataService } from './services/data-service';
 import type { TrackItem } from './models/models';
+import type { PreferenceStore } from './platform/ports';
 import { OfflineManager } from './services/offline-manager';
 import { PlayerController, mediaActionsOf } from './services/player-controller';
 import { PLAYER_STATE_KEY, PlayerMemory, readSavedPlayback, restoredPlayback } from './services/player-memory';
@@ -56,9 +57,6 @@ async function main(): Promise<void> {
   // 4.–5. The two stores, their init interleaved.
   const dataService = new DataService();
   const offlineManager = new OfflineManager();
-  // The queue an earlier run left is read meanwhile; it belongs to the account, so only a session keeps it.
-  const saved = backend.userId !== null ? readSavedPlayback(platform.preferences) : platform.preferences.remove(PLAYER_STATE_KEY).then(() => null);
-  const savedPlayback = saved.catch(() => null);
   await Promise.all([dataService.init(), offlineManager.init()]);
 
   // 6. The player, wired to the notification's buttons.
@@ -67,13 +65,7 @@ async function main(): Promise<void> {
 
   clearPlaybackWhenSignedOut(dataService, playerController);
 
-  // Where the last run left off: the track paused at its place, in the mini player of the first frame.
-  const kept = dataService.isAuthenticated ? await savedPlayback : null;
-  const restored = kept ? restoredPlayback(kept, libraryLookup(dataService)) : null;
-  if (restored) playerController.restore(restored);
-  else if (kept) void platform.preferences.remove(PLAYER_STATE_KEY).catch(() => undefined);
   const memory = new PlayerMemory(playerController, platform);
-  memory.start(restored ? kept : null);
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') void memory.flush();
   });
@@ -92,17 +84,48 @@ async function main(): Promise<void> {
   requestAnimationFrame(() =>
     requestAnimationFrame(() => {
       document.getElementById('launch')?.remove();
+      // Where the last run left off, once the first screen is up: a queue of the whole library
+      // takes a tenth of a second to read back on a phone, which the first frame need not wait for.
+      void resumeWhereLeftOff(dataService, playerController, memory, platform.preferences);
       // Signed out: the home chunk is fetched once the login screen is up, ready for the sign-in.
       if (!home) whenIdle(() => void loadHome().catch(() => undefined), 1_000);
     }),
   );
 }
 
-/** The library's records by id: its tracks, then those of its playlists. */
-function libraryLookup(dataService: DataService): (id: string) => TrackItem | undefined {
+/**
+ * The queue the last run left, paused where it was (the mini player shows it); the memory then
+ * follows the player. It belongs to the account: without a session it is dropped.
+ */
+async function resumeWhereLeftOff(dataService: DataService, player: PlayerController, memory: PlayerMemory, preferences: PreferenceStore): Promise<void> {
+  try {
+    if (!dataService.isAuthenticated) {
+      await preferences.remove(PLAYER_STATE_KEY);
+      return;
+    }
+    const kept = await readSavedPlayback(preferences);
+    const restored = kept ? restoredPlayback(kept, libraryLookup(dataService, kept.queue)) : null;
+    if (restored && player.restore(restored)) {
+      memory.start(kept);
+      return;
+    }
+    if (kept && !restored) await preferences.remove(PLAYER_STATE_KEY);
+  } catch {
+    // Nothing to resume; the memory starts afresh.
+  } finally {
+    memory.start();
+  }
+}
+
+/** The records of the library for the ids wanted: its tracks first, then those of its playlists. */
+function libraryLookup(dataService: DataService, wanted: readonly string[]): (id: string) => TrackItem | undefined {
+  const want = new Set(wanted);
   const byId = new Map<string, TrackItem>();
-  for (const playlist of [...dataService.curatedPlaylists, ...dataService.customPlaylists]) for (const track of playlist.tracks) byId.set(track.id, track);
-  for (const track of dataService.tracks) byId.set(track.id, track);
+  const lists = [dataService.tracks, ...dataService.curatedPlaylists.map((p) => p.tracks), ...dataService.customPlaylists.map((p) => p.tracks)];
+  for (const list of lists) {
+    for (const track of list) if (want.has(track.id) && !byId.has(track.id)) byId.set(track.id, track);
+    if (byId.size === want.size) break;
+  }
   return (id) => byId.get(id);
 }
 

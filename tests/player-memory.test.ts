@@ -108,6 +108,24 @@ describe(PlayerMemory, () => {
     expect(stored(preferences)).toMatchObject({ index: 0, positionMs: 0 });
   });
 
+  it('leaves a kept queue alone when the user started another before it was read back, and keeps that one', async () => {
+    const preferences = new MemoryPreferences();
+    const first = await run(preferences);
+    await first.player.playQueue(library, 3);
+    await first.memory.flush();
+
+    const engine = new FakeAudioEngine();
+    const clock = new FakeClock();
+    const offline = new OfflineManager({ preferences, files: new MemoryFileStore() });
+    const player = new PlayerController(offline, { clock, random: new SequenceRandom([0]), audioSession: new FakeAudioSession(), createAudioEngine: () => engine });
+    await player.playQueue([library[0], library[1]], 1);
+    const kept = await readSavedPlayback(preferences);
+    expect(player.restore(restoredPlayback(kept!, lookup)!)).toBe(false);
+    new PlayerMemory(player, { preferences, clock }).start();
+    await settle();
+    expect(stored(preferences)).toMatchObject({ queue: ['a', 'b'], index: 1 });
+  });
+
   it('removes the kept state when the queue is emptied (sign-out), after any write still running', async () => {
     const preferences = new MemoryPreferences();
     const { player } = await run(preferences);

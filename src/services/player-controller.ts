@@ -391,10 +391,10 @@ export class PlayerController extends ChangeNotifier {
 
   /**
    * Takes up a queue kept from an earlier run: its track is current and paused where it was left,
-   * and nothing is loaded until Play (which starts there). Ignored once a queue exists.
+   * and nothing is loaded until Play (which starts there). Ignored (false) once a queue exists.
    */
-  restore(saved: RestoredPlayback): void {
-    if (this.currentTrack !== undefined || saved.queue.length === 0) return;
+  restore(saved: RestoredPlayback): boolean {
+    if (this.currentTrack !== undefined || saved.queue.length === 0) return false;
     this.queue = [...saved.queue];
     this.queueRevision++;
     this.currentIndex = Math.min(this.queue.length - 1, Math.max(0, Math.trunc(saved.currentIndex) || 0));
@@ -404,6 +404,7 @@ export class PlayerController extends ChangeNotifier {
     this.pitch = clampFactor(saved.pitch, this.pitch);
     this._startAtMs = Math.max(0, saved.positionMs) || 0;
     this.notifyListeners();
+    return true;
   }
 
   async setSpeedAndPitch(speed: number, pitch: number): Promise<void> {

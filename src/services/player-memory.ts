@@ -98,11 +98,16 @@ export class PlayerMemory {
     this._ports = ports ?? appPlatform();
   }
 
-  /** Takes up the kept state (once a queue is kept, the written state is that one), then follows the player. */
+  /**
+   * Follows the player from now on. `restoredFrom`: the kept state the player has just taken up,
+   * which is then what the store holds; otherwise a queue the player already has is written at once.
+   */
   start(restoredFrom: SavedPlayback | null = null): void {
     if (this._unsubscribe) return;
     if (restoredFrom && this.player.currentTrack !== undefined) {
       this._written = { revision: this.player.queueRevision, settings: this._settings(), positionMs: this.player.position, at: this._ports.clock.now(), kept: true };
+    } else if (this.player.currentTrack !== undefined) {
+      void this._save();
     }
     this._wasPlaying = this.player.isPlaying;
     this._unsubscribe = this.player.subscribe(() => this._changed());
