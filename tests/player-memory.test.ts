@@ -70,6 +70,9 @@ describe(PlayerMemory, () => {
     const second = await run(preferences);
     await second.player.seek(12_000);
     expect(second.player.position).toBe(12_000);
+    await settle();
+    // A seek while paused is kept at once.
+    expect(stored(preferences)!.positionMs).toBe(12_000);
     await second.player.play();
     expect(second.engine.callsOf('seek')).toEqual([{ op: 'seek', positionMs: 12_000 }]);
 

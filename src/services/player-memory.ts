@@ -77,8 +77,9 @@ export function restoredPlayback(saved: SavedPlayback, lookup: (id: string) => T
 
 /**
  * Keeps the player's queue, its place and its settings (not the sleep timer) under one
- * preference: at every change of them, and the position at most every five seconds and at a
- * pause, a change of track and `flush`. An emptied queue (sign-out) removes it.
+ * preference: at every change of them, and the position while playing at most every five
+ * seconds, and at a pause, a seek while paused, a change of track and `flush`. An emptied queue
+ * (sign-out) removes it.
  */
 export class PlayerMemory {
   private readonly _ports: PlayerMemoryPorts;
@@ -141,7 +142,8 @@ export class PlayerMemory {
     const w = this._written;
     if (paused || w.revision !== p.queueRevision || w.settings !== this._settings()) {
       void this._save();
-    } else if (p.position !== w.positionMs && this._ports.clock.now() - w.at >= POSITION_SAVE_MS) {
+    } else if (p.position !== w.positionMs && (!playing || this._ports.clock.now() - w.at >= POSITION_SAVE_MS)) {
+      // Paused, the position moves only by a seek, and nothing else would write it.
       void this._save();
     }
   }
