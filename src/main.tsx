@@ -24,7 +24,7 @@ import type { TrackItem } from './models/models';
 import type { PreferenceStore } from './platform/ports';
 import { OfflineManager } from './services/offline-manager';
 import { PlayerController, mediaActionsOf } from './services/player-controller';
-import { PLAYER_STATE_KEY, PlayerMemory, readSavedPlayback, restoredPlayback } from './services/player-memory';
+import { PLAYER_STATE_KEY, PlayerMemory, queueLookup, readSavedPlayback, restoredPlayback } from './services/player-memory';
 import { whenIdle } from './ui/idle';
 
 async function main(): Promise<void> {
@@ -117,16 +117,8 @@ async function resumeWhereLeftOff(dataService: DataService, player: PlayerContro
   }
 }
 
-/** The records of the library for the ids wanted: its tracks first, then those of its playlists. */
 function libraryLookup(dataService: DataService, wanted: readonly string[]): (id: string) => TrackItem | undefined {
-  const want = new Set(wanted);
-  const byId = new Map<string, TrackItem>();
-  const lists = [dataService.tracks, ...dataService.curatedPlaylists.map((p) => p.tracks), ...dataService.customPlaylists.map((p) => p.tracks)];
-  for (const list of lists) {
-    for (const track of list) if (want.has(track.id) && !byId.has(track.id)) byId.set(track.id, track);
-    if (byId.size === want.size) break;
-  }
-  return (id) => byId.get(id);
+  return queueLookup(wanted, [dataService.tracks, ...dataService.curatedPlaylists.map((p) => p.tracks), ...dataService.customPlaylists.map((p) => p.tracks)]);
 }
 
 function showStartupError(error: unknown): void {

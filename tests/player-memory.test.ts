@@ -7,7 +7,7 @@ import { MemoryFileStore } from '../src/platform/testing/memory-file-store';
 import { SequenceRandom } from '../src/platform/testing/sequence-random';
 import { OfflineManager } from '../src/services/offline-manager';
 import { LoopSetting, PlayerController } from '../src/services/player-controller';
-import { PLAYER_STATE_KEY, PlayerMemory, readSavedPlayback, restoredPlayback, type SavedPlayback } from '../src/services/player-memory';
+import { PLAYER_STATE_KEY, PlayerMemory, queueLookup, readSavedPlayback, restoredPlayback, type SavedPlayback } from '../src/services/player-memory';
 
 const track = (id: string) =>
   new TrackItem({ id, title: `Title ${id}`, artist: `Artist ${id}`, durationSec: 200, audioUrl: `https://cdn.example/${id}.mp3`, coverUrl: '', sourcePlatform: 'upload' });
@@ -160,5 +160,24 @@ describe(PlayerMemory, () => {
   ])('leaves out tracks no longer in the library: $queue at $index', ({ queue, index, current, at, position }) => {
     const restored = restoredPlayback({ queue, index, positionMs: 9_000, loop: LoopSetting.all, shuffle: false, speed: 1, pitch: 1 }, lookup);
     expect([restored?.queue[restored.currentIndex]?.id, restored?.currentIndex, restored?.positionMs]).toEqual([current, at, position]);
+  });
+});
+
+describe(queueLookup, () => {
+  const more = ['e', 'f'].map(track);
+  it.each([
+    { queue: 'abcd', found: 'abcd', note: 'the whole library, in its order' },
+    { queue: 'bd', found: 'bd', note: 'a search of it' },
+    { queue: 'dbca', found: 'dbca', note: 'another order' },
+    { queue: 'axc', found: 'ac', note: 'a track no longer anywhere' },
+    { queue: 'abab', found: 'abab', note: 'the same track twice' },
+    { queue: 'aeb', found: 'aeb', note: 'a track found only in a playlist' },
+  ])('finds the records of $note', ({ queue, found }) => {
+    const ids = [...queue];
+    const lookup = queueLookup(ids, [library, more]);
+    const records = ids.map(lookup).filter((t) => t !== undefined);
+    expect(records.map((t) => t.id).join('')).toBe(found);
+    // The records themselves, the library's before a playlist's.
+    for (const record of records) expect([...library, ...more]).toContain(record);
   });
 });

@@ -76,6 +76,31 @@ export function restoredPlayback(saved: SavedPlayback, lookup: (id: string) => T
 }
 
 /**
+ * The records for the ids of a kept queue, asked for in queue order: from the first list (the
+ * library's tracks) first, then from the others (its playlists). A queue taken from the library,
+ * whole or narrowed by a search, follows its order and is found walking along it; only a queue in
+ * another order has its ids looked up by a table, built at the first id the walk misses.
+ */
+export function queueLookup(wanted: readonly string[], lists: readonly (readonly TrackItem[])[]): (id: string) => TrackItem | undefined {
+  const library = lists[0] ?? [];
+  let at = 0;
+  let byId: Map<string, TrackItem> | null = null;
+  return (id) => {
+    if (byId === null) {
+      while (at < library.length && library[at].id !== id) at++;
+      if (at < library.length) return library[at++];
+      const want = new Set(wanted);
+      byId = new Map();
+      for (const list of lists) {
+        for (const track of list) if (want.has(track.id) && !byId.has(track.id)) byId.set(track.id, track);
+        if (byId.size === want.size) break;
+      }
+    }
+    return byId.get(id);
+  };
+}
+
+/**
  * Keeps the player's queue, its place and its settings (not the sleep timer) under one
  * preference: at every change of them, and the position while playing at most every five
  * seconds, and at a pause, a seek while paused, a change of track and `flush`. An emptied queue
