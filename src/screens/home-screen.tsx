@@ -111,9 +111,14 @@ interface HeldRemoval {
  * another one takes its place. Returns what is held back now and the functions that drive it.
  */
 function useHeldRemovals(showSnack: (text: string, undo?: boolean) => number, run: (removal: HeldRemoval) => Promise<unknown>) {
-  const [held, setHeld] = useState<readonly HeldRemoval[]>([]);
+  // `version` counts the changes of the list, for the rows' blocks to follow.
+  const [{ list: held, version }, setHeldState] = useState<{ list: readonly HeldRemoval[]; version: number }>({ list: [], version: 0 });
+  const setHeld = useCallback(
+    (change: (list: readonly HeldRemoval[]) => readonly HeldRemoval[]) => setHeldState((s) => ({ list: change(s.list), version: s.version + 1 })),
+    [],
+  );
   const offered = useRef<HeldRemoval | null>(null);
-  const release = useCallback((removal: HeldRemoval) => setHeld((list) => list.filter((r) => r !== removal)), []);
+  const release = useCallback((removal: HeldRemoval) => setHeld((list) => list.filter((r) => r !== removal)), [setHeld]);
   const runRef = useRef(run);
   runRef.current = run;
   // The item stays hidden until the removal has ended; a failed one shows it again.
@@ -127,7 +132,7 @@ function useHeldRemovals(showSnack: (text: string, undo?: boolean) => number, ru
       offered.current = removal;
       setHeld((list) => [...list, removal]);
     },
-    [commit, showSnack],
+    [commit, showSnack, setHeld],
   );
   /** The message `seq` has ended, by its undo button or otherwise; a newer message ends it too. */
   const ended = useCallback(
@@ -149,7 +154,7 @@ function useHeldRemovals(showSnack: (text: string, undo?: boolean) => number, ru
     },
     [],
   );
-  return { held, hold, ended, offered };
+  return { held, version, hold, ended, offered };
 }
 
 const UNDO_BUTTONS = [{ text: UNDO, role: 'undo' }];
@@ -633,7 +638,7 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
           dataService={dataService}
           dataVersion={dataService.version}
           offlineManager={offlineView}
-          offlineVersion={offlineManager.version + playerVersion + hiddenDownloads.size * 1e9}
+          offlineVersion={offlineManager.version + playerVersion + removals.version * 1e9}
           hiddenPlaylists={hiddenPlaylists}
           networkOffline={networkOffline}
           usedBytes={usedBytes}
