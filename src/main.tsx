@@ -42,7 +42,7 @@ async function main(): Promise<void> {
     url: settings.supabaseUrl,
     publishableKey: settings.publishableKey,
     ...platform.backendOptions,
-    network: platform.network,
+    connectivity: platform.connectivity,
   });
   await platform.attachBackend(backend);
   installPlatform({ ...platform, backend });
@@ -63,7 +63,7 @@ async function main(): Promise<void> {
   const playerController = new PlayerController(offlineManager);
   platform.media.bindActions(mediaActionsOf(playerController), playerController.player, playerController);
 
-  clearPlaybackWhenSignedOut(dataService, playerController);
+  clearPlaybackWhenSignedOut(dataService, playerController, offlineManager);
 
   const memory = new PlayerMemory(playerController, platform);
   document.addEventListener('visibilitychange', () => {
@@ -71,7 +71,9 @@ async function main(): Promise<void> {
   });
 
   // 7. The root; a signed-in start waits for the home chunk, so its first frame is the home screen.
+  // A LAN library without a session shows the home screen too; its chunk was not asked for above.
   if (home) await home;
+  else if (dataService.hasLibrarySource) await loadHome().catch(() => undefined);
   warm.end?.();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserNetworkStatus, reportingFetch, type OnlineSource } from '../src/platform/network-status';
+import { BrowserConnectivity, reportingFetch, type OnlineSource } from '../src/platform/network-status';
 import { TestHttpServer } from '../src/platform/testing/test-http-server';
 
 /** The browser's side: its online flag and the events it sends when that changes. */
@@ -16,10 +16,10 @@ function device(onLine: boolean) {
   return source;
 }
 
-describe(BrowserNetworkStatus, () => {
+describe(BrowserConnectivity, () => {
   it('is offline while the device says so or the latest backend request got no answer, and tells each change', () => {
     const source = device(true);
-    const status = new BrowserNetworkStatus(source);
+    const status = new BrowserConnectivity(source);
     const seen: boolean[] = [];
     status.subscribe(() => seen.push(status.offline));
     expect(status.offline).toBe(false);

@@ -1,4 +1,4 @@
-import type { NetworkStatus, Unsubscribe } from './ports';
+import type { Connectivity, Unsubscribe } from './ports';
 
 /** What the browser (or the Android WebView) says about its network. */
 export interface OnlineSource {
@@ -7,7 +7,7 @@ export interface OnlineSource {
 }
 
 /** The browser's `online` state and the latest backend request, together. */
-export class BrowserNetworkStatus implements NetworkStatus {
+export class BrowserConnectivity implements Connectivity {
   private readonly _listeners = new Set<() => void>();
   private _deviceOnline: boolean;
   private _unreached = false;
@@ -45,7 +45,7 @@ export class BrowserNetworkStatus implements NetworkStatus {
 }
 
 /** A fetch that tells `status` whether each request got an answer. A request the caller cancelled tells nothing. */
-export function reportingFetch(base: typeof fetch, status: Pick<NetworkStatus, 'report'>): typeof fetch {
+export function reportingFetch(base: typeof fetch, status: Pick<Connectivity, 'report'>): typeof fetch {
   return async (input, init) => {
     try {
       const response = await base(input, init);
@@ -60,8 +60,8 @@ export function reportingFetch(base: typeof fetch, status: Pick<NetworkStatus, '
 }
 
 /** The page's own account of its network; its events come to the window. */
-export function browserNetwork(): BrowserNetworkStatus {
-  return new BrowserNetworkStatus({
+export function browserConnectivity(): BrowserConnectivity {
+  return new BrowserConnectivity({
     get onLine() {
       return navigator.onLine;
     },

@@ -10,7 +10,9 @@ import { WebAudioEngine } from '../web/audio-engine';
 import { CACHE_KEYS } from '../../models/library-json';
 import { WorkerCacheReader } from '../web/cache-reader';
 import { IdbPreferences } from '../web/preferences';
-import { browserNetwork } from '../network-status';
+import { browserNetwork } from '../web/network';
+import { elementMediaProbe } from '../web/media-probe';
+import { browserConnectivity } from '../network-status';
 import { tieAutoRefreshToForeground, type AutoRefreshingAuth } from './app-state';
 import { AudioFocus, NativeAudioSession } from './audio-session';
 import { installBackButton, pushBackHandler } from './back-button';
@@ -57,8 +59,10 @@ export async function createNativePlatform(): Promise<Platform & NativeExtras> {
     media,
     backButton: { push: pushBackHandler },
     cacheReader: new WorkerCacheReader(preferences, undefined, Object.values(CACHE_KEYS)),
+    network: browserNetwork,
+    mediaProbe: elementMediaProbe,
     // The WebView follows the phone's connectivity in its online state.
-    network: browserNetwork(),
+    connectivity: browserConnectivity(),
     backendOptions: { storage: new SecureSessionStorage(SecureStorage), detectSessionInUrl: false },
     attachBackend: async (backend) => {
       await tieAutoRefreshToForeground(App, backend.auth);

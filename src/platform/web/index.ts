@@ -4,10 +4,12 @@ import { WebAudioEngine } from './audio-engine';
 import { CACHE_KEYS } from '../../models/library-json';
 import { WorkerCacheReader } from './cache-reader';
 import { fetchLanHttp } from './lan-http';
+import { browserNetwork } from './network';
+import { elementMediaProbe } from './media-probe';
 import { WebMediaSession } from './media-session';
 import { OpfsFileStore } from './opfs-file-store';
 import { IdbPreferences } from './preferences';
-import { browserNetwork } from '../network-status';
+import { browserConnectivity } from '../network-status';
 
 /** The browser has no audio session to configure: focus and routing are the browser's. */
 export const noAudioSession = { configure: async () => undefined } satisfies AudioSession;
@@ -29,6 +31,8 @@ export function createWebPlatform(): Platform {
     backButton: noBackButton,
     // Starts reading the library cache now, while the rest of start-up runs.
     cacheReader: new WorkerCacheReader(preferences, undefined, Object.values(CACHE_KEYS)),
-    network: browserNetwork(),
+    network: browserNetwork,
+    mediaProbe: elementMediaProbe,
+    connectivity: browserConnectivity(),
   };
 }
