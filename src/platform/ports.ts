@@ -187,6 +187,8 @@ export interface FileStore {
   ensureDirectory(path: string): Promise<void>;
   /** Drops the path from the index at once; the real delete may finish later. */
   delete(path: string): Promise<void>;
+  /** The file's size in bytes, read from the real file system; 0 when there is no such file. */
+  size(path: string): Promise<number>;
   /**
    * Streams `url` into `path`. The body goes to a temporary file beside `path`, which is
    * moved into place only when the response completed with every byte announced.
@@ -351,6 +353,8 @@ export interface LibraryRequest {
   timeoutMs: number;
   /** Called with the status as soon as the backend has answered. */
   answered(status: number): void;
+  /** Called when no answer came (no network, the time limit). */
+  unanswered(): void;
   /** Whether an answer outside 200–299 is to be left to the usual read (no such read here, a token to renew). */
   missing(status: number, body: string): boolean;
   /** The error any other such answer stands for. */
@@ -376,6 +380,18 @@ export interface CloudLibrary {
  */
 export interface LibraryLoader {
   load(request: LibraryRequest, keys: { tracks: string; curated: string }): Promise<CloudLibrary | null>;
+}
+
+/**
+ * Whether the device is offline: by the platform's own account, or because the latest request to
+ * the backend could not reach it. Any answer from the backend, whatever its status, counts as
+ * reaching it; so does the platform's word that the network has come back.
+ */
+export interface Connectivity {
+  readonly offline: boolean;
+  /** Told the outcome of each backend request: whether an answer came. */
+  report(reached: boolean): void;
+  subscribe(listener: () => void): Unsubscribe;
 }
 
 /**
@@ -411,9 +427,11 @@ export interface Platform {
   network?: NetworkStatus;
   /** Absent: a download's length is not checked against the track's duration. */
   mediaProbe?: MediaProbe;
+  /** Absent: the device counts as online. */
+  connectivity?: Connectivity;
 }
 
 /** Services take a subset of the platform as their optional last constructor argument. */
-export type DataPorts = Pick<Platform, 'preferences' | 'uuid' | 'lanHttp' | 'cacheReader' | 'libraryLoader' | 'network'> & { backend: CloudBackend };
+export type DataPorts = Pick<Platform, 'preferences' | 'uuid' | 'lanHttp' | 'cacheReader' | 'libraryLoader' | 'network' | 'connectivity'> & { backend: CloudBackend };
 export type OfflinePorts = Pick<Platform, 'preferences' | 'files' | 'mediaProbe'>;
 export type PlayerPorts = Pick<Platform, 'clock' | 'random' | 'audioSession' | 'createAudioEngine'>;

@@ -3,7 +3,8 @@
 // otherwise reads whole tables page by page because a project caps each answer.
 import { PostgrestClient } from '@supabase/postgrest-js';
 import { AuthClient, type GoTrueClient, isAuthApiError, type Session } from '@supabase/supabase-js';
-import type { CloudBackend, LibraryRequest, LibraryRows, OrderBy, Row, Unsubscribe } from './ports';
+import type { CloudBackend, Connectivity, LibraryRequest, LibraryRows, OrderBy, Row, Unsubscribe } from './ports';
+import { reportingFetch } from './network-status';
 import { BACKEND_REQUEST_LIMIT_MS, createTimedFetch } from './timed-fetch';
 import { sessionKeyOf } from './session-key';
 
@@ -26,6 +27,8 @@ export interface SupabaseBackendOptions {
   requestTimeoutMs?: number;
   /** The fetch underneath the time limit; the global one unless told. */
   fetch?: typeof fetch;
+  /** Told whether each request got an answer, so the app knows when it is offline. */
+  connectivity?: Pick<Connectivity, 'report'>;
 }
 
 /** A unique column per table, so that pages ordered by a non-unique column never overlap. */
@@ -172,7 +175,8 @@ export class SupabaseBackend implements CloudBackend {
 
   static async create(options: SupabaseBackendOptions): Promise<SupabaseBackend> {
     const limitMs = options.requestTimeoutMs ?? BACKEND_REQUEST_LIMIT_MS;
-    const timed = createTimedFetch(limitMs, options.fetch);
+    const limited = createTimedFetch(limitMs, options.fetch);
+    const timed = options.connectivity ? reportingFetch(limited, options.connectivity) : limited;
     let backend: SupabaseBackend | null = null;
     // Every request, renewal included, goes through here; the renewal outcomes are watched so that
     // table requests never wait through the client's long retry schedule for a token.
@@ -232,6 +236,7 @@ export class SupabaseBackend implements CloudBackend {
     made._publishableKey = options.publishableKey;
     made._restUrl = new URL('rest/v1', options.url.endsWith('/') ? options.url : options.url + '/').href;
     made._limitMs = limitMs;
+    made._connectivity = options.connectivity ?? null;
     backend = made;
     // The callback only copies: calling the client from inside it would deadlock its lock. The
     // first report is null when the stored token could not be renewed; that is no sign-out.
@@ -266,6 +271,8 @@ export class SupabaseBackend implements CloudBackend {
   private _publishableKey = '';
   private _restUrl = '';
   private _limitMs = BACKEND_REQUEST_LIMIT_MS;
+  /** Told whether the library read that a loader sends elsewhere got an answer. */
+  private _connectivity: Pick<Connectivity, 'report'> | null = null;
 
   /** The session as last reported by the client; no network access. */
   get session(): Session | null {
@@ -518,7 +525,11 @@ export class SupabaseBackend implements CloudBackend {
       url: `${this._restUrl}/rpc/${LIBRARY_FUNCTION}`,
       headers: { apikey: this._publishableKey, Authorization: `Bearer ${token}`, 'Accept-Profile': 'public', Accept: 'application/json' },
       timeoutMs: this._limitMs,
-      answered: (status) => this._answered(status),
+      answered: (status) => {
+        this._connectivity?.report(true);
+        this._answered(status);
+      },
+      unanswered: () => this._connectivity?.report(false),
       // A refused token is renewed and the call sent again by the table client: it reads the library then.
       missing: (status, body) => status === 401 || MISSING_FUNCTION_CODES.has(answeredError(status, body).code ?? ''),
       failure: (status, body) => toError(answeredError(status, body)),

@@ -50,12 +50,14 @@ export class WorkerLibraryLoader implements LibraryLoader {
       const tracks: TrackItem[] = [];
       const unpacker = new TrackUnpacker();
       let heard = false;
+      let answered = false;
       let records = false;
       const end = () => worker.terminate();
       worker.onmessage = ({ data }: MessageEvent<LibraryFetchAnswer>) => {
         heard = true;
         switch (data.type) {
           case 'status':
+            answered = true;
             return request.answered(data.status);
           case 'tracks':
             // A part per task, each bounded: the UI thread keeps answering meanwhile.
@@ -71,6 +73,7 @@ export class WorkerLibraryLoader implements LibraryLoader {
             return request.missing(data.status, data.body) ? resolve(null) : reject(request.failure(data.status, data.body));
           case 'failed':
             end();
+            if (!answered) request.unanswered();
             return reject(errorOf(data.error));
           case 'written':
             end();
