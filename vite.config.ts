@@ -1,4 +1,5 @@
 import react from '@vitejs/plugin-react';
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -133,6 +134,36 @@ function pageStarts(): Plugin {
   };
 }
 
+const CSP_META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"\s*\/?>/;
+
+/**
+ * The page's policy allows scripts from the app's own files only; the start-up scripts written
+ * into the page are allowed by their hashes, taken of the page as built. The dev server writes
+ * inline scripts of its own (hot reload), so its page goes without the policy.
+ */
+function contentSecurityPolicy(): Plugin {
+  let serving = false;
+  return {
+    name: 'lorvane-content-security-policy',
+    configResolved(config) {
+      serving = config.command === 'serve';
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const meta = CSP_META.exec(html);
+        if (!meta) throw new Error('index.html lost its Content-Security-Policy');
+        if (serving) return html.replace(meta[0], '');
+        const hashes = [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
+          ([, body]) => `'sha256-${createHash('sha256').update(body).digest('base64')}'`,
+        );
+        const policy = meta[1].replace(/script-src 'self'/, (own) => [own, ...hashes].join(' '));
+        return html.replace(meta[0], meta[0].replace(meta[1], policy));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     eagerCompileHint(),
@@ -173,6 +204,8 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    // Last: it hashes the page's inline scripts as every other plugin left them.
+    contentSecurityPolicy(),
   ],
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

@@ -140,6 +140,14 @@ export class DownloadStalledError extends Error {
   }
 }
 
+/** Downloads need a storage permission the user refused; `lasting` when only the system's settings can grant it now. */
+export class StoragePermissionError extends Error {
+  constructor(readonly lasting: boolean) {
+    super(lasting ? 'Storage permission refused for good' : 'Storage permission refused');
+    this.name = 'StoragePermissionError';
+  }
+}
+
 /**
  * The app's private documents directory and the offline audio files in it.
  * `exists` is synchronous: implementations keep an index of files they know exist,
@@ -166,6 +174,11 @@ export interface FileStore {
   download(url: string, path: string, onProgress: (received: number, total: number) => void, options?: DownloadOptions): Promise<void>;
   /** A URL that the audio engine can load for a file in the store. */
   playableUrl(path: string): Promise<string>;
+  /**
+   * Before the downloads of one action (a track, a playlist): asks for what they need, once, and
+   * fails with StoragePermissionError when the user refuses. Absent where nothing is needed.
+   */
+  prepareDownloads?(): Promise<void>;
 }
 
 export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';

@@ -18,6 +18,7 @@ import { NativeFileStore } from './file-store';
 import { LanHttpNative, NativeLanHttp } from './lan-http';
 import { NativeMediaService } from './media-service';
 import { SecureSessionStorage } from './secure-session-storage';
+import { StorageAccess } from './storage-access';
 
 export interface NativeExtras {
   /** Passed on to SupabaseBackend.create: where the session lives, and no session from the URL. */
@@ -35,6 +36,7 @@ export async function createNativePlatform(): Promise<Platform & NativeExtras> {
     fileTransfer: FileTransfer,
     convertFileSrc: (path) => Capacitor.convertFileSrc(path),
     appState: App,
+    storageAccess: StorageAccess,
   });
   const audioSession = new NativeAudioSession(AudioFocus);
   const coverArt = new NativeCoverArt({ http: CapacitorHttp, filesystem: Filesystem, downsize: (image) => downsizeImage(image) });
