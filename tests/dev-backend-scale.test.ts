@@ -6,26 +6,21 @@ import { seedLargeLibrary, startTestBackend, type RunningBackend } from '../dev-
 let stand: RunningBackend;
 let token: string;
 
-const headersOf = (backend: RunningBackend) => (bearer: string | null, extra: Record<string, string> = {}) => ({
-  apikey: backend.publishableKey,
+const headers = (bearer: string | null, extra: Record<string, string> = {}) => ({
+  apikey: stand.publishableKey,
   'content-type': 'application/json',
   ...(bearer ? { authorization: `Bearer ${bearer}` } : {}),
   ...extra,
 });
-const headers = (bearer: string | null, extra: Record<string, string> = {}) => headersOf(stand)(bearer, extra);
-
-async function signIn(backend: RunningBackend): Promise<string> {
-  const answer = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    headers: headersOf(backend)(null),
-    body: JSON.stringify({ email: backend.accounts.demo.email, password: backend.accounts.demo.password }),
-  });
-  return ((await answer.json()) as { access_token: string }).access_token;
-}
 
 beforeAll(async () => {
   stand = await startTestBackend({ seed: false, statementTimeoutMs: { authenticated: 1500, anon: 100 } });
-  token = await signIn(stand);
+  const answer = await fetch(`${stand.url}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: headers(null),
+    body: JSON.stringify({ email: stand.accounts.demo.email, password: stand.accounts.demo.password }),
+  });
+  token = ((await answer.json()) as { access_token: string }).access_token;
   // As the database owner; new functions of "public" are open to the API roles, as on a hosted project.
   await stand.db.exec(`
     create function public.half_second() returns int language sql stable as $$ select 1 from pg_sleep(0.5) $$;
@@ -71,21 +66,32 @@ describe('dev-backend statement time limits', () => {
 });
 
 describe('dev-backend own-playlist caps over HTTP', () => {
-  // The caps, not the time limits, are the point here: on a busy machine the 10,001 entries
-  // took longer than the short limit above and came back 500 57014. No limit on this one.
-  let unlimited: RunningBackend;
-  let token: string;
+  // A stand-in of its own with no statement limit: on a busy machine the bulk insert can take
+  // longer than the short limits above, and this test is about the caps, not the limits.
+  let capped: RunningBackend;
+  let capToken: string;
   beforeAll(async () => {
-    unlimited = await startTestBackend({ seed: false, statementTimeoutMs: { authenticated: 0, anon: 0 } });
-    token = await signIn(unlimited);
+    capped = await startTestBackend({ seed: false, statementTimeoutMs: { authenticated: 0, anon: 0 } });
+    const answer = await fetch(`${capped.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: capped.publishableKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: capped.accounts.demo.email, password: capped.accounts.demo.password }),
+    });
+    capToken = ((await answer.json()) as { access_token: string }).access_token;
   });
   afterAll(async () => {
-    await unlimited?.close();
+    await capped?.close();
   });
 
   it('takes 10,000 entries in one insert and refuses the 10,001st with 400 23514', { timeout: 60_000 }, async () => {
-    const stand = unlimited;
-    const headers = headersOf(stand);
+    const stand = capped;
+    const token = capToken;
+    const headers = (bearer: string, extra: Record<string, string> = {}) => ({
+      apikey: stand.publishableKey,
+      'content-type': 'application/json',
+      authorization: `Bearer ${bearer}`,
+      ...extra,
+    });
     await seedLargeLibrary(stand.db, { tracks: 10_001, playlists: 0, entriesPerPlaylist: 0 });
     const made = await fetch(`${stand.url}/rest/v1/playlists`, {
       method: 'POST',
