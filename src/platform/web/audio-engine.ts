@@ -7,51 +7,16 @@ import {
   type ProcessingState,
   type Unsubscribe,
 } from '../ports';
+import { AudioLoadError, AudioLoadTimeoutError, listenToElement, mediaErrorText, pageHidden, shownDuration } from './element-events';
+import { EngineReports } from './engine-reports';
 import { showMediaMetadata, showPlaybackState, showPositionState } from './media-session';
-import type { PitchShifter } from './pitch-shifter';
+import { SoundGraph } from './sound-graph';
+import { StallRecovery, type StallHost } from './stall-recovery';
 import type { SpooledFile, StreamSpool } from './stream-spool';
 
+export { AudioLoadError, AudioLoadTimeoutError, shownDuration } from './element-events';
+
 type Listener<T> = (value: T) => void;
-
-/** Pitch and speed closer than this count as equal: no shifter for a ratio that close to 1. */
-const EPSILON = 1e-3;
-
-function near(a: number, b: number): boolean {
-  return Math.abs(a - b) < EPSILON;
-}
-
-function mediaErrorText(error: MediaError | null): string {
-  switch (error?.code) {
-    case 1:
-      return 'loading was aborted';
-    case 2:
-      return 'a network error occurred';
-    case 3:
-      return 'the audio could not be decoded';
-    case 4:
-      return 'the source is missing or its format is not supported';
-    default:
-      return 'unknown media error';
-  }
-}
-
-export class AudioLoadError extends Error {
-  constructor(
-    readonly url: string,
-    detail: string,
-  ) {
-    super(`Could not load audio from ${url}: ${detail}`);
-    this.name = 'AudioLoadError';
-  }
-}
-
-/** No playable data arrived within the load's time limit. */
-export class AudioLoadTimeoutError extends AudioLoadError {
-  constructor(url: string, ms: number) {
-    super(url, `no playable data within ${Math.round(ms / 100) / 10} s`);
-    this.name = 'AudioLoadTimeoutError';
-  }
-}
 
 export interface WebAudioEngineOptions {
   /** Resolves `{ kind: 'file' }` sources; required only when such sources are loaded. */
@@ -71,26 +36,6 @@ export interface WebAudioEngineOptions {
 
 const LOAD_TIMEOUT_MS = 20_000;
 const STALL_RETRY_MS = 4_000;
-const STALL_RETRIES = 2;
-/** Position reports while playing, whatever the length of the source. */
-const POSITION_PERIOD_MS = 200;
-
-/** Hidden (screen off, app in the background): nobody sees position reports, so none are made. */
-const pageHidden = () => typeof document !== 'undefined' && document.visibilityState === 'hidden';
-/** A track's own duration wins over the element's when they differ by more than this share. */
-const DURATION_TOLERANCE = 0.1;
-
-/**
- * The duration to show: the element's, unless it is missing or far from what the track says
- * (a VBR MP3 without its header reports the wrong length).
- */
-export function shownDuration(elementSeconds: number, trackMs: number | undefined): number | null {
-  const element = Number.isFinite(elementSeconds) && elementSeconds > 0 ? Math.round(elementSeconds * 1000) : null;
-  const known = trackMs !== undefined && trackMs > 0 ? trackMs : null;
-  if (element === null) return known;
-  if (known !== null && Math.abs(element - known) > DURATION_TOLERANCE * known) return known;
-  return element;
-}
 
 /**
  * The audio engine over HTMLAudioElement. Speed goes through `playbackRate`; pitch, where it
@@ -105,7 +50,6 @@ export class WebAudioEngine implements AudioEngine {
   private _playing = false;
   private _processing: ProcessingState = 'idle';
   private _duration: number | null = null;
-  private _lastPosition: number | null = null;
   private _speed = 1;
   private _pitch = 1;
 
@@ -113,16 +57,16 @@ export class WebAudioEngine implements AudioEngine {
   private _element: HTMLAudioElement;
   /** Never routed into Web Audio: plays sources without CORS. */
   private _plain: HTMLAudioElement;
-  private _shifter: PitchShifter | null = null;
-  private _shifterBuild: Promise<PitchShifter | null> | null = null;
-  private _shifterUnavailable = false;
+  private readonly _graph = new SoundGraph((target) => {
+    // The routed element is lost to sources without CORS: keep a fresh one for those.
+    if (target === this._plain) this._plain = this._createElement();
+  });
   /** The loaded source cannot go through Web Audio (cross-origin without CORS). */
   private _noShifter = false;
 
   private _generation = 0;
   private _cancelLoad: (() => void) | null = null;
   private _blobUrl: string | null = null;
-  private _ticker: ReturnType<typeof setInterval> | null = null;
   /** The loaded source, for a reload after a stall. */
   private _loadedUrl: string | null = null;
   private _loadedCrossOrigin = false;
@@ -135,13 +79,8 @@ export class WebAudioEngine implements AudioEngine {
   private _timeScale = 1;
   /** Where a source that failed while playing stopped, kept once the element lets go of it. */
   private _heldPositionMs: number | null = null;
-  private _stallTimer: ReturnType<typeof setTimeout> | null = null;
-  private _stallRetries = 0;
-  /** Milliseconds into the source where the last stall began. */
-  private _stallAt = 0;
-  private _recovering = false;
+  private readonly _stalls: StallRecovery;
   private readonly _loadTimeoutMs: number;
-  private readonly _stallRetryMs: number;
   private readonly _spool: StreamSpool | undefined;
   /** The copy of the loaded source under way (null once it is done, failed or not needed). */
   private _spooling: { abort: AbortController; done: Promise<SpooledFile | null> } | null = null;
@@ -152,9 +91,10 @@ export class WebAudioEngine implements AudioEngine {
   /** The element is paused by the engine itself while it waits for the copy. */
   private _waitingForCopy = false;
 
-  private readonly _stateListeners = new Set<Listener<EngineState>>();
-  private readonly _positionListeners = new Set<Listener<number>>();
-  private readonly _durationListeners = new Set<Listener<number | null>>();
+  private readonly _reports = new EngineReports(
+    () => this.position,
+    () => this._stalls.resetRetries(),
+  );
   private readonly _files: Pick<FileStore, 'playableUrl'> | undefined;
   private readonly _mediaSession: boolean;
 
@@ -162,7 +102,7 @@ export class WebAudioEngine implements AudioEngine {
     this._files = options.files;
     this._mediaSession = options.mediaSession ?? true;
     this._loadTimeoutMs = options.loadTimeoutMs ?? LOAD_TIMEOUT_MS;
-    this._stallRetryMs = options.stallRetryMs ?? STALL_RETRY_MS;
+    this._stalls = new StallRecovery(this._stallHost(), options.stallRetryMs ?? STALL_RETRY_MS);
     this._spool = options.spool;
     this._plain = this._createElement();
     this._element = this._plain;
@@ -195,7 +135,7 @@ export class WebAudioEngine implements AudioEngine {
 
   /** The Web Audio graph once built (null before the first pitch change needs it). */
   get audioGraph(): { context: AudioContext; output: AudioNode } | null {
-    return this._shifter ? { context: this._shifter.context, output: this._shifter.output } : null;
+    return this._graph.nodes;
   }
 
   /** False while the loaded source cannot go through the pitch shifter (a server without CORS). */
@@ -206,31 +146,27 @@ export class WebAudioEngine implements AudioEngine {
 
   /** True while the loaded source plays through the shifter. */
   get shifting(): boolean {
-    return this._shifter !== null && this._element === this._shifter.element && this._shifter.engaged;
+    return this._graph.shifting(this._element);
   }
 
   onState(listener: Listener<EngineState>): Unsubscribe {
-    this._stateListeners.add(listener);
-    listener({ playing: this._playing, processingState: this._processing });
-    return () => this._stateListeners.delete(listener);
+    return this._reports.onState(listener, { playing: this._playing, processingState: this._processing });
   }
 
   onPosition(listener: Listener<number>): Unsubscribe {
-    this._positionListeners.add(listener);
-    return () => this._positionListeners.delete(listener);
+    return this._reports.onPosition(listener);
   }
 
   onDuration(listener: Listener<number | null>): Unsubscribe {
-    this._durationListeners.add(listener);
-    return () => this._durationListeners.delete(listener);
+    return this._reports.onDuration(listener);
   }
 
   async setSource(source: AudioSource): Promise<void> {
     const generation = ++this._generation;
     const deadline = performance.now() + this._loadTimeoutMs;
     this._cancelLoad?.();
-    this._endStallWatch();
-    this._stallRetries = 0;
+    this._stalls.end();
+    this._stalls.clearRetries();
     this._loadedUrl = null;
     this._trackDurationMs = source.metadata.durationMs;
     this._timeScale = 1;
@@ -277,13 +213,13 @@ export class WebAudioEngine implements AudioEngine {
     try {
       try {
         this._noShifter = false;
-        await this._load(this._shifter?.element ?? this._element, url, crossOrigin, generation, deadline);
+        await this._load(this._graph.element ?? this._element, url, crossOrigin, generation, deadline);
       } catch (error) {
         if (!crossOrigin || error instanceof LoadInterruptedError || error instanceof AudioLoadTimeoutError) throw error;
         if (await this._corsAllowed(url, deadline)) {
           // The server does CORS: the failure was its own (a passing 503, say). Once more the same
           // way, so the track keeps its pitch; a second failure is the load's.
-          await this._load(this._shifter?.element ?? this._element, url, true, generation, deadline);
+          await this._load(this._graph.element ?? this._element, url, true, generation, deadline);
         } else {
           if (generation !== this._generation) throw new LoadInterruptedError();
           // A server without CORS: play it untouched by Web Audio, speed only.
@@ -312,7 +248,7 @@ export class WebAudioEngine implements AudioEngine {
     this._readDuration();
     if (!blob) this._startCopy(url, generation);
     // The new source starts clean: nothing of the previous one held in the shifter.
-    this._shifter?.reset();
+    this._graph.reset();
     await this._applySound();
     if (generation !== this._generation) throw new LoadInterruptedError();
     this._setState(this._playing, 'ready');
@@ -330,7 +266,7 @@ export class WebAudioEngine implements AudioEngine {
   }
 
   async pause(): Promise<void> {
-    this._endStallWatch();
+    this._stalls.end();
     this._element.pause();
     this._setState(false, this._processing);
   }
@@ -338,7 +274,7 @@ export class WebAudioEngine implements AudioEngine {
   async stop(): Promise<void> {
     ++this._generation;
     this._cancelLoad?.();
-    for (const element of new Set([this._element, this._plain, this._shifter?.element])) {
+    for (const element of new Set([this._element, this._plain, this._graph.element])) {
       if (!element) continue;
       element.pause();
       element.removeAttribute('src');
@@ -370,7 +306,7 @@ export class WebAudioEngine implements AudioEngine {
     }
     if (this._pendingSeekMs !== null) this._endWaitForCopy();
     element.currentTime = seconds;
-    if (this.shifting) this._shifter?.reset();
+    if (this.shifting) this._graph.reset();
     if (this._processing === 'completed') {
       this._setState(this._playing, 'ready');
       if (this._playing) await this._startElement();
@@ -409,7 +345,7 @@ export class WebAudioEngine implements AudioEngine {
     const previous = this._element;
     if (previous !== element) this._stopElement(previous);
     this._element = element;
-    this._stopTicker();
+    this._reports.stopTicker();
     return new Promise<void>((resolve, reject) => {
       const done = () => {
         clearTimeout(timer);
@@ -555,9 +491,9 @@ export class WebAudioEngine implements AudioEngine {
     this._pendingSeekMs = null;
     this._heldPositionMs = positionMs;
     this._waitingForCopy = true;
-    this._endStallWatch();
+    this._stalls.end();
     if (this._processing === 'ready' || this._processing === 'completed') this._setState(this._playing, 'buffering');
-    const target = this._shifter?.element ?? this._element;
+    const target = this._graph.element ?? this._element;
     try {
       await this._load(target, copy.url, false, generation, performance.now() + this._loadTimeoutMs);
     } catch {
@@ -570,10 +506,10 @@ export class WebAudioEngine implements AudioEngine {
     this._noShifter = false;
     this._loadedUrl = copy.url;
     this._loadedCrossOrigin = false;
-    this._stallRetries = 0;
+    this._stalls.clearRetries();
     target.currentTime = (positionMs / 1000) * this._timeScale;
     this._heldPositionMs = null;
-    this._shifter?.reset();
+    this._graph.reset();
     await this._applySound();
     if (generation !== this._generation) return;
     this._setState(this._playing, 'ready');
@@ -592,155 +528,64 @@ export class WebAudioEngine implements AudioEngine {
 
   // --- stalls ------------------------------------------------------------------------------
 
-  /** Buffering while playing, or a network error mid-stream: retry after a while unless it recovers. */
-  private _watchStall(): void {
-    if (this._stallTimer !== null || this._recovering || this._loadedUrl === null) return;
-    this._stallAt = this.position;
-    this._stallTimer = setTimeout(() => {
-      this._stallTimer = null;
-      void this._recover();
-    }, this._stallRetryMs);
-  }
-
-  private _endStallWatch(): void {
-    if (this._stallTimer !== null) clearTimeout(this._stallTimer);
-    this._stallTimer = null;
-  }
-
-  /** Reloads the source at the position where it stopped, at most twice; then the source fails. */
-  private async _recover(): Promise<void> {
-    const url = this._loadedUrl;
-    if (url === null || !this._playing) return;
-    const generation = this._generation;
-    const element = this._element;
-    const position = element.currentTime;
-    const current = () => generation === this._generation && this._playing;
-    this._recovering = true;
-    try {
-      // The copy, once whole, goes on from the position; nothing more is needed of the server.
-      const copy = this._copy ?? (await this._copyWithin(this._stallRetryMs));
-      if (copy && current()) {
-        this._recovering = false;
-        await this._playCopy(Math.round((position / this._timeScale) * 1000));
-        return;
-      }
-      while (this._stallRetries < STALL_RETRIES) {
-        this._stallRetries++;
-        try {
-          await this._load(element, url, this._loadedCrossOrigin, generation, performance.now() + this._stallRetryMs);
-        } catch (error) {
-          if (error instanceof LoadInterruptedError || !current()) return;
-          continue;
-        }
-        if (!current()) return;
-        if (Number.isFinite(position) && position > 0) {
-          // Where the server cannot seek (no Range) the track would start over: not a resumption.
-          if (!this._seekable(element, position)) {
-            this._stopElement(element);
-            continue;
-          }
-          element.currentTime = position;
-        }
-        await this._applySound();
-        void this._startElement().catch(() => undefined);
-        if (await this._advances(element, this._stallRetryMs)) {
-          if (current()) this._setState(true, 'ready');
-          return;
-        }
-        if (!current()) return;
-      }
-      if (!current()) return;
-      this._heldPositionMs = Number.isFinite(position) ? Math.round((position / this._timeScale) * 1000) : this.position;
-      this._stopElement(element);
-      this._loadedUrl = null;
-      this._setState(false, 'idle');
-    } finally {
-      this._recovering = false;
-    }
-  }
-
-  /** Whether the element plays on (its position moves) within `ms`. */
-  private async _advances(element: HTMLAudioElement, ms: number): Promise<boolean> {
-    const from = element.currentTime;
-    const until = performance.now() + ms;
-    while (performance.now() < until) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      if (this._element !== element) return false;
-      if (!element.paused && element.currentTime > from + 0.05) return true;
-    }
-    return false;
+  private _stallHost(): StallHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the host reads the engine's state as it is at each step
+    const engine = this;
+    return {
+      get element() {
+        return engine._element;
+      },
+      get position() {
+        return engine.position;
+      },
+      get playing() {
+        return engine._playing;
+      },
+      get processing() {
+        return engine._processing;
+      },
+      get generation() {
+        return engine._generation;
+      },
+      get loadedUrl() {
+        return engine._loadedUrl;
+      },
+      get loadedCrossOrigin() {
+        return engine._loadedCrossOrigin;
+      },
+      get timeScale() {
+        return engine._timeScale;
+      },
+      copyWithin: async (ms) => this._copy ?? (await this._copyWithin(ms)),
+      playCopy: (positionMs) => this._playCopy(positionMs),
+      load: (element, url, crossOrigin, generation, deadline) => this._load(element, url, crossOrigin, generation, deadline),
+      seekable: (element, seconds) => this._seekable(element, seconds),
+      stopElement: (element) => this._stopElement(element),
+      applySound: () => this._applySound(),
+      startElement: () => this._startElement(),
+      setState: (playing, processing) => this._setState(playing, processing),
+      fail: (element, positionMs) => {
+        this._heldPositionMs = positionMs;
+        this._stopElement(element);
+        this._loadedUrl = null;
+        this._setState(false, 'idle');
+      },
+    };
   }
 
   // --- speed and pitch -------------------------------------------------------------------
 
   /** Brings element and graph in line with the current speed, pitch and source; never fails. */
   private async _applySound(): Promise<void> {
-    await this._applySoundNow();
+    await this._graph.apply(() => ({ element: this._element, speed: this._speed, pitch: this._pitch, noShifter: this._noShifter }));
     // A graph just built starts running; it rests until something plays through it.
     this._syncContext();
-  }
-
-  private async _applySoundNow(): Promise<void> {
-    const element = this._element;
-    try {
-      // load() resets playbackRate to the default rate, so set both.
-      element.defaultPlaybackRate = this._speed;
-      element.playbackRate = this._speed;
-    } catch {
-      // A rate the browser does not support keeps the previous one; speed requests never fail.
-    }
-
-    const pitch = this._pitch;
-    const speed = this._speed;
-    if (near(pitch, 1) || near(pitch, speed)) {
-      element.preservesPitch = near(pitch, 1);
-      this._bypass();
-      return;
-    }
-    const shifter = this._noShifter ? null : await this._ensureShifter();
-    // Speed or pitch may have moved while the graph was being built: apply the latest.
-    if (pitch !== this._pitch || speed !== this._speed || element !== this._element) return this._applySoundNow();
-    if (!shifter || this._element !== shifter.element) {
-      // No shifter for this source: get as close to the requested pitch as the element can.
-      element.preservesPitch = Math.abs(pitch - 1) <= Math.abs(pitch - speed);
-      this._bypass();
-      return;
-    }
-    element.preservesPitch = false;
-    shifter.route(pitch / speed);
-  }
-
-  private _bypass(): void {
-    this._shifter?.route(null);
-  }
-
-  private async _ensureShifter(): Promise<PitchShifter | null> {
-    if (this._shifter) return this._shifter;
-    if (this._shifterUnavailable) return null;
-    if (this._shifterBuild) return this._shifterBuild;
-    const target = this._element;
-    // The routed element is lost to sources without CORS: keep a fresh one for those.
-    if (target === this._plain) this._plain = this._createElement();
-    // Loaded on first use: the worklet classes do not exist in every environment that loads this module.
-    this._shifterBuild = import('./pitch-shifter')
-      .then(({ PitchShifter }) => PitchShifter.create(target))
-      .then(
-        (shifter) => {
-          this._shifter = shifter;
-          return shifter;
-        },
-        () => {
-          this._shifterUnavailable = true;
-          return null;
-        },
-      );
-    return this._shifterBuild;
   }
 
   // --- playback --------------------------------------------------------------------------
 
   private async _startElement(): Promise<void> {
-    if (this._element === this._shifter?.element) this._shifter.resume();
+    this._graph.resumeFor(this._element);
     try {
       await this._element.play();
     } catch (error) {
@@ -757,89 +602,58 @@ export class WebAudioEngine implements AudioEngine {
   private _createElement(): HTMLAudioElement {
     const element = new Audio();
     element.preload = 'auto';
-    const mine = (handler: () => void) => () => {
-      if (this._element === element) handler();
-    };
-    element.addEventListener(
-      'waiting',
-      mine(() => {
+    listenToElement(element, () => this._element === element, {
+      waiting: () => {
         if (this._processing === 'ready') this._setState(this._playing, 'buffering');
-        if (this._playing && this._processing === 'buffering') this._watchStall();
-      }),
-    );
-    element.addEventListener(
-      'playing',
-      mine(() => {
-        this._endStallWatch();
-        if (this._processing === 'buffering' && !this._recovering) this._setState(this._playing, 'ready');
+        if (this._playing && this._processing === 'buffering') this._stalls.watch();
+      },
+      playing: () => {
+        this._stalls.end();
+        if (this._processing === 'buffering' && !this._stalls.recovering) this._setState(this._playing, 'ready');
         this._syncTicker();
-      }),
-    );
-    element.addEventListener(
-      'canplay',
-      mine(() => {
-        if (this._processing === 'buffering' && !this._recovering) this._setState(this._playing, 'ready');
-      }),
-    );
-    element.addEventListener(
-      'ended',
-      mine(() => this._setState(this._playing, 'completed')),
-    );
-    element.addEventListener(
-      'pause',
-      mine(() => {
+      },
+      canplay: () => {
+        if (this._processing === 'buffering' && !this._stalls.recovering) this._setState(this._playing, 'ready');
+      },
+      ended: () => this._setState(this._playing, 'completed'),
+      pause: () => {
         // A pause nobody here asked for (the browser, another app taking the audio): the play
         // flag follows it. Our own pauses clear the flag before this event arrives.
-        if (this._playing && !element.ended && !this._recovering && !this._waitingForCopy && this._processing !== 'loading' && this._processing !== 'completed') {
+        if (this._playing && !element.ended && !this._stalls.recovering && !this._waitingForCopy && this._processing !== 'loading' && this._processing !== 'completed') {
           this._setState(false, this._processing);
         }
         this._syncTicker();
-      }),
-    );
-    element.addEventListener(
-      'play',
-      mine(() => {
+      },
+      play: () => {
         if (!this._playing) this._setState(true, this._processing);
-      }),
-    );
-    element.addEventListener(
-      'progress',
-      mine(() => {
+      },
+      progress: () => {
         // Data still arrives, only slowly: not a stall.
-        if (this._stallTimer !== null) {
-          this._endStallWatch();
-          this._watchStall();
+        if (this._stalls.watching) {
+          this._stalls.end();
+          this._stalls.watch();
         }
-      }),
-    );
-    element.addEventListener(
-      'timeupdate',
+      },
       // While the ticker runs it reports; the element's own events would only add reports.
-      mine(() => {
-        if (pageHidden()) this._resetStallRetries();
-        else if (this._ticker === null) this._emitPosition();
-      }),
-    );
-    element.addEventListener(
-      'durationchange',
-      mine(() => this._readDuration()),
-    );
-    element.addEventListener(
-      'error',
-      mine(() => {
+      timeupdate: () => {
+        if (pageHidden()) this._stalls.resetRetries();
+        else if (!this._reports.ticking) this._emitPosition();
+      },
+      durationchange: () => this._readDuration(),
+      error: () => {
         // Errors while loading are the load's. A later one (a stream cut mid-play) is retried
         // from the position like a stall; a source that was never playing fails at once.
         if (this._cancelLoad !== null || !element.src) return;
         if (this._playing && this._loadedUrl !== null) {
           this._setState(true, 'buffering');
-          this._watchStall();
+          this._stalls.watch();
         } else {
           this._heldPositionMs = this.position;
           this._loadedUrl = null;
           this._setState(false, 'idle');
         }
-      }),
-    );
+      },
+    });
     return element;
   }
 
@@ -849,8 +663,7 @@ export class WebAudioEngine implements AudioEngine {
     if (playing === this._playing && processing === this._processing) return;
     this._playing = playing;
     this._processing = processing;
-    const state = { playing, processingState: processing };
-    for (const listener of [...this._stateListeners]) listener(state);
+    this._reports.state({ playing, processingState: processing });
     this._emitPosition();
     this._syncTicker();
     this._syncContext();
@@ -862,10 +675,7 @@ export class WebAudioEngine implements AudioEngine {
   }
 
   private _emitPosition(): void {
-    const position = this.position;
-    if (position === this._lastPosition) return;
-    this._lastPosition = position;
-    for (const listener of [...this._positionListeners]) listener(position);
+    this._reports.position();
   }
 
   private _readDuration(): void {
@@ -880,7 +690,7 @@ export class WebAudioEngine implements AudioEngine {
   private _setDuration(duration: number | null): void {
     if (duration === this._duration) return;
     this._duration = duration;
-    for (const listener of [...this._durationListeners]) listener(duration);
+    this._reports.duration(duration);
     this._syncTicker();
     this._showPosition();
   }
@@ -889,38 +699,14 @@ export class WebAudioEngine implements AudioEngine {
     if (this._mediaSession) showPositionState(this._duration, this.position, this._speed);
   }
 
-  /** Position reports while the element really plays: five a second, whatever the duration. */
+  /** Position reports while the element really plays. */
   private _syncTicker(): void {
-    const running = this._playing && this._processing !== 'completed' && !this._element.paused && !pageHidden();
-    if (!running) {
-      this._stopTicker();
-      return;
-    }
-    if (this._ticker !== null) return;
-    // A timer, not requestAnimationFrame: frames stop in background tabs, audio does not.
-    this._ticker = setInterval(() => {
-      this._emitPosition();
-      this._resetStallRetries();
-    }, POSITION_PERIOD_MS);
-  }
-
-  /** Well past the point where it stalled: a later stall gets its own retries. */
-  private _resetStallRetries(): void {
-    if (this._stallRetries > 0 && this._processing === 'ready' && this.position > this._stallAt + 2 * this._stallRetryMs) this._stallRetries = 0;
+    this._reports.syncTicker(this._playing && this._processing !== 'completed' && !this._element.paused && !pageHidden());
   }
 
   /** The audio graph runs only while something plays through it; otherwise its thread rests. */
   private _syncContext(): void {
-    const shifter = this._shifter;
-    if (!shifter) return;
     const sounding = this._playing && (this._processing === 'ready' || this._processing === 'buffering');
-    if (sounding && this._element === shifter.element) shifter.resume();
-    // At the end of a track what the shifter still holds is the track's last moments.
-    else shifter.suspend(this._processing === 'completed');
-  }
-
-  private _stopTicker(): void {
-    if (this._ticker !== null) clearInterval(this._ticker);
-    this._ticker = null;
+    this._graph.sync(sounding, this._element, this._processing === 'completed');
   }
 }
