@@ -1,4 +1,5 @@
-import { TrackUnpacker, parseArray, readCachedPlaylists, readCachedTracks, unpackPlaylists, type PackedPlaylists, type PackedTracks, type SharedTracks } from '../../models/library-json';
+import { parseArray, readCachedPlaylists, readCachedTracks } from '../../models/library-json';
+import { TrackUnpacker, unpackPlaylists, type PackedPlaylists, type PackedTracks, type SharedTracks } from './packed-tracks';
 import type { PlaylistItem, TrackItem } from '../../models/models';
 import type { CacheReader, PreferenceStore } from '../ports';
 import type { ReadAhead, ReadKind, WorkerAnswer, WorkerRequest } from './cache-reader.worker';

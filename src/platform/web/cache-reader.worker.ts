@@ -1,6 +1,7 @@
 // Reads library cache lists straight from the preference database and hands the records
-// back packed (see library-json), so the UI thread never holds the large texts at all.
-import { TrackPacker, arrayPieces, packCachedTracks, packPlaylists, packedBuffers, parseArray, parsePiece, readCachedPlaylists, type PackedTracks } from '../../models/library-json';
+// back packed (see packed-tracks), so the UI thread never holds the large texts at all.
+import { arrayPieces, parseArray, parsePiece, readCachedPlaylists } from '../../models/library-json';
+import { TrackPacker, packCachedTracks, packPlaylists, packedBuffers, type PackedTracks } from './packed-tracks';
 
 export type ReadKind = 'tracks' | 'playlists';
 

@@ -1,4 +1,4 @@
-import { TrackUnpacker } from '../../models/library-json';
+import { TrackUnpacker } from './packed-tracks';
 import { PlaylistItem, type TrackItem } from '../../models/models';
 import type { CloudLibrary, LibraryLoader, LibraryRequest } from '../ports';
 import { CACHE_DB } from './early-cache-read';

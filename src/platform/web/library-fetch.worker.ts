@@ -2,7 +2,8 @@
 // rows turned into records and packed a part at a time for the UI thread, the playlists joined
 // by track position, and then the tracks and curated cache keys written. Neither the answer's
 // text nor the cache texts ever reach the UI thread.
-import { LibraryFormatError, TRACKS_PART, TrackPacker, packedBuffers, type PackedTracks } from '../../models/library-json';
+import { LibraryFormatError } from '../../models/library-json';
+import { TRACKS_PART, TrackPacker, packedBuffers, type PackedTracks } from './packed-tracks';
 import { joinPlaylists } from '../../models/library-join';
 import { TrackItem, type JsonObject } from '../../models/models';
 import { RowListStream } from '../../models/row-stream';

@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { TrackPacker, TrackUnpacker, packPlaylists, packTracks, unpackPlaylists, unpackTracks } from '../src/platform/web/packed-tracks';
+import { PlaylistItem, TrackItem } from '../src/models/models';
+
+const track = (id: string, title: string, artist = '', durationSec = 0) =>
+  new TrackItem({ id, title, artist, durationSec, audioUrl: id ? `https://a.example/${id}.mp3` : '', coverUrl: '', sourcePlatform: 'upload' });
+
+describe('packed records', () => {
+  it('give back every field of every track, empty and non-ASCII ones included', () => {
+    const tracks = [track('t1', 'Hà Nội 🎵', 'Ngọt', 3725), track('', '', ''), track('t3', 'x'.repeat(40), 'Mỹ Tâm', -3)];
+    const back = unpackTracks(packTracks(tracks));
+    expect(back).toEqual(tracks);
+    expect(back.every((t) => t instanceof TrackItem && Object.isFrozen(t))).toBe(true);
+    expect(unpackTracks(packTracks([]))).toEqual([]);
+    // A part of them, as a large list is rebuilt a part at a time.
+    expect(unpackTracks(packTracks(tracks), 1, 2)).toEqual(tracks.slice(1));
+  });
+
+  it('give back tracks packed in parts, each shared text crossing with the first part that has it', () => {
+    const tracks = [track('t1', 'One', 'Ngọt'), track('t2', 'Two', 'Ngọt'), track('t3', 'Three', 'Mỹ Tâm'), track('t4', 'Four', 'Ngọt')];
+    const packer = new TrackPacker();
+    const parts = [packer.pack(tracks.slice(0, 2)), packer.pack([]), packer.pack(tracks.slice(2))];
+    expect(parts[2].text).not.toContain('Ngọt');
+    expect(parts[2].text).not.toContain('upload');
+    const unpacker = new TrackUnpacker();
+    const back: TrackItem[] = [];
+    for (const part of parts) unpacker.unpack(part, back);
+    expect(back).toEqual(tracks);
+  });
+
+  it('give back thousands of shared texts alike at their ends, each once, over several parts', () => {
+    // Texts that differ only before their last characters, and more of them than the packer's
+    // cache of recent texts has places: every one must still come back as itself.
+    const tracks = Array.from({ length: 6_000 }, (_, i) => new TrackItem({ id: `t${i}`, title: '', artist: `${i % 3_000}-Ngọt`, durationSec: 0, audioUrl: `https://a.example/${i % 2_000}/a.mp3`, coverUrl: `https://a.example/${(i * 7) % 1_500}.png`, sourcePlatform: 'upload' }));
+    const packer = new TrackPacker();
+    const parts = [packer.pack(tracks.slice(0, 2_500)), packer.pack(tracks.slice(2_500))];
+    const back: TrackItem[] = [];
+    const unpacker = new TrackUnpacker();
+    for (const part of parts) unpacker.unpack(part, back);
+    expect(back).toEqual(tracks);
+    expect(parts.map((part) => part.ends.length)).toEqual([2_500 * 2 + 2_500 + 2_000 + 1_500 + 1, 3_500 * 2 + 500]);
+  });
+
+  it('give back playlists with their own tracks in order, repeats and empty playlists included', () => {
+    const a = track('t1', 'One');
+    const playlists = [
+      new PlaylistItem({ id: 'p1', name: 'Đêm', description: '', isPublic: true, tracks: [a, a, track('t2', 'Two')] }),
+      new PlaylistItem({ id: 'p2', name: '', description: 'riêng', isPublic: false, tracks: [] }),
+      new PlaylistItem({ id: 'p3', name: 'Last', description: '', isPublic: false, tracks: [track('t3', 'Three')] }),
+    ];
+    const back = unpackPlaylists(packPlaylists(playlists));
+    expect(back).toEqual(playlists);
+    expect(back.every((p) => p instanceof PlaylistItem)).toBe(true);
+    // A run of them at a time, as a large list is rebuilt over several tasks.
+    const packed = packPlaylists(playlists);
+    expect([...unpackPlaylists(packed, undefined, 0, 1), ...unpackPlaylists(packed, undefined, 1, 2), ...unpackPlaylists(packed, undefined, 2, 3)]).toEqual(playlists);
+  });
+
+  it('give back playlist entries equal to a known track as that track, and the others as their own', () => {
+    const library = [track('t1', 'One', 'Ngọt', 100), track('t2', 'Two')];
+    const entries = [track('t1', 'One', 'Ngọt', 100), track('t1', 'One', 'Ngọt', 101), track('t2', 'Two', 'x'), track('t3', 'Three')];
+    const [back] = unpackPlaylists(packPlaylists([new PlaylistItem({ id: 'p', name: '', description: '', isPublic: true, tracks: entries })]), new Map(library.map((t) => [t.id, t])));
+    expect(back.tracks).toEqual(entries);
+    expect(back.tracks.map((t) => library.includes(t))).toEqual([true, false, false, false]);
+  });
+});
