@@ -78,14 +78,10 @@ describe('Screen reader names', () => {
 
       await openSheet(journey);
       const names = await controlNames(page);
-      // The panel opens the player for a screen reader too, naming the track.
-      const miniTitle = await ui.miniPlayer(page).locator('.lv-mini-title').textContent();
-      expect(names).toContain(`Mở trình phát: ${miniTitle}`);
       expectVietnamese(names);
-      // Home behind the sheet, then the sheet itself.
-      for (const name of ['Kho nhạc', 'Tuyển chọn', 'Của tôi', 'Offline', 'Làm mới', 'Đăng xuất', 'Tải xuống', 'Thêm vào playlist']) {
-        expect(names).toContain(name);
-      }
+      // The home screen behind the sheet is out of reach; the sheet itself is all there is.
+      for (const name of ['Kho nhạc', 'Tuyển chọn', 'Của tôi', 'Offline', 'Làm mới', 'Đăng xuất']) expect(names).not.toContain(name);
+      expect(names.filter((name) => /^(Tải xuống|Thêm vào playlist|Mở trình phát): /.test(name))).toEqual([]);
       const sheetNames = ['Đóng', 'Hẹn giờ tắt', 'Hàng đợi', 'Phát ngẫu nhiên: tắt', 'Bài trước', 'Tạm dừng', 'Bài tiếp', 'Lặp lại: tất cả', ...CHIPS];
       for (const name of sheetNames) expect(names).toContain(name);
       const sliders = (await axControls(page)).filter((c) => c.role === 'slider').map((c) => c.name);
@@ -101,7 +97,8 @@ describe('Screen reader names', () => {
       }
       expect(loopNames).toEqual(['Lặp lại: một bài', 'Lặp lại: tắt', 'Lặp lại: tất cả']);
       await control(page, 'play-pause').click();
-      await expect.poll(async () => (await controlNames(page)).filter((n) => n === 'Phát').length).toBeGreaterThanOrEqual(2);
+      await expect.poll(() => control(page, 'play-pause').getAttribute('aria-label')).toBe('Phát');
+      expect(await controlNames(page)).not.toContain('Tạm dừng');
 
       // The sliders read their values the way the screen shows them.
       const shown = async () => {
@@ -128,9 +125,15 @@ describe('Screen reader names', () => {
       await page.keyboard.press('Escape');
       await expect.poll(() => menu(page, 'sleep').count()).toBe(0);
 
-      // The keyboard opens the player from the panel as a tap does.
+      // The keyboard opens the player from the panel as a tap does; the panel names the track.
       await control(page, 'close').click();
       await expect.poll(() => sheet(page).count()).toBe(0);
+      const homeNames = await controlNames(page);
+      const miniTitle = await ui.miniPlayer(page).locator('.lv-mini-title').textContent();
+      expect(homeNames).toContain(`Mở trình phát: ${miniTitle}`);
+      for (const name of ['Kho nhạc', 'Tuyển chọn', 'Của tôi', 'Offline', 'Làm mới', 'Đăng xuất']) expect(homeNames).toContain(name);
+      expect(homeNames.some((name) => name.startsWith('Tải xuống: '))).toBe(true);
+      expect(homeNames.some((name) => name.startsWith('Thêm vào playlist: '))).toBe(true);
       await ui.miniPlayer(page).getByRole('button', { name: /^Mở trình phát: / }).focus();
       await page.keyboard.press('Enter');
       await sheet(page).waitFor();
@@ -143,10 +146,11 @@ describe('Screen reader names', () => {
       await ui.rows(page).first().waitFor();
       const ownNames = await controlNames(page);
       expectVietnamese(ownNames);
-      for (const name of ['Quay lại', 'Phát', 'Tải cả Playlist', 'Xoá khỏi playlist', 'Bài tiếp']) expect(ownNames).toContain(name);
+      for (const name of ['Quay lại', 'Phát', 'Tải cả Playlist', 'Bài tiếp']) expect(ownNames).toContain(name);
+      expect(ownNames.some((name) => name.startsWith('Xoá khỏi playlist: '))).toBe(true);
       await ui.tab(page, 'Của tôi').click();
       await page.locator('[data-control="delete-playlist"]').first().waitFor();
-      expect(await controlNames(page)).toContain('Xoá playlist');
+      expect(await controlNames(page)).toContain('Xoá playlist: Yêu thích của tôi');
       expect(pageErrors).toEqual([]);
     });
   });

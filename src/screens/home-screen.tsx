@@ -5,7 +5,6 @@ import {
   IonButtons,
   IonModal,
   IonPage,
-  IonToast,
 } from '@ionic/react';
 import { add, cloudDone, library, list, logOutOutline, refresh, searchSharp, star } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -20,6 +19,7 @@ import { useBackHandler } from '../platform/native/use-back-handler';
 import { start } from '../ui/start';
 import { chunk } from '../ui/chunk';
 import { afterFrame, whenIdle } from '../ui/idle';
+import { installOverlayFocus } from '../ui/overlay-focus';
 import { useListenable, useListenableValue } from '../ui/use-listenable';
 import { filterTracks, normaliseQuery, sameList } from './home/format';
 import { librarySearch } from './home/library-search';
@@ -29,6 +29,7 @@ import type { PlaylistActions } from './home/playlist-tile';
 import { ROW_ICONS, type TrackActions } from './home/track-tile';
 import { InlineIcon } from './home/glyph';
 import { ROW_PLACEHOLDER } from './home/cover-art';
+import { SnackBar, type OverlayTop, type Snack } from './home/snack-bar';
 import './home/home.css';
 
 /** The player sheet's chunk, fetched once a track is current, not at start-up. */
@@ -70,18 +71,14 @@ const SNACK_PLAY_FAILED = 'Không phát được bài này.';
 const SNACK_DOWNLOAD_FAILED = 'Tải bài hát thất bại.';
 const SNACK_NOT_SAVED = 'Không lưu được thay đổi. Hãy thử lại.';
 const snackPlaylistDownload = (ok: number, total: number, failed: number) => `Đã tải ${ok}/${total} bài, ${failed} bài lỗi.`;
-const SNACK_MS = 4000;
-
-interface Snack {
-  text: string;
-  /** A new message replaces the one showing and gets its full time. */
-  seq: number;
-}
 
 /** The screen's one snack bar: the latest message wins. */
 function useSnack(): [Snack | null, (text: string) => void, (seq: number) => void] {
   const [snack, setSnack] = useState<Snack | null>(null);
-  const show = useCallback((text: string) => setSnack((current) => ({ text, seq: (current?.seq ?? 0) + 1 })), []);
+  const show = useCallback((text: string) => {
+    const at = performance.now();
+    setSnack((current) => ({ text, seq: (current?.seq ?? 0) + 1, at }));
+  }, []);
   const closed = useCallback((seq: number) => setSnack((current) => (current?.seq === seq ? null : current)), []);
   return [snack, show, closed];
 }
@@ -343,6 +340,17 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
   // A fresh dialog for every opening, so the name field always starts empty.
   const [createSeq, setCreateSeq] = useState(0);
   const [sheetOpen, setSheetOpen] = useState(false);
+  // Sheets, menus and dialogs leave the rest of the screen inert while they are up; the
+  // message follows the topmost one.
+  const [overlayTop, setOverlayTop] = useState<OverlayTop>({ top: null, seq: 0, at: 0 });
+  useEffect(() => {
+    const root = document.querySelector<HTMLElement>('ion-app');
+    const onTop = (top: HTMLElement | null) => {
+      const at = performance.now();
+      setOverlayTop((current) => (current.top === top ? current : { top, seq: current.seq + 1, at }));
+    };
+    return root ? installOverlayFocus(root, onTop) : undefined;
+  }, []);
 
   // Of the player, the screen itself follows only which track is current.
   const currentId = useListenableValue(playerController, () => playerController.currentTrack?.id);
@@ -473,18 +481,7 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
       {sheetOpen && <PlayerSheetModal isOpen playerController={playerController} onClose={onCloseSheet} />}
       {pick && <PlaylistPickSheet pick={pick} onChosen={onPicked} />}
       {createOpen && <CreatePlaylistDialog key={createSeq} isOpen onClosed={onCreateClosed} />}
-      {snack && (
-        <IonToast
-          key={snack.seq}
-          isOpen
-          message={snack.text}
-          duration={SNACK_MS}
-          position="bottom"
-          positionAnchor="lv-bottom"
-          className="lv-snack"
-          onDidDismiss={() => onSnackClosed(snack.seq)}
-        />
-      )}
+      {snack && <SnackBar snack={snack} overlay={overlayTop} onClosed={onSnackClosed} />}
     </IonPage>
   );
 }

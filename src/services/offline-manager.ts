@@ -27,9 +27,17 @@ export interface PlaylistDownloadResult {
   error: unknown;
 }
 
+/** How far a playlist download is: `done` of its `total` tracks have been gone through. */
+export interface PlaylistProgress {
+  done: number;
+  total: number;
+}
+
 export class OfflineManager extends ChangeNotifier {
   readonly localPaths = new Map<string, string>();
   readonly progress = new Map<string, number>();
+  /** Playlist downloads now running, by playlist id; the latest run of a playlist shows. */
+  readonly playlistProgress = new Map<string, PlaylistProgress>();
 
   protected readonly _ports: OfflinePorts;
   /** Downloads now running, so a second request for the same track joins the first. */
@@ -120,17 +128,36 @@ export class OfflineManager extends ChangeNotifier {
    */
   async downloadPlaylist(playlist: PlaylistItem): Promise<PlaylistDownloadResult> {
     const result: PlaylistDownloadResult = { total: playlist.tracks.length, ok: 0, failed: 0, error: undefined };
-    for (const track of playlist.tracks) {
-      try {
-        if (!this.isDownloaded(track.id)) await this.downloadTrack(track);
-        result.ok++;
-      } catch (error) {
-        if (error instanceof DownloadCancelledError) continue;
-        if (result.failed === 0) result.error = error;
-        result.failed++;
+    const run: PlaylistProgress = { done: 0, total: playlist.tracks.length };
+    this.playlistProgress.set(playlist.id, run);
+    this.notifyListeners();
+    try {
+      for (const track of playlist.tracks) {
+        try {
+          if (!this.isDownloaded(track.id)) await this.downloadTrack(track);
+          result.ok++;
+        } catch (error) {
+          if (error instanceof DownloadCancelledError) continue;
+          if (result.failed === 0) result.error = error;
+          result.failed++;
+        } finally {
+          run.done++;
+          if (this.playlistProgress.get(playlist.id) === run) this.notifyListeners();
+        }
+      }
+    } finally {
+      if (this.playlistProgress.get(playlist.id) === run) {
+        this.playlistProgress.delete(playlist.id);
+        this.notifyListeners();
       }
     }
     return result;
+  }
+
+  /** How far the running download of the playlist is, if one runs. */
+  playlistDownloadProgress(playlistId: string): PlaylistProgress | undefined {
+    const run = this.playlistProgress.get(playlistId);
+    return run && { done: run.done, total: run.total };
   }
 
   private async _folder(): Promise<string> {

@@ -82,7 +82,9 @@ function TrackList({
 
 function PlaylistList({ playlists, own, actions }: { playlists: readonly PlaylistItem[]; own: boolean; actions: PlaylistActions }) {
   const renderRows = (start: number, end: number) =>
-    playlists.slice(start, end).map((playlist, i) => <PlaylistTile key={i} playlist={playlist} own={own} actions={actions} />);
+    playlists
+      .slice(start, end)
+      .map((playlist, i) => <PlaylistTile key={i} playlist={playlist} own={own} index={start + i} count={playlists.length} actions={actions} />);
   return <BlockList items={playlists} rowHeight={PLAYLIST_ROW_HEIGHT} rows={{ render: renderRows }} blockKey={() => own} />;
 }
 
@@ -121,6 +123,9 @@ export const LibraryBody = memo(function LibraryBody(props: LibraryBodyProps) {
 
   if (props.openPlaylist) {
     const playlist = shownPlaylist(props.openPlaylist, dataService.curatedPlaylists, dataService.customPlaylists);
+    // While the whole playlist downloads, its button counts the tracks gone through.
+    const downloading = offlineManager.playlistDownloadProgress(playlist.id);
+    const counted = downloading && `${downloading.done}/${downloading.total}`;
     return (
       <div className="lv-body" data-view="playlist">
         <div className="lv-list-header lv-playlist-header">
@@ -134,12 +139,19 @@ export const LibraryBody = memo(function LibraryBody(props: LibraryBodyProps) {
           </IonButton>
           <IonButton
             fill="clear"
-            className="lv-icon-button"
+            className={counted ? 'lv-icon-button lv-playlist-download lv-counting' : 'lv-icon-button lv-playlist-download'}
             title="Tải cả Playlist"
-            aria-label="Tải cả Playlist"
+            aria-label={counted ? `Tải cả Playlist: ${counted}` : 'Tải cả Playlist'}
+            data-control="download-playlist"
             onClick={() => props.onDownloadPlaylist(playlist)}
           >
-            <IonIcon slot="icon-only" icon={cloudDownloadOutline} />
+            {counted ? (
+              <span className="lv-playlist-count" data-testid="playlist-download-count">
+                {counted}
+              </span>
+            ) : (
+              <IonIcon slot="icon-only" icon={cloudDownloadOutline} />
+            )}
           </IonButton>
         </div>
         <div className="lv-body-fill">
