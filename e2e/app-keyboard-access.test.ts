@@ -125,6 +125,8 @@ describe('Rows from the keyboard', () => {
       await screenshot(page, 'keyboard-playlist-row-focused');
       await page.keyboard.press('Enter');
       await expect.poll(() => ui.body(page).getAttribute('data-view')).toBe('playlist');
+      // The row went with the list; the focus goes on from the playlist's back arrow.
+      await expect.poll(() => focusedName(page)).toBe('Quay lại');
 
       const title = (await ui.rows(page).first().locator('.lv-track-title').textContent())!;
       const names = await controlNames(page);

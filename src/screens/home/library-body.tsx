@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { add, arrowBack, cloudDownloadOutline, play } from 'ionicons/icons';
-import { memo, useCallback, useRef, useState, type MouseEvent } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 import type { PlaylistItem, TrackItem } from '../../models/models';
 import type { DataService } from '../../services/data-service';
 import type { OfflineManager } from '../../services/offline-manager';
@@ -120,6 +120,26 @@ export const LibraryBody = memo(function LibraryBody(props: LibraryBodyProps) {
   const { tabIndex, dataService, offlineManager, currentId, trackActions } = props;
   // Keep the offline list's identity while its contents stay the same, so rows do not churn.
   const offlineRef = useRef<readonly TrackItem[]>([]);
+  // A playlist opened from its row: the row is gone with the list, and the focus with it; the
+  // back arrow takes it, so that a keyboard or a screen reader goes on from the playlist.
+  const backButton = useRef<HTMLIonButtonElement>(null);
+  const openId = props.openPlaylist?.id;
+  useEffect(() => {
+    const back = backButton.current;
+    if (openId === undefined || !back) return;
+    // The toolkit draws the button's inside a frame or so later.
+    let frame = 0;
+    let tries = 0;
+    const attempt = () => {
+      const active = document.activeElement;
+      if (active && active !== document.body) return;
+      const native = back.shadowRoot?.querySelector('button');
+      if (native) native.focus({ preventScroll: true });
+      else if (tries++ < 10) frame = requestAnimationFrame(attempt);
+    };
+    attempt();
+    return () => cancelAnimationFrame(frame);
+  }, [openId]);
 
   if (props.openPlaylist) {
     const playlist = shownPlaylist(props.openPlaylist, dataService.curatedPlaylists, dataService.customPlaylists);
@@ -129,7 +149,7 @@ export const LibraryBody = memo(function LibraryBody(props: LibraryBodyProps) {
     return (
       <div className="lv-body" data-view="playlist">
         <div className="lv-list-header lv-playlist-header">
-          <IonButton fill="clear" className="lv-icon-button" data-control="back" aria-label="Quay lại" onClick={props.onClosePlaylist}>
+          <IonButton ref={backButton} fill="clear" className="lv-icon-button" data-control="back" aria-label="Quay lại" onClick={props.onClosePlaylist}>
             <IonIcon slot="icon-only" icon={arrowBack} />
           </IonButton>
           <div className="lv-playlist-title lv-ellipsis">{playlist.name}</div>
