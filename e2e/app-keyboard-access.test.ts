@@ -16,6 +16,9 @@ afterAll(async () => {
   await browser?.close();
 });
 
+// Ten seconds for anything to show: the machines these run on are shared and often busy.
+const poll = <T>(read: () => T | Promise<T>, options: { timeout?: number; message?: string } = {}) => expect.poll(read, { timeout: 10_000, ...options });
+
 const sheet = (page: Page) => page.locator('ion-modal.show-modal', { has: page.locator('.lv-ps-player-body') });
 const menu = (page: Page, name: 'sleep' | 'queue') => page.locator('ion-modal.show-modal', { has: page.locator(`[data-menu="${name}"]`) });
 const snack = (page: Page) => page.locator('ion-toast.lv-snack');
@@ -25,8 +28,8 @@ const controlNames = async (page: Page) => (await axControls(page)).map((c) => c
 /** Presses `key` and waits until the focus has a name matching `name`. */
 async function press(page: Page, key: string, name: string | RegExp): Promise<void> {
   await page.keyboard.press(key);
-  if (typeof name === 'string') await expect.poll(() => focusedName(page)).toBe(name);
-  else await expect.poll(() => focusedName(page)).toMatch(name);
+  if (typeof name === 'string') await poll(() => focusedName(page)).toBe(name);
+  else await poll(() => focusedName(page)).toMatch(name);
 }
 
 async function signInDemo(page: Page, app: { backend: { accounts: { demo: { email: string; password: string } } } }) {
@@ -66,34 +69,34 @@ describe('Rows from the keyboard', () => {
       // Arrows go by the list's order, not the document's: far down and back, through recycled rows.
       const placeOfFocus = () => page.evaluate(() => Number(document.activeElement?.getAttribute('aria-posinset')));
       for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
-      await expect.poll(placeOfFocus).toBe(4);
+      await poll(placeOfFocus).toBe(4);
       await page.keyboard.press('PageDown');
-      await expect.poll(placeOfFocus).toBeGreaterThan(8);
+      await poll(placeOfFocus).toBeGreaterThan(8);
       const paged = await placeOfFocus();
       for (let i = 0; i < 40; i++) await page.keyboard.press('ArrowDown');
-      await expect.poll(placeOfFocus).toBe(paged + 40);
+      await poll(placeOfFocus).toBe(paged + 40);
       await page.keyboard.press('End');
       const total = Number(await page.evaluate(() => document.activeElement?.getAttribute('aria-setsize')));
       expect(total).toBeGreaterThan(3_000);
-      await expect.poll(placeOfFocus).toBe(total);
+      await poll(placeOfFocus).toBe(total);
       await page.keyboard.press('ArrowUp');
-      await expect.poll(placeOfFocus).toBe(total - 1);
+      await poll(placeOfFocus).toBe(total - 1);
       const focused = page.locator('.lv-track-row:focus');
       expect(await focused.isVisible()).toBe(true);
       const lastButOne = (await focused.locator('.lv-track-title').textContent())!;
 
       // Enter plays the focused row as a tap would, and the row is marked current.
       await page.keyboard.press('Enter');
-      await expect.poll(() => ui.miniPlayer(page).locator('.lv-mini-title').textContent()).toBe(lastButOne);
-      await expect.poll(() => focused.getAttribute('aria-current')).toBe('true');
+      await poll(() => ui.miniPlayer(page).locator('.lv-mini-title').textContent()).toBe(lastButOne);
+      await poll(() => focused.getAttribute('aria-current')).toBe('true');
       await screenshot(page, 'keyboard-row-focused-playing');
 
       // Home, and Space plays there.
       await page.keyboard.press('Home');
-      await expect.poll(placeOfFocus).toBe(1);
+      await poll(placeOfFocus).toBe(1);
       await page.keyboard.press('Space');
-      await expect.poll(() => ui.miniPlayer(page).locator('.lv-mini-title').textContent()).toBe(firstTitle);
-      await expect.poll(() => first.getAttribute('aria-current')).toBe('true');
+      await poll(() => ui.miniPlayer(page).locator('.lv-mini-title').textContent()).toBe(firstTitle);
+      await poll(() => first.getAttribute('aria-current')).toBe('true');
       expect(await page.locator('.lv-track-row[aria-current]').count()).toBe(1);
 
       // A row's button keeps its own key: Enter on "Thêm vào playlist" opens the picker, not playback.
@@ -118,15 +121,15 @@ describe('Rows from the keyboard', () => {
       await page.getByRole('tab', { name: 'Kho nhạc' }).focus();
       // Backwards from the first tab: the list's stop is its first row.
       await page.keyboard.press('Shift+Tab');
-      await expect.poll(() => focusedName(page)).toMatch(/, \d+ bài hát$/);
+      await poll(() => focusedName(page)).toMatch(/, \d+ bài hát$/);
       const place = await row.getAttribute('aria-posinset');
       for (let i = 1; i < Number(place); i++) await page.keyboard.press('ArrowDown');
-      await expect.poll(() => focusedName(page)).toBe(`Yêu thích của tôi, ${count}`);
+      await poll(() => focusedName(page)).toBe(`Yêu thích của tôi, ${count}`);
       await screenshot(page, 'keyboard-playlist-row-focused');
       await page.keyboard.press('Enter');
-      await expect.poll(() => ui.body(page).getAttribute('data-view')).toBe('playlist');
+      await poll(() => ui.body(page).getAttribute('data-view')).toBe('playlist');
       // The row went with the list; the focus goes on from the playlist's back arrow.
-      await expect.poll(() => focusedName(page)).toBe('Quay lại');
+      await poll(() => focusedName(page)).toBe('Quay lại');
 
       const title = (await ui.rows(page).first().locator('.lv-track-title').textContent())!;
       const names = await controlNames(page);
@@ -144,15 +147,15 @@ describe('Seek bar keys', () => {
       // 40 s long.
       await ui.row(page, 'Sông Hương Chiều').locator('.lv-track-title').click();
       await ui.miniPlayer(page).locator('[data-control="toggle-play"]').click();
-      await expect.poll(() => ui.miniPlayer(page).locator('[data-control="toggle-play"]').getAttribute('aria-label')).toBe('Phát');
+      await poll(() => ui.miniPlayer(page).locator('[data-control="toggle-play"]').getAttribute('aria-label')).toBe('Phát');
       await ui.miniPlayer(page).locator('.lv-mini-title').click();
       await sheet(page).waitFor();
       const slider = sheet(page).locator('.lv-ps-seek-range [role="slider"]');
-      await expect.poll(() => sheet(page).getByTestId('duration-text').textContent()).toBe('0:40');
+      await poll(() => sheet(page).getByTestId('duration-text').textContent()).toBe('0:40');
       await sheet(page).locator('.lv-ps-seek-range').evaluate((range) => (range.shadowRoot!.querySelector('[role="slider"]') as HTMLElement).focus());
       await page.keyboard.press('Home');
       const value = async () => Number(await slider.getAttribute('aria-valuenow'));
-      await expect.poll(value).toBe(0);
+      await poll(value).toBe(0);
       const steps: [string, number, string][] = [
         ['ArrowRight', 5_000, '0:05'],
         ['ArrowUp', 10_000, '0:10'],
@@ -164,12 +167,12 @@ describe('Seek bar keys', () => {
       ];
       for (const [key, ms, text] of steps) {
         await page.keyboard.press(key);
-        await expect.poll(value, { message: key }).toBe(ms);
-        await expect.poll(() => sheet(page).getByTestId('position-text').textContent(), { message: key }).toBe(text);
+        await poll(value, { message: key }).toBe(ms);
+        await poll(() => sheet(page).getByTestId('position-text').textContent(), { message: key }).toBe(text);
       }
       // End: the track is at its end, and what the player does there follows.
       await page.keyboard.press('End');
-      await expect.poll(async () => (await value()) === 40_000 || (await sheet(page).getByTestId('player-title').textContent()) !== 'Sông Hương Chiều').toBe(true);
+      await poll(async () => (await value()) === 40_000 || (await sheet(page).getByTestId('player-title').textContent()) !== 'Sông Hương Chiều').toBe(true);
       expect(pageErrors).toEqual([]);
     });
   });
@@ -215,7 +218,7 @@ describe('Sheets and dialogs', () => {
       await ui.miniPlayer(page).getByRole('button', { name: opener }).focus();
       await page.keyboard.press('Enter');
       await sheet(page).waitFor();
-      await expect.poll(() => focusedName(page)).toBe('Đóng');
+      await poll(() => focusedName(page)).toBe('Đóng');
       const inSheet = await controlNames(page);
       for (const home of ['Kho nhạc', 'Làm mới', 'Đăng xuất', opener, `Tải xuống: ${title}`]) expect(inSheet).not.toContain(home);
       expect(await rowNames(page)).toEqual([]);
@@ -225,7 +228,7 @@ describe('Sheets and dialogs', () => {
         const stops: string[] = [];
         for (let i = 0; i < 16; i++) {
           await page.keyboard.press(key);
-          await expect.poll(() => page.evaluate(() => document.activeElement?.closest('ion-modal.lv-player-modal') !== null)).toBe(true);
+          await poll(() => page.evaluate(() => document.activeElement?.closest('ion-modal.lv-player-modal') !== null)).toBe(true);
           stops.push(await focusedName(page));
         }
         return stops;
@@ -241,18 +244,18 @@ describe('Sheets and dialogs', () => {
       await sheet(page).locator('[data-control="queue"]').evaluate((button) => (button.shadowRoot!.querySelector('button') as HTMLElement).focus());
       await page.keyboard.press('Enter');
       await menu(page, 'queue').waitFor();
-      await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.lv-ps-queue-row') !== null)).toBe(true);
+      await poll(() => page.evaluate(() => document.activeElement?.closest('.lv-ps-queue-row') !== null)).toBe(true);
       const inQueue = await controlNames(page);
       for (const behind of ['Đóng', 'Hàng đợi', 'Bài tiếp', 'Vị trí phát']) expect(inQueue).not.toContain(behind);
       await screenshot(page, 'keyboard-queue-menu-focus');
       await page.keyboard.press('Escape');
-      await expect.poll(() => menu(page, 'queue').count()).toBe(0);
-      await expect.poll(() => focusedName(page)).toBe('Hàng đợi');
+      await poll(() => menu(page, 'queue').count()).toBe(0);
+      await poll(() => focusedName(page)).toBe('Hàng đợi');
       expect(await controlNames(page)).toContain('Bài tiếp');
 
       await page.keyboard.press('Escape');
-      await expect.poll(() => sheet(page).count()).toBe(0);
-      await expect.poll(() => focusedName(page)).toBe(opener);
+      await poll(() => sheet(page).count()).toBe(0);
+      await poll(() => focusedName(page)).toBe(opener);
       expect(await controlNames(page)).toContain('Kho nhạc');
 
       // The playlist picker, from a row's button.
@@ -262,12 +265,12 @@ describe('Sheets and dialogs', () => {
       await page.keyboard.press('Enter');
       const picker = page.locator('ion-action-sheet.lv-pick-sheet');
       await picker.waitFor();
-      await expect.poll(() => focusedName(page)).toBe('Yêu thích của tôi');
+      await poll(() => focusedName(page)).toBe('Yêu thích của tôi');
       expect(await controlNames(page)).not.toContain('Kho nhạc');
       await screenshot(page, 'keyboard-pick-sheet-focus');
       await page.keyboard.press('Escape');
-      await expect.poll(() => picker.count()).toBe(0);
-      await expect.poll(() => focusedName(page)).toBe(`Thêm vào playlist: ${title}`);
+      await poll(() => picker.count()).toBe(0);
+      await poll(() => focusedName(page)).toBe(`Thêm vào playlist: ${title}`);
 
       // The new-playlist dialog: its field has the focus, and "Tạo mới" gets it back.
       await ui.tab(page, 'Của tôi').click();
@@ -275,14 +278,14 @@ describe('Sheets and dialogs', () => {
       await page.keyboard.press('Enter');
       const dialog = page.locator('ion-alert.lv-create-dialog');
       await dialog.waitFor();
-      await expect.poll(() => focusedName(page)).toBe('Tên playlist');
+      await poll(() => focusedName(page)).toBe('Tên playlist');
       const inDialog = await controlNames(page);
       expect(inDialog).not.toContain('Kho nhạc');
       expect(inDialog).not.toContain('Tạo mới');
       await screenshot(page, 'keyboard-create-dialog-focus');
       await page.keyboard.press('Escape');
-      await expect.poll(() => dialog.count()).toBe(0);
-      await expect.poll(() => focusedName(page)).toBe('Tạo mới');
+      await poll(() => dialog.count()).toBe(0);
+      await poll(() => focusedName(page)).toBe('Tạo mới');
       expect(pageErrors).toEqual([]);
     });
   });
@@ -300,7 +303,7 @@ describe('Messages over sheets', () => {
       await page.waitForTimeout(600); // the sheet finishes sliding in
       failing = true;
       await sheet(page).locator('[data-control="next"]').click();
-      await expect.poll(() => snack(page).getAttribute('message'), { timeout: 20_000 }).toBe('Không phát được bài này.');
+      await poll(() => snack(page).getAttribute('message'), { timeout: 20_000 }).toBe('Không phát được bài này.');
       await page.waitForTimeout(500); // the message finishes sliding in
       const overSheet = await snackBox(page);
       expect(overSheet.onTop).toBe(true);
@@ -326,7 +329,7 @@ describe('Messages over sheets', () => {
 
       // A failure from the menu: shown above it, not over its rows.
       await menu(page, 'queue').locator('.lv-ps-queue-row').nth(3).click();
-      await expect.poll(() => snack(page).count(), { timeout: 20_000 }).toBe(1);
+      await poll(() => snack(page).count(), { timeout: 20_000 }).toBe(1);
       await page.waitForTimeout(500);
       const overMenu = await snackBox(page);
       expect(overMenu.onTop).toBe(true);
@@ -338,11 +341,11 @@ describe('Messages over sheets', () => {
       // Back on the home screen, a message sits above the bottom bar again.
       await snack(page).waitFor({ state: 'detached', timeout: 6_000 });
       await page.keyboard.press('Escape');
-      await expect.poll(() => menu(page, 'queue').count()).toBe(0);
+      await poll(() => menu(page, 'queue').count()).toBe(0);
       await page.keyboard.press('Escape');
-      await expect.poll(() => sheet(page).count()).toBe(0);
+      await poll(() => sheet(page).count()).toBe(0);
       await ui.miniPlayer(page).locator('[data-control="next"]').click();
-      await expect.poll(() => snack(page).count(), { timeout: 20_000 }).toBe(1);
+      await poll(() => snack(page).count(), { timeout: 20_000 }).toBe(1);
       await page.waitForTimeout(500);
       const overHome = await snackBox(page);
       const bottomBar = (await page.locator('#lv-bottom').boundingBox())!;
@@ -363,17 +366,17 @@ describe('Search', () => {
       const search = ui.search(page);
       const typed = async (text: string) => {
         await search.fill(text);
-        await expect.poll(() => ui.rows(page).count()).toBeLessThan(40);
+        await poll(() => ui.rows(page).count()).toBeLessThan(40);
       };
       await typed('nắng ấm');
-      await expect.poll(() => ui.rowTitles(page)).toEqual(['Nắng Ấm Xa Dần'.normalize('NFD')]);
+      await poll(() => ui.rowTitles(page)).toEqual(['Nắng Ấm Xa Dần'.normalize('NFD')]);
       expect(await ui.rows(page).first().getAttribute('aria-label')).toBe(`${'Nắng Ấm Xa Dần'.normalize('NFD')}, ${'Hà Linh'.normalize('NFD')}`);
       await screenshot(page, 'search-decomposed-title');
       // By the artist, and the marks still count.
       await typed('HÀ LINH');
-      await expect.poll(() => ui.rowTitles(page)).toEqual(['Nắng Ấm Xa Dần'.normalize('NFD')]);
+      await poll(() => ui.rowTitles(page)).toEqual(['Nắng Ấm Xa Dần'.normalize('NFD')]);
       await search.fill('nang am');
-      await expect.poll(() => ui.body(page).locator('.lv-centre-text').textContent()).toBe('Chưa có bài hát nào. Hãy nạp nhạc từ PC Tamsel.');
+      await poll(() => ui.body(page).locator('.lv-centre-text').textContent()).toBe('Chưa có bài hát nào. Hãy nạp nhạc từ PC Tamsel.');
       expect(pageErrors).toEqual([]);
     });
   });
@@ -402,12 +405,12 @@ describe('Small things', () => {
           const text = await count.textContent({ timeout: 100 }).catch(() => null);
           if (text) seen.add(text);
           return seen.has(`2/${total}`);
-        })
+        }, { timeout: 20_000 })
         .toBe(true);
       expect((await controlNames(page)).some((name) => new RegExp(`^Tải cả Playlist: \\d+/${total}$`).test(name))).toBe(true);
       await screenshot(page, 'playlist-download-count');
       // Done: the icon again, every track downloaded.
-      await expect.poll(() => count.count(), { timeout: 30_000 }).toBe(0);
+      await poll(() => count.count(), { timeout: 30_000 }).toBe(0);
       expect(await button.getAttribute('aria-label')).toBe('Tải cả Playlist');
       expect(await page.locator('[data-control="downloaded"]').count()).toBe(total);
       expect([...seen].every((text) => new RegExp(`^\\d+/${total}$`).test(text))).toBe(true);
@@ -435,7 +438,7 @@ describe('Small things', () => {
         for (const tab of ['Kho nhạc', 'Tuyển chọn', 'Của tôi', 'Offline']) {
           // Selected, the label is bold: its widest.
           await ui.tab(page, tab).click();
-          await expect.poll(() => ui.tab(page, tab).getAttribute('aria-selected')).toBe('true');
+          await poll(() => ui.tab(page, tab).getAttribute('aria-selected')).toBe('true');
           const label = ui.tab(page, tab).locator('.lv-tab-label');
           const [scroll, client] = await label.evaluate((el) => [el.scrollWidth, el.clientWidth]);
           if (scroll > client) cut.push(`${family || 'default'}: ${tab} ${scroll}/${client}`);

@@ -70,11 +70,15 @@ export function installOverlayFocus(root: HTMLElement, onTop?: (top: HTMLElement
     const overlay = overlayOf(event);
     if (!overlay || shown.includes(overlay)) return;
     shown.push(overlay);
-    update();
   };
+  // The rest turns inert once the overlay is up, not as it comes in: every style beneath is
+  // worked out again then, which the frames of its opening should not wait for. Meanwhile the
+  // toolkit keeps the focus inside it, and its backdrop takes the touches.
   const onDidPresent = (event: Event) => {
     const overlay = overlayOf(event);
-    if (!overlay || shown.at(-1) !== overlay) return;
+    if (!overlay) return;
+    update();
+    if (shown.at(-1) !== overlay) return;
     // A control inside it that already has the focus keeps it (not the dialog box the toolkit may have focused).
     const active = document.activeElement;
     if (active && active !== overlay && overlay.contains(active) && !active.matches('[role="dialog"], [tabindex^="-"]')) return;
