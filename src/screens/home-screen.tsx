@@ -29,7 +29,7 @@ import type { PlaylistActions } from './home/playlist-tile';
 import { ROW_ICONS, type TrackActions } from './home/track-tile';
 import { InlineIcon } from './home/glyph';
 import { ROW_PLACEHOLDER } from './home/cover-art';
-import { SnackBar, type OverlayTop, type Snack } from './home/snack-bar';
+import { SnackBar, TopOverlay, type Snack } from './home/snack-bar';
 import './home/home.css';
 
 /** The player sheet's chunk, fetched once a track is current, not at start-up. */
@@ -342,15 +342,11 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
   const [sheetOpen, setSheetOpen] = useState(false);
   // Sheets, menus and dialogs leave the rest of the screen inert while they are up; the
   // message follows the topmost one.
-  const [overlayTop, setOverlayTop] = useState<OverlayTop>({ top: null, seq: 0, at: 0 });
+  const [topOverlay] = useState(() => new TopOverlay());
   useEffect(() => {
     const root = document.querySelector<HTMLElement>('ion-app');
-    const onTop = (top: HTMLElement | null) => {
-      const at = performance.now();
-      setOverlayTop((current) => (current.top === top ? current : { top, seq: current.seq + 1, at }));
-    };
-    return root ? installOverlayFocus(root, onTop) : undefined;
-  }, []);
+    return root ? installOverlayFocus(root, (top) => topOverlay.set(top)) : undefined;
+  }, [topOverlay]);
 
   // Of the player, the screen itself follows only which track is current.
   const currentId = useListenableValue(playerController, () => playerController.currentTrack?.id);
@@ -481,7 +477,7 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
       {sheetOpen && <PlayerSheetModal isOpen playerController={playerController} onClose={onCloseSheet} />}
       {pick && <PlaylistPickSheet pick={pick} onChosen={onPicked} />}
       {createOpen && <CreatePlaylistDialog key={createSeq} isOpen onClosed={onCreateClosed} />}
-      {snack && <SnackBar snack={snack} overlay={overlayTop} onClosed={onSnackClosed} />}
+      {snack && <SnackBar snack={snack} topOverlay={topOverlay} onClosed={onSnackClosed} />}
     </IonPage>
   );
 }

@@ -1,5 +1,7 @@
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { useEffect, useRef } from 'react';
+import { ChangeNotifier } from '../../services/change-notifier';
+import { useListenableValue } from '../../ui/use-listenable';
 
 const SNACK_MS = 4000;
 // A message moved to a new place stays at least this long there.
@@ -16,10 +18,23 @@ export interface Snack {
 }
 
 /** The topmost sheet or dialog, as last reported, and when. */
-export interface OverlayTop {
+interface OverlayTop {
   top: HTMLElement | null;
-  seq: number;
   at: number;
+}
+
+/**
+ * Which sheet or dialog is topmost, for the message to follow. Held outside the screen's render
+ * state: opening a sheet re-renders the message, when there is one, and nothing else.
+ */
+export class TopOverlay extends ChangeNotifier {
+  value: OverlayTop = { top: null, at: 0 };
+
+  set(top: HTMLElement | null): void {
+    if (top === this.value.top) return;
+    this.value = { top, at: performance.now() };
+    this.notifyListeners();
+  }
 }
 
 /** Where the message shows: above the element it is anchored to, or below it. */
@@ -52,7 +67,8 @@ function snackPlace(top: HTMLElement | null): SnackPlace {
  * time. The toast is made here rather than declared: one taken down to be shown elsewhere must
  * leave at once and for good, which the declared kind does not do when it is swapped.
  */
-export function SnackBar({ snack, overlay, onClosed }: { snack: Snack; overlay: OverlayTop; onClosed: (seq: number) => void }) {
+export function SnackBar({ snack, topOverlay, onClosed }: { snack: Snack; topOverlay: TopOverlay; onClosed: (seq: number) => void }) {
+  const overlay = useListenableValue(topOverlay, () => topOverlay.value);
   const closed = useRef(onClosed);
   useEffect(() => {
     closed.current = onClosed;
