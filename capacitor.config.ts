@@ -9,6 +9,14 @@ const config: CapacitorConfig = {
     // over https://localhost, so those requests count as mixed content without this.
     allowMixedContent: true,
   },
+  plugins: {
+    // Read by the media-session plugin as patched here (patches/); the values of mediaSettings in src/config.ts.
+    MediaSession: {
+      androidChannelId: 'com.lorvane.app.channel.audio',
+      androidChannelName: 'Lorvane Playback',
+      androidStopForegroundOnPause: true,
+    },
+  },
 };
 
 export default config;

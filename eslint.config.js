@@ -74,6 +74,16 @@ export default tseslint.config(
     },
   },
   {
+    // Only the composition root picks platform implementations; screens reach them through ports.
+    files: ['src/screens/**', 'src/ui/**', 'src/app.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/platform/web/*', '**/platform/native/*', '**/platform/node/*'], message: 'Screens reach the platform through its ports (src/platform/ports.ts), handed down from src/main.tsx.' }] },
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     ...tseslint.configs.disableTypeChecked,
   },

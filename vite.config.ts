@@ -1,23 +1,29 @@
 import react from '@vitejs/plugin-react';
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, runnerImport, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { CACHE_KEYS } from './src/models/library-json';
-import { earlyCacheReadScript, homeAheadScript } from './src/platform/web/early-cache-read';
 
 const DARK = '#121212';
+
+/**
+ * One of the app's own modules, loaded the way Vite loads the app: they import each other
+ * without file extensions, which Node's own loader (and Vite's native config loader) cannot follow.
+ */
+async function appModule<T>(file: string, options: Parameters<typeof runnerImport>[1] = {}): Promise<T> {
+  const { module } = await runnerImport<T>(fileURLToPath(new URL(file, import.meta.url)), { configFile: false, logLevel: 'warn', ...options });
+  return module;
+}
 
 /** The dark theme's variables, generated from the seed colour once, at build time, into the page itself. */
 function theme(): Plugin {
   let css: Promise<string> | undefined;
-  // The colour library is plain ESM with extension-less imports, which Node alone cannot load.
+  // The colour library is plain ESM with extension-less imports too.
   const generate = async () => {
-    const { module } = await runnerImport<typeof import('./src/ui/theme')>(fileURLToPath(new URL('./src/ui/theme.ts', import.meta.url)), {
-      configFile: false,
-      logLevel: 'warn',
+    const module = await appModule<typeof import('./src/ui/theme')>('./src/ui/theme.ts', {
       resolve: { noExternal: ['@material/material-color-utilities'] },
       ssr: { noExternal: ['@material/material-color-utilities'] },
     });
@@ -102,6 +108,7 @@ function homeFiles(bundle: Rollup.OutputBundle): { modules: string[]; styles: st
  */
 function pageStarts(): Plugin {
   let base = '/';
+  let scripts: Promise<[typeof import('./src/models/library-json'), typeof import('./src/platform/web/early-cache-read')]> | undefined;
   return {
     name: 'lorvane-page-starts',
     apply: 'build',
@@ -110,7 +117,11 @@ function pageStarts(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, context) {
+      async handler(_html, context) {
+        const [{ CACHE_KEYS }, { earlyCacheReadScript, homeAheadScript }] = await (scripts ??= Promise.all([
+          appModule<typeof import('./src/models/library-json')>('./src/models/library-json.ts'),
+          appModule<typeof import('./src/platform/web/early-cache-read')>('./src/platform/web/early-cache-read.ts'),
+        ]));
         const bundle = context.bundle ?? {};
         const tags: HtmlTagDescriptor[] = [];
         const worker = Object.values(bundle).find((file) => /(^|\/)cache-reader\.worker-[^/]*\.js$/.test(file.fileName));
@@ -118,6 +129,36 @@ function pageStarts(): Plugin {
         const home = homeFiles(bundle);
         if (home) tags.push({ tag: 'script', children: homeAheadScript(home.modules.map((name) => base + name), home.styles.map((name) => base + name)), injectTo: 'head' });
         return tags;
+      },
+    },
+  };
+}
+
+const CSP_META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"\s*\/?>/;
+
+/**
+ * The page's policy allows scripts from the app's own files only; the start-up scripts written
+ * into the page are allowed by their hashes, taken of the page as built. The dev server writes
+ * inline scripts of its own (hot reload), so its page goes without the policy.
+ */
+function contentSecurityPolicy(): Plugin {
+  let serving = false;
+  return {
+    name: 'lorvane-content-security-policy',
+    configResolved(config) {
+      serving = config.command === 'serve';
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const meta = CSP_META.exec(html);
+        if (!meta) throw new Error('index.html lost its Content-Security-Policy');
+        if (serving) return html.replace(meta[0], '');
+        const hashes = [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
+          ([, body]) => `'sha256-${createHash('sha256').update(body).digest('base64')}'`,
+        );
+        const policy = meta[1].replace(/script-src 'self'/, (own) => [own, ...hashes].join(' '));
+        return html.replace(meta[0], meta[0].replace(meta[1], policy));
       },
     },
   };
@@ -163,6 +204,8 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    // Last: it hashes the page's inline scripts as every other plugin left them.
+    contentSecurityPolicy(),
   ],
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

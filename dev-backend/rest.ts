@@ -2,7 +2,7 @@
 // inserts and deletes. Every statement runs as the caller's role with the caller's claims,
 // so the row-level-security policies decide. Identifiers reach SQL only after a check
 // against the table's real columns; values only as bound parameters.
-import type { PGlite, Transaction } from '@electric-sql/pglite';
+import type { PGlite, Results, Transaction } from '@electric-sql/pglite';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BodyTooLargeError, parseJson, readBody, sendJson, sendJsonText, type SerialQueue } from './http-util';
 
@@ -19,6 +19,8 @@ export interface RestContext {
   queue: SerialQueue;
   tables: ReadonlyMap<string, TableInfo>;
   maxRows: number;
+  /** Each API role's statement time limit in milliseconds; 0 is none. */
+  statementTimeoutMs: Readonly<Record<Caller['role'], number>>;
 }
 
 export interface Caller {
@@ -334,19 +336,52 @@ function checkProfile(req: IncomingMessage, header: 'accept-profile' | 'content-
   }
 }
 
-async function asCaller<T>(ctx: RestContext, caller: Caller, work: (tx: Transaction) => Promise<T>, options: { readOnly?: boolean } = {}): Promise<T> {
+/** What a hosted project answers for a statement that ran past its role's time limit. */
+export const STATEMENT_TIMEOUT_MESSAGE = 'canceling statement due to statement timeout';
+
+/** The statements of a request's transaction, each held to the caller's time limit. */
+interface Statements {
+  query<T>(sql: string, params?: unknown[]): Promise<Results<T>>;
+}
+
+/**
+ * The embedded engine runs a statement on this thread to its end and honours no
+ * statement_timeout, so a statement is timed here: one that took longer than the limit fails
+ * as the server would have cancelled it, and the request's transaction is rolled back. The
+ * answer comes when the statement ends, not at the limit.
+ */
+function timedStatements(tx: Transaction, limitMs: number): Statements {
+  if (limitMs <= 0) return tx;
+  return {
+    async query<T>(sql: string, params?: unknown[]) {
+      const started = performance.now();
+      const outcome = await tx.query<T>(sql, params).then(
+        (value) => ({ value }),
+        (error: unknown) => ({ error }),
+      );
+      if (performance.now() - started > limitMs) throw Object.assign(new Error(STATEMENT_TIMEOUT_MESSAGE), { code: '57014' });
+      if ('error' in outcome) throw outcome.error;
+      return outcome.value;
+    },
+  };
+}
+
+async function asCaller<T>(ctx: RestContext, caller: Caller, work: (tx: Statements) => Promise<T>, options: { readOnly?: boolean } = {}): Promise<T> {
+  const limitMs = ctx.statementTimeoutMs[caller.role];
   return ctx.queue.run(() =>
     ctx.db.transaction(async (tx) => {
       if (options.readOnly) await tx.exec('set transaction read only');
       const claims = caller.claims ?? { role: caller.role };
+      // As the hosted API, the role's time limit is set for the transaction beside the claims.
       await tx.query(
         `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
-                set_config('request.jwt.claim.role', $3, true), set_config('request.jwt.claim.email', $4, true)`,
-        [JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : '', caller.role, typeof claims.email === 'string' ? claims.email : ''],
+                set_config('request.jwt.claim.role', $3, true), set_config('request.jwt.claim.email', $4, true),
+                set_config('statement_timeout', $5, true)`,
+        [JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : '', caller.role, typeof claims.email === 'string' ? claims.email : '', `${limitMs}ms`],
       );
       // The role name comes from a fixed pair, never from the request.
       await tx.exec(caller.role === 'authenticated' ? 'set local role authenticated' : 'set local role anon');
-      return work(tx);
+      return work(timedStatements(tx, limitMs));
     }),
   );
 }

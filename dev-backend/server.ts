@@ -41,6 +41,11 @@ export interface BackendOptions {
   refreshTokenReuseIntervalSec?: number;
   /** A database image to start from (tests clone a seeded snapshot this way). */
   loadDataDir?: Blob;
+  /**
+   * Statement time limits in milliseconds of the signed-in and the anonymous API role, as a
+   * hosted project's (default 8 s and 3 s); 0 is none. Kept as the roles' settings too.
+   */
+  statementTimeoutMs?: { authenticated?: number; anon?: number };
 }
 
 export interface RunningBackend {
@@ -50,6 +55,8 @@ export interface RunningBackend {
   db: PGlite;
   close(): Promise<void>;
 }
+
+export const DEFAULT_STATEMENT_TIMEOUT_MS = { authenticated: 8000, anon: 3000 } as const;
 
 export const DEFAULT_ACCOUNTS = {
   demo: { email: 'demo@lorvane.test', password: 'lorvane-demo' },
@@ -126,6 +133,15 @@ async function syncAccount(db: PGlite, id: string, wanted: AccountSetting): Prom
   await db.query(`insert into public.profiles (id, role) values ($1, 'user') on conflict (id) do nothing`, [id]);
 }
 
+/** The limits in force, written as the API roles' own settings where a hosted project keeps them. */
+async function keepStatementTimeouts(db: PGlite, limits: Record<'authenticated' | 'anon', number>): Promise<void> {
+  for (const role of ['authenticated', 'anon'] as const) {
+    const ms = limits[role];
+    // A whole number checked at start, so it can stand in the statement.
+    await db.exec(`alter role ${role} set statement_timeout = '${ms % 1000 === 0 ? `${ms / 1000}s` : `${ms}ms`}'`);
+  }
+}
+
 async function jwtSecretFor(dataDir: string | null, given: string | undefined): Promise<string> {
   if (given) return given;
   if (dataDir === null) return newSecret();
@@ -193,6 +209,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const demo = options.demo ?? DEFAULT_ACCOUNTS.demo;
   const second = options.second ?? DEFAULT_ACCOUNTS.second;
   if (!Number.isInteger(maxRows) || maxRows < 1) throw new Error(`maxRows must be a positive whole number, got ${maxRows}`);
+  const statementTimeoutMs = { ...DEFAULT_STATEMENT_TIMEOUT_MS, ...options.statementTimeoutMs };
+  for (const [role, ms] of Object.entries(statementTimeoutMs)) {
+    if (!Number.isInteger(ms) || ms < 0) throw new Error(`The statement time limit of ${role} must be a whole number of milliseconds, got ${ms}`);
+  }
 
   let unlock = async () => {};
   if (dataDir !== null) {
@@ -246,8 +266,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       await Promise.all([syncAccount(db, DEMO_ID, demo), syncAccount(db, SECOND_ID, second)]);
     }
     await moveMediaOrigin(db, origin);
+    await keepStatementTimeouts(db, statementTimeoutMs);
 
-    const restContext: RestContext = { db, queue, tables: await readTables(db), maxRows };
+    const restContext: RestContext = { db, queue, tables: await readTables(db), maxRows, statementTimeoutMs };
     const authContext: AuthContext = {
       db,
       queue,

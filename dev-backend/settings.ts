@@ -39,6 +39,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): { options
     password: read('LORVANE_SECOND_PASSWORD', DEFAULT_ACCOUNTS.second.password),
   };
   const refreshTokenReuseIntervalSec = whole('LORVANE_REFRESH_TOKEN_REUSE_INTERVAL', 10, 0);
+  const duration = (name: string, fallback: string): number => {
+    const text = read(name, fallback);
+    const ms = durationMs(text);
+    if (ms === null) throw new Error(`${name} must be a duration such as 8s, 500ms or 1min (0 for none), got "${text}"`);
+    return ms;
+  };
+  const statementTimeoutMs = {
+    authenticated: duration('LORVANE_STATEMENT_TIMEOUT_AUTHENTICATED', '8s'),
+    anon: duration('LORVANE_STATEMENT_TIMEOUT_ANON', '3s'),
+  };
   read('LORVANE_JWT_SECRET', '(generated at first start, kept in the data folder)', true);
   const publishableKey = read('LORVANE_PUBLISHABLE_KEY', DEFAULT_PUBLISHABLE_KEY);
   const publicUrl = read('LORVANE_PUBLIC_URL', '(the listening address)');
@@ -51,10 +61,19 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): { options
     second,
     publishableKey,
     refreshTokenReuseIntervalSec,
+    statementTimeoutMs,
     ...(env.LORVANE_JWT_SECRET ? { jwtSecret: env.LORVANE_JWT_SECRET } : {}),
     ...(env.LORVANE_PUBLIC_URL ? { publicUrl } : {}),
   };
   return { options, described };
+}
+
+/** A duration as PostgreSQL writes one (`8s`, `500ms`, `1min`; a bare number is milliseconds), in milliseconds. */
+export function durationMs(text: string): number | null {
+  const m = /^(\d+)\s*(ms|s|min)?$/.exec(text.trim());
+  if (!m) return null;
+  const ms = Number(m[1]) * { ms: 1, s: 1000, min: 60_000 }[m[2] ?? 'ms']!;
+  return Number.isSafeInteger(ms) ? ms : null;
 }
 
 /** A settings table for the console; the JWT secret shows only whether it was given. */

@@ -30,7 +30,13 @@ function snapshot(seed: boolean): Promise<Blob> {
 }
 
 export async function startTestBackend(
-  options: { maxRows?: number; seed?: boolean; accessTokenTtlSec?: number; refreshTokenReuseIntervalSec?: number } = {},
+  options: {
+    maxRows?: number;
+    seed?: boolean;
+    accessTokenTtlSec?: number;
+    refreshTokenReuseIntervalSec?: number;
+    statementTimeoutMs?: { authenticated?: number; anon?: number };
+  } = {},
 ): Promise<RunningBackend> {
   const seed = options.seed ?? true;
   return startBackend({
@@ -42,6 +48,7 @@ export async function startTestBackend(
     ...(options.maxRows !== undefined ? { maxRows: options.maxRows } : {}),
     ...(options.accessTokenTtlSec !== undefined ? { accessTokenTtlSec: options.accessTokenTtlSec } : {}),
     ...(options.refreshTokenReuseIntervalSec !== undefined ? { refreshTokenReuseIntervalSec: options.refreshTokenReuseIntervalSec } : {}),
+    ...(options.statementTimeoutMs !== undefined ? { statementTimeoutMs: options.statementTimeoutMs } : {}),
   });
 }
 

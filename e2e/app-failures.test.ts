@@ -93,7 +93,7 @@ describe('Failing audio', () => {
       await expect
         .poll(() => snack(page).getAttribute('message'), { timeout: 30_000 })
         .toBe(`Đã tải ${count - 1}/${count} bài, 1 bài lỗi.`);
-      expect(await page.locator('[data-control="downloaded"]').count()).toBe(count - 1);
+      await expect.poll(() => page.locator('[data-control="downloaded"]').count()).toBe(count - 1);
     });
   });
 });

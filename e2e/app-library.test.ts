@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/chromium';
+import { SEED_TRACKS } from '../dev-backend/seed';
 import { seedLargeLibrary } from '../dev-backend/testing';
 import { appBuild, deleteOwnPlaylists, screenshot, signIn, ui, withJourney } from './support/app';
 
@@ -13,6 +14,12 @@ afterAll(async () => {
 });
 
 const EMPTY_LIBRARY = 'Chưa có bài hát nào. Hãy nạp nhạc từ PC Tamsel.';
+
+/** The demo library's rows once every one is drawn (they all fit on the screen). */
+async function wholeDemoLibrary(page: Page): Promise<{ title: string; artist: string }[]> {
+  await expect.poll(async () => (await shownTracks(page)).filter((t) => t.title).length).toBe(SEED_TRACKS.length);
+  return shownTracks(page);
+}
 
 async function shownTracks(page: Page): Promise<{ title: string; artist: string }[]> {
   return page.locator('.lv-track-row').evaluateAll((rows) =>
@@ -27,9 +34,7 @@ describe('HomeScreen search', () => {
   it('narrows "Kho nhạc" by title or artist in any letter case and keeps its text across tabs', async () => {
     await withJourney(browser, async ({ page, app, pageErrors }) => {
       await signIn(page, app.backend.accounts.demo.email, app.backend.accounts.demo.password);
-      await ui.rows(page).first().waitFor();
-      const all = await shownTracks(page);
-      expect(all.length).toBeGreaterThan(3);
+      const all = await wholeDemoLibrary(page);
       // Subtitles read "artist · m:ss".
       expect(await page.locator('.lv-track-subtitle').first().textContent()).toMatch(/ · \d+:\d\d$/);
 
@@ -46,7 +51,7 @@ describe('HomeScreen search', () => {
       await ui.tab(page, 'Tuyển chọn').click();
       await page.locator('.lv-playlist-row').first().waitFor();
       await ui.tab(page, 'Kho nhạc').click();
-      expect(await ui.search(page).inputValue()).toBe(typed);
+      await expect.poll(() => ui.search(page).inputValue()).toBe(typed);
       await expect.poll(() => shownTracks(page)).toEqual(expected);
 
       const artist = all[0].artist;
@@ -67,7 +72,7 @@ describe('HomeScreen search', () => {
 
       await ui.search(page).fill('zzqx no such song');
       await expect.poll(() => ui.body(page).textContent()).toBe(EMPTY_LIBRARY);
-      expect(await ui.rows(page).count()).toBe(0);
+      await expect.poll(() => ui.rows(page).count()).toBe(0);
 
       await ui.search(page).fill('   ');
       await expect.poll(() => shownTracks(page)).toEqual(all);
@@ -80,8 +85,7 @@ describe('What a row plays', () => {
   it('a row of the narrowed "Kho nhạc" starts a queue of exactly the matching tracks, at that row', async () => {
     await withJourney(browser, async ({ page, app, pageErrors }) => {
       await signIn(page, app.backend.accounts.demo.email, app.backend.accounts.demo.password);
-      await ui.rows(page).nth(3).waitFor();
-      const all = await shownTracks(page);
+      const all = await wholeDemoLibrary(page);
       const matching = (q: string) => all.filter((t) => t.title.toLowerCase().includes(q) || t.artist.toLowerCase().includes(q));
       const query = ['a', 'n', 'o', 'i', 'e'].find((q) => matching(q).length >= 3 && matching(q).length < all.length)!;
       expect(query).toBeDefined();
@@ -97,7 +101,7 @@ describe('What a row plays', () => {
       const queue = page.locator('ion-modal.show-modal', { has: page.locator('[data-menu="queue"]') });
       await queue.waitFor();
       await expect.poll(() => queue.locator('.lv-ps-queue-title').allTextContents()).toEqual(expected);
-      expect(await queue.locator('.lv-ps-queue-row.lv-ps-current .lv-ps-queue-title').textContent()).toBe(expected[2]);
+      await expect.poll(() => queue.locator('.lv-ps-queue-row.lv-ps-current .lv-ps-queue-title').textContent()).toBe(expected[2]);
       expect(pageErrors).toEqual([]);
     });
   });
@@ -188,7 +192,7 @@ describe('A long library', () => {
       const scrollTop = await list.evaluate((el) => el.scrollTop);
       await page.mouse.click(box.x + 120, box.y + middle * 64 - scrollTop + 20);
       await expect.poll(() => ui.miniPlayer(page).locator('.lv-mini-title').textContent()).toBe(library[middle].title);
-      expect(await page.locator('.lv-track-row.lv-selected').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.trackId))).toEqual([library[middle].id]);
+      await expect.poll(() => page.locator('.lv-track-row.lv-selected').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.trackId))).toEqual([library[middle].id]);
       // Nor once the player's sheet, drawn by the toolkit above the screen, has been open.
       await ui.miniPlayer(page).locator('.lv-mini-title').click();
       const close = page.locator('ion-modal.show-modal [data-control="close"]');
@@ -227,9 +231,11 @@ describe('A large library without its search worker', () => {
           .sort((a, b) => Number(a.getAttribute('aria-posinset')) - Number(b.getAttribute('aria-posinset')))
           .map((row) => row.querySelector('.lv-track-title')?.textContent ?? ''),
       }));
-      await expect.poll(async () => (await shown()).height).toBe(rows.length * 64);
-      const { titles } = await shown();
-      expect(titles).toEqual(rows.slice(0, titles.length).map((r) => r.title));
+      // The blocks off the screen are filled a frame after those on it: wait for all of them.
+      await expect.poll(async () => {
+        const { height, titles } = await shown();
+        return height === rows.length * 64 && titles.length > 0 && titles.every((title, i) => title === rows[i].title);
+      }).toBe(true);
       expect(pageErrors).toEqual([]);
     });
   });
@@ -303,7 +309,7 @@ describe('HomeScreen tabs', () => {
 
       await ui.tab(page, 'Tuyển chọn').click();
       await page.locator('.lv-playlist-row').first().waitFor();
-      expect(await page.locator('.lv-playlist-row .lv-track-subtitle').first().textContent()).toMatch(/^\d+ bài hát$/);
+      await expect.poll(() => page.locator('.lv-playlist-row .lv-track-subtitle').first().textContent()).toMatch(/^\d+ bài hát$/);
       await screenshot(page, 'home-curated');
 
       await ui.tab(page, 'Của tôi').click();
@@ -339,7 +345,7 @@ describe('HomeScreen tabs', () => {
       await expect.poll(() => ui.rows(page).count()).toBe(count);
       // Curated playlists have no remove control.
       expect(await page.locator('[data-control="remove-from-playlist"]').count()).toBe(0);
-      expect(await page.locator('ion-button[title="Tải cả Playlist"]').count()).toBe(1);
+      await expect.poll(() => page.locator('ion-button[title="Tải cả Playlist"]').count()).toBe(1);
       // The query never narrows an opened playlist.
       await ui.search(page).fill('zzqx no such song');
       await expect.poll(() => ui.rows(page).count()).toBe(count);
@@ -352,7 +358,7 @@ describe('HomeScreen tabs', () => {
 
       await page.locator('ion-button[data-control="back"]').click();
       await first.waitFor();
-      expect(await ui.tab(page, 'Tuyển chọn').getAttribute('class')).toContain('tab-selected');
+      await expect.poll(async () => (await ui.tab(page, 'Tuyển chọn').getAttribute('class')) ?? '').toContain('tab-selected');
 
       // Tapping the selected tab also closes an open playlist.
       await first.click();
@@ -383,12 +389,11 @@ describe('HomeScreen refresh', () => {
       // The library is still empty, but the refresh has not finished: no empty text yet.
       expect(await page.locator('.lv-centre-text').count()).toBe(0);
       release();
-      await ui.rows(page).first().waitFor();
+      const before = (await wholeDemoLibrary(page)).map((t) => t.title);
       await progress.waitFor({ state: 'detached' });
 
       // A refresh that fails keeps the rows and takes its progress away when it ends.
       failReads = true;
-      const before = await ui.rowTitles(page);
       await page.locator('[data-control="refresh"]').click();
       await progress.waitFor({ state: 'detached' });
       expect(await ui.rowTitles(page)).toEqual(before);

@@ -34,17 +34,17 @@ describe('LoginScreen', () => {
       // A label sits inside its empty field and floats onto the outline once the field has text,
       // clear of what is typed.
       const labelOffset = () =>
-        page.locator('[data-field="email"]').evaluate(async (field) => {
-          await new Promise((resolve) => setTimeout(resolve, 300)); // the float's transition
+        page.locator('[data-field="email"]').evaluate((field) => {
           const label = field.querySelector('.lv-field-label')!.getBoundingClientRect();
           return Math.round(label.top + label.height / 2 - field.getBoundingClientRect().top);
         });
-      expect(await labelOffset()).toBe(28);
+      await expect.poll(labelOffset).toBe(28);
 
       // The keyboard's submit key starts nothing.
       await page.locator('[data-field="email"] input').fill('nobody@example.com');
       await page.locator('[data-field="email"] input').blur();
-      expect(Math.abs(await labelOffset())).toBeLessThanOrEqual(1);
+      // Polled: the float is a transition.
+      await expect.poll(async () => Math.abs(await labelOffset())).toBeLessThanOrEqual(1);
       await page.locator('[data-field="password"] input').fill('wrong');
       await page.locator('[data-field="password"] input').press('Enter');
       await page.waitForTimeout(500);
@@ -73,8 +73,7 @@ describe('LoginScreen', () => {
         const text = await error.textContent();
         if (expected !== null) expect(text).toBe(expected);
         else expect(text?.trim()).not.toBe('');
-        await ui.button(page, 'Đăng nhập Cloud').waitFor();
-        expect(await ui.button(page, 'Đăng nhập Cloud').getAttribute('disabled')).toBeNull();
+        await expect.poll(() => ui.button(page, 'Đăng nhập Cloud').getAttribute('disabled')).toBeNull();
         // The error line sits below the button.
         const buttonBox = await ui.button(page, 'Đăng nhập Cloud').boundingBox();
         const errorBox = await error.boundingBox();
@@ -95,7 +94,7 @@ describe('LoginScreen', () => {
       await ui.tab(page, 'Kho nhạc').waitFor();
       await ui.rows(page).first().waitFor();
       expect(await page.locator('.lv-login-error').count()).toBe(0);
-      expect(await ui.tab(page, 'Kho nhạc').getAttribute('class')).toContain('tab-selected');
+      await expect.poll(async () => (await ui.tab(page, 'Kho nhạc').getAttribute('class')) ?? '').toContain('tab-selected');
       await screenshot(page, 'home-library');
       expect(pageErrors).toEqual([]);
     });
@@ -154,11 +153,11 @@ describe('HomeScreen title bar', () => {
       await page.locator('ion-button[data-control="logout"]').click();
       await ui.button(page, 'Đăng nhập Cloud').waitFor();
       // The login screen starts fresh.
-      expect(await page.locator('[data-field="email"] input').inputValue()).toBe('');
+      await expect.poll(() => page.locator('[data-field="email"] input').inputValue()).toBe('');
 
       await signIn(page, email, password);
-      expect(await ui.tab(page, 'Kho nhạc').getAttribute('class')).toContain('tab-selected');
-      expect(await ui.search(page).inputValue()).toBe('');
+      await expect.poll(async () => (await ui.tab(page, 'Kho nhạc').getAttribute('class')) ?? '').toContain('tab-selected');
+      await expect.poll(() => ui.search(page).inputValue()).toBe('');
       await expect.poll(() => ui.rowTitles(page)).toEqual(before);
     });
   });

@@ -30,7 +30,7 @@ describe('Own playlists', () => {
 
       let dialog = await openCreateDialog(page);
       const input = dialog.locator('input');
-      expect(await input.getAttribute('placeholder')).toBe('Tên playlist');
+      await expect.poll(() => input.getAttribute('placeholder')).toBe('Tên playlist');
       await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
       await input.fill('  Nhạc chill  ');
       await input.press('Enter');
@@ -39,7 +39,7 @@ describe('Own playlists', () => {
       await screenshot(page, 'dialog-create');
       await dialog.locator('button', { hasText: 'Tạo' }).click();
       await expect.poll(() => ownNames(page)).toEqual(['Nhạc chill', ...before]);
-      expect(await ui.playlistRow(page, 'Nhạc chill').locator('.lv-track-subtitle').textContent()).toBe('0 bài hát');
+      await expect.poll(() => ui.playlistRow(page, 'Nhạc chill').locator('.lv-track-subtitle').textContent()).toBe('0 bài hát');
 
       dialog = await openCreateDialog(page);
       await dialog.locator('input').fill('Không tạo');
@@ -53,7 +53,7 @@ describe('Own playlists', () => {
       await dialog.locator('button', { hasText: 'Tạo' }).click();
       await dialog.waitFor({ state: 'hidden' });
       await ui.tab(page, 'Của tôi').click();
-      expect(await ownNames(page)).toEqual(['Nhạc chill', ...before]);
+      await expect.poll(() => ownNames(page)).toEqual(['Nhạc chill', ...before]);
       await screenshot(page, 'home-own');
     });
   });

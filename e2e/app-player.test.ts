@@ -1,6 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/chromium';
+import { SEED_TRACKS } from '../dev-backend/seed';
 import { seedLargeLibrary } from '../dev-backend/testing';
 import { appBuild, screenshot, signIn, ui, withJourney } from './support/app';
 
@@ -74,10 +75,11 @@ async function rangeValue(range: Locator): Promise<number> {
 
 type DemoApp = { backend: { accounts: { demo: { email: string; password: string } } } };
 
-/** Signs in and plays the library's first row; the library's titles. */
-async function playFirstRow(page: Page, app: DemoApp): Promise<string[]> {
+/** Signs in and plays the library's first row; the titles of the rows shown (all of the demo library's, which fits on the screen). */
+async function playFirstRow(page: Page, app: DemoApp, demoLibrary = true): Promise<string[]> {
   await signIn(page, app.backend.accounts.demo.email, app.backend.accounts.demo.password);
-  await ui.rows(page).nth(3).waitFor();
+  if (demoLibrary) await expect.poll(async () => (await ui.rowTitles(page)).filter(Boolean).length).toBe(SEED_TRACKS.length);
+  else await ui.rows(page).nth(3).waitFor();
   const titles = await ui.rowTitles(page);
   await ui.rows(page).first().locator('.lv-track-title').click();
   await expect.poll(() => ui.miniPlayer(page).locator('.lv-mini-title').textContent()).toBe(titles[0]);
@@ -85,8 +87,8 @@ async function playFirstRow(page: Page, app: DemoApp): Promise<string[]> {
 }
 
 /** Signs in, plays the library's first row and opens the sheet from the mini player. */
-async function openSheet(page: Page, app: DemoApp): Promise<string[]> {
-  const titles = await playFirstRow(page, app);
+async function openSheet(page: Page, app: DemoApp, demoLibrary = true): Promise<string[]> {
+  const titles = await playFirstRow(page, app, demoLibrary);
   await ui.miniPlayer(page).locator('.lv-mini-title').click();
   await sheet(page).waitFor();
   await expect.poll(() => sheetTitle(page)).toBe(titles[0]);
@@ -112,7 +114,7 @@ describe('PlayerSheet', () => {
       const box = (await bar.boundingBox())!;
       await page.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
       await expect.poll(async () => seconds(await position.textContent())).toBeGreaterThanOrEqual(Math.floor(total * 0.7));
-      expect(await rangeValue(bar)).toBeGreaterThan(total * 700);
+      await expect.poll(() => rangeValue(bar)).toBeGreaterThan(total * 700);
 
       // Next moves on; previous soon after a skip goes back a track.
       await control(page, 'next').click();
@@ -169,8 +171,7 @@ describe('PlayerSheet', () => {
       for (const [chip, speedValue, pitchValue, texts] of presets) {
         await sheet(page).locator('ion-chip', { hasText: chip }).click();
         await expect.poll(values).toEqual(texts);
-        expect(await rangeValue(speed)).toBeCloseTo(speedValue, 5);
-        expect(await rangeValue(pitch)).toBeCloseTo(pitchValue, 5);
+        await expect.poll(async () => Math.abs((await rangeValue(speed)) - speedValue) + Math.abs((await rangeValue(pitch)) - pitchValue)).toBeLessThan(1e-5);
       }
 
       // Dragging the speed slider shows its value label and lands on a 0.05 step.
@@ -178,14 +179,16 @@ describe('PlayerSheet', () => {
       await page.mouse.move(speedBox.x + speedBox.width * 0.45, speedBox.y + speedBox.height / 2);
       await page.mouse.down();
       await page.mouse.move(speedBox.x + speedBox.width * 0.12, speedBox.y + speedBox.height / 2, { steps: 8 });
-      const pin = await speed.evaluate((el) => el.shadowRoot?.querySelector('.range-pin')?.textContent ?? '');
+      // The pin is drawn a frame after the move: wait until it shows what the label says.
+      const pinAndLabel = async () => [await speed.evaluate((el) => el.shadowRoot?.querySelector('.range-pin')?.textContent ?? ''), (await values())[0]];
+      await expect.poll(async () => {
+        const [pin, label] = await pinAndLabel();
+        return pin === label && /^0\.(6|7|8)[05]x$/.test(pin);
+      }).toBe(true);
+      const [pin] = await pinAndLabel();
       await screenshot(page, 'player-sheet-speed-drag');
       await page.mouse.up();
-      await expect.poll(async () => (await values())[0]).not.toBe('1.00x');
-      const dragged = (await values())[0];
-      expect(dragged).toMatch(/^0\.(6|7|8)[05]x$/);
-      expect(pin).toBe(dragged);
-      expect((await values())[1]).toBe('1.00x');
+      await expect.poll(values).toEqual([pin, '1.00x']);
 
       // The close control drops the sheet; playback goes on.
       await control(page, 'close').click();
@@ -206,13 +209,14 @@ describe('PlayerSheet', () => {
   });
 
   it('closes again, with the app whole, when its chunk cannot be fetched', async () => {
-    await withJourney(browser, async ({ page, app, pageErrors }) => {
-      // As on the web with the network gone before the sheet was ever fetched.
-      await page.route('**/assets/player-sheet*', (route) => route.abort('internetdisconnected'));
+    await withJourney(browser, async ({ page, context, app, pageErrors }) => {
+      // As on the web with the network gone before the sheet was ever fetched; on the context,
+      // so the service worker's precache cannot fetch it either.
+      await context.route('**/assets/player-sheet*', (route) => route.abort('internetdisconnected'));
       const titles = await playFirstRow(page, app);
       await ui.miniPlayer(page).locator('.lv-mini-title').click();
       await expect.poll(() => page.locator('ion-modal.lv-player-modal').count()).toBe(0);
-      expect(await ui.rowTitles(page)).toEqual(titles);
+      await expect.poll(() => ui.rowTitles(page)).toEqual(titles);
       await ui.miniPlayer(page).locator('[data-control="next"]').click();
       await expect.poll(() => ui.miniPlayer(page).locator('.lv-mini-title').textContent()).toBe(titles[1]);
       expect(pageErrors).toEqual([]);
@@ -233,7 +237,7 @@ describe('PlayerSheet', () => {
           new MutationObserver(() => seen.push(el.textContent ?? '')).observe(el, { subtree: true, childList: true, characterData: true });
         });
       await expect.poll(() => sheet(page).locator('img.lv-ps-cover-image').evaluate((img) => getComputedStyle(img).visibility)).toBe('hidden');
-      expect(await sheet(page).getByTestId('cover-placeholder').isVisible()).toBe(true);
+      await expect.poll(() => sheet(page).getByTestId('cover-placeholder').isVisible()).toBe(true);
       const choose = async (row: string) => {
         await control(page, 'sleep').click();
         await menu(page, 'sleep').waitFor();
@@ -243,9 +247,8 @@ describe('PlayerSheet', () => {
 
       await control(page, 'sleep').click();
       await menu(page, 'sleep').waitFor();
-      const rows = await menu(page, 'sleep').locator('ion-item').allTextContents();
-      expect(rows).toEqual(['15 phút', '30 phút', '45 phút', '60 phút', 'Hết bài hiện tại', 'Tắt hẹn giờ']);
-      expect(await menu(page, 'sleep').locator('.lv-ps-menu-heading').textContent()).toBe('Hẹn giờ tắt nhạc');
+      await expect.poll(() => menu(page, 'sleep').locator('ion-item').allTextContents()).toEqual(['15 phút', '30 phút', '45 phút', '60 phút', 'Hết bài hiện tại', 'Tắt hẹn giờ']);
+      await expect.poll(() => menu(page, 'sleep').locator('.lv-ps-menu-heading').textContent()).toBe('Hẹn giờ tắt nhạc');
       await page.waitForTimeout(600); // let the sheet finish sliding in
       await screenshot(page, 'player-sleep-menu');
       await menu(page, 'sleep').locator('ion-item', { hasText: '30 phút' }).click();
@@ -289,13 +292,13 @@ describe('PlayerSheet', () => {
 
       await control(page, 'queue').click();
       await menu(page, 'queue').waitFor();
-      expect(await menu(page, 'queue').locator('.lv-ps-menu-heading').textContent()).toBe('Hàng đợi phát (Kéo thả để sắp xếp)');
+      await expect.poll(() => menu(page, 'queue').locator('.lv-ps-menu-heading').textContent()).toBe('Hàng đợi phát (Kéo thả để sắp xếp)');
       await expect.poll(() => queueTitles(page)).toEqual(titles);
       const current = menu(page, 'queue').locator('.lv-ps-queue-row.lv-ps-current');
       await expect.poll(() => current.locator('.lv-ps-queue-title').textContent()).toBe(titles[1]);
       const painted = (row: Locator) => row.evaluate((el) => getComputedStyle(el).backgroundColor);
-      expect(await painted(current)).toBe('rgba(29, 185, 84, 0.12)');
-      expect(await painted(queueRows(page).nth(0))).toBe('rgba(0, 0, 0, 0)');
+      await expect.poll(() => painted(current)).toBe('rgba(29, 185, 84, 0.12)');
+      await expect.poll(() => painted(queueRows(page).nth(0))).toBe('rgba(0, 0, 0, 0)');
       await page.waitForTimeout(600); // let the sheet finish sliding in
       await screenshot(page, 'player-queue-menu');
 
@@ -306,7 +309,7 @@ describe('PlayerSheet', () => {
       const reordered = [titles[1], titles[2], titles[0], ...titles.slice(3)];
       await expect.poll(() => queueTitles(page)).toEqual(reordered);
       await expect.poll(() => current.locator('.lv-ps-queue-title').textContent()).toBe(titles[1]);
-      expect(await queueRows(page).nth(0).evaluate((el) => el.classList.contains('lv-ps-current'))).toBe(true);
+      await expect.poll(() => queueRows(page).nth(0).evaluate((el) => el.classList.contains('lv-ps-current'))).toBe(true);
       // Playback went on uninterrupted: the sheet still names the same track.
       expect(await sheetTitle(page)).toBe(titles[1]);
 
@@ -341,14 +344,13 @@ describe('PlayerSheet', () => {
   it('keeps a queue of the whole library light, and reorders and plays at its far end', async () => {
     await withJourney(browser, async ({ page, app, pageErrors }) => {
       await seedLargeLibrary(app.backend.db, { tracks: 3_000, playlists: 0, entriesPerPlaylist: 0 });
-      await openSheet(page, app);
+      await openSheet(page, app, false);
       await control(page, 'queue').click();
       await menu(page, 'queue').waitFor();
       await queueRows(page).first().waitFor();
       await page.waitForTimeout(600); // let the sheet finish sliding in before touching it
-      const rendered = await queueRows(page).count();
-      expect(rendered).toBeGreaterThan(10);
-      expect(rendered).toBeLessThan(100);
+      await expect.poll(() => queueRows(page).count()).toBeGreaterThan(10);
+      expect(await queueRows(page).count()).toBeLessThan(100);
 
       // Scrolled to the end, the last rows come into being.
       const content = menu(page, 'queue').locator('.lv-ps-queue-content');
@@ -357,7 +359,9 @@ describe('PlayerSheet', () => {
 
       // A quick swipe over the rows scrolls the list; nothing is picked up.
       const scrollTop = () => content.evaluate((el) => el.scrollTop);
-      const head = [await titleAt(0), await titleAt(1), await titleAt(2)];
+      const { rows: library } = await app.backend.db.query<{ title: string }>('select title from public.tracks order by created_at desc, id');
+      const head = library.slice(0, 3).map((t) => t.title);
+      await expect.poll(async () => [await titleAt(0), await titleAt(1), await titleAt(2)]).toEqual(head);
       const area = (await content.boundingBox())!;
       await touchPath(page, line(centre(area, 0.8), centre(area, 0.3), 10), 0);
       await expect.poll(scrollTop).toBeGreaterThan(100);
@@ -365,10 +369,11 @@ describe('PlayerSheet', () => {
 
       await content.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
       const lastIndex = async () => Number(await queueRows(page).last().getAttribute('data-index'));
-      await expect.poll(lastIndex).toBeGreaterThan(3_000);
-      const total = (await lastIndex()) + 1;
+      const total = library.length;
+      await expect.poll(lastIndex).toBe(total - 1);
       expect(await queueRows(page).count()).toBeLessThan(100);
-      const before = [await titleAt(total - 3), await titleAt(total - 2), await titleAt(total - 1)];
+      const before = library.slice(-3).map((t) => t.title);
+      await expect.poll(async () => [await titleAt(total - 3), await titleAt(total - 2), await titleAt(total - 1)]).toEqual(before);
 
       // A finger held on the third-last row picks it up; dragged to the very end, it lands there.
       const from = (await row(total - 3).boundingBox())!;

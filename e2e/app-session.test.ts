@@ -71,7 +71,7 @@ describe('Start-up with a stored session whose token has expired', () => {
       expect(await page.locator('.lv-startup-error').count()).toBe(0);
       await expect.poll(() => ui.rowTitles(page)).toEqual(titles);
       // The start-up's out-of-sight copies of the screen's parts are gone with the launch screen.
-      expect(await page.locator('.lv-warm-up, .lv-search, .lv-tab-bar').count()).toBe(2);
+      await expect.poll(() => page.locator('.lv-warm-up, .lv-search, .lv-tab-bar').count()).toBe(2);
       // The title actions and the tabs draw their icons inline: each has its shapes, hidden from assistive technology.
       const icons = await page.locator('ion-button.lv-title-action svg, button.lv-tab svg').evaluateAll((all) =>
         all.map((svg) => ({ hidden: svg.getAttribute('aria-hidden'), drawn: Math.round((svg as SVGSVGElement).getBBox().width) > 100, shown: svg.getBoundingClientRect().width >= 22 })),
@@ -144,7 +144,8 @@ describe('Own playlists that cannot be saved', () => {
       await signIn(page, app.backend.accounts.demo.email, app.backend.accounts.demo.password);
       await ui.rows(page).first().waitFor();
       await ui.tab(page, 'Của tôi').click();
-      const before = await page.locator('.lv-playlist-name').allTextContents();
+      const before = ['Yêu thích của tôi'];
+      await expect.poll(() => page.locator('.lv-playlist-name').allTextContents()).toEqual(before);
       await context.route('**/rest/v1/playlists', (route) => (route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback()));
       await ui.button(page, 'Tạo mới').click();
       await page.locator('ion-alert input').fill('Không vào được');

@@ -22,6 +22,17 @@ const menu = (page: Page, name: 'sleep' | 'queue') => page.locator('ion-modal.sh
 const queueTitles = (page: Page) => menu(page, 'queue').locator('.lv-ps-queue-title').allTextContents();
 const controlNames = async (page: Page) => (await axControls(page)).map((c) => c.name);
 
+/** The control names once all of `wanted` are among them: the accessibility tree follows the page a frame or more later. */
+async function namesWith(page: Page, wanted: string[]): Promise<string[]> {
+  await expect
+    .poll(async () => {
+      const names = await controlNames(page);
+      return wanted.filter((name) => !names.includes(name));
+    })
+    .toEqual([]);
+  return controlNames(page);
+}
+
 type Point = { x: number; y: number };
 const centre = (box: { x: number; y: number; width: number; height: number }, yFraction = 0.5): Point => ({
   x: box.x + box.width / 2,
@@ -77,25 +88,21 @@ describe('Screen reader names', () => {
       expect(await axControls(page)).toEqual([{ role: 'button', name: 'Đăng nhập Cloud' }]);
 
       await openSheet(journey);
-      const names = await controlNames(page);
-      expectVietnamese(names);
       // The home screen behind the sheet is out of reach; the sheet itself is all there is.
+      const sheetNames = ['Đóng', 'Hẹn giờ tắt', 'Hàng đợi', 'Phát ngẫu nhiên: tắt', 'Bài trước', 'Tạm dừng', 'Bài tiếp', 'Lặp lại: tất cả', ...CHIPS];
+      const names = await namesWith(page, sheetNames);
+      expectVietnamese(names);
       for (const name of ['Kho nhạc', 'Tuyển chọn', 'Của tôi', 'Offline', 'Làm mới', 'Đăng xuất']) expect(names).not.toContain(name);
       expect(names.filter((name) => /^(Tải xuống|Thêm vào playlist|Mở trình phát): /.test(name))).toEqual([]);
-      const sheetNames = ['Đóng', 'Hẹn giờ tắt', 'Hàng đợi', 'Phát ngẫu nhiên: tắt', 'Bài trước', 'Tạm dừng', 'Bài tiếp', 'Lặp lại: tất cả', ...CHIPS];
-      for (const name of sheetNames) expect(names).toContain(name);
-      const sliders = (await axControls(page)).filter((c) => c.role === 'slider').map((c) => c.name);
-      expect(sliders).toEqual(['Vị trí phát', 'Tốc độ', 'Cao độ']);
+      await expect.poll(async () => (await axControls(page)).filter((c) => c.role === 'slider').map((c) => c.name)).toEqual(['Vị trí phát', 'Tốc độ', 'Cao độ']);
 
       // States are part of the names.
       await control(page, 'shuffle').click();
       await expect.poll(() => control(page, 'shuffle').getAttribute('aria-label')).toBe('Phát ngẫu nhiên: bật');
-      const loopNames: string[] = [];
-      for (let i = 0; i < 3; i++) {
+      for (const name of ['Lặp lại: một bài', 'Lặp lại: tắt', 'Lặp lại: tất cả']) {
         await control(page, 'loop').click();
-        loopNames.push((await control(page, 'loop').getAttribute('aria-label')) ?? '');
+        await expect.poll(() => control(page, 'loop').getAttribute('aria-label')).toBe(name);
       }
-      expect(loopNames).toEqual(['Lặp lại: một bài', 'Lặp lại: tắt', 'Lặp lại: tất cả']);
       await control(page, 'play-pause').click();
       await expect.poll(() => control(page, 'play-pause').getAttribute('aria-label')).toBe('Phát');
       expect(await controlNames(page)).not.toContain('Tạm dừng');
@@ -106,10 +113,17 @@ describe('Screen reader names', () => {
         const duration = await sheet(page).getByTestId('duration-text').textContent();
         return `${position} trên ${duration}`;
       };
-      await expect.poll(async () => (await sliderValueTexts(sheet(page)))['Vị trí phát']).toBe(await shown());
+      // Both read anew each time: the position moves on while the two are compared.
+      const sliders = async (): Promise<Record<string, string | null>> => ({ ...(await sliderValueTexts(sheet(page))), shown: await shown() });
+      await expect.poll(async () => { const read = await sliders(); return read['Vị trí phát'] === read.shown; }).toBe(true);
       expect((await sliderValueTexts(sheet(page)))['Vị trí phát']).toMatch(/^\d+:\d\d trên \d+:\d\d$/);
       await sheet(page).locator('ion-chip', { hasText: 'Slowed 0.85x' }).click();
-      await expect.poll(() => sliderValueTexts(sheet(page))).toEqual({ 'Vị trí phát': await shown(), 'Tốc độ': '0.85x', 'Cao độ': '0.88x' });
+      await expect
+        .poll(async () => {
+          const { shown: text, ...read } = await sliders();
+          return { ...read, 'Vị trí phát': read['Vị trí phát'] === text };
+        })
+        .toEqual({ 'Vị trí phát': true, 'Tốc độ': '0.85x', 'Cao độ': '0.88x' });
 
       // The menus add no control with an English name (the toolkit's grip button among them).
       await control(page, 'queue').click();
@@ -119,19 +133,15 @@ describe('Screen reader names', () => {
       await expect.poll(() => menu(page, 'queue').count()).toBe(0);
       await control(page, 'sleep').click();
       await menu(page, 'sleep').waitFor();
-      const withSleep = await controlNames(page);
-      expectVietnamese(withSleep);
-      for (const row of ['15 phút', 'Hết bài hiện tại', 'Tắt hẹn giờ']) expect(withSleep).toContain(row);
+      expectVietnamese(await namesWith(page, ['15 phút', 'Hết bài hiện tại', 'Tắt hẹn giờ']));
       await page.keyboard.press('Escape');
       await expect.poll(() => menu(page, 'sleep').count()).toBe(0);
 
       // The keyboard opens the player from the panel as a tap does; the panel names the track.
       await control(page, 'close').click();
       await expect.poll(() => sheet(page).count()).toBe(0);
-      const homeNames = await controlNames(page);
       const miniTitle = await ui.miniPlayer(page).locator('.lv-mini-title').textContent();
-      expect(homeNames).toContain(`Mở trình phát: ${miniTitle}`);
-      for (const name of ['Kho nhạc', 'Tuyển chọn', 'Của tôi', 'Offline', 'Làm mới', 'Đăng xuất']) expect(homeNames).toContain(name);
+      const homeNames = await namesWith(page, [`Mở trình phát: ${miniTitle}`, 'Kho nhạc', 'Tuyển chọn', 'Của tôi', 'Offline', 'Làm mới', 'Đăng xuất']);
       expect(homeNames.some((name) => name.startsWith('Tải xuống: '))).toBe(true);
       expect(homeNames.some((name) => name.startsWith('Thêm vào playlist: '))).toBe(true);
       await ui.miniPlayer(page).getByRole('button', { name: /^Mở trình phát: / }).focus();
@@ -144,13 +154,12 @@ describe('Screen reader names', () => {
       await ui.tab(page, 'Của tôi').click();
       await ui.playlistRow(page, 'Yêu thích của tôi').click();
       await ui.rows(page).first().waitFor();
-      const ownNames = await controlNames(page);
+      const ownNames = await namesWith(page, ['Quay lại', 'Phát', 'Tải cả Playlist', 'Bài tiếp']);
       expectVietnamese(ownNames);
-      for (const name of ['Quay lại', 'Phát', 'Tải cả Playlist', 'Bài tiếp']) expect(ownNames).toContain(name);
       expect(ownNames.some((name) => name.startsWith('Xoá khỏi playlist: '))).toBe(true);
       await ui.tab(page, 'Của tôi').click();
       await page.locator('[data-control="delete-playlist"]').first().waitFor();
-      expect(await controlNames(page)).toContain('Xoá playlist: Yêu thích của tôi');
+      await namesWith(page, ['Xoá playlist: Yêu thích của tôi']);
       expect(pageErrors).toEqual([]);
     });
   });
@@ -323,15 +332,15 @@ describe('Queue menu gestures', () => {
       const own = page.getByRole('tab', { name: 'Của tôi' });
       await expect.poll(() => own.evaluate((el) => el === document.activeElement)).toBe(true);
       const pill = own.locator('.lv-tab-pill');
-      expect(await pill.evaluate((el) => getComputedStyle(el).boxShadow)).not.toBe('none');
+      await expect.poll(() => pill.evaluate((el) => getComputedStyle(el).boxShadow)).not.toBe('none');
       await page.keyboard.press('Enter');
       await expect.poll(() => page.locator('.lv-body').getAttribute('data-view')).toBe('own');
-      expect(await own.getAttribute('aria-selected')).toBe('true');
+      await expect.poll(() => own.getAttribute('aria-selected')).toBe('true');
       await page.keyboard.press('Shift+Tab');
       await page.keyboard.press('Space');
       await expect.poll(() => page.locator('.lv-body').getAttribute('data-view')).toBe('curated');
-      expect(await page.getByRole('tab', { name: 'Tuyển chọn' }).getAttribute('aria-selected')).toBe('true');
-      expect(await own.getAttribute('aria-selected')).toBe('false');
+      await expect.poll(() => page.getByRole('tab', { name: 'Tuyển chọn' }).getAttribute('aria-selected')).toBe('true');
+      await expect.poll(() => own.getAttribute('aria-selected')).toBe('false');
     });
   });
 });

@@ -2,7 +2,7 @@
 // First: it starts the library cache's read before the other modules are evaluated.
 import './platform/web/cache-prefetch';
 import { Capacitor } from '@capacitor/core';
-import { initialize } from '@ionic/core/components';
+import { setUpToolkit } from './ui/toolkit-setup';
 import { StrictMode } from 'react';
 
 import '@ionic/react/css/core.css';
@@ -27,8 +27,7 @@ import { whenIdle } from './ui/idle';
 async function main(): Promise<void> {
   // 1. The UI toolkit, before anything draws: its core alone, as its React layer would set it up
   // (elements are never hydrated here). The theme itself is in the page, built at build time.
-  document.documentElement.classList.add('ion-ce');
-  initialize({ mode: 'md' });
+  setUpToolkit();
 
   // 2. The platform and its background media service, which later audio engines ride on.
   const platform = await createPlatform();
@@ -69,7 +68,7 @@ async function main(): Promise<void> {
   if (!container) throw new Error('The page has no #root element');
   createQuietRoot(container).render(
     <StrictMode>
-      <LorvaneApp dataService={dataService} offlineManager={offlineManager} playerController={playerController} />
+      <LorvaneApp dataService={dataService} offlineManager={offlineManager} playerController={playerController} backButton={platform.backButton} />
     </StrictMode>,
   );
   // The launch screen leaves once the first screen has had a frame to draw.

@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mergeManifests, mergedManifestOf, type MergedManifest } from './support/merged-manifest';
 import { androidPngResources, androidTextResources } from '../scripts/make-android-icons';
+import { mediaSettings } from '../src/config';
 
 const repo = join(import.meta.dirname, '..');
 const cli = join(repo, 'node_modules/@capacitor/cli/bin/capacitor');
@@ -78,6 +79,15 @@ describe.skipIf(!cliPresent)('the Android project', () => {
     for (const pkg of nativePlugins) expect(settings).toContain(`node_modules/${pkg}/android`);
   });
 
+  it("gives the media plugin the notification settings of the app's media settings", async () => {
+    const config = JSON.parse(await read('app/src/main/assets/capacitor.config.json')) as { plugins?: { MediaSession?: unknown } };
+    expect(config.plugins?.MediaSession).toEqual({
+      androidChannelId: mediaSettings.channelId,
+      androidChannelName: mediaSettings.channelName,
+      androidStopForegroundOnPause: mediaSettings.stopForegroundOnPause,
+    });
+  });
+
   it('carries the app id and name', async () => {
     const config = JSON.parse(await read('app/src/main/assets/capacitor.config.json')) as { appId: string; appName: string; webDir: string };
     expect(config).toMatchObject({ appId: 'com.lorvane.app', appName: 'Lorvane', webDir: 'dist' });
@@ -97,6 +107,8 @@ describe.skipIf(!cliPresent)('the Android project', () => {
     expect(mediaButtonHandlers(manifest)).toEqual(['com.lorvane.app.MediaButtonRelay']);
     expect(manifest.components.has('androidx.media.session.MediaButtonReceiver')).toBe(false);
     expect(manifest.components.get('com.capgo.mediasession.MediaSessionService')?.intentFilters).toEqual([]);
+    // Only the app's own pending intents and the system reach the relay.
+    expect(manifest.components.get('com.lorvane.app.MediaButtonRelay')?.attributes.exported).toBe('false');
     // What the relay does with a button is checked on its compiled Java (android-java.test.ts).
 
     // Without the app's declarations the plugin's receiver and filter would be merged in.
@@ -117,6 +129,21 @@ describe.skipIf(!cliPresent)('the Android project', () => {
       expect(permissions.get(name)).toEqual({ name, maxSdkVersion: '29' });
     }
     expect(await read('variables.gradle')).toMatch(/minSdkVersion = 23\b/);
+  });
+
+  it('keeps the activity, and so the WebView and the music, through settings changes, and restarts a page whose renderer died', async () => {
+    const activity = (await merged()).components.get('com.lorvane.app.MainActivity');
+    const changes = (activity?.attributes.configChanges ?? '').split('|');
+    for (const change of ['orientation', 'screenSize', 'smallestScreenSize', 'screenLayout', 'density', 'fontScale', 'fontWeightAdjustment', 'layoutDirection', 'locale', 'navigation', 'uiMode', 'keyboard', 'keyboardHidden']) {
+      expect(changes).toContain(change);
+    }
+    expect(await read('app/src/main/java/com/lorvane/app/MainActivity.java')).toContain('addWebViewListener(new RendererRestart(this))');
+  });
+
+  it('shares no path to the whole external storage through the file provider', async () => {
+    const paths = await read('app/src/main/res/xml/file_paths.xml');
+    expect(paths).not.toMatch(/<external-path/);
+    expect(paths).toContain('<cache-path');
   });
 
   it('carries the icons and splash screens that the script makes from the app\'s mark', async () => {
@@ -140,7 +167,7 @@ describe.skipIf(!cliPresent)('the Android project', () => {
 
   it('registers the audio focus plugin and gives the notification a monochrome small icon', async () => {
     const activity = await read('app/src/main/java/com/lorvane/app/MainActivity.java');
-    for (const plugin of ['AudioFocusPlugin', 'LanHttpPlugin']) expect(activity).toContain(`registerPlugin(${plugin}.class)`);
+    for (const plugin of ['AudioFocusPlugin', 'LanHttpPlugin', 'StorageAccessPlugin']) expect(activity).toContain(`registerPlugin(${plugin}.class)`);
     const plugin = await read('app/src/main/java/com/lorvane/app/AudioFocusPlugin.java');
     for (const part of ['USAGE_MEDIA', 'CONTENT_TYPE_MUSIC', 'AUDIOFOCUS_GAIN', 'ACTION_AUDIO_BECOMING_NOISY', 'POST_NOTIFICATIONS', 'PARTIAL_WAKE_LOCK', 'createWifiLock', 'setStreamLocks']) expect(plugin).toContain(part);
     // Same name as the plugin's own small icon, so the app's resource takes its place: a white

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TrackItem } from '../src/models/models';
-import { filterTracks, fmtDur, normaliseQuery, progressFraction } from '../src/screens/home/format';
+import { DownloadStalledError, StoragePermissionError } from '../src/platform/ports';
+import { downloadFailureText, filterTracks, fmtDur, normaliseQuery, progressFraction } from '../src/screens/home/format';
 
 const track = (id: string, title: string, artist: string) =>
   new TrackItem({ id, title, artist, durationSec: 0, audioUrl: '', coverUrl: '', sourcePlatform: 'x' });
@@ -89,5 +90,15 @@ describe('filterTracks', () => {
     const brute = (q: string) => big.filter((t) => t.title.toLowerCase().includes(q) || t.artist.toLowerCase().includes(q));
     const typed = ['a', 'an', 'anh', 'anh ', 'anh n', 'anh nắ', 'anh n', 'anh', 'an', 'a', 'r', 'ri', 'river', 'iver', 'ver 1', 'ver 12'];
     for (const q of typed) expect(filterTracks(big, q), q).toEqual(brute(q));
+  });
+});
+
+describe('downloadFailureText', () => {
+  it.each([
+    { name: 'a refused storage permission', error: new StoragePermissionError(false), text: 'Cần quyền bộ nhớ để tải nhạc.' },
+    { name: 'one refused for good', error: new StoragePermissionError(true), text: 'Hãy bật quyền Bộ nhớ cho Lorvane trong Cài đặt.' },
+    { name: 'any other failure', error: new DownloadStalledError('https://x/a.mp3', 30_000), text: 'Tải bài hát thất bại.' },
+  ])('$name', ({ error, text }) => {
+    expect(downloadFailureText(error)).toBe(text);
   });
 });

@@ -4,7 +4,19 @@ import { join } from 'node:path';
 import { Directory } from '@capacitor/filesystem';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NativeFileStore } from '../src/platform/native/file-store';
-import { FakeAppState, FakeFileTransfer, FakeFilesystem, type FakeFileTransferOptions } from '../src/platform/native/testing/fake-plugins';
+import {
+  FakeAppState,
+  FakeFileTransfer,
+  FakeFilesystem,
+  FakeStorageAccess,
+  FakeStoragePermissions,
+  type FakeFileTransferOptions,
+  type PermissionAnswer,
+} from '../src/platform/native/testing/fake-plugins';
+import { MemoryPreferences } from '../src/platform/memory-preferences';
+import { StoragePermissionError } from '../src/platform/ports';
+import { PlaylistItem, TrackItem } from '../src/models/models';
+import { OfflineManager } from '../src/services/offline-manager';
 import { TestHttpServer, patternBytes } from '../src/platform/testing/test-http-server';
 import { TEST_INACTIVITY_MS, fileStoreContract } from './contracts/file-store-contract';
 import { mergedManifestOf } from './support/merged-manifest';
@@ -109,6 +121,49 @@ describe(NativeFileStore, () => {
       await attempt('t2');
       expect(fileTransfer.dialogs).toBe(dialogs);
       expect(await readdir(`${root}/offline_music`)).toEqual(downloaded ? ['t1.m4a', 't2.m4a'] : []);
+    });
+  });
+
+  describe('asked once per download action, before the transfer plugin would ask for each file', () => {
+    const repoAndroid = join(import.meta.dirname, '..', 'android');
+
+    async function setup(sdk: number, answers: PermissionAnswer[]) {
+      const permissions = new FakeStoragePermissions(sdk, (await mergedManifestOf(repoAndroid)).permissions, answers);
+      const fileTransfer = new FakeFileTransfer({ permissions });
+      const storageAccess = new FakeStorageAccess(permissions);
+      const files = new NativeFileStore({ filesystem: new FakeFilesystem(dataDir), fileTransfer, storageAccess, convertFileSrc, inactivityMs: TEST_INACTIVITY_MS });
+      await files.init();
+      const offline = new OfflineManager({ preferences: new MemoryPreferences(), files });
+      await offline.init();
+      const track = (id: string) =>
+        new TrackItem({ id, title: id, artist: 'A', durationSec: 1, audioUrl: server.serve({ body: patternBytes(500) }), coverUrl: '', sourcePlatform: 'upload' });
+      const playlist = new PlaylistItem({ id: 'p', name: 'P', description: '', isPublic: true, tracks: ['a', 'b', 'c'].map(track) });
+      const transfers = () => fileTransfer.calls.filter((c) => c.method === 'downloadFile').length;
+      return { permissions, storageAccess, offline, track, playlist, transfers };
+    }
+
+    it('shows one dialog for a whole playlist, then none for later downloads', async () => {
+      const s = await setup(29, ['grant']);
+      expect(await s.offline.downloadPlaylist(s.playlist)).toMatchObject({ total: 3, ok: 3, failed: 0 });
+      await s.offline.downloadTrack(s.track('d'));
+      expect([s.permissions.dialogs, s.transfers(), s.storageAccess.requests]).toEqual([1, 4, 2]);
+    });
+
+    it('stops a refused playlist before any transfer, and says when only the settings can grant it', async () => {
+      const s = await setup(23, ['deny', 'deny-for-good']);
+      const refusal = (action: Promise<unknown>) => action.then(() => null, (error: unknown) => (error instanceof StoragePermissionError ? { lasting: error.lasting } : error));
+      // Refused: the question comes again at the next action.
+      expect(await refusal(s.offline.downloadPlaylist(s.playlist))).toEqual({ lasting: false });
+      // Refused with "Don't ask again", then the system answers without a dialog.
+      expect(await refusal(s.offline.downloadTrack(s.track('d')))).toEqual({ lasting: true });
+      expect(await refusal(s.offline.downloadPlaylist(s.playlist))).toEqual({ lasting: true });
+      expect([s.permissions.dialogs, s.transfers(), s.offline.progress.size]).toEqual([2, 0, 0]);
+    });
+
+    it('asks nothing from Android 11 on', async () => {
+      const s = await setup(30, ['deny']);
+      await s.offline.downloadPlaylist(s.playlist);
+      expect([s.permissions.dialogs, s.transfers()]).toEqual([0, 3]);
     });
   });
 

@@ -139,7 +139,7 @@ describe.skipIf(!javac)('RawHttp.java', () => {
 
   it.each([
     { name: 'the limit passes', path: '/slow', timeoutMs: 200, maxBytes: 1 << 20, error: 'SocketTimeoutException' },
-    { name: 'the answer is too large', path: '/bytes', timeoutMs: 8000, maxBytes: 100, error: 'IOException' },
+    { name: 'the answer is too large', path: '/bytes', timeoutMs: 8000, maxBytes: 100, error: 'TooLargeException' },
   ])('fails when $name', async ({ path, timeoutMs, maxBytes, error }) => {
     expect(await probe(base + path, timeoutMs, maxBytes)).toEqual({ error });
   });

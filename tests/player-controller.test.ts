@@ -7,7 +7,7 @@ import { FakeClock } from '../src/platform/testing/fake-clock';
 import { MemoryFileStore } from '../src/platform/testing/memory-file-store';
 import { SequenceRandom } from '../src/platform/testing/sequence-random';
 import { OfflineManager } from '../src/services/offline-manager';
-import { LoopSetting, PlayerController } from '../src/services/player-controller';
+import { LoopSetting, PlayerController, mediaActionsOf } from '../src/services/player-controller';
 
 function track(id: string, fields: Partial<ConstructorParameters<typeof TrackItem>[0]> = {}): TrackItem {
   return new TrackItem({
@@ -535,9 +535,22 @@ describe(PlayerController, () => {
       // t0 played before; every other entry was tried once, then t0 failed too.
       expect(new Set(ids).size).toBe(ids.length);
       expect(ids.length).toBe(4);
-      expect([s.player.isPlaying, s.player.playbackFailures, s.player.mediaState]).toEqual([false, 4, 'none']);
-      // Never "no media" until the whole queue had failed.
-      expect(states.slice(0, -1)).not.toContain('none');
+      // The notification stays (paused on the last entry tried) for the network to come back.
+      expect([s.player.isPlaying, s.player.playbackFailures, s.player.mediaState]).toEqual([false, 4, 'paused']);
+      expect(states).not.toContain('none');
+    });
+
+    it("after every entry failed, the notification's play tries the current entry again", async () => {
+      const s = await playing(3, 0);
+      s.engine.loads.push(...Array.from({ length: 3 }, dead));
+      s.engine.complete();
+      await settle();
+      const stoppedAt = s.player.currentIndex;
+      expect([s.loadedIds().length, s.player.mediaState]).toEqual([3, 'paused']);
+      // The network is back.
+      mediaActionsOf(s.player).play();
+      await expect.poll(() => s.player.mediaState).toBe('playing');
+      expect([s.player.currentIndex, s.loadedIds().length, s.engine.playing]).toEqual([stoppedAt, 4, true]);
     });
 
     it('a stream that breaks off while playing clears the play flag and is counted', async () => {

@@ -85,6 +85,21 @@ describe('PlayerController on the media notification', () => {
     expect([s.inner.processingState, s.inner.position, s.shown().at(-1), s.player.currentIndex]).toEqual(['ready', 0, 'playing', 1]);
   });
 
+  it('keeps the notification and its service when every entry failed (the network gone), and its play tries again', async () => {
+    const s = await setup();
+    await s.player.playQueue(tracks(3), 0);
+    s.mediaSession.leaveApp();
+    s.inner.loads.push(...Array.from({ length: 3 }, () => new Error('network gone')));
+    s.inner.complete();
+    await settle();
+    expect([s.player.playbackFailures, s.shown().at(-1), s.mediaSession.serviceRunning, s.mediaSession.serviceStops]).toEqual([3, 'paused', true, 0]);
+
+    // The network is back: Play on the lock screen.
+    s.mediaSession.press('play');
+    await expect.poll(() => s.shown().at(-1)).toBe('playing');
+    expect([s.inner.playing, s.mediaSession.serviceStarts, s.mediaSession.crashes]).toEqual([true, 1, []]);
+  });
+
   it('clears the notification when the queue is cleared', async () => {
     const s = await setup();
     await s.player.playQueue(tracks(2), 0);

@@ -22,6 +22,12 @@ $$;
 
 grant anon, authenticated, service_role to authenticator;
 
+-- A hosted project's statement time limits for the API roles; the API applies a role's own
+-- settings when it takes the role on for a request. The stand-in writes its configured limits
+-- over these at start.
+alter role anon set statement_timeout = '3s';
+alter role authenticated set statement_timeout = '8s';
+
 grant usage on schema public to anon, authenticated, service_role;
 -- As on a hosted project: whatever the migrations create in "public" is open to the API roles
 -- until a migration revokes it or row-level security narrows it.

@@ -140,6 +140,14 @@ export class DownloadStalledError extends Error {
   }
 }
 
+/** Downloads need a storage permission the user refused; `lasting` when only the system's settings can grant it now. */
+export class StoragePermissionError extends Error {
+  constructor(readonly lasting: boolean) {
+    super(lasting ? 'Storage permission refused for good' : 'Storage permission refused');
+    this.name = 'StoragePermissionError';
+  }
+}
+
 /**
  * The app's private documents directory and the offline audio files in it.
  * `exists` is synchronous: implementations keep an index of files they know exist,
@@ -166,6 +174,11 @@ export interface FileStore {
   download(url: string, path: string, onProgress: (received: number, total: number) => void, options?: DownloadOptions): Promise<void>;
   /** A URL that the audio engine can load for a file in the store. */
   playableUrl(path: string): Promise<string>;
+  /**
+   * Before the downloads of one action (a track, a playlist): asks for what they need, once, and
+   * fails with StoragePermissionError when the user refuses. Absent where nothing is needed.
+   */
+  prepareDownloads?(): Promise<void>;
 }
 
 export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
@@ -300,6 +313,18 @@ export interface CacheReader {
   playlists(key: string, baseUrl: string): Promise<PlaylistItem[] | undefined>;
 }
 
+/**
+ * The system back button (Android's). Screens push the views it closes; it reaches them after
+ * any open sheet or dialog has closed. Where there is no such button, nothing pushed ever runs.
+ */
+export interface BackButton {
+  /** The last handler pushed runs at the next back press; call the result when the view closes. */
+  push(handler: () => void): Unsubscribe;
+}
+
+/** Where the system has no such button (the browser, whose back is the history's): nothing pushed runs. */
+export const noBackButton: BackButton = { push: () => () => undefined };
+
 /** Everything one platform gives the services. */
 export interface Platform {
   name: 'web' | 'native' | 'node';
@@ -312,6 +337,7 @@ export interface Platform {
   createAudioEngine(): AudioEngine;
   audioSession: AudioSession;
   media: BackgroundMediaService;
+  backButton: BackButton;
   /** Absent: the cache is read through `preferences`, on the UI thread. */
   cacheReader?: CacheReader;
 }

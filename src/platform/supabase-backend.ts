@@ -5,7 +5,7 @@ import { PostgrestClient } from '@supabase/postgrest-js';
 import { AuthClient, type GoTrueClient, isAuthApiError, type Session } from '@supabase/supabase-js';
 import type { CloudBackend, LibraryRows, OrderBy, Row, Unsubscribe } from './ports';
 import { BACKEND_REQUEST_LIMIT_MS, createTimedFetch } from './timed-fetch';
-import { sessionKeyOf } from './web/early-cache-read';
+import { sessionKeyOf } from './session-key';
 
 export interface SessionStorage {
   getItem(key: string): string | null | Promise<string | null>;

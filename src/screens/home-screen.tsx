@@ -15,13 +15,13 @@ import { ChangeNotifier } from '../services/change-notifier';
 import type { DataService } from '../services/data-service';
 import type { OfflineManager } from '../services/offline-manager';
 import type { PlayerController } from '../services/player-controller';
-import { useBackHandler } from '../platform/native/use-back-handler';
+import { useBackHandler } from '../ui/use-back-handler';
 import { start } from '../ui/start';
 import { chunk } from '../ui/chunk';
 import { afterFrame, whenIdle } from '../ui/idle';
 import { installOverlayFocus } from '../ui/overlay-focus';
 import { useListenable, useListenableValue } from '../ui/use-listenable';
-import { filterTracks, normaliseQuery, sameList } from './home/format';
+import { downloadFailureText, filterTracks, normaliseQuery, sameList } from './home/format';
 import { librarySearch } from './home/library-search';
 import { LibraryBody, type LibraryBodyProps } from './home/library-body';
 import { MiniPlayer } from './home/mini-player';
@@ -68,7 +68,7 @@ const TABS = [
 
 const SNACK_NO_PLAYLIST = 'Chưa có playlist riêng. Tạo mới trong tab Playlist của tôi.';
 const SNACK_PLAY_FAILED = 'Không phát được bài này.';
-const SNACK_DOWNLOAD_FAILED = 'Tải bài hát thất bại.';
+
 const SNACK_NOT_SAVED = 'Không lưu được thay đổi. Hãy thử lại.';
 const snackPlaylistDownload = (ok: number, total: number, failed: number) => `Đã tải ${ok}/${total} bài, ${failed} bài lỗi.`;
 
@@ -368,7 +368,7 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
       downloadTrack: (track) =>
         void offlineManager.downloadTrack(track).catch((error: unknown) => {
           // A cancel is the user's own doing, not a failure.
-          if (!(error instanceof DownloadCancelledError)) showSnack(SNACK_DOWNLOAD_FAILED);
+          if (!(error instanceof DownloadCancelledError)) showSnack(downloadFailureText(error));
         }),
       removeOffline: (id) => start(offlineManager.removeOffline(id)),
       cancelDownload: (id) => offlineManager.cancelDownload(id),
@@ -419,7 +419,7 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
         ({ ok, total, failed }) => {
           if (failed > 0) showSnack(snackPlaylistDownload(ok, total, failed));
         },
-        () => showSnack(SNACK_DOWNLOAD_FAILED),
+        (error: unknown) => showSnack(downloadFailureText(error)),
       ),
     [offlineManager, showSnack],
   );

@@ -1,5 +1,5 @@
 import type { PlaylistItem, TrackItem } from '../models/models';
-import { DownloadCancelledError, type OfflinePorts } from '../platform/ports';
+import { DownloadCancelledError, StoragePermissionError, type OfflinePorts } from '../platform/ports';
 import { appPlatform } from '../platform/current';
 import { ChangeNotifier } from './change-notifier';
 
@@ -95,11 +95,19 @@ export class OfflineManager extends ChangeNotifier {
     return this.progress.get(id);
   }
 
+  /** Fails with StoragePermissionError, downloading nothing, when the user refuses what downloads need. */
   async downloadTrack(track: TrackItem): Promise<void> {
+    return this._downloadTrack(track, true);
+  }
+
+  private async _downloadTrack(track: TrackItem, prepare: boolean): Promise<void> {
     if (this.isDownloaded(track.id)) return;
     const running = this._running.get(track.id);
     if (running) return running;
-    const download = this._download(track);
+    const download = (async () => {
+      if (prepare) await this._ports.files.prepareDownloads?.();
+      await this._download(track);
+    })();
     this._running.set(track.id, download);
     try {
       await download;
@@ -131,12 +139,22 @@ export class OfflineManager extends ChangeNotifier {
     const run: PlaylistProgress = { done: 0, total: playlist.tracks.length };
     this.playlistProgress.set(playlist.id, run);
     this.notifyListeners();
+    // Asked once for the whole playlist, before its first track that needs a download; a refusal
+    // stops it there (StoragePermissionError), since every later track would be refused too.
+    let prepared = false;
     try {
       for (const track of playlist.tracks) {
         try {
-          if (!this.isDownloaded(track.id)) await this.downloadTrack(track);
+          if (!this.isDownloaded(track.id)) {
+            if (!prepared) {
+              await this._ports.files.prepareDownloads?.();
+              prepared = true;
+            }
+            await this._downloadTrack(track, false);
+          }
           result.ok++;
         } catch (error) {
+          if (error instanceof StoragePermissionError) throw error;
           if (error instanceof DownloadCancelledError) continue;
           if (result.failed === 0) result.error = error;
           result.failed++;

@@ -106,8 +106,6 @@ export class PlayerController extends ChangeNotifier {
   private _loaded = false;
   /** The current track failed and nothing plays. */
   private _failed = false;
-  /** Every entry of the queue failed in a row: nothing in it plays. */
-  private _exhausted = false;
   private _processing: EngineState['processingState'] = 'idle';
 
   constructor(offline: OfflineManager, ports?: PlayerPorts) {
@@ -135,11 +133,12 @@ export class PlayerController extends ChangeNotifier {
 
   /**
    * What the media notification shows. While a queue is active it is playing or paused, also
-   * between tracks, after a failed track and after the end of the queue (where play starts the
-   * last track again); none without a queue, or once every entry of the queue failed in a row.
+   * between tracks, after a failed track, after the end of the queue (where play starts the last
+   * track again) and once every entry failed in a row (the network gone: the notification stays,
+   * and its play tries again); none only without a queue.
    */
   get mediaState(): MediaPlaybackState {
-    if (this.currentTrack === undefined || this._exhausted) return 'none';
+    if (this.currentTrack === undefined) return 'none';
     if (this._failed) return 'paused';
     return this.isPlaying && this._processing !== 'completed' ? 'playing' : 'paused';
   }
@@ -225,7 +224,6 @@ export class PlayerController extends ChangeNotifier {
     this._wantPlay = false;
     this._loaded = false;
     this._failed = false;
-    this._exhausted = false;
     this.queue = [];
     this.currentIndex = -1;
     this.setSleepTimerMinutes(null);
@@ -276,13 +274,7 @@ export class PlayerController extends ChangeNotifier {
       } catch (error) {
         if (error instanceof LoadInterruptedError || !this._failed) throw error;
         const following = this._wantPlay ? this._followingIndex(direction, tried) : null;
-        if (following === null) {
-          if (tried.size >= this.queue.length) {
-            this._exhausted = true;
-            this.notifyListeners();
-          }
-          return;
-        }
+        if (following === null) return;
         this.currentIndex = following;
       }
     }
@@ -461,7 +453,6 @@ export class PlayerController extends ChangeNotifier {
     this._wantPlay = true;
     this._loaded = false;
     this._failed = false;
-    this._exhausted = false;
   }
 
   private _metadataFor(track: TrackItem): MediaMetadata {

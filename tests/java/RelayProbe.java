@@ -1,41 +1,43 @@
 package com.lorvane.app;
 
-import android.app.ActivityManager;
-import android.content.BroadcastReceiver;
-import android.content.ComponentName;
-import android.content.Context;
 import android.content.Intent;
-import java.util.ArrayList;
-import java.util.List;
+import android.os.Bundle;
+import android.view.KeyEvent;
+import com.capgo.mediasession.MediaHarness;
+import com.getcapacitor.PluginCall;
+import java.util.HashMap;
 
-/** Plays one media button to MediaButtonRelay in a stand-in context and prints what it did. */
+/**
+ * Plays one broadcast to MediaButtonRelay, on the main thread, and prints whether the page's play
+ * handler was called. args: action, session (none: the process started anew | paused | playing),
+ * key event extra (key | missing | null | text | other)
+ */
 public final class RelayProbe {
-    public static void main(String[] args) {
-        // args: action, service state (none | background | foreground), refuse start (true | false)
-        List<ActivityManager.RunningServiceInfo> running = new ArrayList<>();
-        if (!"none".equals(args[1])) {
-            ActivityManager.RunningServiceInfo info = new ActivityManager.RunningServiceInfo();
-            info.service = new ComponentName("com.lorvane.app", MediaButtonRelay.SERVICE);
-            info.foreground = "foreground".equals(args[1]);
-            running.add(info);
-        }
-        boolean refuse = Boolean.parseBoolean(args[2]);
-        List<String> started = new ArrayList<>();
-        Context context = new Context() {
-            @Override public Object getSystemService(String name) { return ACTIVITY_SERVICE.equals(name) ? new ActivityManager(running) : null; }
-            @Override public Context getApplicationContext() { return this; }
-            @Override public ComponentName startService(Intent service) {
-                if (refuse) throw new IllegalStateException("Not allowed to start service");
-                started.add(service.getAction() + " -> " + service.getComponent().getClassName());
-                return service.getComponent();
-            }
-            @Override public void unregisterReceiver(BroadcastReceiver receiver) {}
-        };
+    public static void main(String[] args) throws Exception {
+        MediaHarness h = new MediaHarness(new HashMap<>());
         try {
-            new MediaButtonRelay().onReceive(context, new Intent(args[0]));
-            System.out.println("{\"started\":" + (started.isEmpty() ? "null" : "\"" + started.get(0) + "\"") + "}");
-        } catch (RuntimeException crash) {
-            System.out.println("{\"crash\":\"" + crash.getClass().getSimpleName() + "\"}");
+            PluginCall play = h.call("setActionHandler", "action", "play");
+            if (!"none".equals(args[1])) {
+                h.state(args[1]);
+                h.connect();
+            }
+            Intent broadcast = new Intent(args[0]);
+            switch (args[2]) {
+                case "key": broadcast.putExtra(Intent.EXTRA_KEY_EVENT, new KeyEvent(KeyEvent.ACTION_DOWN, KeyEvent.KEYCODE_MEDIA_PLAY)); break;
+                case "null": broadcast.putExtraValue(Intent.EXTRA_KEY_EVENT, null); break;
+                case "text": broadcast.putExtraValue(Intent.EXTRA_KEY_EVENT, "play"); break;
+                case "other": broadcast.putExtra(Intent.EXTRA_KEY_EVENT, new Bundle()); break;
+                default: break;
+            }
+            h.main.submit(() -> new MediaButtonRelay().onReceive(h.context, broadcast)).get();
+            Object action = play.resolved == null ? null : play.resolved.values.get("action");
+            System.out.println(MediaHarness.json("played", action != null && action.equals("play")));
+        } catch (Exception crash) {
+            Throwable cause = crash.getCause() != null ? crash.getCause() : crash;
+            System.out.println(MediaHarness.json("crash", cause.getClass().getSimpleName()));
+        } finally {
+            h.close();
         }
+        System.exit(0);
     }
 }

@@ -10,7 +10,7 @@ import com.getcapacitor.Bridge;
 /**
  * Installs SafeAreaInsets on a stand-in WebView, dispatches the given insets (device pixels) at the
  * given density, loads a page, and prints every script the page was given.
- * args: sdk, density, then bars and cutout as left,top,right,bottom
+ * args: sdk, density, then bars, cutout and keyboard (optional) as left,top,right,bottom
  */
 public final class SafeAreaProbe {
     public static void main(String[] args) {
@@ -21,7 +21,7 @@ public final class SafeAreaProbe {
         SafeAreaInsets.install(bridge);
         SafeAreaInsets.install(null);
         if (ViewCompat.LISTENERS.containsKey(webView)) {
-            ViewCompat.LISTENERS.get(webView).onApplyWindowInsets(webView, new WindowInsetsCompat(insets(args[2]), insets(args[3])));
+            ViewCompat.LISTENERS.get(webView).onApplyWindowInsets(webView, new WindowInsetsCompat(insets(args[2]), insets(args[3]), insets(args.length > 4 ? args[4] : "0,0,0,0")));
             bridge.listeners.forEach((l) -> l.onPageLoaded(webView));
         }
         StringBuilder out = new StringBuilder("[");

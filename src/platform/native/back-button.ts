@@ -10,6 +10,30 @@ import type { Unsubscribe } from '../ports';
  */
 export const VIEW_BACK_PRIORITY = 10;
 export const EXIT_BACK_PRIORITY = -1;
+/** Above Ionic's own overlay handling, which looks only at the last overlay shown. */
+export const OVERLAY_UNDER_MESSAGE_PRIORITY = 101;
+
+const OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover, ion-picker-legacy';
+
+interface PresentedOverlay extends HTMLElement {
+  overlayIndex?: number;
+  backdropDismiss?: boolean;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
+/**
+ * The sheet, dialog or menu on top, messages left out. Ionic takes the last overlay shown, and a
+ * message (a toast, which no Back dismisses) shown over a sheet would let Back leave the app with
+ * the sheet open. Ionic draws each overlay above those made before it, by its index.
+ */
+export function topOverlay(root: ParentNode): PresentedOverlay | null {
+  let top: PresentedOverlay | null = null;
+  for (const element of Array.from(root.querySelectorAll<PresentedOverlay>(OVERLAYS))) {
+    if (!((element.overlayIndex ?? 0) > 0) || element.classList.contains('overlay-hidden')) continue;
+    if (!top || (element.overlayIndex ?? 0) > (top.overlayIndex ?? 0)) top = element;
+  }
+  return top;
+}
 
 const handlers: (() => void)[] = [];
 
@@ -45,6 +69,12 @@ export interface BackButtonApp {
 export async function installBackButton({ app, target }: { app: BackButtonApp; target: EventTarget }): Promise<Unsubscribe> {
   const onIonBackButton = (event: Event) => {
     const detail = (event as CustomEvent<IonBackButtonDetail>).detail;
+    const overlay = 'querySelectorAll' in target ? topOverlay(target as unknown as ParentNode) : null;
+    if (overlay) {
+      // Closed as a tap beside it would close it; one that asks for a choice stays, and so does the app.
+      detail.register(OVERLAY_UNDER_MESSAGE_PRIORITY, () => (overlay.backdropDismiss ? overlay.dismiss(undefined, 'backdrop') : undefined));
+      return;
+    }
     if (handlers.length > 0) detail.register(VIEW_BACK_PRIORITY, () => void runBackHandler());
     detail.register(EXIT_BACK_PRIORITY, () => app.minimizeApp());
   };

@@ -1,9 +1,10 @@
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { FileTransferPlugin, ProgressStatus } from '@capacitor/file-transfer';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { DOWNLOAD_INACTIVITY_MS, DownloadCancelledError, DownloadRefusedError, type DownloadOptions, type FileStore } from '../ports';
+import { DOWNLOAD_INACTIVITY_MS, DownloadCancelledError, DownloadRefusedError, StoragePermissionError, type DownloadOptions, type FileStore } from '../ports';
 import { looksLikeHtml } from '../download-checks';
 import type { AppStateSource } from './app-state';
+import type { StorageAccessPlugin } from './storage-access';
 
 export type FilesystemApi = Pick<FilesystemPlugin, 'getUri' | 'readdir' | 'stat' | 'mkdir' | 'deleteFile' | 'rename' | 'readFile'>;
 export type FileTransferApi = Pick<FileTransferPlugin, 'downloadFile'> & {
@@ -21,6 +22,8 @@ export interface NativeFileStoreOptions {
   indexedFolders?: readonly string[];
   /** The transfer's read limit: no byte for this long fails it (the plugin's own readTimeout). */
   inactivityMs?: number;
+  /** Asks for the storage permissions below Android 11, once per download action. */
+  storageAccess?: StorageAccessPlugin;
 }
 
 /** Files this small are read back to make sure they are not an HTML page: the plugin shows no headers. */
@@ -67,8 +70,10 @@ export class NativeFileStore implements FileStore {
   private _tempCounter = 0;
   private _scanned = false;
   private readonly _inactivityMs: number;
+  private readonly _storageAccess: StorageAccessPlugin | null;
 
   constructor(options: NativeFileStoreOptions) {
+    this._storageAccess = options.storageAccess ?? null;
     this._inactivityMs = options.inactivityMs ?? DOWNLOAD_INACTIVITY_MS;
     this._fs = options.filesystem;
     this._transfer = options.fileTransfer;
@@ -83,6 +88,16 @@ export class NativeFileStore implements FileStore {
   async init(): Promise<void> {
     await this._rootPath();
     await this._scan();
+  }
+
+  /**
+   * The transfer plugin asks before every download below Android 11 and fails each one refused
+   * with its generic error; asked here first, a playlist sees the question once.
+   */
+  async prepareDownloads(): Promise<void> {
+    if (!this._storageAccess) return;
+    const { state } = await this._storageAccess.request();
+    if (state !== 'granted') throw new StoragePermissionError(state === 'denied');
   }
 
   async documentsDirectory(): Promise<string> {

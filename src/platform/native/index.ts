@@ -12,12 +12,13 @@ import { WorkerCacheReader } from '../web/cache-reader';
 import { IdbPreferences } from '../web/preferences';
 import { tieAutoRefreshToForeground, type AutoRefreshingAuth } from './app-state';
 import { AudioFocus, NativeAudioSession } from './audio-session';
-import { installBackButton } from './back-button';
+import { installBackButton, pushBackHandler } from './back-button';
 import { NativeCoverArt, downsizeImage } from './cover-art';
 import { NativeFileStore } from './file-store';
 import { LanHttpNative, NativeLanHttp } from './lan-http';
 import { NativeMediaService } from './media-service';
 import { SecureSessionStorage } from './secure-session-storage';
+import { StorageAccess } from './storage-access';
 
 export interface NativeExtras {
   /** Passed on to SupabaseBackend.create: where the session lives, and no session from the URL. */
@@ -35,6 +36,7 @@ export async function createNativePlatform(): Promise<Platform & NativeExtras> {
     fileTransfer: FileTransfer,
     convertFileSrc: (path) => Capacitor.convertFileSrc(path),
     appState: App,
+    storageAccess: StorageAccess,
   });
   const audioSession = new NativeAudioSession(AudioFocus);
   const coverArt = new NativeCoverArt({ http: CapacitorHttp, filesystem: Filesystem, downsize: (image) => downsizeImage(image) });
@@ -52,6 +54,7 @@ export async function createNativePlatform(): Promise<Platform & NativeExtras> {
     createAudioEngine: () => media.track(new WebAudioEngine({ files, mediaSession: false })),
     audioSession,
     media,
+    backButton: { push: pushBackHandler },
     cacheReader: new WorkerCacheReader(preferences, undefined, Object.values(CACHE_KEYS)),
     backendOptions: { storage: new SecureSessionStorage(SecureStorage), detectSessionInUrl: false },
     attachBackend: async (backend) => {

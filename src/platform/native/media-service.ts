@@ -99,7 +99,8 @@ export class NativeMediaService implements BackgroundMediaService {
   }
 
   async init(settings: BackgroundMediaSettings): Promise<void> {
-    // The plugin fixes its own channel and icon; what it lets us set is taken per call below.
+    // The channel and the pause rule reach the plugin through capacitor.config.ts (its patched
+    // Java reads them there); what it lets us set per call is taken below.
     this._settings = { ...settings };
   }
 

@@ -2,6 +2,8 @@
 // and with a stored session the home screen's code. Shared by the build, which writes those
 // scripts, and the app, which takes what they started over.
 
+import { SESSION_KEY } from '../session-key';
+
 export const CACHE_DB = { dbName: 'lorvane', storeName: 'preferences' } as const;
 
 /** Where the page's script leaves the started worker. */
@@ -27,9 +29,6 @@ export function earlyCacheReadScript(workerUrl: string, keys: readonly string[])
   );
 }
 
-// The web session's key in local storage, as the backend client names it for a project URL.
-const SESSION_KEY = { prefix: 'sb-', suffix: '-auth-token' } as const;
-export const sessionKeyOf = (projectUrl: string) => `${SESSION_KEY.prefix}${new URL(projectUrl).hostname.split('.')[0]}${SESSION_KEY.suffix}`;
 
 /**
  * The page's script that, when local storage holds a session, starts fetching the home screen's

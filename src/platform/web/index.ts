@@ -1,4 +1,4 @@
-import type { AudioSession, Platform } from '../ports';
+import { noBackButton, type AudioSession, type Platform } from '../ports';
 import { cryptoUuid, mathRandom, systemClock } from '../system';
 import { WebAudioEngine } from './audio-engine';
 import { CACHE_KEYS } from '../../models/library-json';
@@ -25,6 +25,7 @@ export function createWebPlatform(): Platform {
     createAudioEngine: () => new WebAudioEngine({ files }),
     audioSession: noAudioSession,
     media: new WebMediaSession(),
+    backButton: noBackButton,
     // Starts reading the library cache now, while the rest of start-up runs.
     cacheReader: new WorkerCacheReader(preferences, undefined, Object.values(CACHE_KEYS)),
   };

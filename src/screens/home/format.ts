@@ -1,4 +1,15 @@
 import type { TrackItem } from '../../models/models';
+import { StoragePermissionError } from '../../platform/ports';
+
+export const SNACK_DOWNLOAD_FAILED = 'Tải bài hát thất bại.';
+export const SNACK_STORAGE_NEEDED = 'Cần quyền bộ nhớ để tải nhạc.';
+export const SNACK_STORAGE_IN_SETTINGS = 'Hãy bật quyền Bộ nhớ cho Lorvane trong Cài đặt.';
+
+/** A refused storage permission says so, and where to grant it once the system no longer asks. */
+export function downloadFailureText(error: unknown): string {
+  if (!(error instanceof StoragePermissionError)) return SNACK_DOWNLOAD_FAILED;
+  return error.lasting ? SNACK_STORAGE_IN_SETTINGS : SNACK_STORAGE_NEEDED;
+}
 
 /** Whole seconds as m:ss; minutes are not capped at 59 and there is no hours part. */
 export function fmtDur(seconds: number): string {

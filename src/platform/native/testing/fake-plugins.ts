@@ -11,6 +11,7 @@ import type { MediaSessionAction, MetadataOptions, PositionStateOptions, Playbac
 import type { FileTransferApi, FilesystemApi } from '../file-store';
 import type { LanHttpPlugin } from '../lan-http';
 import type { SecureStorageApi } from '../secure-session-storage';
+import type { StorageAccessPlugin } from '../storage-access';
 import type { MediaSessionApi } from '../media-service';
 import type { AudioFocusPlugin, AudioInterruption } from '../audio-session';
 import type { AppStateSource } from '../app-state';
@@ -131,6 +132,75 @@ type ProgressListener = (progress: ProgressStatus) => void;
 
 export const STORAGE_PERMISSIONS = ['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE'] as const;
 
+/** What the user does with the system's permission dialog; "deny-for-good" ticks "Don't ask again". */
+export type PermissionAnswer = 'grant' | 'deny' | 'deny-for-good';
+
+/**
+ * Android 6–10's storage permissions for the app, as the plugins see them through Capacitor. A
+ * request shows the system's dialog for the declared permissions not yet granted; Android offers
+ * "Don't ask again" only from the second dialog on, and once ticked answers every later request
+ * with a refusal and no dialog. Capacitor then reports the alias "denied"; after a plain refusal,
+ * "prompt-with-rationale".
+ */
+export class FakeStoragePermissions {
+  /** Dialogs shown to the user. */
+  dialogs = 0;
+  private readonly _granted = new Set<string>();
+  private _refused = false;
+  private _refusedForGood = false;
+  private readonly _answers: PermissionAnswer[];
+
+  constructor(
+    readonly sdk: number,
+    private readonly _declaredPermissions: ReadonlyMap<string, Record<string, string>> | undefined,
+    answers: PermissionAnswer | readonly PermissionAnswer[] = 'deny',
+  ) {
+    this._answers = typeof answers === 'string' ? [answers] : [...answers];
+  }
+
+  private _declared(permission: string): boolean {
+    const attributes = this._declaredPermissions?.get(permission);
+    if (!attributes) return false;
+    return attributes.maxSdkVersion === undefined || Number(attributes.maxSdkVersion) >= this.sdk;
+  }
+
+  get granted(): boolean {
+    return STORAGE_PERMISSIONS.every((p) => this._granted.has(p));
+  }
+
+  /** ActivityCompat.requestPermissions and its result. */
+  request(): void {
+    const askable = STORAGE_PERMISSIONS.filter((p) => !this._granted.has(p) && this._declared(p));
+    if (askable.length === 0 || this._refusedForGood) return;
+    this.dialogs++;
+    const answer = this._answers.length > 1 ? this._answers.shift()! : (this._answers[0] ?? 'deny');
+    if (answer === 'grant') for (const p of askable) this._granted.add(p);
+    else if (answer === 'deny-for-good' && this._refused) this._refusedForGood = true;
+    else this._refused = true;
+  }
+
+  /** Capacitor's state of the alias that names both. */
+  get state(): 'granted' | 'prompt' | 'prompt-with-rationale' | 'denied' {
+    if (this.granted) return 'granted';
+    if (this._refusedForGood) return 'denied';
+    return this._refused ? 'prompt-with-rationale' : 'prompt';
+  }
+}
+
+/** The app's StorageAccess plugin (StorageAccessPlugin.java) over those permissions. */
+export class FakeStorageAccess implements StorageAccessPlugin {
+  requests = 0;
+  constructor(private readonly _permissions: FakeStoragePermissions) {}
+
+  async request(): Promise<{ state: 'granted' | 'prompt' | 'denied' }> {
+    this.requests++;
+    if (this._permissions.sdk >= 30 || this._permissions.granted) return { state: 'granted' };
+    this._permissions.request();
+    const state = this._permissions.state;
+    return { state: state === 'granted' ? 'granted' : state === 'denied' ? 'denied' : 'prompt' };
+  }
+}
+
 export interface FakeFileTransferOptions {
   /** A transfer cut short counts as complete, as a careless native stack might: the store must catch that itself. */
   lenient?: boolean;
@@ -140,6 +210,8 @@ export interface FakeFileTransferOptions {
   declared?: ReadonlyMap<string, Record<string, string>>;
   /** What the user answers the system's permission dialog. */
   userAnswer?: 'grant' | 'deny';
+  /** The permissions shared with other plugins; made from sdk, declared and userAnswer unless given. */
+  permissions?: FakeStoragePermissions;
 }
 
 /**
@@ -153,26 +225,22 @@ export class FakeFileTransfer implements FileTransferApi {
   readonly calls: Call[] = [];
   readonly listeners = new Set<ProgressListener>();
   listenersAdded = 0;
+  readonly permissions: FakeStoragePermissions;
+
+  constructor(private readonly _options: FakeFileTransferOptions = {}) {
+    this.permissions = _options.permissions ?? new FakeStoragePermissions(_options.sdk ?? 35, _options.declared, _options.userAnswer ?? 'deny');
+  }
+
   /** Permission dialogs shown to the user. */
-  dialogs = 0;
-  private readonly _granted = new Set<string>();
-
-  constructor(private readonly _options: FakeFileTransferOptions = {}) {}
-
-  private _declared(permission: string, sdk: number): boolean {
-    const attributes = this._options.declared?.get(permission);
-    if (!attributes) return false;
-    return attributes.maxSdkVersion === undefined || Number(attributes.maxSdkVersion) >= sdk;
+  get dialogs(): number {
+    return this.permissions.dialogs;
   }
 
   /** FileTransferPlugin.isStoragePermissionGranted, then requestAllPermissions and its callback. */
   private _storagePermitted(): boolean {
-    const sdk = this._options.sdk ?? 35;
-    if (sdk >= 30 || STORAGE_PERMISSIONS.every((p) => this._granted.has(p))) return true;
-    const askable = STORAGE_PERMISSIONS.filter((p) => !this._granted.has(p) && this._declared(p, sdk));
-    if (askable.length > 0) this.dialogs++;
-    if ((this._options.userAnswer ?? 'deny') === 'grant') for (const p of askable) this._granted.add(p);
-    return STORAGE_PERMISSIONS.every((p) => this._granted.has(p));
+    if (this.permissions.sdk >= 30 || this.permissions.granted) return true;
+    this.permissions.request();
+    return this.permissions.granted;
   }
 
   async addListener(eventName: 'progress', listener: ProgressListener): Promise<PluginListenerHandle> {

@@ -1,6 +1,11 @@
 package com.getcapacitor;
+import java.util.LinkedHashMap;
+import java.util.Map;
 public class JSObject {
-    public JSObject put(String key, String value) { return this; }
-    public JSObject put(String key, int value) { return this; }
-    public JSObject put(String key, boolean value) { return this; }
+    /** What was put, for the probes. */
+    public final Map<String, Object> values = new LinkedHashMap<>();
+    public JSObject put(String key, String value) { values.put(key, value); return this; }
+    public JSObject put(String key, int value) { values.put(key, value); return this; }
+    public JSObject put(String key, boolean value) { values.put(key, value); return this; }
+    public JSObject put(String key, double value) { values.put(key, value); return this; }
 }

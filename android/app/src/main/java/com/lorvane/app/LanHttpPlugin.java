@@ -17,7 +17,11 @@ import java.util.concurrent.Executors;
 @CapacitorPlugin(name = "LanHttp")
 public class LanHttpPlugin extends Plugin {
 
-    private static final int MAX_BYTES = 64 * 1024 * 1024;
+    /**
+     * The body travels to the page as base64 inside the answer's JSON, several copies of two bytes
+     * a character on the way: a 30 MiB answer already runs the app out of memory.
+     */
+    static final int MAX_BYTES = 16 * 1024 * 1024;
     private final ExecutorService executor = Executors.newCachedThreadPool();
 
     @Override
@@ -41,6 +45,9 @@ public class LanHttpPlugin extends Plugin {
                 result.put("contentType", answer.contentType);
                 result.put("body", Base64.encodeToString(answer.body, Base64.NO_WRAP));
                 call.resolve(result);
+            } catch (OutOfMemoryError exhausted) {
+                // One large allocation failed; what it held is garbage now, the app goes on.
+                call.reject("Not enough memory for the answer");
             } catch (Exception error) {
                 call.reject(error.getMessage() == null ? error.toString() : error.getMessage(), error);
             }

@@ -10,7 +10,9 @@ public class MainActivity extends BridgeActivity {
         // The app's own plugins are registered before the bridge starts.
         registerPlugin(AudioFocusPlugin.class);
         registerPlugin(LanHttpPlugin.class);
+        registerPlugin(StorageAccessPlugin.class);
         super.onCreate(savedInstanceState);
         SafeAreaInsets.install(getBridge());
+        if (getBridge() != null) getBridge().addWebViewListener(new RendererRestart(this));
     }
 }

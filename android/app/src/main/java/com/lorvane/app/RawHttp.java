@@ -1,11 +1,11 @@
 package com.lorvane.app;
 
-import java.io.ByteArrayOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.net.HttpURLConnection;
 import java.net.SocketTimeoutException;
 import java.net.URL;
+import java.util.Arrays;
 
 /**
  * A plain GET whose body comes back as the bytes the server sent, whatever its type: the web
@@ -22,6 +22,13 @@ final class RawHttp {
             this.status = status;
             this.contentType = contentType;
             this.body = body;
+        }
+    }
+
+    /** An answer over the limit, or one the memory cannot hold: a clear failure, not a crash. */
+    static final class TooLargeException extends IOException {
+        TooLargeException(String message) {
+            super(message);
         }
     }
 
@@ -45,25 +52,65 @@ final class RawHttp {
             connection.setRequestProperty("Connection", "close");
             int status = connection.getResponseCode();
             String contentType = connection.getHeaderField("Content-Type");
+            // -1 when not sent, or when the connection unpacks a compressed body itself.
+            long length = connection.getContentLengthLong();
+            if (length > maxBytes) throw tooLarge(maxBytes);
             InputStream stream = status >= 400 ? connection.getErrorStream() : connection.getInputStream();
-            byte[] body = stream == null ? new byte[0] : readAll(stream, deadline, maxBytes);
+            byte[] body = stream == null ? new byte[0] : readAll(stream, deadline, maxBytes, length);
             return new Answer(status, contentType, body);
         } finally {
             connection.disconnect();
         }
     }
 
-    private static byte[] readAll(InputStream stream, long deadline, int maxBytes) throws IOException {
+    static TooLargeException tooLarge(int maxBytes) {
+        return new TooLargeException("Answer larger than " + (maxBytes >= 1 << 20 ? (maxBytes >> 20) + " MiB" : maxBytes + " bytes"));
+    }
+
+    static TooLargeException outOfMemory(long bytes) {
+        return new TooLargeException("Not enough memory for an answer of " + bytes + " bytes");
+    }
+
+    /**
+     * Into one buffer of the announced size, so the body is held once; without a length the
+     * buffer grows by half as the bytes come, and is trimmed once at the end.
+     */
+    private static byte[] readAll(InputStream stream, long deadline, int maxBytes, long announced) throws IOException {
         try (InputStream in = stream) {
-            ByteArrayOutputStream out = new ByteArrayOutputStream();
-            byte[] buffer = new byte[16 * 1024];
-            int n;
-            while ((n = in.read(buffer)) != -1) {
-                out.write(buffer, 0, n);
-                if (out.size() > maxBytes) throw new IOException("Answer larger than " + maxBytes + " bytes");
+            byte[] buffer;
+            try {
+                buffer = new byte[announced >= 0 ? (int) announced : 64 * 1024];
+            } catch (OutOfMemoryError exhausted) {
+                throw outOfMemory(announced);
+            }
+            int size = 0;
+            for (;;) {
+                if (size == buffer.length) {
+                    if (announced >= 0) {
+                        // The announced length is read: the body must end here.
+                        if (in.read() == -1) break;
+                        throw new IOException("Answer longer than its Content-Length");
+                    }
+                    int grown = (int) Math.min((long) maxBytes + 1, size + (long) (size >> 1) + 1);
+                    try {
+                        buffer = Arrays.copyOf(buffer, grown);
+                    } catch (OutOfMemoryError exhausted) {
+                        throw outOfMemory(grown);
+                    }
+                }
+                int n = in.read(buffer, size, buffer.length - size);
+                if (n == -1) break;
+                size += n;
+                if (size > maxBytes) throw tooLarge(maxBytes);
                 if (System.nanoTime() > deadline) throw new SocketTimeoutException("Answer not complete in time");
             }
-            return out.toByteArray();
+            if (announced >= 0 && size < announced) throw new IOException("Answer shorter than its Content-Length");
+            if (size == buffer.length) return buffer;
+            try {
+                return Arrays.copyOf(buffer, size);
+            } catch (OutOfMemoryError exhausted) {
+                throw outOfMemory(size);
+            }
         }
     }
 }

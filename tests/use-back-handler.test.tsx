@@ -2,8 +2,8 @@
 import { act, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it } from 'vitest';
-import { runBackHandler } from '../src/platform/native/back-button';
-import { useBackHandler } from '../src/platform/native/use-back-handler';
+import { pushBackHandler, runBackHandler } from '../src/platform/native/back-button';
+import { BackButtonContext, useBackHandler } from '../src/ui/use-back-handler';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -14,13 +14,17 @@ function PlaylistView() {
 }
 
 describe(useBackHandler, () => {
-  it('closes the opened view at a back press, then lets the press through', async () => {
+  it.each([
+    { name: "the phone's back button", native: true },
+    { name: 'no back button of the system (the browser)', native: false },
+  ])('with $name, closes the opened view at a back press where there is one, then lets the press through', async ({ native }) => {
     const container = document.createElement('div');
     const root = createRoot(container);
-    await act(async () => root.render(<PlaylistView />));
+    const view = <PlaylistView />;
+    await act(async () => root.render(native ? <BackButtonContext.Provider value={{ push: pushBackHandler }}>{view}</BackButtonContext.Provider> : view));
     expect(container.textContent).toBe('p1');
     await act(async () => void runBackHandler());
-    expect(container.textContent).toBe('list');
+    expect(container.textContent).toBe(native ? 'list' : 'p1');
     expect(runBackHandler()).toBe(false);
     await act(async () => root.unmount());
   });

@@ -1,0 +1,56 @@
+// The production page under its Content-Security-Policy: the app itself runs whole (its own
+// start-up scripts, workers, the toolkit's styles, audio and covers from the backend's host),
+// while a script the page did not bring is refused.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './support/chromium';
+import { appBuild, signIn, ui, withJourney } from './support/app';
+
+let browser: Browser;
+beforeAll(async () => {
+  [browser] = await Promise.all([launchChromium(), appBuild()]);
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+declare global {
+  interface Window {
+    __violations?: string[];
+    __foreign?: boolean;
+  }
+}
+
+describe('the page policy', () => {
+  it('lets the app sign in, list, show covers and play, and refuses a foreign inline script', async () => {
+    await withJourney(browser, async ({ page, context, app, pageErrors }) => {
+      await context.addInitScript(() => {
+        window.__violations = [];
+        document.addEventListener('securitypolicyviolation', (event) => window.__violations!.push(`${event.effectiveDirective} ${event.blockedURI}`));
+      });
+      await signIn(page, app.backend.accounts.demo.email, app.backend.accounts.demo.password);
+      await page.reload();
+      const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+      expect(policy).toMatch(/script-src 'self'( 'sha256-[A-Za-z0-9+/=]+')+;/);
+      // The page's own start-up script, after the policy, ran: with a session it fetches the home chunk ahead.
+      expect(await page.locator('link[rel="modulepreload"][href*="home-screen"]').count()).toBe(1);
+      await ui.rows(page).nth(1).waitFor();
+      await ui.rows(page).nth(1).locator('.lv-track-title').click();
+      await expect
+        .poll(() => ui.miniPlayer(page).locator('[role="progressbar"]').getAttribute('aria-valuenow').then(Number), { timeout: 10_000 })
+        .toBeGreaterThan(0);
+      // Covers come from the backend's host, another origin than the page's.
+      await expect.poll(() => page.locator('img').evaluateAll((images) => images.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length)).toBeGreaterThan(0);
+      expect(await page.evaluate(() => window.__violations)).toEqual([]);
+
+      await page.evaluate(() => {
+        const script = document.createElement('script');
+        script.textContent = 'window.__foreign = true';
+        document.head.appendChild(script);
+      });
+      await expect.poll(() => page.evaluate(() => window.__violations)).toEqual([expect.stringMatching(/^script-src-elem inline/)]);
+      expect(await page.evaluate(() => window.__foreign)).toBeUndefined();
+      expect(pageErrors).toEqual([]);
+    });
+  });
+});
