@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, type FocusEvent, type KeyboardEvent, type MouseEvent, type ReactNode, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useId, useLayoutEffect, useReducer, useRef, type FocusEvent, type KeyboardEvent, type MouseEvent, type ReactNode, type RefObject } from 'react';
 
 /** Rows per block: the list renders whole blocks, so a scroll re-renders only when a block enters or leaves. */
 export const BLOCK_ROWS = 4;
@@ -64,9 +64,9 @@ function FilledRows({ start, end, flung, rows }: Pick<BlockProps, 'start' | 'end
 }
 
 const Block = memo(
-  function Block({ start, end, top, height, flung, rows }: BlockProps) {
+  function Block({ id, start, end, top, height, flung, rows }: BlockProps & { id: string }) {
     return (
-      <div className="lv-block" style={{ transform: `translateY(${top}px)`, height }}>
+      <div className="lv-block" id={id} style={{ transform: `translateY(${top}px)`, height }}>
         {'render' in rows ? rows.render(start, end, flung) : <FilledRows start={start} end={end} flung={flung} rows={rows} />}
       </div>
     );
@@ -92,6 +92,16 @@ function placed(win: Window, length: number): Window {
 
 /** The block a slot holds: each slot keeps its element, and the block leaving one edge enters the other. */
 const blockOf = ({ first, count }: Window, slot: number) => first + ((slot - (first % count) + count) % count);
+
+/**
+ * The blocks' ids in the order they stand on screen, for a screen reader: block b sits in
+ * slot b modulo the number built, so the document's order is the screen's only at the top.
+ */
+function screenOrder(prefix: string, { first, count }: Window): string {
+  let ids = '';
+  for (let k = 0; k < count; k++) ids += `${k === 0 ? '' : ' '}${prefix}${(first + k) % count}`;
+  return ids;
+}
 
 /** Where block `b` of a list of `length` rows stands, and which rows it holds. */
 function blockAt(b: number, length: number, rowHeight: number): Pick<BlockProps, 'start' | 'end' | 'top' | 'height'> {
@@ -233,6 +243,7 @@ function useRowKeys(scroller: RefObject<HTMLDivElement | null>, rowHeight: numbe
 function BlockListInner<T>({ items, rowHeight, rows, blockKey, className, onClick }: BlockListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
   const keys = useRowKeys(scroller, rowHeight, items.length);
+  const blockId = `${useId()}b`;
   const blockHeight = rowHeight * BLOCK_ROWS;
   // The window, as the scroll listener last set it (before the first measure: the blocks the
   // whole screen's height holds, with no overscan, for the first frame). Rows written by the list
@@ -307,6 +318,7 @@ function BlockListInner<T>({ items, rowHeight, rows, blockKey, className, onClic
         rows.fill(rowsElement, props.start, props.end, props.flung);
         slots[slot] = props;
       }
+      if (moved.length > 0) space.setAttribute('aria-owns', screenOrder(blockId, at));
       return true;
     };
     el.addEventListener('scroll', update, { passive: true });
@@ -324,7 +336,7 @@ function BlockListInner<T>({ items, rowHeight, rows, blockKey, className, onClic
       flinging.current = false;
     };
     // The window does not depend on the item count: a narrowed list keeps its listener and its measure.
-  }, [blockHeight, rowHeight]);
+  }, [blockHeight, rowHeight, blockId]);
 
   const at = placed(win.current, items.length);
   const { count } = at;
@@ -354,7 +366,7 @@ function BlockListInner<T>({ items, rowHeight, rows, blockKey, className, onClic
       props = { ...place, token, items, flung, rows };
     }
     slots.push(props);
-    out.push(<Block key={slot} {...props} />);
+    out.push(<Block key={slot} id={`${blockId}${slot}`} {...props} />);
   }
   useLayoutEffect(() => {
     built.current = slots;
@@ -385,7 +397,7 @@ function BlockListInner<T>({ items, rowHeight, rows, blockKey, className, onClic
       onBlur={keys.onBlur}
       onKeyDown={keys.onKeyDown}
     >
-      <div className="lv-list-space" style={{ height: items.length * rowHeight }}>
+      <div className="lv-list-space" style={{ height: items.length * rowHeight }} aria-owns={screenOrder(blockId, at)}>
         {out}
       </div>
     </div>
