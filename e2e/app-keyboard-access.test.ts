@@ -262,6 +262,15 @@ describe('Sheets and dialogs', () => {
       await poll(() => menu(page, 'queue').count()).toBe(0);
       await poll(() => focusedName(page)).toBe('Hàng đợi');
       expect(await controlNames(page)).toContain('Bài tiếp');
+      // The sleep-timer menu likewise, from the button beside it.
+      await press(page, 'Shift+Tab', 'Hẹn giờ tắt');
+      await page.keyboard.press('Enter');
+      await menu(page, 'sleep').waitFor();
+      await poll(() => focusedName(page)).toBe('15 phút');
+      expect(await controlNames(page)).not.toContain('Hàng đợi');
+      await page.keyboard.press('Escape');
+      await poll(() => menu(page, 'sleep').count()).toBe(0);
+      await poll(() => focusedName(page)).toBe('Hẹn giờ tắt');
 
       await page.keyboard.press('Escape');
       await poll(() => sheet(page).count()).toBe(0);
