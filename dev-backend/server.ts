@@ -1,12 +1,13 @@
 // Local stand-in of the cloud backend: auth, the REST subset and demo media over PGlite.
 import { PGlite } from '@electric-sql/pglite';
-import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_PUBLISHABLE_KEY } from '../src/config';
 import { handleAuth, type AuthContext } from './auth';
+import { lockDataDir } from './folder-lock';
 import { answerPreflight, apiKey, bearerToken, sendJson, setCorsHeaders, SerialQueue } from './http-util';
 import { MediaStore, melodyFromId } from './media';
 import { handleRest, readTables, RestError, sendRestError, type Caller, type RestContext } from './rest';
@@ -46,6 +47,11 @@ export interface BackendOptions {
    * hosted project's (default 8 s and 3 s); 0 is none. Kept as the roles' settings too.
    */
   statementTimeoutMs?: { authenticated?: number; anon?: number };
+  /**
+   * The server's clock against the machine's, read at every request: tests of a phone whose
+   * clock is off move the server's instead, and may move it while the server runs.
+   */
+  clock?: { offsetMs: number };
 }
 
 export interface RunningBackend {
@@ -157,40 +163,6 @@ async function jwtSecretFor(dataDir: string | null, given: string | undefined): 
   return secret;
 }
 
-/**
- * One process per data folder: two PGlite instances writing the same files corrupt them.
- * A lock left by a process that is gone is taken over.
- */
-async function lockDataDir(dataDir: string): Promise<() => Promise<void>> {
-  const file = join(dataDir, 'lock');
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      await writeFile(file, `${process.pid}\n`, { flag: 'wx' });
-      return async () => {
-        await rm(file, { force: true });
-      };
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const holder = Number((await readFile(file, 'utf8').catch(() => '')).trim());
-      if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && isAlive(holder)) {
-        throw new Error(`The data folder ${dataDir} is in use by process ${holder}; stop it or choose another LORVANE_DATA_DIR.`);
-      }
-      if (holder === process.pid) throw new Error(`The data folder ${dataDir} is already open in this process.`);
-      await rm(file, { force: true });
-    }
-  }
-  throw new Error(`Could not lock the data folder ${dataDir}`);
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 function originOf(host: string, port: number): string {
   const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '[::1]' : host.includes(':') ? `[${host}]` : host;
   return `http://${reachable}:${port}`;
@@ -231,6 +203,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     media: MediaStore;
     publishableKey: string;
     jwtSecret: string;
+    now: () => number;
   } | null = null;
 
   const server = createServer((req, res) => {
@@ -276,10 +249,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       accessTokenTtlSec: options.accessTokenTtlSec ?? 3600,
       refreshTokenReuseIntervalSec: options.refreshTokenReuseIntervalSec ?? 10,
       issuer: () => `${origin}/auth/v1`,
-      now: () => Date.now(),
+      now: () => Date.now() + (options.clock?.offsetMs ?? 0),
     };
     const media = new MediaStore(seedMelodies());
-    handlers = { restContext, authContext, media, publishableKey, jwtSecret };
+    handlers = { restContext, authContext, media, publishableKey, jwtSecret, now: authContext.now };
   } catch (error) {
     server.close();
     await db.close();
@@ -324,7 +297,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       await handleAuth(req, res, url, path.slice('/auth/v1'.length), handlers.authContext);
       return;
     }
-    const caller = restCaller(req, handlers.publishableKey, handlers.jwtSecret);
+    const caller = restCaller(req, handlers.publishableKey, handlers.jwtSecret, handlers.now());
     if (caller instanceof RestError) {
       sendRestError(res, caller);
       return;
@@ -356,11 +329,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
 }
 
 /** Who a REST request speaks for: a user with a valid token, or anon with the key alone. */
-function restCaller(req: IncomingMessage, publishableKey: string, jwtSecret: string): Caller | RestError {
+function restCaller(req: IncomingMessage, publishableKey: string, jwtSecret: string, nowMs: number): Caller | RestError {
   const token = bearerToken(req);
   if (token === null || token === publishableKey) return { role: 'anon', claims: null };
   const parts = token.split('.').length;
-  const result = verifyAccessToken(token, jwtSecret, Math.floor(Date.now() / 1000));
+  const result = verifyAccessToken(token, jwtSecret, Math.floor(nowMs / 1000));
   const unauthorized = (code: string, message: string) =>
     new RestError(401, code, message, null, null, { 'WWW-Authenticate': `Bearer error="invalid_token", error_description="${message}"` });
   if (!result.ok) {

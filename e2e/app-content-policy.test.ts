@@ -1,6 +1,8 @@
 // The production page under its Content-Security-Policy: the app itself runs whole (its own
 // start-up scripts, workers, the toolkit's styles, audio and covers from the backend's host),
 // while a script the page did not bring is refused.
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/chromium';
@@ -22,7 +24,7 @@ declare global {
 }
 
 describe('the page policy', () => {
-  it('lets the app sign in, list, show covers and play, and refuses a foreign inline script', async () => {
+  it('lets the app sign in, list, show covers, play and load its worklet, and refuses scripts the app did not bring', async () => {
     await withJourney(browser, async ({ page, context, app, pageErrors }) => {
       await context.addInitScript(() => {
         window.__violations = [];
@@ -42,6 +44,19 @@ describe('the page policy', () => {
       // Covers come from the backend's host, another origin than the page's.
       await expect.poll(() => page.locator('img').evaluateAll((images) => images.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length)).toBeGreaterThan(0);
       expect(await page.evaluate(() => window.__violations)).toEqual([]);
+
+      // The pitch shifter's worklet is a script of the app's own; one made in the page is not.
+      const processor = (await readdir(join(await appBuild(), 'assets'))).find((name) => name.startsWith('shifter-processor'));
+      expect(
+        await page.evaluate(async (url) => {
+          const context = new AudioContext();
+          const load = (module: string) => context.audioWorklet.addModule(module).then(() => 'loaded', () => 'refused');
+          const made = URL.createObjectURL(new Blob(['registerProcessor("x", class extends AudioWorkletProcessor { process() { return true; } })'], { type: 'text/javascript' }));
+          return [await load(url), await load(made)];
+        }, `/assets/${processor}`),
+      ).toEqual(['loaded', 'refused']);
+      // Whether Chromium also reports the refused worklet as an event is no concern here.
+      await page.evaluate(() => window.__violations!.splice(0));
 
       await page.evaluate(() => {
         const script = document.createElement('script');

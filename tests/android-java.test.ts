@@ -93,6 +93,10 @@ describe.skipIf(!javac)("the app's Java", () => {
       expect(await media('cycles', '150')).toEqual({ mostLiveSessions: 1, liveSessions: 0, crash: null });
     });
 
+    it('stops its service and releases the session when the activity ends', async () => {
+      expect(await media('destroy')).toEqual({ foreground: false, stopped: true, bound: false, liveSessions: 0 });
+    });
+
     it('brings the notification up to date from one thread at a time', async () => {
       expect(await media('threads')).toEqual({ overlaps: 0 });
     });

@@ -93,11 +93,12 @@ describe('PlayerController on the media notification', () => {
     s.inner.complete();
     await settle();
     expect([s.player.playbackFailures, s.shown().at(-1), s.mediaSession.serviceRunning, s.mediaSession.serviceStops]).toEqual([3, 'paused', true, 0]);
+    expect(s.mediaSession.serviceInForeground).toBe(false);
 
     // The network is back: Play on the lock screen.
     s.mediaSession.press('play');
     await expect.poll(() => s.shown().at(-1)).toBe('playing');
-    expect([s.inner.playing, s.mediaSession.serviceStarts, s.mediaSession.crashes]).toEqual([true, 1, []]);
+    expect([s.inner.playing, s.mediaSession.serviceStarts, s.mediaSession.crashes, s.mediaSession.serviceInForeground]).toEqual([true, 1, [], true]);
   });
 
   it('clears the notification when the queue is cleared', async () => {

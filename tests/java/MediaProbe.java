@@ -50,6 +50,14 @@ public final class MediaProbe {
                 fromMain.get();
                 return MediaHarness.json("overlaps", MediaSessionCompat.OVERLAPS.get());
             }
+            case "destroy": {
+                // The activity ends (its WebView with it) while the notification shows.
+                h.state("playing");
+                h.connect();
+                MediaSessionService service = h.service;
+                h.pluginThread.submit(() -> h.plugin.handleOnDestroy()).get();
+                return MediaHarness.json("foreground", service.foreground, "stopped", service.stopped, "bound", h.isBound(), "liveSessions", MediaSessionCompat.LIVE.get());
+            }
             case "early-none": {
                 // "none" before the service has connected.
                 h.state("playing");

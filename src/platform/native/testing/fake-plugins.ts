@@ -387,10 +387,11 @@ export class FakeSecureStorage implements SecureStorageApi {
 type ActionHandler = Parameters<MediaSessionApi['setActionHandler']>[1];
 
 /**
- * @capgo/capacitor-media-session as MediaSessionPlugin.java runs it (startServiceOnlyDuringPlayback):
- * "playing" or "paused" starts and binds its foreground service when none runs; any other state
- * unbinds it, and the service leaves the foreground and stops; so does the activity's onStop while
- * the state is neither. From the background, Android 12 and later refuse the start with a
+ * @capgo/capacitor-media-session as MediaSessionPlugin.java runs it (startServiceOnlyDuringPlayback,
+ * as patched in patches/): "playing" or "paused" starts and binds its foreground service when none
+ * runs; any other state unbinds it, and the service leaves the foreground and stops; so does the
+ * activity's onStop while the state is neither. While "paused" the service stays, out of the
+ * foreground (`serviceInForeground`). From the background, Android 12 and later refuse the start with a
  * ForegroundServiceStartNotAllowedException, which crashes the app. Artwork is decoded the way
  * urlToBitmap does: an empty source clears it, a base64 data URL is decoded, an http(s) address
  * is downloaded there and then on the plugin's only thread, anything else gives no picture.
@@ -412,6 +413,11 @@ export class FakeMediaSession implements MediaSessionApi {
 
   private get _active(): boolean {
     return this._state === 'playing' || this._state === 'paused';
+  }
+
+  /** The patched service leaves the foreground while paused (androidStopForegroundOnPause). */
+  get serviceInForeground(): boolean {
+    return this.serviceRunning && this._state === 'playing';
   }
 
   async setMetadata(options: MetadataOptions): Promise<void> {

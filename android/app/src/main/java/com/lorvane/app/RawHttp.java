@@ -52,14 +52,28 @@ final class RawHttp {
             connection.setRequestProperty("Connection", "close");
             int status = connection.getResponseCode();
             String contentType = connection.getHeaderField("Content-Type");
-            // -1 when not sent, or when the connection unpacks a compressed body itself.
-            long length = connection.getContentLengthLong();
+            long length = announcedLength(connection);
             if (length > maxBytes) throw tooLarge(maxBytes);
             InputStream stream = status >= 400 ? connection.getErrorStream() : connection.getInputStream();
             byte[] body = stream == null ? new byte[0] : readAll(stream, deadline, maxBytes, length);
             return new Answer(status, contentType, body);
         } finally {
             connection.disconnect();
+        }
+    }
+
+    /**
+     * -1 when not sent or not a number, and when the connection unpacks a compressed body itself
+     * (Android's then drops the header). Read by hand: getContentLengthLong needs Android 7.
+     */
+    private static long announcedLength(HttpURLConnection connection) {
+        String header = connection.getHeaderField("Content-Length");
+        if (header == null) return -1;
+        try {
+            long length = Long.parseLong(header.trim());
+            return length >= 0 ? length : -1;
+        } catch (NumberFormatException malformed) {
+            return -1;
         }
     }
 
