@@ -12,6 +12,7 @@ import { WorkerCacheReader } from '../web/cache-reader';
 import { IdbPreferences } from '../web/preferences';
 import { browserNetwork } from '../web/network';
 import { elementMediaProbe } from '../web/media-probe';
+import { browserConnectivity } from '../network-status';
 import { tieAutoRefreshToForeground, type AutoRefreshingAuth } from './app-state';
 import { AudioFocus, NativeAudioSession } from './audio-session';
 import { installBackButton, pushBackHandler } from './back-button';
@@ -21,6 +22,7 @@ import { LanHttpNative, NativeLanHttp } from './lan-http';
 import { NativeMediaService } from './media-service';
 import { SecureSessionStorage } from './secure-session-storage';
 import { StorageAccess } from './storage-access';
+import { NativeStreamSpool } from './stream-spool';
 
 export interface NativeExtras {
   /** Passed on to SupabaseBackend.create: where the session lives, and no session from the URL. */
@@ -53,13 +55,23 @@ export async function createNativePlatform(): Promise<Platform & NativeExtras> {
     lanHttp: new NativeLanHttp(LanHttpNative),
     files,
     // The same engine as in the browser, playing in the WebView; the notification is the plugin's.
-    createAudioEngine: () => media.track(new WebAudioEngine({ files, mediaSession: false })),
+    // Tracks from servers without Range or CORS play from a copy fetched by native HTTP.
+    createAudioEngine: () =>
+      media.track(
+        new WebAudioEngine({
+          files,
+          mediaSession: false,
+          spool: new NativeStreamSpool({ filesystem: Filesystem, fileTransfer: FileTransfer, convertFileSrc: (path) => Capacitor.convertFileSrc(path) }),
+        }),
+      ),
     audioSession,
     media,
     backButton: { push: pushBackHandler },
     cacheReader: new WorkerCacheReader(preferences, undefined, Object.values(CACHE_KEYS)),
     network: browserNetwork,
     mediaProbe: elementMediaProbe,
+    // The WebView follows the phone's connectivity in its online state.
+    connectivity: browserConnectivity(),
     backendOptions: { storage: new SecureSessionStorage(SecureStorage), detectSessionInUrl: false },
     attachBackend: async (backend) => {
       await tieAutoRefreshToForeground(App, backend.auth);

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useId, useLayoutEffect, useReducer, useRef, type FocusEvent, type KeyboardEvent, type MouseEvent, type ReactNode, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useId, useLayoutEffect, useReducer, useRef, type DOMAttributes, type FocusEvent, type KeyboardEvent, type MouseEvent, type ReactNode, type RefObject } from 'react';
 
 /** Rows per block: the list renders whole blocks, so a scroll re-renders only when a block enters or leaves. */
 export const BLOCK_ROWS = 4;
@@ -33,6 +33,8 @@ export interface BlockListProps<T> {
   blockKey?: (start: number, end: number) => unknown;
   className?: string;
   onClick?: (event: MouseEvent<HTMLDivElement>) => void;
+  /** Pointer and menu handlers for the whole list (a long press on a row, say). */
+  pressHandlers?: Partial<Pick<DOMAttributes<HTMLDivElement>, 'onPointerDown' | 'onPointerMove' | 'onPointerUp' | 'onPointerCancel' | 'onContextMenu' | 'onClickCapture'>>;
 }
 
 interface BlockProps {
@@ -240,7 +242,7 @@ function useRowKeys(scroller: RefObject<HTMLDivElement | null>, rowHeight: numbe
  * reordered in the document, which would lay their whole subtree out again; their order in the
  * document may therefore differ from the order on screen.
  */
-function BlockListInner<T>({ items, rowHeight, rows, blockKey, className, onClick }: BlockListProps<T>) {
+function BlockListInner<T>({ items, rowHeight, rows, blockKey, className, onClick, pressHandlers }: BlockListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
   const keys = useRowKeys(scroller, rowHeight, items.length);
   const blockId = `${useId()}b`;
@@ -393,6 +395,7 @@ function BlockListInner<T>({ items, rowHeight, rows, blockKey, className, onClic
       role="list"
       tabIndex={0}
       onClick={onClick}
+      {...pressHandlers}
       onFocus={keys.onFocus}
       onBlur={keys.onBlur}
       onKeyDown={keys.onKeyDown}

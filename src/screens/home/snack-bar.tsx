@@ -15,6 +15,14 @@ export interface Snack {
   seq: number;
   /** When it was shown (performance.now()). */
   at: number;
+  /** The message offers to take back a removal. */
+  undo?: boolean;
+}
+
+/** A button of the message, and the role its dismissal reports. */
+export interface SnackButton {
+  text: string;
+  role: string;
 }
 
 /** The topmost sheet or dialog, as last reported, and when. */
@@ -67,7 +75,18 @@ function snackPlace(top: HTMLElement | null): SnackPlace {
  * time. The toast is made here rather than declared: one taken down to be shown elsewhere must
  * leave at once and for good, which the declared kind does not do when it is swapped.
  */
-export function SnackBar({ snack, topOverlay, onClosed }: { snack: Snack; topOverlay: TopOverlay; onClosed: (seq: number) => void }) {
+export function SnackBar({
+  snack,
+  topOverlay,
+  buttons,
+  onClosed,
+}: {
+  snack: Snack;
+  topOverlay: TopOverlay;
+  buttons?: readonly SnackButton[];
+  /** When the message has ended, by its time or by one of its buttons (its role). */
+  onClosed: (seq: number, role: string | undefined) => void;
+}) {
   const overlay = useListenableValue(topOverlay, () => topOverlay.value);
   const closed = useRef(onClosed);
   useEffect(() => {
@@ -87,13 +106,14 @@ export function SnackBar({ snack, topOverlay, onClosed }: { snack: Snack; topOve
       duration: moved ? Math.max(MIN_SNACK_REST_MS, SNACK_MS - (overlay.at - snack.at)) : SNACK_MS,
       position: place.position,
       positionAnchor: place.anchor,
+      ...(buttons ? { buttons: [...buttons] } : {}),
       // Made here, as the toolkit's controller makes one: once dismissed it leaves the document
       // (one declared in the page would be put back where it was declared).
       hasController: true,
     });
     let live = true;
-    toast.addEventListener('ionToastDidDismiss', () => {
-      if (live) closed.current(snack.seq);
+    toast.addEventListener('ionToastDidDismiss', (event) => {
+      if (live) closed.current(snack.seq, (event as CustomEvent<{ role?: string }>).detail?.role);
     });
     root.append(toast);
     void toast.present();
@@ -103,6 +123,6 @@ export function SnackBar({ snack, topOverlay, onClosed }: { snack: Snack; topOve
       live = false;
       toast.remove();
     };
-  }, [snack, overlay]);
+  }, [snack, overlay, buttons]);
   return null;
 }
