@@ -338,10 +338,12 @@ describe('Messages over sheets', () => {
         .poll(async () => {
           const box = await snackBox(page);
           const panel = (await menu(page, 'queue').locator('.lv-ps-menu-body').boundingBox())!;
-          return box.onTop && box.bottom <= panel.y;
+          // Just above the menu's top edge, not left where it was under the player's top bar.
+          return box.onTop && box.bottom <= panel.y && panel.y - box.bottom < 32;
         })
         .toBe(true);
       expect(await snack(page).count()).toBe(1);
+      await page.waitForTimeout(400); // the message finishes fading in at its new place
       await screenshot(page, 'message-moved-above-queue');
       // Still one message, gone by itself within its 4 s.
       await snack(page).waitFor({ state: 'detached', timeout: 6_000 });
