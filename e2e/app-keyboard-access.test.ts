@@ -25,6 +25,17 @@ const snack = (page: Page) => page.locator('ion-toast.lv-snack');
 const rowNames = async (page: Page) => (await axNodes(page, ['listitem'])).map((n) => n.name);
 const controlNames = async (page: Page) => (await axControls(page)).map((c) => c.name);
 
+/**
+ * Waits until the accessibility tree names every control of `has` and none of `hasNot` (rows
+ * too, with `rows`); the tree follows the page a moment after it changes.
+ */
+async function expectNames(page: Page, { has = [], hasNot = [], rows = false }: { has?: string[]; hasNot?: string[]; rows?: boolean }): Promise<void> {
+  await poll(async () => {
+    const names = rows ? await rowNames(page) : await controlNames(page);
+    return [...has.filter((n) => !names.includes(n)).map((n) => `missing ${n}`), ...hasNot.filter((n) => names.includes(n)).map((n) => `present ${n}`)];
+  }).toEqual([]);
+}
+
 /** Presses `key` and waits until the focus has a name matching `name`. */
 async function press(page: Page, key: string, name: string | RegExp): Promise<void> {
   await page.keyboard.press(key);
@@ -48,11 +59,8 @@ describe('Rows from the keyboard', () => {
       const firstArtist = (await first.getAttribute('aria-label'))!.slice(firstTitle.length + 2);
       expect(await first.getAttribute('aria-label')).toBe(`${firstTitle}, ${firstArtist}`);
       // Every row a screen reader meets says which track it is, and so does each of its buttons.
-      const names = await controlNames(page);
-      expect(names.filter((n) => n === 'Tải xuống' || n === 'Thêm vào playlist')).toEqual([]);
-      expect(names).toContain(`Tải xuống: ${firstTitle}`);
-      expect(names).toContain(`Thêm vào playlist: ${firstTitle}`);
-      expect((await rowNames(page)).slice(0, 1)).toEqual([`${firstTitle}, ${firstArtist}`]);
+      await expectNames(page, { has: [`Tải xuống: ${firstTitle}`, `Thêm vào playlist: ${firstTitle}`], hasNot: ['Tải xuống', 'Thêm vào playlist'] });
+      await poll(async () => (await rowNames(page)).slice(0, 1)).toEqual([`${firstTitle}, ${firstArtist}`]);
 
       // The list is one stop: from the search field to the first row, then its two buttons, then on.
       await page.locator('.lv-search input').focus();
@@ -128,8 +136,8 @@ describe('Rows from the keyboard', () => {
       const row = ui.playlistRow(page, 'Yêu thích của tôi');
       await row.waitFor();
       const count = (await row.locator('.lv-track-subtitle').textContent())!;
-      expect(await rowNames(page)).toContain(`Yêu thích của tôi, ${count}`);
-      expect(await controlNames(page)).toContain('Xoá playlist: Yêu thích của tôi');
+      await expectNames(page, { rows: true, has: [`Yêu thích của tôi, ${count}`] });
+      await expectNames(page, { has: ['Xoá playlist: Yêu thích của tôi'] });
 
       await page.getByRole('tab', { name: 'Kho nhạc' }).focus();
       // Backwards from the first tab: the list's stop is its first row.
@@ -145,9 +153,7 @@ describe('Rows from the keyboard', () => {
       await poll(() => focusedName(page)).toBe('Quay lại');
 
       const title = (await ui.rows(page).first().locator('.lv-track-title').textContent())!;
-      const names = await controlNames(page);
-      for (const control of [`Tải xuống: ${title}`, `Thêm vào playlist: ${title}`, `Xoá khỏi playlist: ${title}`]) expect(names).toContain(control);
-      expect(names).not.toContain('Xoá khỏi playlist');
+      await expectNames(page, { has: [`Tải xuống: ${title}`, `Thêm vào playlist: ${title}`, `Xoá khỏi playlist: ${title}`], hasNot: ['Xoá khỏi playlist'] });
       expect(pageErrors).toEqual([]);
     });
   });
@@ -232,9 +238,8 @@ describe('Sheets and dialogs', () => {
       await page.keyboard.press('Enter');
       await sheet(page).waitFor();
       await poll(() => focusedName(page)).toBe('Đóng');
-      const inSheet = await controlNames(page);
-      for (const home of ['Kho nhạc', 'Làm mới', 'Đăng xuất', opener, `Tải xuống: ${title}`]) expect(inSheet).not.toContain(home);
-      expect(await rowNames(page)).toEqual([]);
+      await expectNames(page, { has: ['Đóng', 'Bài tiếp'], hasNot: ['Kho nhạc', 'Làm mới', 'Đăng xuất', opener, `Tải xuống: ${title}`] });
+      await poll(() => rowNames(page)).toEqual([]);
       expect(await page.locator('.lv-home').evaluate((home) => (home as HTMLElement).inert)).toBe(true);
       // Tab goes round the sheet's controls, both ways, and never off them.
       const round = async (key: string) => {
@@ -258,19 +263,18 @@ describe('Sheets and dialogs', () => {
       await page.keyboard.press('Enter');
       await menu(page, 'queue').waitFor();
       await poll(() => page.evaluate(() => document.activeElement?.closest('.lv-ps-queue-row') !== null)).toBe(true);
-      const inQueue = await controlNames(page);
-      for (const behind of ['Đóng', 'Hàng đợi', 'Bài tiếp', 'Vị trí phát']) expect(inQueue).not.toContain(behind);
+      await expectNames(page, { hasNot: ['Đóng', 'Hàng đợi', 'Bài tiếp', 'Vị trí phát'] });
       await screenshot(page, 'keyboard-queue-menu-focus');
       await page.keyboard.press('Escape');
       await poll(() => menu(page, 'queue').count()).toBe(0);
       await poll(() => focusedName(page)).toBe('Hàng đợi');
-      expect(await controlNames(page)).toContain('Bài tiếp');
+      await expectNames(page, { has: ['Bài tiếp'] });
       // The sleep-timer menu likewise, from the button beside it.
       await press(page, 'Shift+Tab', 'Hẹn giờ tắt');
       await page.keyboard.press('Enter');
       await menu(page, 'sleep').waitFor();
       await poll(() => focusedName(page)).toBe('15 phút');
-      expect(await controlNames(page)).not.toContain('Hàng đợi');
+      await expectNames(page, { hasNot: ['Hàng đợi'] });
       await page.keyboard.press('Escape');
       await poll(() => menu(page, 'sleep').count()).toBe(0);
       await poll(() => focusedName(page)).toBe('Hẹn giờ tắt');
@@ -278,7 +282,7 @@ describe('Sheets and dialogs', () => {
       await page.keyboard.press('Escape');
       await poll(() => sheet(page).count()).toBe(0);
       await poll(() => focusedName(page)).toBe(opener);
-      expect(await controlNames(page)).toContain('Kho nhạc');
+      await expectNames(page, { has: ['Kho nhạc'] });
 
       // The playlist picker, from a row's button.
       await ui.rows(page).first().focus();
@@ -288,7 +292,7 @@ describe('Sheets and dialogs', () => {
       const picker = page.locator('ion-action-sheet.lv-pick-sheet');
       await picker.waitFor();
       await poll(() => focusedName(page)).toBe('Yêu thích của tôi');
-      expect(await controlNames(page)).not.toContain('Kho nhạc');
+      await expectNames(page, { hasNot: ['Kho nhạc'] });
       await screenshot(page, 'keyboard-pick-sheet-focus');
       await page.keyboard.press('Escape');
       await poll(() => picker.count()).toBe(0);
@@ -301,9 +305,7 @@ describe('Sheets and dialogs', () => {
       const dialog = page.locator('ion-alert.lv-create-dialog');
       await dialog.waitFor();
       await poll(() => focusedName(page)).toBe('Tên playlist');
-      const inDialog = await controlNames(page);
-      expect(inDialog).not.toContain('Kho nhạc');
-      expect(inDialog).not.toContain('Tạo mới');
+      await expectNames(page, { hasNot: ['Kho nhạc', 'Tạo mới'] });
       await screenshot(page, 'keyboard-create-dialog-focus');
       await page.keyboard.press('Escape');
       await poll(() => dialog.count()).toBe(0);
@@ -431,7 +433,7 @@ describe('Small things', () => {
           return seen.has(`2/${total}`);
         }, { timeout: 20_000 })
         .toBe(true);
-      expect((await controlNames(page)).some((name) => new RegExp(`^Tải cả Playlist: \\d+/${total}$`).test(name))).toBe(true);
+      await poll(async () => (await controlNames(page)).some((name) => new RegExp(`^Tải cả Playlist: \\d+/${total}$`).test(name))).toBe(true);
       await screenshot(page, 'playlist-download-count');
       // Done: the icon again, every track downloaded.
       await poll(() => count.count(), { timeout: 30_000 }).toBe(0);

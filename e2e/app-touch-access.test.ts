@@ -105,7 +105,8 @@ describe('Screen reader names', () => {
       }
       await control(page, 'play-pause').click();
       await expect.poll(() => control(page, 'play-pause').getAttribute('aria-label')).toBe('Phát');
-      expect(await controlNames(page)).not.toContain('Tạm dừng');
+      // The home screen's panel is out of reach behind the sheet: the sheet's button is the only one left.
+      await expect.poll(async () => (await controlNames(page)).filter((name) => name === 'Phát' || name === 'Tạm dừng')).toEqual(['Phát']);
 
       // The sliders read their values the way the screen shows them.
       const shown = async () => {
