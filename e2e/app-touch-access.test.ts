@@ -41,7 +41,8 @@ const centre = (box: { x: number; y: number; width: number; height: number }, yF
 });
 
 /** The press has picked a row of the queue up: the list's reordering is switched on. */
-const pickedUp = (page: Page) => menu(page, 'queue').locator('ion-reorder-group').evaluate((group) => !(group as HTMLIonReorderGroupElement).disabled);
+// (The queue's own drag marks its list while a row is held; the toolkit's reorder group is gone.)
+const pickedUp = (page: Page) => menu(page, 'queue').locator('.lv-ps-queue-list').evaluate((list) => list.classList.contains('lv-ps-dragging'));
 
 /** A finger through the browser's own touch input; on a grip it moves once the row is picked up, elsewhere at once. */
 async function touchPath(page: Page, points: Point[], pickUp: boolean): Promise<void> {
