@@ -1,71 +1,33 @@
-import {
-  IonActionSheet,
-  IonAlert,
-  IonButton,
-  IonButtons,
-  IonModal,
-  IonPage,
-} from '@ionic/react';
-import { add, cloudDone, library, list, logOutOutline, playForward, refresh, searchSharp, star } from 'ionicons/icons';
+import { IonPage } from '@ionic/react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { flushSync } from 'react-dom';
 import { DownloadCancelledError } from '../platform/ports';
 import type { PlaylistItem, TrackItem } from '../models/models';
-import { ChangeNotifier } from '../services/change-notifier';
 import { CacheWriteError, NotSignedInError, type DataService } from '../services/data-service';
 import type { OfflineManager } from '../services/offline-manager';
 import type { OfflineView } from './home/track-rows';
 import type { PlayerController } from '../services/player-controller';
 import { useBackHandler } from '../ui/use-back-handler';
 import { start } from '../ui/start';
-import { chunk } from '../ui/chunk';
-import { afterFrame, whenIdle } from '../ui/idle';
+import { whenIdle } from '../ui/idle';
 import { installOverlayFocus } from '../ui/overlay-focus';
 import { useListenable, useListenableValue } from '../ui/use-listenable';
-import { downloadFailureText, filterTracks, normaliseQuery, sameList } from './home/format';
+import { downloadFailureText, normaliseQuery } from './home/format';
 import { librarySearch } from './home/library-search';
-import { LibraryBody, type LibraryBodyProps } from './home/library-body';
 import { MiniPlayer } from './home/mini-player';
 import type { PlaylistActions } from './home/playlist-tile';
 import { ROW_ICONS, type TrackActions } from './home/track-tile';
-import { InlineIcon } from './home/glyph';
 import { ROW_PLACEHOLDER } from './home/cover-art';
 import { SnackBar, TopOverlay, type Snack } from './home/snack-bar';
+import { NavigationBar, TitleBar } from './home/bars';
+import { CreatePlaylistDialog, PlayerSheetModal, PlaylistPickSheet, TrackMenuSheet, loadPlayerSheet, type PickState, type TrackMenuChoice } from './home/dialogs';
+import { FilteredBody, QueryState } from './home/search-state';
 import './home/home.css';
-
-/** The player sheet's chunk, fetched once a track is current, not at start-up. */
-const sheetChunk = chunk(() => import('./player-sheet'));
-const loadPlayerSheet = sheetChunk.load;
-
-/** The sheet's content once its chunk is in; a chunk that cannot be fetched (offline on the web) closes the sheet again. */
-function PlayerSheetContent({ playerController, onClose }: { playerController: PlayerController; onClose: () => void }) {
-  const [Sheet, setSheet] = useState(() => sheetChunk.loaded()?.PlayerSheet ?? null);
-  useEffect(() => {
-    if (Sheet) return;
-    let live = true;
-    loadPlayerSheet().then(
-      (module) => live && setSheet(() => module.PlayerSheet),
-      () => live && onClose(),
-    );
-    return () => {
-      live = false;
-    };
-  }, [Sheet, onClose]);
-  return Sheet ? <Sheet playerController={playerController} onClose={onClose} /> : null;
-}
 
 export interface HomeScreenProps {
   dataService: DataService;
   offlineManager: OfflineManager;
   playerController: PlayerController;
 }
-
-const TABS = [
-  { label: 'Kho nhạc', icon: library },
-  { label: 'Tuyển chọn', icon: star },
-  { label: 'Của tôi', icon: list },
-  { label: 'Offline', icon: cloudDone },
-] as const;
 
 const SNACK_NO_PLAYLIST = 'Chưa có playlist riêng. Tạo mới trong tab Playlist của tôi.';
 const SNACK_PLAY_FAILED = 'Không phát được bài này.';
@@ -152,260 +114,8 @@ function useHeldRemovals(showSnack: (text: string, undo?: boolean) => number, ru
 
 const UNDO_BUTTONS = [{ text: UNDO, role: 'undo' }];
 
-interface PickState {
-  track: TrackItem;
-  playlists: readonly PlaylistItem[];
-}
-
 // The parts below are memoised: the screen re-renders at every player report (several times a
 // second while a track plays), and only the mini player and the current-row mark change then.
-
-const TitleBar = memo(function TitleBar({
-  refreshing,
-  offline,
-  onRefresh,
-  onLogout,
-  onQuery,
-}: {
-  refreshing: boolean;
-  offline: boolean;
-  onRefresh: () => void;
-  onLogout: () => void;
-  onQuery: (text: string) => void;
-}) {
-  return (
-    // Plain elements drawn as the toolkit's header, toolbars and title would be: each of those is
-    // a component with a shadow tree of its own to set up at start-up and to lay out, paint and
-    // composite in every frame of the screen, for a look a few rules give.
-    <div className="lv-header" role="banner">
-      <div className="lv-toolbar lv-title-bar">
-        <div className="lv-app-title">
-          Lorvane
-          {/* Said once when it appears; the rows of tracks without a download are dimmed meanwhile. */}
-          <span role="status" className="lv-offline-status">
-            {offline && <span className="lv-offline-badge">Ngoại tuyến</span>}
-          </span>
-        </div>
-        <IonButtons className="lv-title-buttons">
-          <IonButton className="lv-title-action" data-control="refresh" aria-label="Làm mới" onClick={onRefresh}>
-            <InlineIcon slot="icon-only" icon={refresh} className="lv-title-icon" />
-          </IonButton>
-          <IonButton className="lv-title-action" data-control="logout" aria-label="Đăng xuất" onClick={onLogout}>
-            <InlineIcon slot="icon-only" icon={logOutOutline} className="lv-title-icon" />
-          </IonButton>
-        </IonButtons>
-      </div>
-      <div className="lv-toolbar lv-search-bar">
-        {/* A plain field: each key is drawn and searched with no component of the toolkit in between.
-            Not bound to the state: the field keeps the text as typed, the screen keeps the normalised query. */}
-        <div className="lv-search" role="search">
-          <input
-            className="lv-search-input"
-            type="text"
-            inputMode="text"
-            placeholder="Tìm bài hát, nghệ sĩ..."
-            autoCapitalize="off"
-            autoComplete="off"
-            autoCorrect="off"
-            spellCheck={false}
-            onInput={(event) => onQuery(event.currentTarget.value)}
-          />
-          <InlineIcon icon={searchSharp} className="lv-search-icon" />
-        </div>
-      </div>
-      {/* While a refresh runs; the lists stay as they are meanwhile. */}
-      {refreshing && <div className="lv-refresh-progress" role="progressbar" aria-label="Đang làm mới thư viện" data-testid="refresh-progress" />}
-    </div>
-  );
-});
-
-const NavigationBar = memo(function NavigationBar({ tabIndex, onSelect }: { tabIndex: number; onSelect: (index: number) => void }) {
-  return (
-    // Plain buttons drawn as the toolkit's tab bar would draw them, for the same reason as the title bar.
-    <div className="lv-tab-bar" role="tablist">
-      {TABS.map((tab, index) => (
-        <button
-          key={tab.label}
-          type="button"
-          role="tab"
-          aria-selected={index === tabIndex}
-          className={index === tabIndex ? 'lv-tab lv-tab-selected' : 'lv-tab'}
-          onClick={() => onSelect(index)}
-        >
-          <span className="lv-tab-pill">
-            <InlineIcon icon={tab.icon} />
-          </span>
-          <span className="lv-tab-label">{tab.label}</span>
-        </button>
-      ))}
-    </div>
-  );
-});
-
-const PlaylistPickSheet = memo(function PlaylistPickSheet({
-  pick,
-  onChosen,
-}: {
-  pick: PickState | null;
-  onChosen: (pick: PickState, playlistId: string | undefined) => void;
-}) {
-  const buttons = useMemo(
-    () => (pick?.playlists ?? []).map((playlist) => ({ text: playlist.name, icon: add, data: { playlistId: playlist.id } })),
-    [pick],
-  );
-  return (
-    <IonActionSheet
-      isOpen={pick !== null}
-      header="Thêm vào Playlist của tôi"
-      cssClass="lv-pick-sheet"
-      buttons={buttons}
-      onDidDismiss={(e) => {
-        // The sheet is already closed here; only a chosen row adds.
-        if (pick) onChosen(pick, (e.detail.data as { playlistId?: string } | undefined)?.playlistId);
-      }}
-    />
-  );
-});
-
-type TrackMenuChoice = 'next' | 'end';
-const TRACK_MENU_BUTTONS = [
-  { text: 'Phát tiếp theo', icon: playForward, data: { choice: 'next' } },
-  { text: 'Thêm vào hàng đợi', icon: list, data: { choice: 'end' } },
-  { text: 'Hủy', role: 'cancel' },
-];
-
-/** A long press on a track row: put the track next in the queue, or at its end. */
-const TrackMenuSheet = memo(function TrackMenuSheet({
-  track,
-  onChosen,
-}: {
-  track: TrackItem;
-  onChosen: (track: TrackItem, choice: TrackMenuChoice | undefined) => void;
-}) {
-  return (
-    <IonActionSheet
-      isOpen
-      header={track.title}
-      subHeader={track.artist}
-      cssClass="lv-track-menu"
-      buttons={TRACK_MENU_BUTTONS}
-      onDidDismiss={(e) => onChosen(track, (e.detail.data as { choice?: TrackMenuChoice } | undefined)?.choice)}
-    />
-  );
-});
-
-const CREATE_INPUTS = [{ name: 'name', type: 'text' as const, placeholder: 'Tên playlist', attributes: { enterkeyhint: 'done' } }];
-const CREATE_BUTTONS = [
-  { text: 'Hủy', role: 'cancel' },
-  { text: 'Tạo', role: 'confirm', cssClass: 'lv-alert-filled' },
-];
-
-const CreatePlaylistDialog = memo(function CreatePlaylistDialog({
-  isOpen,
-  onClosed,
-}: {
-  isOpen: boolean;
-  /** The trimmed name after "Tạo", or null for any other way of closing. */
-  onClosed: (name: string | null) => void;
-}) {
-  return (
-    <IonAlert
-      isOpen={isOpen}
-      header="Tạo Playlist riêng"
-      cssClass="lv-create-dialog"
-      inputs={CREATE_INPUTS}
-      buttons={CREATE_BUTTONS}
-      onDidPresent={(e) => {
-        // The alert focuses its own wrapper once presented; the name field should have the focus.
-        const input = (e.target as HTMLElement).querySelector('input');
-        requestAnimationFrame(() => input?.focus());
-      }}
-      onDidDismiss={(e) => {
-        if (e.detail.role !== 'confirm') return onClosed(null);
-        const values = (e.detail.data as { values?: { name?: string } } | undefined)?.values;
-        onClosed((values?.name ?? '').trim());
-      }}
-    />
-  );
-});
-
-/** The full player, allowed the whole height; its content follows the player by itself. */
-const PlayerSheetModal = memo(function PlayerSheetModal({
-  isOpen,
-  playerController,
-  onClose,
-}: {
-  isOpen: boolean;
-  playerController: PlayerController;
-  onClose: () => void;
-}) {
-  return (
-    <IonModal isOpen={isOpen} onDidDismiss={onClose} className="lv-player-modal" aria-label="Trình phát">
-      <PlayerSheetContent playerController={playerController} onClose={onClose} />
-    </IonModal>
-  );
-});
-
-/**
- * The normalised search text. Held outside the screen's render state: a keystroke re-renders
- * the body that filters by it, not the whole screen with its toolkit parts.
- */
-class QueryState extends ChangeNotifier {
-  value = '';
-
-  set(value: string): void {
-    if (value === this.value) return;
-    this.value = value;
-    this.notifyListeners();
-  }
-}
-
-/**
- * The library narrowed by the search text. A key is taken up once the frame that echoes it in
- * the field has been drawn, and the list changes, so the body renders, only when the matches do.
- * Keys typed meanwhile are taken together, the newest winning. A new library is narrowed at once.
- */
-function useFilteredLibrary(query: QueryState, tracks: readonly TrackItem[]): readonly TrackItem[] {
-  const [shown, setShown] = useState(() => ({ tracks, list: filterTracks(tracks, query.value) }));
-  let current = shown;
-  if (shown.tracks !== tracks) {
-    const next = filterTracks(tracks, query.value);
-    current = { tracks, list: sameList(next, shown.list) ? shown.list : next };
-    setShown(current);
-  }
-  const latest = useRef(current);
-  latest.current = current;
-  useEffect(() => {
-    let asked = 0;
-    let disposed = false;
-    const unsubscribe = query.subscribe(() => {
-      const ask = ++asked;
-      const library = latest.current.tracks;
-      const text = query.value;
-      // The worker, if any, scans while the frame with the typed key is drawn.
-      const found = librarySearch.find(library, text);
-      void Promise.all([found, afterFrame()]).then(([matches]) => {
-        // A later key, or a new library (narrowed by the render itself), wins.
-        if (disposed || ask !== asked || latest.current.tracks !== library) return;
-        const next = matches ?? filterTracks(library, text);
-        const { list } = latest.current;
-        if (sameList(next, list)) return;
-        flushSync(() => setShown({ tracks: library, list: next }));
-      });
-    });
-    return () => {
-      disposed = true;
-      unsubscribe();
-    };
-  }, [query]);
-  return current.list;
-}
-
-/** The body, filtered by the search text: the field echoes each key at once, the list follows in the next frame. */
-const FilteredBody = memo(function FilteredBody({ query, ...props }: Omit<LibraryBodyProps, 'filteredLibrary'> & { query: QueryState }) {
-  const filteredLibrary = useFilteredLibrary(query, props.dataService.tracks);
-  return <LibraryBody {...props} filteredLibrary={filteredLibrary} />;
-});
 
 /**
  * The mini player follows the player by itself: a position report re-renders its progress
