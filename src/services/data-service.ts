@@ -1,7 +1,6 @@
 import { CACHE_KEYS, LibraryFormatError, parseArray, readCachedPlaylists, readCachedTracks, readPlaylists, readTracks } from '../models/library-json';
 import { PlaylistItem, TrackItem, playlistCacheForm } from '../models/models';
 import { isAlreadyStored, type CacheReader, type DataPorts, type PreferenceStore, type OrderBy, type Row } from '../platform/ports';
-import { appPlatform } from '../platform/current';
 import { ChangeNotifier } from './change-notifier';
 import { decodeBody } from '../platform/charset';
 
@@ -81,10 +80,10 @@ export class DataService extends ChangeNotifier {
   /** A creation the backend has not confirmed: a retry with the same name sends the same id. */
   private _unconfirmedCreate: { id: string; name: string; ownerId: string } | null = null;
 
-  constructor(ports?: DataServicePorts) {
+  constructor(ports: DataServicePorts) {
     super();
-    this._ports = ports ?? appPlatform();
-    this._lanTimeoutMs = ports?.lanTimeoutMs ?? LAN_TIMEOUT_MS;
+    this._ports = ports;
+    this._lanTimeoutMs = ports.lanTimeoutMs ?? LAN_TIMEOUT_MS;
     this._userId = this._ports.backend.userId;
     this._ports.backend.onSessionChange?.(() => this._followSession());
   }

@@ -1,6 +1,5 @@
 import type { PlaylistItem, TrackItem } from '../models/models';
 import { DownloadCancelledError, StoragePermissionError, type OfflinePorts } from '../platform/ports';
-import { appPlatform } from '../platform/current';
 import { ChangeNotifier } from './change-notifier';
 
 export const OFFLINE_MAP_KEY = 'lv_offline_map_v1';
@@ -36,9 +35,9 @@ export class OfflineManager extends ChangeNotifier {
   private readonly _running = new Map<string, Promise<void>>();
   private readonly _cancels = new Map<string, AbortController>();
 
-  constructor(ports?: OfflinePorts) {
+  constructor(ports: OfflinePorts) {
     super();
-    this._ports = ports ?? appPlatform();
+    this._ports = ports;
   }
 
   async init(): Promise<void> {
