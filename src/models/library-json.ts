@@ -2,9 +2,6 @@
 // form of read records that crosses to another thread cheaply.
 import { PlaylistItem, TrackItem, isJsonObject } from './models';
 
-/** The preference keys of the library cache. */
-export const CACHE_KEYS = { tracks: 'lv_tracks_json', curated: 'lv_curated_json', custom: 'lv_custom_json' } as const;
-
 /** A library text (cache or LAN answer) whose top level is not a JSON array. */
 export class LibraryFormatError extends Error {
   constructor(message: string) {

@@ -1,10 +1,10 @@
-import { CACHE_KEYS, LibraryFormatError, parseArray, readCachedPlaylists, readCachedTracks, readPlaylists, readTracks } from '../models/library-json';
+import { LibraryFormatError, parseArray, readCachedPlaylists, readCachedTracks, readPlaylists, readTracks } from '../models/library-json';
 import { PlaylistItem, TrackItem, playlistCacheForm } from '../models/models';
 import { isAlreadyStored, type CacheReader, type DataPorts, type PreferenceStore, type OrderBy, type Row } from '../platform/ports';
 import { ChangeNotifier } from './change-notifier';
 import { decodeBody } from '../platform/charset';
+import { CACHE_KEYS, LAN_SERVER_URL_KEY, type TextKey } from '../platform/preference-keys';
 
-const LAN_SERVER_URL_KEY = 'lv_lan_server_url';
 const { tracks: TRACKS_KEY, curated: CURATED_KEY, custom: CUSTOM_KEY } = CACHE_KEYS;
 
 const LAN_TIMEOUT_MS = 8000;
@@ -20,8 +20,8 @@ export { LibraryFormatError };
 /** The cache read through the preference store on this thread, where the platform offers nothing better. */
 function inThreadReader(preferences: PreferenceStore): CacheReader {
   // The keys asked for in one turn are read in one go.
-  let batch: { key: string; resolve: (text: Promise<string | undefined>) => void }[] = [];
-  const text = (key: string) =>
+  let batch: { key: TextKey; resolve: (text: Promise<string | undefined>) => void }[] = [];
+  const text = (key: TextKey) =>
     new Promise<string | undefined>((resolve) => {
       if (batch.length === 0) {
         queueMicrotask(() => {

@@ -1,8 +1,9 @@
 import type { PlaylistItem, TrackItem } from '../models/models';
 import { DownloadCancelledError, StoragePermissionError, type OfflinePorts } from '../platform/ports';
 import { ChangeNotifier } from './change-notifier';
+import { OFFLINE_MAP_KEY } from '../platform/preference-keys';
 
-export const OFFLINE_MAP_KEY = 'lv_offline_map_v1';
+export { OFFLINE_MAP_KEY };
 export const OFFLINE_FOLDER = '/offline_music';
 const START_PROGRESS = 0.01;
 
