@@ -347,7 +347,7 @@ export interface Platform {
   cacheReader?: CacheReader;
 }
 
-/** Services take a subset of the platform as their optional last constructor argument. */
+/** Services take a subset of the platform as their last constructor argument, from the composition root. */
 export type DataPorts = Pick<Platform, 'preferences' | 'uuid' | 'lanHttp' | 'cacheReader'> & { backend: CloudBackend };
 export type OfflinePorts = Pick<Platform, 'preferences' | 'files'>;
 export type PlayerPorts = Pick<Platform, 'clock' | 'random' | 'audioSession' | 'createAudioEngine'>;
