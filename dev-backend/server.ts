@@ -1,12 +1,13 @@
 // Local stand-in of the cloud backend: auth, the REST subset and demo media over PGlite.
 import { PGlite } from '@electric-sql/pglite';
-import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_PUBLISHABLE_KEY } from '../src/config';
 import { handleAuth, type AuthContext } from './auth';
+import { lockDataDir } from './folder-lock';
 import { answerPreflight, apiKey, bearerToken, sendJson, setCorsHeaders, SerialQueue } from './http-util';
 import { MediaStore, melodyFromId } from './media';
 import { handleRest, readTables, RestError, sendRestError, type Caller, type RestContext } from './rest';
@@ -155,40 +156,6 @@ async function jwtSecretFor(dataDir: string | null, given: string | undefined): 
   const secret = newSecret();
   await writeFile(file, `${secret}\n`, { mode: 0o600 });
   return secret;
-}
-
-/**
- * One process per data folder: two PGlite instances writing the same files corrupt them.
- * A lock left by a process that is gone is taken over.
- */
-async function lockDataDir(dataDir: string): Promise<() => Promise<void>> {
-  const file = join(dataDir, 'lock');
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      await writeFile(file, `${process.pid}\n`, { flag: 'wx' });
-      return async () => {
-        await rm(file, { force: true });
-      };
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const holder = Number((await readFile(file, 'utf8').catch(() => '')).trim());
-      if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && isAlive(holder)) {
-        throw new Error(`The data folder ${dataDir} is in use by process ${holder}; stop it or choose another LORVANE_DATA_DIR.`);
-      }
-      if (holder === process.pid) throw new Error(`The data folder ${dataDir} is already open in this process.`);
-      await rm(file, { force: true });
-    }
-  }
-  throw new Error(`Could not lock the data folder ${dataDir}`);
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 function originOf(host: string, port: number): string {

@@ -69,8 +69,8 @@ export async function seedLargeLibrary(db: PGlite, sizes: LibrarySizes): Promise
     throw new Error('seedLargeLibrary: entries need at least one track');
   }
   await db.transaction(async (tx) => {
-    // Set-wise, without the per-row triggers (the own-playlist caps would count every entry
-    // again); the entries' copies of their playlist's owner and visibility are written below.
+    // Set-wise, without the triggers (the copy of each entry's playlist visibility reads and
+    // locks the playlist row per entry); those copies are written below.
     await tx.exec(`set local session_replication_role = replica`);
     const batch = (await tx.query<{ b: string }>(`select gen_random_uuid()::text as b`)).rows[0].b.slice(0, 8);
     await tx.query(`create temp table bench_tracks on commit drop as

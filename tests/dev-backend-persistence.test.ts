@@ -1,9 +1,12 @@
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend } from '../dev-backend/server';
 import { seedLargeLibrary, startTestBackend } from '../dev-backend/testing';
+import { DEFAULT_PUBLISHABLE_KEY } from '../src/config';
 
 let dir: string;
 beforeAll(async () => {
@@ -55,6 +58,107 @@ describe('dev-backend data folder', () => {
       expect(stored.rows[0].encrypted_password).not.toContain('a-new-password');
     } finally {
       await again.close();
+    }
+  });
+});
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+interface Launched {
+  child: ChildProcess;
+  /** The URL once ready, or the exit code and what it wrote to stderr when it stopped first. */
+  outcome: Promise<{ url: string } | { code: number | null; stderr: string }>;
+  exited: Promise<void>;
+}
+
+/** `npm run backend` on a data folder, as a separate process. */
+function launch(dataDir: string): Launched {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'dev-backend', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, LORVANE_DATA_DIR: dataDir, LORVANE_BACKEND_PORT: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const outcome = new Promise<{ url: string } | { code: number | null; stderr: string }>((resolve) => {
+    const limit = setTimeout(() => {
+      child.kill('SIGKILL');
+      resolve({ code: null, stderr: `not ready after 60 s: ${stderr}` });
+    }, 60_000);
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      const ready = /Backend ready at (\S+)/.exec(stdout);
+      if (ready) {
+        clearTimeout(limit);
+        resolve({ url: ready[1] });
+      }
+    });
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.once('exit', (code) => {
+      clearTimeout(limit);
+      resolve({ code, stderr });
+    });
+  });
+  return { child, outcome, exited };
+}
+
+async function ready(launched: Launched): Promise<string> {
+  const outcome = await launched.outcome;
+  if (!('url' in outcome)) throw new Error(`the stand-in did not start (exit ${outcome.code}): ${outcome.stderr}`);
+  return outcome.url;
+}
+
+describe('dev-backend after a crash', () => {
+  // Three starts as separate processes, the first one cold: a minute or more on a busy machine.
+  it('restarts at once after kill -9 with every acknowledged write, and names the folder while it is held', { timeout: 180_000 }, async () => {
+    const folder = join(dir, 'crash');
+    await mkdir(folder);
+    // A lock file naming a live process that is no stand-in (this test's own) blocks nothing.
+    await writeFile(join(folder, 'lock'), `${process.pid}\n`);
+    const first = launch(folder);
+    let second: Launched | null = null;
+    try {
+      const url = await ready(first);
+      second = launch(folder);
+      const refused = await second.outcome;
+      expect(refused).toMatchObject({ code: 1 });
+      expect('stderr' in refused && refused.stderr).toContain(`The data folder ${folder} is in use by process ${first.child.pid}`);
+
+      const { token } = await signIn(url, DEFAULT_PUBLISHABLE_KEY, 'demo@lorvane.test', 'lorvane-demo');
+      const acknowledged: string[] = [];
+      const writes = (async () => {
+        for (let i = 0; i < 200; i++) {
+          const id = `c0000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
+          const answer = await fetch(`${url}/rest/v1/playlists`, {
+            method: 'POST',
+            headers: { apikey: DEFAULT_PUBLISHABLE_KEY, authorization: `Bearer ${token!}`, 'content-type': 'application/json' },
+            body: JSON.stringify({ id, name: `Sau sự cố ${i}` }),
+          }).catch(() => null);
+          if (answer === null) return;
+          if (answer.status === 201) acknowledged.push(id);
+        }
+      })();
+      await expect.poll(() => acknowledged.length, { timeout: 30_000 }).toBeGreaterThanOrEqual(20);
+      first.child.kill('SIGKILL');
+      await Promise.all([writes, first.exited]);
+
+      const again = launch(folder);
+      try {
+        const restarted = await ready(again);
+        const read = await fetch(`${restarted}/rest/v1/playlists?select=id&name=like.Sau*`, {
+          headers: { apikey: DEFAULT_PUBLISHABLE_KEY, authorization: `Bearer ${token!}` },
+        });
+        const kept = ((await read.json()) as { id: string }[]).map((r) => r.id);
+        expect(kept).toEqual(expect.arrayContaining(acknowledged));
+      } finally {
+        again.child.kill('SIGTERM');
+        await again.exited;
+      }
+    } finally {
+      first.child.kill('SIGKILL');
+      second?.child.kill('SIGKILL');
+      await Promise.all([first.exited, second?.exited]);
     }
   });
 });

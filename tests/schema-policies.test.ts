@@ -223,6 +223,13 @@ describe.each(engines)('schema and policies on $name', (engine) => {
       expect(rows.filter((r) => r.kind === 'sequence').map((r) => r.name)).toEqual(['playlist_tracks_id_seq']);
     });
 
+    it('keeps the caps’ lock rows out of the API roles’ reach', async () => {
+      const { rows } = await db.query<{ role: string; usage: boolean }>(
+        `select r as role, has_schema_privilege(r, 'private', 'usage') as usage from unnest(array['anon', 'authenticated', 'service_role']) r`,
+      );
+      expect(rows.filter((r) => r.usage)).toEqual([]);
+    });
+
     it('opens a new table to anon by default, as a hosted project does, and lets service_role past the policies', async () => {
       await db.exec('begin');
       try {
