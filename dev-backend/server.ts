@@ -47,6 +47,11 @@ export interface BackendOptions {
    * hosted project's (default 8 s and 3 s); 0 is none. Kept as the roles' settings too.
    */
   statementTimeoutMs?: { authenticated?: number; anon?: number };
+  /**
+   * The server's clock against the machine's, read at every request: tests of a phone whose
+   * clock is off move the server's instead, and may move it while the server runs.
+   */
+  clock?: { offsetMs: number };
 }
 
 export interface RunningBackend {
@@ -198,6 +203,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     media: MediaStore;
     publishableKey: string;
     jwtSecret: string;
+    now: () => number;
   } | null = null;
 
   const server = createServer((req, res) => {
@@ -243,10 +249,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       accessTokenTtlSec: options.accessTokenTtlSec ?? 3600,
       refreshTokenReuseIntervalSec: options.refreshTokenReuseIntervalSec ?? 10,
       issuer: () => `${origin}/auth/v1`,
-      now: () => Date.now(),
+      now: () => Date.now() + (options.clock?.offsetMs ?? 0),
     };
     const media = new MediaStore(seedMelodies());
-    handlers = { restContext, authContext, media, publishableKey, jwtSecret };
+    handlers = { restContext, authContext, media, publishableKey, jwtSecret, now: authContext.now };
   } catch (error) {
     server.close();
     await db.close();
@@ -291,7 +297,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       await handleAuth(req, res, url, path.slice('/auth/v1'.length), handlers.authContext);
       return;
     }
-    const caller = restCaller(req, handlers.publishableKey, handlers.jwtSecret);
+    const caller = restCaller(req, handlers.publishableKey, handlers.jwtSecret, handlers.now());
     if (caller instanceof RestError) {
       sendRestError(res, caller);
       return;
@@ -323,11 +329,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
 }
 
 /** Who a REST request speaks for: a user with a valid token, or anon with the key alone. */
-function restCaller(req: IncomingMessage, publishableKey: string, jwtSecret: string): Caller | RestError {
+function restCaller(req: IncomingMessage, publishableKey: string, jwtSecret: string, nowMs: number): Caller | RestError {
   const token = bearerToken(req);
   if (token === null || token === publishableKey) return { role: 'anon', claims: null };
   const parts = token.split('.').length;
-  const result = verifyAccessToken(token, jwtSecret, Math.floor(Date.now() / 1000));
+  const result = verifyAccessToken(token, jwtSecret, Math.floor(nowMs / 1000));
   const unauthorized = (code: string, message: string) =>
     new RestError(401, code, message, null, null, { 'WWW-Authenticate': `Bearer error="invalid_token", error_description="${message}"` });
   if (!result.ok) {

@@ -36,6 +36,7 @@ export async function startTestBackend(
     accessTokenTtlSec?: number;
     refreshTokenReuseIntervalSec?: number;
     statementTimeoutMs?: { authenticated?: number; anon?: number };
+    clock?: { offsetMs: number };
   } = {},
 ): Promise<RunningBackend> {
   const seed = options.seed ?? true;
@@ -49,6 +50,7 @@ export async function startTestBackend(
     ...(options.accessTokenTtlSec !== undefined ? { accessTokenTtlSec: options.accessTokenTtlSec } : {}),
     ...(options.refreshTokenReuseIntervalSec !== undefined ? { refreshTokenReuseIntervalSec: options.refreshTokenReuseIntervalSec } : {}),
     ...(options.statementTimeoutMs !== undefined ? { statementTimeoutMs: options.statementTimeoutMs } : {}),
+    ...(options.clock ? { clock: options.clock } : {}),
   });
 }
 

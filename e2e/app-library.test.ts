@@ -401,11 +401,11 @@ describe('HomeScreen refresh', () => {
     });
   });
 
-  it('shows the empty text after a first refresh that failed', async () => {
+  it('says the library could not be read, not that it is empty, after a first refresh that failed', async () => {
     await withJourney(browser, async ({ page, context, app }) => {
       await context.route(`${app.backend.url}/rest/v1/**`, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"down"}' }));
       await signIn(page, app.backend.accounts.demo.email, app.backend.accounts.demo.password);
-      await expect.poll(() => ui.body(page).textContent()).toBe(EMPTY_LIBRARY);
+      await expect.poll(() => ui.body(page).textContent()).toBe('Không tải được thư viện. Nhấn Làm mới để thử lại.');
       expect(await page.getByTestId('refresh-progress').count()).toBe(0);
     });
   });

@@ -89,6 +89,7 @@ describe('Start-up with a stored session whose token has expired', () => {
       await page.reload();
       await ui.button(page, 'Đăng nhập Cloud').waitFor({ timeout: 20_000 });
       expect(await page.locator('.lv-startup-error').count()).toBe(0);
+      await expect.poll(() => page.locator('.lv-login-error').textContent()).toBe('Phiên đăng nhập đã hết hạn. Hãy đăng nhập lại.');
     });
   });
 });

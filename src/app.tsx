@@ -36,7 +36,10 @@ function HomeSlot(props: LorvaneAppProps) {
   );
 }
 
-/** The root: one screen at a time, re-chosen at every notification of the data service. */
+/**
+ * The root: one screen at a time, re-chosen at every notification of the data service. The home
+ * screen shows with a session, and without one while a LAN server gives the library.
+ */
 export function LorvaneApp({ dataService, offlineManager, playerController, backButton = noBackButton }: LorvaneAppProps) {
   useListenable(dataService);
   // The toolkit's app element, as its React layer would render it (the app uses none of the
@@ -45,7 +48,7 @@ export function LorvaneApp({ dataService, offlineManager, playerController, back
     // The toolkit's overlays are portaled into it, and React listens where a portal renders.
     <ion-app ref={quietContainer}>
       <BackButtonContext.Provider value={backButton}>
-        {dataService.isAuthenticated ? (
+        {dataService.hasLibrarySource ? (
           <HomeSlot key="home" dataService={dataService} offlineManager={offlineManager} playerController={playerController} />
         ) : (
           <LoginScreen key="login" dataService={dataService} />

@@ -57,10 +57,12 @@ async function main(): Promise<void> {
   const playerController = new PlayerController(offlineManager, platform);
   platform.media.bindActions(mediaActionsOf(playerController), playerController.player, playerController);
 
-  clearPlaybackWhenSignedOut(dataService, playerController);
+  clearPlaybackWhenSignedOut(dataService, playerController, offlineManager);
 
   // 7. The root; a signed-in start waits for the home chunk, so its first frame is the home screen.
+  // A LAN library without a session shows the home screen too; its chunk was not asked for above.
   if (home) await home;
+  else if (dataService.hasLibrarySource) await loadHome().catch(() => undefined);
   warm.end?.();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');

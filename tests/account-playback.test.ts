@@ -49,12 +49,13 @@ async function setup() {
     audioSession: new FakeAudioSession(),
     createAudioEngine: () => engine,
   });
-  clearPlaybackWhenSignedOut(data, player);
+  const downloads = { cancelled: 0, cancelAllDownloads: () => void downloads.cancelled++ };
+  clearPlaybackWhenSignedOut(data, player, downloads);
   const track = new TrackItem({ id: 't1', title: 'T', artist: 'A', durationSec: 100, audioUrl: 'https://cdn.example/t1.mp3', coverUrl: '', sourcePlatform: 's' });
   await player.playQueue([track, track], 0);
   player.setSleepTimerMinutes(15);
   expect([engine.playing, player.currentTrack?.id]).toEqual([true, 't1']);
-  return { backend, data, engine, player };
+  return { backend, data, engine, player, downloads };
 }
 
 describe(clearPlaybackWhenSignedOut, () => {
@@ -66,11 +67,13 @@ describe(clearPlaybackWhenSignedOut, () => {
     await end(made);
     await Promise.resolve();
     expect([made.engine.playing, made.player.queue, made.player.currentTrack, made.player.sleepDeadline]).toEqual([false, [], undefined, null]);
+    // Unloaded, not paused, and the downloads still running are cancelled.
+    expect([made.engine.calls.at(-1)?.op, made.engine.source, made.downloads.cancelled]).toEqual(['stop', null, 1]);
   });
 
   it('leaves playback alone while the same user stays', async () => {
-    const { data, engine, player } = await setup();
+    const { data, engine, player, downloads } = await setup();
     await data.refreshAll();
-    expect([engine.playing, player.queue.length]).toEqual([true, 2]);
+    expect([engine.playing, player.queue.length, downloads.cancelled]).toEqual([true, 2, 0]);
   });
 });

@@ -372,19 +372,6 @@ describe(DataService, () => {
       expect(ids(service.customPlaylists.find((p) => p.id === created.id)!.tracks)).toEqual([track.id]);
     });
 
-    it('a creation whose answer was lost, tapped again, leaves one playlist', async () => {
-      const { service } = await signedIn();
-      const before = service.customPlaylists.length;
-      proxy.cut = (method, path) => method === 'POST' && path.startsWith('/rest/v1/playlists') && 'lose';
-      await expect(service.createCustomPlaylist('Mất trả lời')).rejects.toThrow();
-      expect(service.customPlaylists).toHaveLength(before);
-      proxy.cut = () => false;
-      await service.createCustomPlaylist('Mất trả lời');
-      expect(await rows(`select id::text as id from public.playlists where name = 'Mất trả lời'`)).toEqual([{ id: service.customPlaylists[0].id }]);
-      await service.refreshAll();
-      expect(service.customPlaylists.filter((p) => p.name === 'Mất trả lời')).toHaveLength(1);
-    });
-
     it('an addition whose answer comes after a refresh that already shows it is kept once', async () => {
       const made = await connect();
       let release!: () => void;

@@ -5,7 +5,7 @@ import { PlaylistItem, TrackItem } from '../src/models/models';
 import { MemoryPreferences } from '../src/platform/memory-preferences';
 import { nodeLanHttp } from '../src/platform/node/lan-http';
 import type { CloudBackend, LanHttp, OrderBy, Row } from '../src/platform/ports';
-import { DataService, NotSignedInError } from '../src/services/data-service';
+import { CacheWriteError, DataService, NotSignedInError } from '../src/services/data-service';
 
 /** Rows handed back as given, so the join can be fed shapes a real database would not hold. */
 class StubBackend implements CloudBackend {
@@ -130,8 +130,10 @@ describe(DataService, () => {
     it.each([
       { name: 'no keys at all', stored: {}, counts: [0, 0, 0] },
       { name: 'all three readable', stored: { lv_tracks_json: goodTracks, lv_curated_json: goodCurated, lv_custom_json: goodCustom }, counts: [2, 1, 2] },
-      { name: 'tracks not JSON', stored: { lv_tracks_json: '[{"id":', lv_curated_json: goodCurated, lv_custom_json: goodCustom }, counts: [0, 0, 0] },
-      { name: 'tracks an object', stored: { lv_tracks_json: '{"id":"t1"}', lv_curated_json: goodCurated, lv_custom_json: goodCustom }, counts: [0, 0, 0] },
+      // Each key on its own: a damaged one hides only its own list.
+      { name: 'tracks not JSON', stored: { lv_tracks_json: '[{"id":', lv_curated_json: goodCurated, lv_custom_json: goodCustom }, counts: [0, 1, 2] },
+      { name: 'tracks an object', stored: { lv_tracks_json: '{"id":"t1"}', lv_curated_json: goodCurated, lv_custom_json: goodCustom }, counts: [0, 1, 2] },
+      { name: 'curated cut short', stored: { lv_tracks_json: goodTracks, lv_curated_json: goodCurated.slice(0, 20), lv_custom_json: goodCustom }, counts: [2, 0, 2] },
       { name: 'only custom damaged', stored: { lv_tracks_json: goodTracks, lv_curated_json: goodCurated, lv_custom_json: 'null' }, counts: [2, 1, 0] },
       { name: 'a curated track with a text duration', stored: { lv_tracks_json: goodTracks, lv_curated_json: json([cachedPlaylist('c1', [track('t1', { duration_sec: '100' })])]), lv_custom_json: goodCustom }, counts: [2, 0, 2] },
       { name: 'one track record that fails to read', stored: { lv_tracks_json: json([track('t1'), track('t2', { duration_sec: '3:20' }), track('t3')]), lv_curated_json: goodCurated, lv_custom_json: goodCustom }, counts: [2, 1, 2] },
@@ -240,6 +242,20 @@ describe(DataService, () => {
       made.service.curatedPlaylists = oldCurated();
       return made;
     }
+
+    it('without a session, init reads a stored LAN server before it completes; one that cannot be reached is a failed read', async () => {
+      lan.replies.set('/api/tracks', jsonReply([track('t1')]));
+      lan.replies.set('/api/playlists', jsonReply([{ id: 'c', is_public: true }]));
+      const prefs = new MemoryPreferences();
+      prefs.values.set('lv_lan_server_url', lan.url);
+      const { service } = make({ lanHttp: nodeLanHttp, prefs });
+      await service.init();
+      expect([service.hasLibrarySource, ids(service.tracks), ids(service.curatedPlaylists), service.refreshFailed]).toEqual([true, ['t1'], ['c'], false]);
+
+      const down = make({ lanHttp: nodeLanHttp, prefs: (prefs.values.set('lv_lan_server_url', 'http://127.0.0.1:1'), prefs) });
+      await down.service.init();
+      expect([ids(down.service.tracks), down.service.refreshFailed, down.service.refreshFailures]).toEqual([['t1'], true, 1]);
+    });
 
     it('reads tracks then playlists under the address, keeps public ones and resolves relative URLs', async () => {
       lan.replies.set('/api/tracks', jsonReply(['not a track', track('t1', { audio_url: '/media/t1.mp3' }), 3, null]));
@@ -618,7 +634,8 @@ describe(DataService, () => {
       const { service, prefs, counter } = signedIn();
       service.customPlaylists = [PlaylistItem.fromJson({ id: 'p', tracks: [track('t1')] })];
       prefs.failWrites = new Error('disk full');
-      await expect(run(service)).rejects.toThrow('disk full');
+      const error: unknown = await run(service).then(() => null, (e: unknown) => e);
+      expect([error instanceof CacheWriteError, (error as Error).message, ((error as Error).cause as Error).message]).toEqual([true, 'Bộ nhớ của máy đã đầy.', 'disk full']);
       expect(service.customPlaylists.map((p) => `${p.id === 'p' ? 'p' : 'new'}:${ids(p.tracks).join(',')}`)).toEqual(expected);
       expect(counter.notifications).toBe(1);
     });

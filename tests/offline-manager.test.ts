@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { PlaylistItem, TrackItem } from '../src/models/models';
 import { MemoryPreferences } from '../src/platform/memory-preferences';
 import { DownloadStatusError, NodeFileStore } from '../src/platform/node/file-store';
-import { DownloadCancelledError, DownloadStalledError } from '../src/platform/ports';
+import { DownloadCancelledError, DownloadRefusedError, DownloadStalledError } from '../src/platform/ports';
 import { TestHttpServer, patternBytes, type ServedBody } from '../src/platform/testing/test-http-server';
 import { OfflineManager, encodeIdSegment } from '../src/services/offline-manager';
 
@@ -275,6 +275,44 @@ describe(OfflineManager, () => {
     expect(await readdir(s.folder)).toEqual([]);
     await s.offline.downloadTrack(track('t1', server.serve({ body })));
     expect(s.offline.isDownloaded('t1')).toBe(true);
+  });
+
+  it('a cancel of all downloads (sign-out) ends every running one, partial files included, and the playlist stops; completed ones stay', async () => {
+    const s = await launch();
+    await s.offline.downloadTrack(track('done', server.serve({ body: patternBytes(10) })));
+    // Half the body arrives, then nothing more: a partial file is on its way.
+    const halfway = server.serve({ body, chunkSize: 10_000, stallAfter: 100_000 });
+    const single = s.offline.downloadTrack(track('t1', halfway));
+    const first = server.serve({ body, beforeBody: () => new Promise<void>(() => undefined) });
+    const later = server.serve({ body: patternBytes(10) });
+    const playlist = new PlaylistItem({ id: 'pl', name: 'P', description: '', isPublic: true, tracks: [track('p0', first), track('p1', later)] });
+    const whole = s.offline.downloadPlaylist(playlist);
+    await vi.waitFor(() => expect([server.hits(halfway), server.hits(first)]).toEqual([1, 1]));
+    s.offline.cancelAllDownloads();
+    await expect(single).rejects.toBeInstanceOf(DownloadCancelledError);
+    expect(await whole).toEqual({ total: 2, ok: 0, failed: 0, error: undefined });
+    expect(server.hits(later)).toBe(0);
+    expect(['done', 't1', 'p0', 'p1'].map((id) => s.offline.isDownloaded(id))).toEqual([true, false, false, false]);
+    expect(s.offline.progress.size).toBe(0);
+    expect(await readdir(s.folder)).toEqual(['done.m4a']);
+  });
+
+  it.each([
+    { name: 'a file 5 % short is kept', measured: 9.5, stated: 10, kept: true },
+    { name: 'a file 11 % short fails and goes', measured: 8.9, stated: 10, kept: false },
+    { name: 'a file the decoder cannot measure is kept', measured: null, stated: 10, kept: true },
+    { name: 'a track without a stated duration is not measured', measured: 1, stated: 0, kept: true },
+  ])('the decoded duration decides: $name', async ({ measured, stated, kept }) => {
+    const files = new NodeFileStore(root);
+    const asked: string[] = [];
+    const offline = new OfflineManager({ preferences: new MemoryPreferences(), files, mediaProbe: { durationSec: async (url) => (asked.push(url), measured) } });
+    await offline.init();
+    const item = new TrackItem({ id: 't1', title: 't', artist: 'a', durationSec: stated, audioUrl: server.serve({ body: patternBytes(1000) }), coverUrl: '', sourcePlatform: 'upload' });
+    const outcome = await offline.downloadTrack(item).then(() => 'kept', (e: unknown) => e);
+    expect(outcome === 'kept').toBe(kept);
+    if (!kept) expect(outcome).toBeInstanceOf(DownloadRefusedError);
+    expect([offline.isDownloaded('t1'), offline.downloadProgress('t1'), asked.length]).toEqual([kept, undefined, stated > 0 ? 1 : 0]);
+    expect(await readdir(join(root, 'offline_music'))).toEqual(kept ? ['t1.m4a'] : []);
   });
 
   it('ends a download that stalls, so a second request does not join it for good', async () => {

@@ -156,9 +156,11 @@ export async function serveBuild(dir: string, backend: { url: string; publishabl
   };
 }
 
+export type BackendSettings = Parameters<typeof startTestBackend>[0];
+
 /** A fresh backend database and the app pointed at it. */
-export async function startApp(): Promise<{ appUrl: string; backend: RunningBackend; close(): Promise<void> }> {
-  const [dir, backend] = await Promise.all([appBuild(), startTestBackend()]);
+export async function startApp(settings?: BackendSettings): Promise<{ appUrl: string; backend: RunningBackend; close(): Promise<void> }> {
+  const [dir, backend] = await Promise.all([appBuild(), startTestBackend(settings)]);
   const served = await serveBuild(dir, backend);
   return {
     appUrl: served.url,
@@ -205,13 +207,21 @@ export interface Journey {
   pageErrors: Error[];
 }
 
-/** One journey: its own backend database, its own browser context, the app opened at its start. */
-export async function withJourney(browser: Browser, run: (journey: Journey) => Promise<void>): Promise<void> {
-  const app = await startApp();
+/**
+ * One journey: its own backend database, its own browser context, the app opened at its start.
+ * `beforeOpen` runs before the page first loads (init scripts, routes); `backend` sets up the stand-in.
+ */
+export async function withJourney(
+  browser: Browser,
+  run: (journey: Journey) => Promise<void>,
+  options: { backend?: BackendSettings; beforeOpen?: (context: BrowserContext) => Promise<unknown> } = {},
+): Promise<void> {
+  const app = await startApp(options.backend);
   const { context, page } = await newAppPage(browser);
   const pageErrors: Error[] = [];
   page.on('pageerror', (error) => pageErrors.push(error));
   try {
+    await options.beforeOpen?.(context);
     await page.goto(app.appUrl);
     await run({ page, context, app, pageErrors });
   } finally {

@@ -93,6 +93,13 @@ export interface CloudBackend {
   /** Synchronous: the signed-in user's id, or null without a session. */
   readonly userId: string | null;
   /**
+   * True when the last session ended by itself: the backend refused to renew it (at start-up,
+   * too), not a sign-out. A sign-in clears it.
+   */
+  readonly sessionExpired?: boolean;
+  /** Called after every request the backend answered (any status below 500): it can be reached. */
+  onAnswer?(listener: () => void): Unsubscribe;
+  /**
    * Called whenever `userId` changes: a sign-in, a sign-out, or a session the backend refused
    * to renew. A backend whose session changes only through the calls above may leave it out.
    */
@@ -114,6 +121,19 @@ export interface CloudBackend {
   insert(table: string, row: Row): Promise<void>;
   /** Delete the rows where every given column equals its value. */
   deleteWhere(table: string, equals: Record<string, string>): Promise<void>;
+  /** The rows where every given column equals its value (at most `limit`), to see what a write left. */
+  selectWhere?(table: string, equals: Record<string, string>, limit: number): Promise<Row[]>;
+}
+
+/** What the device's decoder makes of an audio file. */
+export interface MediaProbe {
+  /** The decoded duration in seconds; null when it cannot tell (no decoder, no answer in time). */
+  durationSec(url: string): Promise<number | null>;
+}
+
+/** When the device's network comes back (the browser's `online` event). */
+export interface NetworkStatus {
+  onOnline(listener: () => void): Unsubscribe;
 }
 
 export interface DownloadOptions {
@@ -345,9 +365,13 @@ export interface Platform {
   backButton: BackButton;
   /** Absent: the cache is read through `preferences`, on the UI thread. */
   cacheReader?: CacheReader;
+  /** Absent: nothing tells the services that the network came back. */
+  network?: NetworkStatus;
+  /** Absent: a download's length is not checked against the track's duration. */
+  mediaProbe?: MediaProbe;
 }
 
 /** Services take a subset of the platform as their last constructor argument, from the composition root. */
-export type DataPorts = Pick<Platform, 'preferences' | 'uuid' | 'lanHttp' | 'cacheReader'> & { backend: CloudBackend };
-export type OfflinePorts = Pick<Platform, 'preferences' | 'files'>;
+export type DataPorts = Pick<Platform, 'preferences' | 'uuid' | 'lanHttp' | 'cacheReader' | 'network'> & { backend: CloudBackend };
+export type OfflinePorts = Pick<Platform, 'preferences' | 'files' | 'mediaProbe'>;
 export type PlayerPorts = Pick<Platform, 'clock' | 'random' | 'audioSession' | 'createAudioEngine'>;

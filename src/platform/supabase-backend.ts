@@ -42,12 +42,45 @@ function treeValue(value: unknown): string {
   return `"${String(value).replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 }
 
+function isRowList(value: unknown): value is Row[] {
+  return Array.isArray(value) && value.every((r) => typeof r === 'object' && r !== null && !Array.isArray(r));
+}
+
 function rowArray(value: unknown, key: string): Row[] {
   const rows = (value as Record<string, unknown> | null)?.[key];
-  if (!Array.isArray(rows) || !rows.every((r) => typeof r === 'object' && r !== null && !Array.isArray(r))) {
-    throw new BackendRequestError(`The library answer has no list of ${key}`, 'LV001', null, null);
+  if (!isRowList(rows)) throw new BackendRequestError(`The library answer has no list of ${key}`, 'LV001', null, null);
+  return rows;
+}
+
+/** A table answer that is not a list of rows (an empty body, an object, a proxy's page) is a failed read, not an empty table. */
+function tableRows(value: unknown, table: string): Row[] {
+  if (!isRowList(value)) throw new BackendRequestError(`The answer for ${table} is not a list of rows`, 'LV002', null, null);
+  return value;
+}
+
+/** The claims of a token, read without checking it (the backend checks it); null when unreadable. */
+function tokenClaims(token: unknown): { iat?: unknown; exp?: unknown } | null {
+  if (typeof token !== 'string') return null;
+  const payload = token.split('.')[1];
+  if (!payload) return null;
+  try {
+    const text = atob(payload.replace(/-/g, '+').replace(/_/g, '/'));
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null ? value : null;
+  } catch {
+    return null;
   }
-  return rows as Row[];
+}
+
+/** A 401 whose body says the token has expired (PostgREST's PGRST303, or "JWT expired"). */
+async function isExpiredTokenAnswer(response: Response): Promise<boolean> {
+  if (response.status !== 401) return false;
+  try {
+    const body = (await response.clone().json()) as { code?: unknown; message?: unknown };
+    return body.code === 'PGRST303' || (typeof body.message === 'string' && /expired/i.test(body.message));
+  } catch {
+    return false;
+  }
 }
 
 /** A PostgREST failure as an Error whose message is the server's, keeping its code. */
@@ -81,6 +114,7 @@ function expired(session: Session, now: number): boolean {
 
 const EXPIRY_SKEW_MS = 10_000;
 const REFRESH_PATH = '/token?grant_type=refresh_token';
+const TOKEN_PATH = '/token?grant_type=';
 /** How long supabase-js itself answers a renewal with its last failure instead of asking again. */
 const RENEWAL_HOLD_OFF_MS = 60_000;
 
@@ -106,6 +140,14 @@ export class SupabaseBackend implements CloudBackend {
   /** When the latest renewal attempt seen on the wire failed; null before any, or after a success. */
   private _renewalFailedAt: number | null = null;
   private readonly _renewalWaiters = new Set<() => void>();
+  private readonly _answerListeners = new Set<() => void>();
+  /** The latest renewal was refused by the backend (a 4xx), so a sign-out that follows is an expiry. */
+  private _renewalRefused = false;
+  private _sessionExpired = false;
+  /** The server's clock minus the device's, from the latest token's issue time; 0 before any. */
+  private _serverOffsetMs = 0;
+  /** One renewal for every request that a 401 for an expired token refused at the same time. */
+  private _renewingAfterRefusal: Promise<string | null> | null = null;
 
   private constructor(
     /** Tables and functions; it takes its token from this wrapper, never from `auth`. */
@@ -125,15 +167,22 @@ export class SupabaseBackend implements CloudBackend {
     // table requests never wait through the client's long retry schedule for a token.
     const watched: typeof fetch = async (input, init) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-      if (!url.includes(REFRESH_PATH)) return timed(input, init);
-      try {
+      if (!url.includes(TOKEN_PATH)) {
         const response = await timed(input, init);
-        backend?._renewalSeen(response.status < 500);
+        backend?._answered(response.status);
         return response;
+      }
+      const renewal = url.includes(REFRESH_PATH);
+      let response: Response;
+      try {
+        response = await timed(input, init);
       } catch (error) {
-        backend?._renewalSeen(false);
+        if (renewal) backend?._renewalSeen(null);
         throw error;
       }
+      if (renewal) backend?._renewalSeen(response.status);
+      backend?._answered(response.status);
+      return response.ok && backend ? backend._onDeviceClock(response) : response;
     };
     const storageKey = sessionKeyOf(options.url);
     const auth = new AuthClient({
@@ -150,11 +199,22 @@ export class SupabaseBackend implements CloudBackend {
     // evaluated at every start for nothing. Headers as supabase-js's own client sends them.
     const client = new PostgrestClient(new URL('rest/v1', options.url.endsWith('/') ? options.url : options.url + '/').href, {
       fetch: async (input, init) => {
+        const given = new Headers(init?.headers);
+        const send = (token: string) => {
+          const headers = new Headers(given);
+          if (!headers.has('apikey')) headers.set('apikey', options.publishableKey);
+          if (!given.has('Authorization')) headers.set('Authorization', `Bearer ${token}`);
+          return timed(input, { ...init, headers });
+        };
         const token = backend ? await backend._requestToken() : options.publishableKey;
-        const headers = new Headers(init?.headers);
-        if (!headers.has('apikey')) headers.set('apikey', options.publishableKey);
-        if (!headers.has('Authorization')) headers.set('Authorization', `Bearer ${token}`);
-        return timed(input, { ...init, headers });
+        let response = await send(token);
+        // A token the backend holds expired (the device's clock moved, say): renewed once, sent once more.
+        if (backend && token !== options.publishableKey && !given.has('Authorization') && (await isExpiredTokenAnswer(response))) {
+          const renewed = await backend._renewAfterRefusal(token);
+          if (renewed !== null) response = await send(renewed);
+        }
+        backend?._answered(response.status);
+        return response;
       },
     });
     const made = new SupabaseBackend(client, auth, options.pageSize ?? 1000);
@@ -163,8 +223,10 @@ export class SupabaseBackend implements CloudBackend {
     // The callback only copies: calling the client from inside it would deadlock its lock. The
     // first report is null when the stored token could not be renewed; that is no sign-out.
     auth.onAuthStateChange((event, session) => {
-      if (event === 'SIGNED_OUT') made._setSession(null);
-      else if (session !== null) made._setSession(session);
+      if (event === 'SIGNED_OUT') {
+        if (made._renewalRefused && made._session !== null) made._sessionExpired = true;
+        made._setSession(null);
+      } else if (session !== null) made._setSession(session);
     });
 
     // A stored session stands for the signed-in user even when its token has expired and cannot
@@ -178,6 +240,8 @@ export class SupabaseBackend implements CloudBackend {
     // The client also renews a token that is merely close to its expiry; that wait is bounded too.
     const outcome = stored !== null ? await Promise.race([loaded, firstFailure]) : await loaded;
     if (outcome.settled) {
+      // A stored session that the client dropped is one the backend refused to renew.
+      if (stored !== null && !outcome.session) made._sessionExpired = true;
       made._setSession(outcome.session ?? null);
     } else {
       // Renewal failed for now; the client keeps the session and tries again by itself.
@@ -197,6 +261,55 @@ export class SupabaseBackend implements CloudBackend {
     return this._session?.user.id ?? null;
   }
 
+  get sessionExpired(): boolean {
+    return this._sessionExpired;
+  }
+
+  /** The server's clock minus the device's, as the latest token told it. */
+  get serverOffsetMs(): number {
+    return this._serverOffsetMs;
+  }
+
+  onAnswer(listener: () => void): Unsubscribe {
+    this._answerListeners.add(listener);
+    return () => this._answerListeners.delete(listener);
+  }
+
+  private _answered(status: number): void {
+    if (status >= 500) return;
+    for (const listener of [...this._answerListeners]) listener();
+  }
+
+  /**
+   * A token answer's expiry is the server's time; the client compares it with the device's
+   * clock. So it is handed on in the device's time: the token's lifetime from its issue, counted
+   * from its receipt. A phone whose clock is off then neither takes a fresh token for an expired
+   * one nor keeps one the server has expired.
+   */
+  private async _onDeviceClock(response: Response): Promise<Response> {
+    let body: Record<string, unknown>;
+    try {
+      body = (await response.clone().json()) as Record<string, unknown>;
+    } catch {
+      return response;
+    }
+    if (typeof body !== 'object' || body === null || typeof body['access_token'] !== 'string') return response;
+    const nowSec = Date.now() / 1000;
+    const claims = tokenClaims(body['access_token']);
+    const issued = claims?.iat;
+    const expiry = typeof body['expires_at'] === 'number' ? body['expires_at'] : claims?.exp;
+    if (typeof issued === 'number' && typeof expiry === 'number') {
+      this._serverOffsetMs = Math.round((issued - nowSec) * 1000);
+      body['expires_at'] = Math.round(nowSec + (expiry - issued));
+    } else {
+      // No issue time to tell the offset by: the client counts `expires_in` from now itself.
+      delete body['expires_at'];
+    }
+    const headers = new Headers(response.headers);
+    headers.delete('content-length');
+    return new Response(JSON.stringify(body), { status: response.status, statusText: response.statusText, headers });
+  }
+
   onSessionChange(listener: () => void): Unsubscribe {
     this._sessionListeners.add(listener);
     return () => this._sessionListeners.delete(listener);
@@ -205,6 +318,8 @@ export class SupabaseBackend implements CloudBackend {
   async signInWithPassword(email: string, password: string): Promise<void> {
     const { data, error } = await this.auth.signInWithPassword({ email, password });
     if (error) throw error;
+    this._renewalRefused = false;
+    this._sessionExpired = false;
     this._setSession(data.session);
   }
 
@@ -215,13 +330,20 @@ export class SupabaseBackend implements CloudBackend {
    */
   async signOut(): Promise<void> {
     const token = this._session?.access_token ?? null;
-    const auth = this.auth as unknown as { _removeSession?: () => Promise<void> };
-    if (typeof auth._removeSession === 'function') await auth._removeSession();
-    else await this.auth.signOut({ scope: 'local' });
+    this._renewalRefused = false;
+    this._sessionExpired = false;
+    await this._removeLocalSession();
     this._setSession(null);
     if (token === null) return;
     const { error } = await this.auth.admin.signOut(token, 'local');
     if (error && !(isAuthApiError(error) && [401, 403, 404].includes(error.status))) throw error;
+  }
+
+  /** Drops the session on the device only, without a request (the client's own sign-out would renew first). */
+  private async _removeLocalSession(): Promise<void> {
+    const auth = this.auth as unknown as { _removeSession?: () => Promise<void> };
+    if (typeof auth._removeSession === 'function') await auth._removeSession();
+    else await this.auth.signOut({ scope: 'local' });
   }
 
   private _setSession(session: Session | null): void {
@@ -241,7 +363,10 @@ export class SupabaseBackend implements CloudBackend {
     }
   }
 
-  private _renewalSeen(ok: boolean): void {
+  /** `status` is null when the renewal got no answer at all. */
+  private _renewalSeen(status: number | null): void {
+    const ok = status !== null && status < 500;
+    this._renewalRefused = status !== null && status >= 400 && status < 500;
     this._renewalFailedAt = ok ? null : Date.now();
     // Every waiter is in a race with the renewal itself, so after a success none needs waking.
     const waiters = [...this._renewalWaiters];
@@ -269,6 +394,36 @@ export class SupabaseBackend implements CloudBackend {
     const outcome = await Promise.race([renewing, this._nextRenewalFailure()]);
     if (outcome.settled && outcome.session && !expired(outcome.session, Date.now())) return outcome.session.access_token;
     throw new SessionNotRenewedError();
+  }
+
+  /**
+   * The backend answered 401 for an expired `refused` token: renew once (one renewal for every
+   * request refused meanwhile) and hand back the token to send again with; null when the renewal
+   * failed, and the 401 stands.
+   */
+  private async _renewAfterRefusal(refused: string): Promise<string | null> {
+    const current = this._session;
+    if (current === null) return null;
+    if (current.access_token !== refused) return current.access_token;
+    this._renewingAfterRefusal ??= (async () => {
+      try {
+        const renewing = this.auth.refreshSession().then(({ data }) => ({ settled: true as const, session: data.session }));
+        renewing.catch(() => undefined);
+        const outcome = await Promise.race([renewing, this._nextRenewalFailure()]);
+        if (this._renewalRefused) {
+          // The client keeps a session whose token looks valid by the device's clock; the backend
+          // has expired the token and refused the renewal, so the session has ended.
+          await this._removeLocalSession();
+          return null;
+        }
+        return outcome.settled ? (outcome.session?.access_token ?? null) : null;
+      } catch {
+        return null;
+      } finally {
+        this._renewingAfterRefusal = null;
+      }
+    })();
+    return this._renewingAfterRefusal;
   }
 
   /**
@@ -308,7 +463,7 @@ export class SupabaseBackend implements CloudBackend {
       // start-up without network shows the cached library without a seven-second wait.
       const { data, error } = await query.limit(this.pageSize).retry(false);
       if (error) throw toError(error);
-      const page = (data ?? []) as Row[];
+      const page = tableRows(data, table);
       for (const row of page) rows.push(row);
       const short = page.length === 0 || page.length < longest;
       longest = Math.max(longest, page.length);
@@ -350,6 +505,14 @@ export class SupabaseBackend implements CloudBackend {
   async insert(table: string, row: Row): Promise<void> {
     const { error } = await this.client.from(table).insert(row);
     if (error) throw toError(error);
+  }
+
+  async selectWhere(table: string, equals: Record<string, string>, limit: number): Promise<Row[]> {
+    let query = this.client.from(table).select('*');
+    for (const [column, value] of Object.entries(equals)) query = query.eq(column, value);
+    const { data, error } = await query.limit(limit).retry(false);
+    if (error) throw toError(error);
+    return tableRows(data, table);
   }
 
   async deleteWhere(table: string, equals: Record<string, string>): Promise<void> {

@@ -13,7 +13,7 @@ import { flushSync } from 'react-dom';
 import { DownloadCancelledError } from '../platform/ports';
 import type { PlaylistItem, TrackItem } from '../models/models';
 import { ChangeNotifier } from '../services/change-notifier';
-import type { DataService } from '../services/data-service';
+import { CacheWriteError, NotSignedInError, type DataService } from '../services/data-service';
 import type { OfflineManager } from '../services/offline-manager';
 import type { PlayerController } from '../services/player-controller';
 import { useBackHandler } from '../ui/use-back-handler';
@@ -69,6 +69,7 @@ const SNACK_NO_PLAYLIST = 'Chưa có playlist riêng. Tạo mới trong tab Play
 const SNACK_PLAY_FAILED = 'Không phát được bài này.';
 
 const SNACK_NOT_SAVED = 'Không lưu được thay đổi. Hãy thử lại.';
+export const SNACK_LIBRARY_FAILED = 'Không tải được thư viện. Nhấn Làm mới để thử lại.';
 const snackPlaylistDownload = (ok: number, total: number, failed: number) => `Đã tải ${ok}/${total} bài, ${failed} bài lỗi.`;
 const SNACK_MS = 4000;
 
@@ -337,8 +338,15 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
   // Dialogs and sheets opened from the screen.
   const [pick, setPick] = useState<PickState | null>(null);
   const [snack, showSnack, onSnackClosed] = useSnack();
-  // An own-playlist change that did not reach the backend says so; the lists stay as stored.
-  const save = useCallback((operation: Promise<unknown>) => void operation.catch(() => showSnack(SNACK_NOT_SAVED)), [showSnack]);
+  // An own-playlist change that did not reach the backend says so; the lists stay as stored. One
+  // that did but could not be kept on the device, or that needs a session, says that instead.
+  const save = useCallback(
+    (operation: Promise<unknown>) =>
+      void operation.catch((error: unknown) =>
+        showSnack(error instanceof CacheWriteError || error instanceof NotSignedInError ? error.message : SNACK_NOT_SAVED),
+      ),
+    [showSnack],
+  );
   const [createOpen, setCreateOpen] = useState(false);
   // A fresh dialog for every opening, so the name field always starts empty.
   const [createSeq, setCreateSeq] = useState(0);
@@ -369,6 +377,11 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
       removeOffline: (id) => start(offlineManager.removeOffline(id)),
       cancelDownload: (id) => offlineManager.cancelDownload(id),
       pickPlaylistForTrack: (track) => {
+        // A LAN library without a session has no own playlists to add to.
+        if (!dataService.isAuthenticated) {
+          showSnack(new NotSignedInError().message);
+          return;
+        }
         // The own playlists as they are now; the sheet lists exactly these.
         const playlists = [...dataService.customPlaylists];
         if (playlists.length === 0) {
@@ -381,6 +394,14 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
     }),
     [dataService, offlineManager, playerController, showSnack, save],
   );
+
+  // Every refresh that could not read the library says so, the one before the screen came too.
+  const refreshFailures = dataService.refreshFailures;
+  const seenRefreshFailures = useRef(refreshFailures - (dataService.refreshFailed ? 1 : 0));
+  useEffect(() => {
+    if (refreshFailures > seenRefreshFailures.current) showSnack(SNACK_LIBRARY_FAILED);
+    seenRefreshFailures.current = refreshFailures;
+  }, [refreshFailures, showSnack]);
 
   // Every track that failed to play, whoever started it, gets the message.
   const failures = useListenableValue(playerController, () => playerController.playbackFailures);
@@ -420,9 +441,14 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
     [offlineManager, showSnack],
   );
   const onCreatePlaylist = useCallback(() => {
+    // Without a session (a LAN library) a name would be asked for nothing.
+    if (!dataService.isAuthenticated) {
+      showSnack(new NotSignedInError().message);
+      return;
+    }
     setCreateSeq((n) => n + 1);
     setCreateOpen(true);
-  }, []);
+  }, [dataService, showSnack]);
   const onCreateClosed = useCallback(
     (name: string | null) => {
       setCreateOpen(false);

@@ -3,6 +3,8 @@ import type { DataService } from '../services/data-service';
 import { errorTextOf } from './login-error';
 import './login-screen.css';
 
+const SESSION_EXPIRED_TEXT = 'Phiên đăng nhập đã hết hạn. Hãy đăng nhập lại.';
+
 /** The login screen's own state: inputs, the last error and whether a sign-in runs. */
 interface LoginScreenState {
   emailInput: string;
@@ -54,7 +56,13 @@ function TextField({ field, label, type, autoComplete, autoCapitalize, value, on
 }
 
 export function LoginScreen({ dataService }: { dataService: DataService }) {
-  const [state, setState] = useState<LoginScreenState>({ emailInput: '', passwordInput: '', errorText: undefined, busy: false });
+  // A session that ended by itself says so at once, in the error line.
+  const [state, setState] = useState<LoginScreenState>(() => ({
+    emailInput: '',
+    passwordInput: '',
+    errorText: dataService.sessionExpired ? SESSION_EXPIRED_TEXT : undefined,
+    busy: false,
+  }));
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;

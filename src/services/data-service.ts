@@ -56,6 +56,14 @@ function optionalText(value: unknown): string {
   return value === undefined || value === null ? '' : textForm(value);
 }
 
+/** The own playlists' cache could not be written: the change is on the backend and on screen, not yet on the device. */
+export class CacheWriteError extends Error {
+  constructor(cause: unknown) {
+    super('Bộ nhớ của máy đã đầy.', { cause });
+    this.name = 'CacheWriteError';
+  }
+}
+
 /** An own-playlist change asked for while no user is signed in: it would live on this device only. */
 export class NotSignedInError extends Error {
   constructor() {
@@ -70,9 +78,18 @@ export class DataService extends ChangeNotifier {
   curatedPlaylists: readonly PlaylistItem[] = [];
   customPlaylists: PlaylistItem[] = [];
 
+  /** True while the latest refresh that ended could not read its source. */
+  refreshFailed = false;
+  /** How many refreshes could not read their source, so a screen can tell each failure. */
+  refreshFailures = 0;
+
   private readonly _ports: DataPorts;
   private readonly _lanTimeoutMs: number;
   private _refreshesRunning = 0;
+  /** A failed refresh is tried once more by itself when the network or the backend is back. */
+  private _retryWhenReachable = false;
+  /** The last session ended by itself (a refused renewal), not by a sign-out. */
+  private _sessionExpired: boolean;
   /** The user the lists were last told about; the own playlists belong to this user. */
   private _userId: string | null;
   /** While a sign-in or sign-out runs, it tells the screens itself. */
@@ -85,7 +102,31 @@ export class DataService extends ChangeNotifier {
     this._ports = ports;
     this._lanTimeoutMs = ports.lanTimeoutMs ?? LAN_TIMEOUT_MS;
     this._userId = this._ports.backend.userId;
+    this._sessionExpired = this._ports.backend.sessionExpired === true;
     this._ports.backend.onSessionChange?.(() => this._followSession());
+    this._ports.backend.onAnswer?.(() => this._reachable());
+    this._ports.network?.onOnline(() => this._reachable());
+  }
+
+  /** The session ended by itself since the last sign-in or sign-out; the login screen says so. */
+  get sessionExpired(): boolean {
+    return this._sessionExpired;
+  }
+
+  /**
+   * Signed in, or a LAN server is set: there is a library to show. Without a session the LAN
+   * server is the library's source, so the home screen shows it too.
+   */
+  get hasLibrarySource(): boolean {
+    return this.isAuthenticated || this.lanServerUrl !== '';
+  }
+
+  /** Something answered after a failed refresh: try it once more, off the answer's own call. */
+  private _reachable(): void {
+    // A sign-in or sign-out under way runs or ends the reading itself.
+    if (!this._retryWhenReachable || this.isRefreshing || this._accountChanges > 0) return;
+    this._retryWhenReachable = false;
+    void Promise.resolve().then(() => this.refreshAll());
   }
 
   /**
@@ -98,7 +139,10 @@ export class DataService extends ChangeNotifier {
     if (now === this._userId) return;
     const ended = this._userId !== null;
     this._userId = now;
-    if (ended) void this._forgetOwnPlaylists().catch(() => undefined);
+    if (ended) {
+      if (now === null) this._sessionExpired = this._ports.backend.sessionExpired ?? true;
+      void this._forgetOwnPlaylists().catch(() => undefined);
+    }
     this.notifyListeners();
   }
 
@@ -138,25 +182,46 @@ export class DataService extends ChangeNotifier {
     }
     this.lanServerUrl = stored ?? '';
     await this._loadLocalCache();
-    if (this.isAuthenticated) await this.refreshAll();
+    // Without a session a stored LAN server is the library's source, so it is read at start too.
+    if (this.hasLibrarySource) await this.refreshAll();
     this.notifyListeners();
   }
 
   async refreshAll(): Promise<void> {
     this._refreshesRunning++;
     this.notifyListeners();
+    let source: 'none' | 'read' | 'failed' = 'none';
     try {
-      if (this.isAuthenticated) await this._refreshFromSupabase();
-      else if (this.lanServerUrl !== '') await this._refreshFromLan();
+      if (this.isAuthenticated || this.lanServerUrl !== '') {
+        source = 'failed';
+        if (this.isAuthenticated) await this._refreshFromSupabase();
+        else await this._refreshFromLan();
+        source = 'read';
+      }
       await this._saveLocalCache();
+      // A creation whose playlist the device now holds is no longer pending: a new one of the same name is another playlist.
+      const pending = this._unconfirmedCreate;
+      if (pending && this.customPlaylists.some((p) => p.id === pending.id)) this._unconfirmedCreate = null;
     } catch {
-      // A failed refresh keeps what the lists hold; the screens show that.
+      // A failed refresh keeps what the lists hold; the screens show that, and say the read failed.
+    }
+    if (source === 'failed') {
+      // Not an empty library: the screens say the read failed, and it is tried again once reachable.
+      this.refreshFailed = true;
+      this.refreshFailures++;
+      this._retryWhenReachable = true;
+    } else if (source === 'read') {
+      this.refreshFailed = false;
+      this._retryWhenReachable = false;
     }
     this._refreshesRunning--;
     this.notifyListeners();
   }
 
   async signInSupabase(email: string, password: string): Promise<void> {
+    this._sessionExpired = false;
+    // What an earlier account's reading left says nothing about this one's.
+    this.refreshFailed = false;
     this.notifyListeners();
     let failed = false;
     let failure: unknown;
@@ -194,6 +259,9 @@ export class DataService extends ChangeNotifier {
       this._accountChanges--;
     }
     this._userId = this._ports.backend.userId;
+    this._sessionExpired = false;
+    this._retryWhenReachable = false;
+    this.refreshFailed = false;
     try {
       await this._ports.preferences.remove(LAN_SERVER_URL_KEY);
     } catch (error) {
@@ -217,17 +285,25 @@ export class DataService extends ChangeNotifier {
     const id = unconfirmed && unconfirmed.name === stripped && unconfirmed.ownerId === ownerId ? unconfirmed.id : this.uuid.v4();
     this._unconfirmedCreate = { id, name: stripped, ownerId };
     const playlist = new PlaylistItem({ id, name: stripped, description: '', isPublic: false, tracks: PlaylistItem.emptyTracks });
-    await this._insertOnce('playlists', { id, owner_id: ownerId, name: stripped, is_public: false });
-    if (this._unconfirmedCreate?.id === id) this._unconfirmedCreate = null;
+    await this._writeOrReadBack(
+      () => this._insertOnce('playlists', { id, owner_id: ownerId, name: stripped, is_public: false }),
+      async (rows) => (await rows('playlists', { id })) > 0,
+    );
     if (this._ports.backend.userId !== ownerId) return;
     // A refresh during the call may already have brought it.
     if (!this.customPlaylists.some((p) => p.id === id)) this.customPlaylists = [playlist, ...this.customPlaylists];
+    // The id stays pending until the device holds the change too: a retry after a failed write
+    // sends the same id, which the backend already has, and adds no second copy.
     await this._saveOwnPlaylists();
+    if (this._unconfirmedCreate?.id === id) this._unconfirmedCreate = null;
   }
 
   async deleteCustomPlaylist(playlistId: string): Promise<void> {
     const userId = this._requireUser();
-    await this._ports.backend.deleteWhere('playlists', { id: playlistId });
+    await this._writeOrReadBack(
+      () => this._ports.backend.deleteWhere('playlists', { id: playlistId }),
+      async (rows) => (await rows('playlists', { id: playlistId })) === 0,
+    );
     if (this._unconfirmedCreate?.id === playlistId) this._unconfirmedCreate = null;
     if (this._ports.backend.userId !== userId) return;
     // Filter the list as it is now: a refresh may have replaced it during the call.
@@ -240,7 +316,10 @@ export class DataService extends ChangeNotifier {
     if (!playlist) return;
     if (playlist.tracks.some((t) => t.id === track.id)) return;
     const userId = this._requireUser();
-    await this._insertOnce('playlist_tracks', { playlist_id: playlistId, track_id: track.id, position: playlist.tracks.length });
+    await this._writeOrReadBack(
+      () => this._insertOnce('playlist_tracks', { playlist_id: playlistId, track_id: track.id, position: playlist.tracks.length }),
+      async (rows) => (await rows('playlist_tracks', { playlist_id: playlistId, track_id: track.id })) > 0,
+    );
     if (this._ports.backend.userId !== userId) return;
     this._replaceOwnPlaylist(playlistId, (current) =>
       current.tracks.some((t) => t.id === track.id) ? current : current.copyWith([...current.tracks, track]),
@@ -251,7 +330,10 @@ export class DataService extends ChangeNotifier {
   async removeTrackFromCustomPlaylist(playlistId: string, trackId: string): Promise<void> {
     if (!this.customPlaylists.some((p) => p.id === playlistId)) return;
     const userId = this._requireUser();
-    await this._ports.backend.deleteWhere('playlist_tracks', { playlist_id: playlistId, track_id: trackId });
+    await this._writeOrReadBack(
+      () => this._ports.backend.deleteWhere('playlist_tracks', { playlist_id: playlistId, track_id: trackId }),
+      async (rows) => (await rows('playlist_tracks', { playlist_id: playlistId, track_id: trackId })) === 0,
+    );
     if (this._ports.backend.userId !== userId) return;
     this._replaceOwnPlaylist(playlistId, (current) => current.copyWith(current.tracks.filter((t) => t.id !== trackId)));
     await this._saveOwnPlaylists();
@@ -267,12 +349,34 @@ export class DataService extends ChangeNotifier {
   }
 
   /**
+   * A write whose answer did not come may still have landed: before it counts as failed, the
+   * row is read back by its key and the backend's state decides. Without that read, or when it
+   * fails too, the write's own error stands.
+   */
+  private async _writeOrReadBack(
+    write: () => Promise<void>,
+    landed: (rows: (table: string, equals: Record<string, string>) => Promise<number>) => Promise<boolean>,
+  ): Promise<void> {
+    try {
+      await write();
+    } catch (error) {
+      const backend = this._ports.backend;
+      if (!backend.selectWhere) throw error;
+      const count = async (table: string, equals: Record<string, string>) => (await backend.selectWhere!(table, equals, 1)).length;
+      if (await landed(count).catch(() => false)) return;
+      throw error;
+    }
+  }
+
+  /**
    * Writes only the own playlists' key, so a change is on the device before the large tracks key
    * would be; the screens are told even when the write fails, since the lists did change.
    */
   private async _saveOwnPlaylists(): Promise<void> {
     try {
       await this._ports.preferences.setString(CUSTOM_KEY, JSON.stringify(this.customPlaylists.map(playlistCacheForm)));
+    } catch (error) {
+      throw new CacheWriteError(error);
     } finally {
       this.notifyListeners();
     }
@@ -298,15 +402,19 @@ export class DataService extends ChangeNotifier {
     const tracks = reader.tracks(TRACKS_KEY, baseUrl);
     const curated = reader.playlists(CURATED_KEY, baseUrl);
     const custom = reader.playlists(CUSTOM_KEY, baseUrl);
-    // A failure stops the block at its own key; the reads after it are dropped unseen.
+    // Each key on its own: a damaged one leaves only its own list as it was.
     for (const read of [tracks, curated, custom]) read.catch(() => undefined);
-    try {
-      this.tracks = (await tracks) ?? this.tracks;
-      this.curatedPlaylists = (await curated) ?? this.curatedPlaylists;
-      this.customPlaylists = (await custom) ?? this.customPlaylists;
-    } catch {
-      // An unreadable cache leaves the remaining lists as they were.
-    }
+    const take = async <T>(read: Promise<T | undefined>, keep: (value: T) => void) => {
+      try {
+        const value = await read;
+        if (value !== undefined) keep(value);
+      } catch {
+        // Unreadable: this list stays as it was.
+      }
+    };
+    await take(tracks, (value) => (this.tracks = value));
+    await take(curated, (value) => (this.curatedPlaylists = value));
+    await take(custom, (value) => (this.customPlaylists = value));
   }
 
   async _saveLocalCache(): Promise<void> {

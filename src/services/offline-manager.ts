@@ -1,11 +1,13 @@
 import type { PlaylistItem, TrackItem } from '../models/models';
-import { DownloadCancelledError, StoragePermissionError, type OfflinePorts } from '../platform/ports';
+import { DownloadCancelledError, DownloadRefusedError, StoragePermissionError, type OfflinePorts } from '../platform/ports';
 import { ChangeNotifier } from './change-notifier';
 import { OFFLINE_MAP_KEY } from '../platform/preference-keys';
 
 export { OFFLINE_MAP_KEY };
 export const OFFLINE_FOLDER = '/offline_music';
 const START_PROGRESS = 0.01;
+/** A file this much shorter than the track's stated duration was cut off on the way. */
+const SHORT_BY = 0.1;
 
 /**
  * A track id as one path segment: RFC 3986 unreserved characters stay, everything else is
@@ -35,6 +37,8 @@ export class OfflineManager extends ChangeNotifier {
   /** Downloads now running, so a second request for the same track joins the first. */
   private readonly _running = new Map<string, Promise<void>>();
   private readonly _cancels = new Map<string, AbortController>();
+  /** Moves at every cancel of all downloads: what was started before it starts nothing more. */
+  private _epoch = 0;
 
   constructor(ports: OfflinePorts) {
     super();
@@ -113,6 +117,12 @@ export class OfflineManager extends ChangeNotifier {
     this._cancels.get(id)?.abort();
   }
 
+  /** Stops every running download (sign-out); each keeps no file, completed ones stay. */
+  cancelAllDownloads(): void {
+    this._epoch++;
+    for (const cancel of [...this._cancels.values()]) cancel.abort();
+  }
+
   async removeOffline(id: string): Promise<void> {
     const path = this.localPaths.get(id);
     this.localPaths.delete(id);
@@ -128,10 +138,13 @@ export class OfflineManager extends ChangeNotifier {
    */
   async downloadPlaylist(playlist: PlaylistItem): Promise<PlaylistDownloadResult> {
     const result: PlaylistDownloadResult = { total: playlist.tracks.length, ok: 0, failed: 0, error: undefined };
+    const epoch = this._epoch;
     // Asked once for the whole playlist, before its first track that needs a download; a refusal
     // stops it there (StoragePermissionError), since every later track would be refused too.
     let prepared = false;
     for (const track of playlist.tracks) {
+      // Cancelled as a whole (sign-out): the rest is not started.
+      if (this._epoch !== epoch) break;
       try {
         if (!this.isDownloaded(track.id)) {
           if (!prepared) {
@@ -161,7 +174,9 @@ export class OfflineManager extends ChangeNotifier {
     const id = track.id;
     const folder = await this._folder();
     const path = `${folder}/${encodeIdSegment(id)}.m4a`;
+    const epoch = this._epoch;
     await files.ensureDirectory(folder);
+    if (this._epoch !== epoch) throw new DownloadCancelledError(track.audioUrl);
 
     const cancel = new AbortController();
     this._cancels.set(id, cancel);
@@ -178,6 +193,7 @@ export class OfflineManager extends ChangeNotifier {
         },
         { signal: cancel.signal },
       );
+      await this._checkWhole(track, path);
       if (this._cancels.get(id) === cancel) this._cancels.delete(id);
       this.localPaths.set(id, path);
       this.progress.delete(id);
@@ -193,6 +209,25 @@ export class OfflineManager extends ChangeNotifier {
       }
       this.notifyListeners();
       throw error;
+    }
+  }
+
+  /**
+   * A server that sends no length, or the length of a body it cut short, passes every check of
+   * the transfer; the decoder's duration tells a half file from a whole one.
+   */
+  private async _checkWhole(track: TrackItem, path: string): Promise<void> {
+    const probe = this._ports.mediaProbe;
+    if (!probe || track.durationSec <= 0) return;
+    let seconds: number | null;
+    try {
+      seconds = await probe.durationSec(await this._ports.files.playableUrl(path));
+    } catch {
+      seconds = null;
+    }
+    // A file the decoder cannot measure is kept, as before: only a measured short one is refused.
+    if (seconds !== null && seconds < track.durationSec * (1 - SHORT_BY)) {
+      throw new DownloadRefusedError(track.audioUrl, `${Math.round(seconds)} of ${track.durationSec} seconds`);
     }
   }
 

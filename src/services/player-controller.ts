@@ -226,7 +226,8 @@ export class PlayerController extends ChangeNotifier {
     this.queue = [];
     this.currentIndex = -1;
     this.setSleepTimerMinutes(null);
-    await this.player.pause().catch(() => undefined);
+    // Unloaded, not paused: the element must not keep the previous account's track.
+    await this.player.stop().catch(() => undefined);
     this.notifyListeners();
   }
 

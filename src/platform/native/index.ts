@@ -10,6 +10,8 @@ import { WebAudioEngine } from '../web/audio-engine';
 import { CACHE_KEYS } from '../preference-keys';
 import { WorkerCacheReader } from '../web/cache-reader';
 import { IdbPreferences } from '../web/preferences';
+import { browserNetwork } from '../web/network';
+import { elementMediaProbe } from '../web/media-probe';
 import { tieAutoRefreshToForeground, type AutoRefreshingAuth } from './app-state';
 import { AudioFocus, NativeAudioSession } from './audio-session';
 import { installBackButton, pushBackHandler } from './back-button';
@@ -56,6 +58,8 @@ export async function createNativePlatform(): Promise<Platform & NativeExtras> {
     media,
     backButton: { push: pushBackHandler },
     cacheReader: new WorkerCacheReader(preferences, undefined, Object.values(CACHE_KEYS)),
+    network: browserNetwork,
+    mediaProbe: elementMediaProbe,
     backendOptions: { storage: new SecureSessionStorage(SecureStorage), detectSessionInUrl: false },
     attachBackend: async (backend) => {
       await tieAutoRefreshToForeground(App, backend.auth);

@@ -72,7 +72,8 @@ export class TestHttpServer {
       return;
     }
     const { body, status = 200, contentLength = true, chunkSize = 64 * 1024, chunkDelayMs = 0 } = served;
-    const headers: Record<string, string> = { 'content-type': served.contentType ?? 'audio/mp4' };
+    // Readable from a page on another origin too (the browser tests' downloads).
+    const headers: Record<string, string> = { 'content-type': served.contentType ?? 'audio/mp4', 'access-control-allow-origin': '*' };
     if (contentLength) headers['content-length'] = String(body.byteLength);
     res.writeHead(status, headers);
     if (served.beforeBody) await served.beforeBody();

@@ -4,6 +4,8 @@ import { WebAudioEngine } from './audio-engine';
 import { CACHE_KEYS } from '../preference-keys';
 import { WorkerCacheReader } from './cache-reader';
 import { fetchLanHttp } from './lan-http';
+import { browserNetwork } from './network';
+import { elementMediaProbe } from './media-probe';
 import { WebMediaSession } from './media-session';
 import { OpfsFileStore } from './opfs-file-store';
 import { IdbPreferences } from './preferences';
@@ -28,5 +30,7 @@ export function createWebPlatform(): Platform {
     backButton: noBackButton,
     // Starts reading the library cache now, while the rest of start-up runs.
     cacheReader: new WorkerCacheReader(preferences, undefined, Object.values(CACHE_KEYS)),
+    network: browserNetwork,
+    mediaProbe: elementMediaProbe,
   };
 }

@@ -95,6 +95,35 @@ export function shownPlaylist(open: PlaylistItem, curated: readonly PlaylistItem
   return curated.find((p) => p.id === open.id) ?? custom.find((p) => p.id === open.id) ?? open;
 }
 
+/** The library's ids, built once per library list: the Offline tab renders at every player report. */
+const idsByLibrary = new WeakMap<readonly TrackItem[], Set<string>>();
+function libraryIds(tracks: readonly TrackItem[]): Set<string> {
+  let ids = idsByLibrary.get(tracks);
+  if (!ids) {
+    ids = new Set(tracks.map((track) => track.id));
+    idsByLibrary.set(tracks, ids);
+  }
+  return ids;
+}
+
+/**
+ * The downloaded tracks: the library's in its order, then those that only a playlist knows (the
+ * library's cache was unreadable, say), so a file on the phone is never hidden by another list.
+ */
+function offlineTracks(data: Pick<DataService, 'tracks' | 'curatedPlaylists' | 'customPlaylists'>, offline: Pick<OfflineManager, 'isDownloaded'>): TrackItem[] {
+  const list = data.tracks.filter((track) => offline.isDownloaded(track.id));
+  const seen = new Set<string>();
+  const library = libraryIds(data.tracks);
+  for (const playlist of [...data.curatedPlaylists, ...data.customPlaylists]) {
+    for (const track of playlist.tracks) {
+      if (library.has(track.id) || seen.has(track.id)) continue;
+      seen.add(track.id);
+      if (offline.isDownloaded(track.id)) list.push(track);
+    }
+  }
+  return list;
+}
+
 export interface LibraryBodyProps {
   tabIndex: number;
   filteredLibrary: readonly TrackItem[];
@@ -163,7 +192,10 @@ export const LibraryBody = memo(function LibraryBody(props: LibraryBodyProps) {
         <div className="lv-body" data-view="library">
           {props.filteredLibrary.length === 0 ? (
             // An empty library says so once a refresh has finished and left it empty, not while the first one runs.
-            dataService.isRefreshing && dataService.tracks.length === 0 ? null : (
+            dataService.isRefreshing && dataService.tracks.length === 0 ? null : dataService.refreshFailed && dataService.tracks.length === 0 ? (
+              // A read that failed is not an empty library.
+              <CentreText text="Không tải được thư viện. Nhấn Làm mới để thử lại." />
+            ) : (
               <CentreText text="Chưa có bài hát nào. Hãy nạp nhạc từ PC Tamsel." />
             )
           ) : (
@@ -208,7 +240,7 @@ export const LibraryBody = memo(function LibraryBody(props: LibraryBodyProps) {
         </div>
       );
     default: {
-      const offline = dataService.tracks.filter((track) => offlineManager.isDownloaded(track.id));
+      const offline = offlineTracks(dataService, offlineManager);
       if (!sameList(offline, offlineRef.current)) offlineRef.current = offline;
       const list = offlineRef.current;
       return (
