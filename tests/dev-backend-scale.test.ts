@@ -66,7 +66,32 @@ describe('dev-backend statement time limits', () => {
 });
 
 describe('dev-backend own-playlist caps over HTTP', () => {
+  // A stand-in of its own with no statement limit: on a busy machine the bulk insert can take
+  // longer than the short limits above, and this test is about the caps, not the limits.
+  let capped: RunningBackend;
+  let capToken: string;
+  beforeAll(async () => {
+    capped = await startTestBackend({ seed: false, statementTimeoutMs: { authenticated: 0, anon: 0 } });
+    const answer = await fetch(`${capped.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: capped.publishableKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: capped.accounts.demo.email, password: capped.accounts.demo.password }),
+    });
+    capToken = ((await answer.json()) as { access_token: string }).access_token;
+  });
+  afterAll(async () => {
+    await capped?.close();
+  });
+
   it('takes 10,000 entries in one insert and refuses the 10,001st with 400 23514', { timeout: 60_000 }, async () => {
+    const stand = capped;
+    const token = capToken;
+    const headers = (bearer: string, extra: Record<string, string> = {}) => ({
+      apikey: stand.publishableKey,
+      'content-type': 'application/json',
+      authorization: `Bearer ${bearer}`,
+      ...extra,
+    });
     await seedLargeLibrary(stand.db, { tracks: 10_001, playlists: 0, entriesPerPlaylist: 0 });
     const made = await fetch(`${stand.url}/rest/v1/playlists`, {
       method: 'POST',
