@@ -20,6 +20,7 @@ declare global {
   interface Window {
     __violations?: string[];
     __foreign?: boolean;
+    __shifterReady?: boolean;
   }
 }
 
@@ -29,11 +30,21 @@ describe('the page policy', () => {
       await context.addInitScript(() => {
         window.__violations = [];
         document.addEventListener('securitypolicyviolation', (event) => window.__violations!.push(`${event.effectiveDirective} ${event.blockedURI}`));
+        // The shifter's node says "ready" once its WebAssembly runs.
+        const Node = window.AudioWorkletNode;
+        window.AudioWorkletNode = class extends Node {
+          constructor(...args: ConstructorParameters<typeof AudioWorkletNode>) {
+            super(...args);
+            this.port.addEventListener('message', (event: MessageEvent<unknown[]>) => {
+              if (Array.isArray(event.data) && event.data[0] === 'ready') window.__shifterReady = true;
+            });
+          }
+        };
       });
       await signIn(page, app.backend.accounts.demo.email, app.backend.accounts.demo.password);
       await page.reload();
       const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
-      expect(policy).toMatch(/script-src 'self'( 'sha256-[A-Za-z0-9+/=]+')+;/);
+      expect(policy).toMatch(/script-src 'self'( 'sha256-[A-Za-z0-9+/=]+')+ 'wasm-unsafe-eval';/);
       // The page's own start-up script, after the policy, ran: with a session it fetches the home chunk ahead.
       expect(await page.locator('link[rel="modulepreload"][href*="home-screen"]').count()).toBe(1);
       await ui.rows(page).nth(1).waitFor();
@@ -41,6 +52,11 @@ describe('the page policy', () => {
       await expect
         .poll(() => ui.miniPlayer(page).locator('[role="progressbar"]').getAttribute('aria-valuenow').then(Number), { timeout: 10_000 })
         .toBeGreaterThan(0);
+      // A pitch preset builds the shifter, whose worklet compiles its WebAssembly under the policy.
+      await ui.miniPlayer(page).locator('.lv-mini-title').click();
+      await page.locator('[data-preset="Nightcore 1.2x"]').click();
+      await expect.poll(() => page.evaluate(() => window.__shifterReady)).toBe(true);
+      await page.locator('[data-control="close"]').click();
       // Covers come from the backend's host, another origin than the page's.
       await expect.poll(() => page.locator('img').evaluateAll((images) => images.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length)).toBeGreaterThan(0);
       expect(await page.evaluate(() => window.__violations)).toEqual([]);

@@ -4,6 +4,7 @@ import { launchChromium } from './support/chromium';
 import { SEED_TRACKS } from '../dev-backend/seed';
 import { seedLargeLibrary } from '../dev-backend/testing';
 import { appBuild, screenshot, signIn, ui, withJourney } from './support/app';
+import { startToneServer } from './fixtures/web-platform/tone-server';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -206,6 +207,46 @@ describe('PlayerSheet', () => {
       await expect.poll(() => sheet(page).count()).toBe(0);
       expect(pageErrors).toEqual([]);
     });
+  });
+
+  it('shows the wait for data, and a server that keeps the pitch out, in the mini player and the sheet', async () => {
+    const tones = await startToneServer();
+    try {
+      await withJourney(browser, async ({ page, app }) => {
+        // The first three rows: a server slow to answer, one without CORS, the slow one again.
+        const { rows } = await app.backend.db.query<{ id: string }>('select id from public.tracks order by created_at desc, id limit 3');
+        const urls = [`${tones.base}/slow/tone-440-8.wav`, `${tones.base}/plain/tone-440-8.wav`, `${tones.base}/slow/tone-550-8.wav`];
+        for (const [i, row] of rows.entries()) await app.backend.db.query('update public.tracks set audio_url = $1 where id = $2', [urls[i], row.id]);
+        await signIn(page, app.backend.accounts.demo.email, app.backend.accounts.demo.password);
+        await ui.rows(page).nth(3).waitFor();
+        await ui.rows(page).first().locator('.lv-track-title').click();
+        const ring = ui.miniPlayer(page).getByTestId('buffer-ring');
+        await ring.waitFor();
+        expect(await ring.getAttribute('aria-label')).toBe('Đang tải...');
+        await screenshot(page, 'mini-player-buffering');
+        await ring.waitFor({ state: 'detached', timeout: 10_000 });
+
+        await ui.miniPlayer(page).locator('.lv-mini-title').click();
+        await sheet(page).waitFor();
+        const pitch = sheet(page).locator('[data-factor="Pitch"] ion-range');
+        const note = sheet(page).getByTestId('pitch-unavailable');
+        expect([await status(page), await pitch.evaluate((el) => Boolean((el as HTMLIonRangeElement).disabled)), await note.count()]).toEqual(['Đang phát', false, 0]);
+
+        await control(page, 'next').click();
+        await expect.poll(() => note.textContent(), { timeout: 10_000 }).toBe('Máy chủ nhạc không cho phép đổi cao độ bài này.');
+        expect(await pitch.evaluate((el) => Boolean((el as HTMLIonRangeElement).disabled))).toBe(true);
+        expect(await sheet(page).locator('[data-factor="Speed"] ion-range').evaluate((el) => Boolean((el as HTMLIonRangeElement).disabled))).toBe(false);
+        await screenshot(page, 'player-sheet-pitch-unavailable');
+
+        await control(page, 'next').click();
+        await expect.poll(() => status(page)).toBe('Đang tải...');
+        expect(await sheet(page).getByTestId('buffer-ring').count()).toBe(1);
+        await expect.poll(() => status(page), { timeout: 10_000 }).toBe('Đang phát');
+        expect([await note.count(), await pitch.evaluate((el) => Boolean((el as HTMLIonRangeElement).disabled))]).toEqual([0, false]);
+      });
+    } finally {
+      await tones.close();
+    }
   });
 
   it('closes again, with the app whole, when its chunk cannot be fetched', async () => {

@@ -117,6 +117,48 @@ describe(WebAudioEngine, () => {
     },
   );
 
+  it('starts a new source clean: nothing of the previous track comes out of the shifter', async () => {
+    const levels = await page.evaluate(
+      async ({ first, second }) => {
+        const h = window.harness;
+        const engine = h.newEngine();
+        await engine.setSource(h.source(first));
+        await engine.setPitch(1.189);
+        await engine.play();
+        const recorder = await h.record();
+        await h.wait(1200);
+        const switchedAt = engine.audioGraph!.context.currentTime;
+        await engine.setSource(h.source(second));
+        await h.wait(1200);
+        const { samples, times, sampleRate } = recorder.stop();
+        const from = 128 * times.findIndex((t) => t > switchedAt + 0.02);
+        const after = samples.subarray(from);
+        return { old: Math.max(...h.toneLevels(after, sampleRate, 440 * 1.189)), fresh: Math.max(...h.toneLevels(after, sampleRate, 660 * 1.189)) };
+      },
+      { first: `${tones}/cors/tone-440-6.wav`, second: `${tones}/cors/tone-660-3.wav` },
+    );
+    expect(levels.fresh).toBeGreaterThan(0.3);
+    expect(levels.old).toBeLessThan(0.01);
+  });
+
+  it('plays a shifted track to its very end', async () => {
+    const heard = await page.evaluate(async (url) => {
+      const h = window.harness;
+      const engine = h.newEngine();
+      await engine.setSource(h.source(url));
+      await engine.setPitch(0.84);
+      const recorder = await h.record();
+      await engine.play();
+      await h.until('completed', 8000);
+      await h.wait(600);
+      const { samples, sampleRate } = recorder.stop();
+      const loud = h.toneLevels(samples, sampleRate, 440 * 0.84, 10).map((level) => level > 0.25);
+      return (loud.lastIndexOf(true) - loud.indexOf(true) + 1) * 10;
+    }, `${tones}/cors/tone-440-1.5.wav`);
+    // The tone fades out over its last 10 ms; everything before that is heard.
+    expect(heard).toBeGreaterThanOrEqual(1470);
+  });
+
   it('keeps the tone at 440 Hz when speed changes alone, and bypasses the shifter', async () => {
     const measured = await page.evaluate(async (url) => {
       const h = window.harness;
@@ -194,17 +236,18 @@ describe(WebAudioEngine, () => {
         await engine.play();
         const p0 = engine.position;
         await h.wait(600);
-        const plainRun = { advanced: engine.position - p0, shifting: engine.shifting };
+        const plainRun = { advanced: engine.position - p0, shifting: engine.shifting, canShiftPitch: engine.canShiftPitch };
         // Back on a CORS source the shifter works again.
         await engine.setSource(h.source(cors));
         await engine.play();
-        return { plainRun, corsShifting: engine.shifting, hz: await h.measureHz() };
+        return { plainRun, corsShifting: engine.shifting, corsCanShift: engine.canShiftPitch, hz: await h.measureHz() };
       },
       { plain: `${tones}/plain/tone-440-3.wav`, cors: `${tones}/cors/tone-440-4.wav` },
     );
-    expect(outcome.plainRun.shifting).toBe(false);
+    // The sheet disables its pitch slider on what canShiftPitch says.
+    expect([outcome.plainRun.shifting, outcome.plainRun.canShiftPitch]).toEqual([false, false]);
     expect(outcome.plainRun.advanced).toBeGreaterThan(400);
-    expect(outcome.corsShifting).toBe(true);
+    expect([outcome.corsShifting, outcome.corsCanShift]).toEqual([true, true]);
     // speed 1.2, pitch 1.1: 484 Hz.
     expect(Math.abs(outcome.hz - 484) / 484).toBeLessThan(0.02);
   });

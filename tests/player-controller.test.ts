@@ -553,6 +553,46 @@ describe(PlayerController, () => {
       expect([s.player.currentIndex, s.loadedIds().length, s.engine.playing]).toEqual([stoppedAt, 4, true]);
     });
 
+    it('a stream that breaks off keeps its position, and play goes on from there', async () => {
+      const s = await playing(2, 0);
+      s.engine.emitPosition(42_000);
+      s.engine.emitState({ processingState: 'idle' });
+      // The engine lets go of the source; the player still shows where it stopped.
+      s.engine.position = 0;
+      expect(s.player.position).toBe(42_000);
+      s.engine.loads.push('hang');
+      const resumed = s.player.togglePlay();
+      await settle();
+      expect([s.player.position, s.player.isBuffering]).toEqual([42_000, true]);
+      s.engine.finishLoad();
+      await resumed;
+      expect(s.engine.calls.map((c) => c.op).filter((op) => op === 'setSource' || op === 'seek' || op === 'play')).toEqual(['setSource', 'seek', 'play']);
+      expect(s.engine.callsOf('seek')).toEqual([{ op: 'seek', positionMs: 42_000 }]);
+      expect([s.player.position, s.player.isPlaying, s.player.isBuffering]).toEqual([42_000, true, false]);
+    });
+
+    it('a track that fails to load starts from zero when played again', async () => {
+      const s = await playing(2, 0);
+      s.engine.loads.push(new Error('404'));
+      await s.player.next().catch(() => undefined);
+      await s.player.togglePlay();
+      expect(s.engine.callsOf('seek')).toEqual([]);
+      expect(s.player.position).toBe(0);
+    });
+
+    it.each([
+      { name: 'a load waiting for its first data', act: (s: Awaited<ReturnType<typeof playing>>) => void s.engine.emitState({ processingState: 'loading' }), buffering: true },
+      { name: 'a stall while playing', act: (s: Awaited<ReturnType<typeof playing>>) => void s.engine.emitState({ processingState: 'buffering' }), buffering: true },
+      { name: 'a stall while paused', act: (s: Awaited<ReturnType<typeof playing>>) => void s.engine.emitState({ playing: false, processingState: 'buffering' }), buffering: false },
+      { name: 'a stall that ended', act: (s: Awaited<ReturnType<typeof playing>>) => void s.engine.emitState({ processingState: 'ready' }), buffering: false },
+      { name: 'a stream that broke off', act: (s: Awaited<ReturnType<typeof playing>>) => void s.engine.emitState({ processingState: 'idle' }), buffering: false },
+    ])('isBuffering after $name: $buffering', async ({ act, buffering }) => {
+      const s = await playing(2, 0);
+      s.engine.emitState({ processingState: 'buffering' });
+      act(s);
+      expect(s.player.isBuffering).toBe(buffering);
+    });
+
     it('a stream that breaks off while playing clears the play flag and is counted', async () => {
       const s = await playing(2, 0);
       s.engine.emitState({ processingState: 'idle' });

@@ -28,6 +28,10 @@ describe('statusTitle', () => {
   ] satisfies { stop: boolean; remaining: number | null; title: string }[])('$title', ({ stop, remaining, title }) => {
     expect(statusTitle(stop, remaining)).toBe(title);
   });
+
+  it('reads "Đang tải..." while playback waits for data, whatever else is set', () => {
+    expect([statusTitle(false, null, true), statusTitle(true, 60_000, true)]).toEqual(['Đang tải...', 'Đang tải...']);
+  });
 });
 
 describe('factorText', () => {

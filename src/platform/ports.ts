@@ -248,6 +248,11 @@ export interface AudioEngine {
   readonly position: number;
   /** null while the loaded source has no known duration. */
   readonly duration: number | null;
+  /**
+   * False while the loaded source plays without pitch (a server without CORS on the web): pitch
+   * requests are kept but not heard. Read after each state report; absent means true.
+   */
+  readonly canShiftPitch?: boolean;
   onState(listener: (state: EngineState) => void): Unsubscribe;
   onPosition(listener: (positionMs: number) => void): Unsubscribe;
   onDuration(listener: (durationMs: number | null) => void): Unsubscribe;

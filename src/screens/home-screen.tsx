@@ -324,8 +324,9 @@ const MiniPlayerSlot = memo(function MiniPlayerSlot({
 }) {
   const current = useListenableValue(playerController, () => playerController.currentTrack);
   const isPlaying = useListenableValue(playerController, () => playerController.isPlaying);
+  const isBuffering = useListenableValue(playerController, () => playerController.isBuffering);
   if (!current) return null;
-  return <MiniPlayer track={current} isPlaying={isPlaying} playerController={playerController} onTogglePlay={onTogglePlay} onNext={onNext} onOpen={onOpen} />;
+  return <MiniPlayer track={current} isPlaying={isPlaying} isBuffering={isBuffering} playerController={playerController} onTogglePlay={onTogglePlay} onNext={onNext} onOpen={onOpen} />;
 });
 
 export function HomeScreen({ dataService, offlineManager, playerController }: HomeScreenProps) {

@@ -3,6 +3,7 @@ import { memo, useCallback, useEffect, useImperativeHandle, useRef, useState, ty
 import type { TrackItem } from '../models/models';
 import { LoopSetting, type PlayerController } from '../services/player-controller';
 import { useListenableValue } from '../ui/use-listenable';
+import { BufferRing } from './home/buffer-ring';
 import { DspCard } from './player/dsp-card';
 import { statusTitle } from './player/view-rules';
 import { Icon } from './player/icons';
@@ -65,15 +66,17 @@ function TransportRow(props: { playerController: PlayerController }) {
       <IonButton fill="clear" className="lv-ps-icon-button" aria-label="Bài trước" data-control="previous" onClick={() => start(player.previous())}>
         <Icon name="skipPrevious" size={36} />
       </IonButton>
-      <IonButton
-        shape="round"
-        className="lv-ps-play-button"
-        aria-label={player.isPlaying ? 'Tạm dừng' : 'Phát'}
-        data-control="play-pause"
-        onClick={() => start(player.togglePlay())}
-      >
-        <Icon name={player.isPlaying ? 'pause' : 'play'} size={32} />
-      </IonButton>
+      <BufferRing buffering={player.isBuffering}>
+        <IonButton
+          shape="round"
+          className="lv-ps-play-button"
+          aria-label={player.isPlaying ? 'Tạm dừng' : 'Phát'}
+          data-control="play-pause"
+          onClick={() => start(player.togglePlay())}
+        >
+          <Icon name={player.isPlaying ? 'pause' : 'play'} size={32} />
+        </IonButton>
+      </BufferRing>
       <IonButton fill="clear" className="lv-ps-icon-button" aria-label="Bài tiếp" data-control="next" onClick={() => start(player.next())}>
         <Icon name="skipNext" size={36} />
       </IonButton>
@@ -168,12 +171,13 @@ function shownBySheet(player: PlayerController): string {
     track?.title,
     track?.artist,
     track?.coverUrl,
-    statusTitle(player.stopAfterCurrent, player.sleepRemaining),
+    statusTitle(player.stopAfterCurrent, player.sleepRemaining, player.isBuffering),
     player.isPlaying,
     player.shuffle,
     player.loopMode,
     player.speed,
     player.pitch,
+    player.pitchAvailable,
   ].join('\n');
 }
 
@@ -196,7 +200,7 @@ export function PlayerSheet(props: { playerController: PlayerController; onClose
             </IonButton>
           </IonButtons>
           <IonTitle className="lv-ps-player-status" data-testid="player-status">
-            {statusTitle(player.stopAfterCurrent, player.sleepRemaining)}
+            {statusTitle(player.stopAfterCurrent, player.sleepRemaining, player.isBuffering)}
           </IonTitle>
           <IonButtons slot="end">
             <IonButton className="lv-ps-icon-button" aria-label="Hẹn giờ tắt" data-control="sleep" onClick={() => menus.current?.('sleep')}>

@@ -105,6 +105,8 @@ export class PlayerController extends ChangeNotifier {
   private _loaded = false;
   /** The current track failed and nothing plays. */
   private _failed = false;
+  /** Where the current track broke off; play loads it again from there. */
+  private _resumeAt = 0;
   private _processing: EngineState['processingState'] = 'idle';
 
   constructor(offline: OfflineManager, ports: PlayerPorts) {
@@ -142,9 +144,20 @@ export class PlayerController extends ChangeNotifier {
     return this.isPlaying && this._processing !== 'completed' ? 'playing' : 'paused';
   }
 
-  /** Milliseconds. */
+  /** Milliseconds; after the current track broke off, where it did, until it plays again. */
   get position(): number {
-    return this.player.position;
+    return this._failed || (this._loading && this._resumeAt > 0) ? this._resumeAt : this.player.position;
+  }
+
+  /** Whether the pitch setting reaches the current track (a server without CORS keeps it out on the web). */
+  get pitchAvailable(): boolean {
+    return this.currentTrack === undefined || this.player.canShiftPitch !== false;
+  }
+
+  /** Playback is wanted but waits for data: a slow start, a load, a stall. */
+  get isBuffering(): boolean {
+    if (!this.isPlaying || this._failed) return false;
+    return this._loading || this._processing === 'loading' || this._processing === 'buffering';
   }
 
   /** Milliseconds; 0 while the engine reports none. */
@@ -248,7 +261,7 @@ export class PlayerController extends ChangeNotifier {
       return;
     }
     if ((this._failed || !this._loaded) && this.currentTrack !== undefined) {
-      await this._loadAndPlayCurrent();
+      await this._loadAndPlayCurrent(this._failed ? this._resumeAt : 0);
       return;
     }
     await this.player.play();
@@ -368,7 +381,9 @@ export class PlayerController extends ChangeNotifier {
   private _onState(state: EngineState): void {
     this._processing = state.processingState;
     if (state.processingState === 'idle' && this._loaded && !this._loading) {
-      // The loaded stream broke off (network gone, server stalled past its retries).
+      // The loaded stream broke off (network gone, server stalled past its retries); play goes on
+      // from where it stopped.
+      this._resumeAt = this.player.position;
       this._loaded = false;
       this._fail(new Error('Playback stopped: the stream broke off'));
     }
@@ -413,12 +428,14 @@ export class PlayerController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private async _loadAndPlayCurrent(): Promise<void> {
+  /** `startMs`: where a track that broke off goes on; every other load starts at zero. */
+  private async _loadAndPlayCurrent(startMs = 0): Promise<void> {
     const track = this.currentTrack;
     if (track === undefined) return;
     const generation = ++this._loadGeneration;
     const stale = () => generation !== this._loadGeneration;
     this._startLoad();
+    this._resumeAt = startMs;
     try {
       const metadata = this._metadataFor(track);
       let path = this.offline.localPathFor(track.id);
@@ -441,7 +458,12 @@ export class PlayerController extends ChangeNotifier {
     this._loaded = true;
     await this._applyDsp();
     if (stale()) throw new LoadInterruptedError();
+    if (startMs > 0) {
+      await this.player.seek(startMs).catch(() => undefined);
+      if (stale()) throw new LoadInterruptedError();
+    }
     this._loading = false;
+    this._resumeAt = 0;
     // A pause (or the sleep timer) while it loaded wins: the track stays paused.
     if (this._wantPlay) await this.player.play();
     else await this.player.pause();

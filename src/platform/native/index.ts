@@ -21,6 +21,7 @@ import { LanHttpNative, NativeLanHttp } from './lan-http';
 import { NativeMediaService } from './media-service';
 import { SecureSessionStorage } from './secure-session-storage';
 import { StorageAccess } from './storage-access';
+import { NativeStreamSpool } from './stream-spool';
 
 export interface NativeExtras {
   /** Passed on to SupabaseBackend.create: where the session lives, and no session from the URL. */
@@ -53,7 +54,15 @@ export async function createNativePlatform(): Promise<Platform & NativeExtras> {
     lanHttp: new NativeLanHttp(LanHttpNative),
     files,
     // The same engine as in the browser, playing in the WebView; the notification is the plugin's.
-    createAudioEngine: () => media.track(new WebAudioEngine({ files, mediaSession: false })),
+    // Tracks from servers without Range or CORS play from a copy fetched by native HTTP.
+    createAudioEngine: () =>
+      media.track(
+        new WebAudioEngine({
+          files,
+          mediaSession: false,
+          spool: new NativeStreamSpool({ filesystem: Filesystem, fileTransfer: FileTransfer, convertFileSrc: (path) => Capacitor.convertFileSrc(path) }),
+        }),
+      ),
     audioSession,
     media,
     backButton: { push: pushBackHandler },

@@ -133,6 +133,9 @@ export class NativeMediaService implements BackgroundMediaService {
       get duration() {
         return engine.duration;
       },
+      get canShiftPitch() {
+        return engine.canShiftPitch;
+      },
       onState: (l) => engine.onState(l),
       onPosition: (l) => engine.onPosition(l),
       onDuration: (l) => engine.onDuration(l),

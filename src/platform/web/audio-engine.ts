@@ -9,6 +9,7 @@ import {
 } from '../ports';
 import { showMediaMetadata, showPlaybackState, showPositionState } from './media-session';
 import type { PitchShifter } from './pitch-shifter';
+import type { SpooledFile, StreamSpool } from './stream-spool';
 
 type Listener<T> = (value: T) => void;
 
@@ -61,6 +62,11 @@ export interface WebAudioEngineOptions {
   loadTimeoutMs?: number;
   /** A stall while playing is retried from the position after this long, twice, then fails (default 4 s). */
   stallRetryMs?: number;
+  /**
+   * Copies tracks the element cannot seek in (a server without Range) into a temporary file, and,
+   * where it reads past CORS, tracks Web Audio cannot read; the copy then plays. None: no copies.
+   */
+  spool?: StreamSpool;
 }
 
 const LOAD_TIMEOUT_MS = 20_000;
@@ -119,6 +125,13 @@ export class WebAudioEngine implements AudioEngine {
   private _loadedCrossOrigin = false;
   /** The track's own duration, from the source's metadata. */
   private _trackDurationMs: number | undefined;
+  /**
+   * Seconds of the element's clock per second of the track: 1, unless the element's duration is
+   * far from the track's (a VBR MP3 without its header, whose clock runs by a wrong bitrate).
+   */
+  private _timeScale = 1;
+  /** Where a source that failed while playing stopped, kept once the element lets go of it. */
+  private _heldPositionMs: number | null = null;
   private _stallTimer: ReturnType<typeof setTimeout> | null = null;
   private _stallRetries = 0;
   /** Milliseconds into the source where the last stall began. */
@@ -126,6 +139,15 @@ export class WebAudioEngine implements AudioEngine {
   private _recovering = false;
   private readonly _loadTimeoutMs: number;
   private readonly _stallRetryMs: number;
+  private readonly _spool: StreamSpool | undefined;
+  /** The copy of the loaded source under way (null once it is done, failed or not needed). */
+  private _spooling: { abort: AbortController; done: Promise<SpooledFile | null> } | null = null;
+  /** The finished copy of the loaded source. */
+  private _copy: SpooledFile | null = null;
+  /** A seek beyond what the element can reach, waiting for the copy. */
+  private _pendingSeekMs: number | null = null;
+  /** The element is paused by the engine itself while it waits for the copy. */
+  private _waitingForCopy = false;
 
   private readonly _stateListeners = new Set<Listener<EngineState>>();
   private readonly _positionListeners = new Set<Listener<number>>();
@@ -138,6 +160,7 @@ export class WebAudioEngine implements AudioEngine {
     this._mediaSession = options.mediaSession ?? true;
     this._loadTimeoutMs = options.loadTimeoutMs ?? LOAD_TIMEOUT_MS;
     this._stallRetryMs = options.stallRetryMs ?? STALL_RETRY_MS;
+    this._spool = options.spool;
     this._plain = this._createElement();
     this._element = this._plain;
   }
@@ -147,7 +170,8 @@ export class WebAudioEngine implements AudioEngine {
   }
 
   get position(): number {
-    const seconds = this._element.currentTime;
+    if (this._heldPositionMs !== null) return this._heldPositionMs;
+    const seconds = this._element.currentTime / this._timeScale;
     return Number.isFinite(seconds) ? Math.round(seconds * 1000) : 0;
   }
 
@@ -162,6 +186,12 @@ export class WebAudioEngine implements AudioEngine {
   /** The Web Audio graph once built (null before the first pitch change needs it). */
   get audioGraph(): { context: AudioContext; output: AudioNode } | null {
     return this._shifter ? { context: this._shifter.context, output: this._shifter.output } : null;
+  }
+
+  /** False while the loaded source cannot go through the pitch shifter (a server without CORS). */
+  get canShiftPitch(): boolean {
+    // A copy read past CORS is on its way: the pitch applies once it plays.
+    return !this._noShifter || (this._spooling !== null && this._spool?.bypassesCors === true);
   }
 
   /** True while the loaded source plays through the shifter. */
@@ -193,6 +223,9 @@ export class WebAudioEngine implements AudioEngine {
     this._stallRetries = 0;
     this._loadedUrl = null;
     this._trackDurationMs = source.metadata.durationMs;
+    this._timeScale = 1;
+    this._heldPositionMs = null;
+    this._dropCopy();
     // The old source stops now, not when the new one has been found.
     this._element.pause();
     this._setState(this._playing, 'loading');
@@ -267,6 +300,9 @@ export class WebAudioEngine implements AudioEngine {
     this._loadedCrossOrigin = loadedCrossOrigin;
     if (this._mediaSession) showMediaMetadata(source.metadata);
     this._readDuration();
+    if (!blob) this._startCopy(url, generation);
+    // The new source starts clean: nothing of the previous one held in the shifter.
+    this._shifter?.reset();
     await this._applySound();
     if (generation !== this._generation) throw new LoadInterruptedError();
     this._setState(this._playing, 'ready');
@@ -300,6 +336,8 @@ export class WebAudioEngine implements AudioEngine {
     }
     if (this._blobUrl) URL.revokeObjectURL(this._blobUrl);
     this._blobUrl = null;
+    this._heldPositionMs = null;
+    this._dropCopy();
     this._setDuration(null);
     this._setState(false, 'idle');
     if (this._mediaSession) showMediaMetadata(null);
@@ -309,12 +347,20 @@ export class WebAudioEngine implements AudioEngine {
     const element = this._element;
     if (!element.src) return;
     const duration = element.duration;
-    const wanted = Math.max(0, positionMs) / 1000;
+    const wanted = (Math.max(0, positionMs) / 1000) * this._timeScale;
     const seconds = Number.isFinite(duration) ? Math.min(wanted, duration) : wanted;
     // A server without Range cannot be sought into: the element would fall back to 0 and the
-    // track would never complete. Outside what is seekable, the position stays.
-    if (!this._seekable(element, seconds)) return;
+    // track would never complete. Outside what is seekable the copy serves, once it is whole;
+    // without a copy the position stays.
+    if (!this._seekable(element, seconds)) {
+      const target = Math.round(wanted / this._timeScale * 1000);
+      if (this._copy) await this._playCopy(target);
+      else if (this._spooling) this._waitForCopy(target);
+      return;
+    }
+    if (this._pendingSeekMs !== null) this._endWaitForCopy();
     element.currentTime = seconds;
+    if (this.shifting) this._shifter?.reset();
     if (this._processing === 'completed') {
       this._setState(this._playing, 'ready');
       if (this._playing) await this._startElement();
@@ -421,6 +467,119 @@ export class WebAudioEngine implements AudioEngine {
     return false;
   }
 
+  // --- copies of sources the element cannot seek in or Web Audio cannot read ---------------
+
+  /** Starts the copy where it is needed: the whole track is not seekable, or pitch needs it. */
+  private _startCopy(url: string, generation: number): void {
+    const spool = this._spool;
+    if (!spool) return;
+    const element = this._element;
+    const duration = element.duration;
+    // A stream without an end (a radio) is never copied: the copy would grow without bound.
+    if (!Number.isFinite(duration) || duration <= 0) return;
+    const seekable = this._seekable(element, Math.max(0, duration - 0.5));
+    const unreadable = this._noShifter;
+    if (unreadable ? !spool.bypassesCors : seekable) return;
+    const abort = new AbortController();
+    const done = spool.spool(url, abort.signal).then(
+      (copy) => {
+        if (generation !== this._generation || abort.signal.aborted) {
+          copy.release();
+          return null;
+        }
+        this._copy = copy;
+        return copy;
+      },
+      () => null,
+    );
+    const spooling = { abort, done };
+    this._spooling = spooling;
+    void done.then((copy) => {
+      if (this._spooling !== spooling) return;
+      this._spooling = null;
+      const pending = this._pendingSeekMs;
+      if (copy && (pending !== null || unreadable)) {
+        // A seek waited for it, or the copy is what lets the pitch apply: it plays from here on.
+        void this._playCopy(pending ?? this.position).catch(() => undefined);
+      } else if (pending !== null) this._endWaitForCopy();
+    });
+  }
+
+  /** The copy, if it is whole within `ms`. */
+  private async _copyWithin(ms: number): Promise<SpooledFile | null> {
+    const spooling = this._spooling;
+    if (!spooling) return null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), ms)));
+    try {
+      return await Promise.race([spooling.done, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** A seek past what the element reaches: silence and the buffering state until the copy is whole. */
+  private _waitForCopy(targetMs: number): void {
+    this._pendingSeekMs = targetMs;
+    this._heldPositionMs = targetMs;
+    this._waitingForCopy = true;
+    this._element.pause();
+    if (this._processing === 'ready' || this._processing === 'completed') this._setState(this._playing, 'buffering');
+    this._emitPosition();
+  }
+
+  /** The copy failed: the seek is dropped, and the track goes on where it was. */
+  private _endWaitForCopy(): void {
+    this._pendingSeekMs = null;
+    this._heldPositionMs = null;
+    this._waitingForCopy = false;
+    if (this._processing === 'buffering') this._setState(this._playing, 'ready');
+    if (this._playing) void this._startElement().catch(() => undefined);
+  }
+
+  /** Moves playback onto the copy at `positionMs`, playing if the play flag is set. */
+  private async _playCopy(positionMs: number): Promise<void> {
+    const copy = this._copy;
+    if (!copy) return;
+    const generation = this._generation;
+    this._pendingSeekMs = null;
+    this._heldPositionMs = positionMs;
+    this._waitingForCopy = true;
+    this._endStallWatch();
+    if (this._processing === 'ready' || this._processing === 'completed') this._setState(this._playing, 'buffering');
+    const target = this._shifter?.element ?? this._element;
+    try {
+      await this._load(target, copy.url, false, generation, performance.now() + this._loadTimeoutMs);
+    } catch {
+      if (generation === this._generation) this._endWaitForCopy();
+      return;
+    } finally {
+      this._waitingForCopy = false;
+    }
+    if (generation !== this._generation) return;
+    this._noShifter = false;
+    this._loadedUrl = copy.url;
+    this._loadedCrossOrigin = false;
+    this._stallRetries = 0;
+    target.currentTime = (positionMs / 1000) * this._timeScale;
+    this._heldPositionMs = null;
+    this._shifter?.reset();
+    await this._applySound();
+    if (generation !== this._generation) return;
+    this._setState(this._playing, 'ready');
+    if (this._playing) await this._startElement().catch(() => undefined);
+    this._emitPosition();
+  }
+
+  private _dropCopy(): void {
+    this._spooling?.abort.abort();
+    this._spooling = null;
+    this._copy?.release();
+    this._copy = null;
+    this._pendingSeekMs = null;
+    this._waitingForCopy = false;
+  }
+
   // --- stalls ------------------------------------------------------------------------------
 
   /** Buffering while playing, or a network error mid-stream: retry after a while unless it recovers. */
@@ -448,6 +607,13 @@ export class WebAudioEngine implements AudioEngine {
     const current = () => generation === this._generation && this._playing;
     this._recovering = true;
     try {
+      // The copy, once whole, goes on from the position; nothing more is needed of the server.
+      const copy = this._copy ?? (await this._copyWithin(this._stallRetryMs));
+      if (copy && current()) {
+        this._recovering = false;
+        await this._playCopy(Math.round((position / this._timeScale) * 1000));
+        return;
+      }
       while (this._stallRetries < STALL_RETRIES) {
         this._stallRetries++;
         try {
@@ -457,8 +623,14 @@ export class WebAudioEngine implements AudioEngine {
           continue;
         }
         if (!current()) return;
-        // Where the server cannot seek (no Range), the track starts over rather than not at all.
-        if (Number.isFinite(position) && position > 0 && this._seekable(element, position)) element.currentTime = position;
+        if (Number.isFinite(position) && position > 0) {
+          // Where the server cannot seek (no Range) the track would start over: not a resumption.
+          if (!this._seekable(element, position)) {
+            this._stopElement(element);
+            continue;
+          }
+          element.currentTime = position;
+        }
         await this._applySound();
         void this._startElement().catch(() => undefined);
         if (await this._advances(element, this._stallRetryMs)) {
@@ -468,6 +640,7 @@ export class WebAudioEngine implements AudioEngine {
         if (!current()) return;
       }
       if (!current()) return;
+      this._heldPositionMs = Number.isFinite(position) ? Math.round((position / this._timeScale) * 1000) : this.position;
       this._stopElement(element);
       this._loadedUrl = null;
       this._setState(false, 'idle');
@@ -607,7 +780,7 @@ export class WebAudioEngine implements AudioEngine {
       mine(() => {
         // A pause nobody here asked for (the browser, another app taking the audio): the play
         // flag follows it. Our own pauses clear the flag before this event arrives.
-        if (this._playing && !element.ended && !this._recovering && this._processing !== 'loading' && this._processing !== 'completed') {
+        if (this._playing && !element.ended && !this._recovering && !this._waitingForCopy && this._processing !== 'loading' && this._processing !== 'completed') {
           this._setState(false, this._processing);
         }
         this._syncTicker();
@@ -650,6 +823,7 @@ export class WebAudioEngine implements AudioEngine {
           this._setState(true, 'buffering');
           this._watchStall();
         } else {
+          this._heldPositionMs = this.position;
           this._loadedUrl = null;
           this._setState(false, 'idle');
         }
@@ -684,7 +858,12 @@ export class WebAudioEngine implements AudioEngine {
   }
 
   private _readDuration(): void {
-    this._setDuration(shownDuration(this._element.duration, this._trackDurationMs));
+    const shown = shownDuration(this._element.duration, this._trackDurationMs);
+    const elementSeconds = this._element.duration;
+    // Where the track's own duration wins, the element's clock is mapped onto it.
+    this._timeScale =
+      shown !== null && shown === this._trackDurationMs && Number.isFinite(elementSeconds) && elementSeconds > 0 ? (elementSeconds * 1000) / shown : 1;
+    this._setDuration(shown);
   }
 
   private _setDuration(duration: number | null): void {
@@ -721,7 +900,8 @@ export class WebAudioEngine implements AudioEngine {
     if (!shifter) return;
     const sounding = this._playing && (this._processing === 'ready' || this._processing === 'buffering');
     if (sounding && this._element === shifter.element) shifter.resume();
-    else shifter.suspend();
+    // At the end of a track what the shifter still holds is the track's last moments.
+    else shifter.suspend(this._processing === 'completed');
   }
 
   private _stopTicker(): void {

@@ -9,6 +9,7 @@ import { elementMediaProbe } from './media-probe';
 import { WebMediaSession } from './media-session';
 import { OpfsFileStore } from './opfs-file-store';
 import { IdbPreferences } from './preferences';
+import { OpfsStreamSpool } from './stream-spool';
 
 /** The browser has no audio session to configure: focus and routing are the browser's. */
 export const noAudioSession = { configure: async () => undefined } satisfies AudioSession;
@@ -16,6 +17,7 @@ export const noAudioSession = { configure: async () => undefined } satisfies Aud
 export function createWebPlatform(): Platform {
   const files = new OpfsFileStore();
   const preferences = new IdbPreferences();
+  const spool = new OpfsStreamSpool();
   return {
     name: 'web',
     preferences,
@@ -24,7 +26,7 @@ export function createWebPlatform(): Platform {
     uuid: cryptoUuid,
     lanHttp: fetchLanHttp,
     files,
-    createAudioEngine: () => new WebAudioEngine({ files }),
+    createAudioEngine: () => new WebAudioEngine({ files, spool }),
     audioSession: noAudioSession,
     media: new WebMediaSession(),
     backButton: noBackButton,

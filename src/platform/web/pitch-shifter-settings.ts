@@ -1,19 +1,11 @@
-import { TABLE_LANCZOS_ID } from './shifter-kernel';
-
 /**
- * One set of shifter settings for the worklet and for the Node benchmark, so the figure
- * the benchmark prints is the cost of what actually plays: the library's WSOLA stretch at its
- * defaults and a four-zero-crossing Lanczos transposer read from a table (see shifter-kernel).
+ * Settings shared by the worklet processor and the main thread. The shifter is a phase
+ * vocoder (Signalsmith Stretch): a 100 ms block with a new block every 16 ms keeps a pure tone
+ * clean at every ratio the controls reach, where the library's default (120 ms, every 30 ms)
+ * smears tones by 20–40 dB; the block length is also the delay it adds.
  */
-export const shifterSettings = {
-  interpolationStrategy: TABLE_LANCZOS_ID,
-} as const;
+export const SHIFTER_BLOCK_MS = 100;
+export const SHIFTER_INTERVAL_MS = 16;
 
-/**
- * The name the library's main-thread node (SoundTouchNode) constructs its processor by;
- * our processor registers under it so that node and its typed parameters can drive it.
- */
-export const SHIFTER_PROCESSOR_NAME = 'soundtouch-processor';
-
-/** Render quantum of an AudioWorklet; the benchmark feeds blocks of the same size. */
-export const RENDER_QUANTUM = 128;
+/** The processor's name in the worklet scope. */
+export const SHIFTER_PROCESSOR_NAME = 'lorvane-shifter';

@@ -1,6 +1,61 @@
-import { SoundTouchNode } from '@soundtouchjs/audio-worklet';
-// Bundled on its own (core, worklet base and our kernel inlined) for the worklet scope.
+// Bundled on its own (the library's WebAssembly inlined) for the worklet scope, and served from
+// the app's own origin: no blob or data URL for the module.
 import processorUrl from './shifter-processor?worker&url';
+import { SHIFTER_BLOCK_MS, SHIFTER_PROCESSOR_NAME } from './pitch-shifter-settings';
+
+/** The processor builds its WebAssembly module first; a node that never says so is unusable. */
+const READY_TIMEOUT_MS = 5_000;
+
+/** The shifter's worklet node, in any context (the app's live one, or an offline one). */
+export interface ShifterNode {
+  readonly node: AudioWorkletNode;
+  /** Output pitch ÷ input pitch, from the next render quantum on. */
+  setRatio(ratio: number): void;
+  /** Drops whatever the shifter holds, from the next render quantum on. */
+  reset(): void;
+  /** The delay the shifter adds, in milliseconds. */
+  readonly latencyMs: number;
+}
+
+export async function createShifterNode(context: BaseAudioContext): Promise<ShifterNode> {
+  await context.audioWorklet.addModule(processorUrl);
+  const node = new AudioWorkletNode(context, SHIFTER_PROCESSOR_NAME, {
+    numberOfInputs: 1,
+    numberOfOutputs: 1,
+    outputChannelCount: [2],
+    // The processor reads two channels: fold 5.1 and the like down to stereo by the speaker
+    // rules here, or a six-channel file would lose its centre and surrounds (or all of it).
+    channelCount: 2,
+    channelCountMode: 'explicit',
+    channelInterpretation: 'speakers',
+  });
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the pitch shifter did not start')), READY_TIMEOUT_MS);
+    node.port.onmessage = (event: MessageEvent<unknown[]>) => {
+      if (Array.isArray(event.data) && event.data[0] === 'ready') {
+        clearTimeout(timer);
+        node.port.onmessage = null;
+        resolve();
+      }
+    };
+    node.onprocessorerror = () => {
+      clearTimeout(timer);
+      reject(new Error('the pitch shifter failed to start'));
+    };
+  });
+  const ratio = node.parameters.get('ratio')!;
+  const epoch = node.parameters.get('epoch')!;
+  return {
+    node,
+    latencyMs: SHIFTER_BLOCK_MS,
+    setRatio: (value) => {
+      ratio.value = value;
+    },
+    reset: () => {
+      epoch.value += 1;
+    },
+  };
+}
 
 /**
  * The Web Audio graph behind the audio element: element → (shifter worklet | direct) → output.
@@ -13,37 +68,28 @@ export class PitchShifter {
   private _engaged = false;
   /** What was last asked of the context; its requests run in order. */
   private _wanted: 'running' | 'suspended' | null = null;
+  private _suspendTimer: ReturnType<typeof setTimeout> | null = null;
 
   private constructor(
     readonly context: AudioContext,
     readonly element: HTMLMediaElement,
     private readonly _source: MediaElementAudioSourceNode,
-    private readonly _node: SoundTouchNode,
+    private readonly _shifter: ShifterNode,
     /** Everything audible passes here; tests tap it to measure what plays. */
     readonly output: GainNode,
   ) {
-    _node.connect(output);
+    _shifter.node.connect(output);
     _source.connect(output);
     output.connect(context.destination);
   }
 
-  /** Fails when the browser has no AudioWorklet or the processor cannot be loaded. */
+  /** Fails when the browser has no AudioWorklet or the processor cannot be loaded or started. */
   static async create(element: HTMLMediaElement): Promise<PitchShifter> {
     const context = new AudioContext({ latencyHint: 'playback' });
     try {
-      await SoundTouchNode.register(context, processorUrl);
-      // Our processor registers under the node's processor name and picks its own kernel.
-      const node = new SoundTouchNode({ context });
-      // The ratio is computed by the engine; keep the processor's own rate compensation out of it.
-      node.playbackRate.value = 1;
-      node.pitch.value = 1;
-      // The processor reads two channels: fold 5.1 and the like down to stereo by the speaker
-      // rules here, or a six-channel file would lose its centre and surrounds (or all of it).
-      node.channelCount = 2;
-      node.channelCountMode = 'explicit';
-      node.channelInterpretation = 'speakers';
+      const shifter = await createShifterNode(context);
       const source = context.createMediaElementSource(element);
-      return new PitchShifter(context, element, source, node, context.createGain());
+      return new PitchShifter(context, element, source, shifter, context.createGain());
     } catch (error) {
       void context.close();
       throw error;
@@ -64,12 +110,19 @@ export class PitchShifter {
       }
       return;
     }
-    this._node.pitch.value = ratio;
+    this._shifter.setRatio(ratio);
     if (!this._engaged) {
+      // Nothing held from an earlier stretch of shifting may come out first.
+      this._shifter.reset();
       this._source.disconnect();
-      this._source.connect(this._node);
+      this._source.connect(this._shifter.node);
       this._engaged = true;
     }
+  }
+
+  /** A new source or a seek: what the shifter holds is not what plays next. */
+  reset(): void {
+    this._shifter.reset();
   }
 
   /**
@@ -77,16 +130,34 @@ export class PitchShifter {
    * where the browser wants a gesture first the promise waits for one, and play must not.
    */
   resume(): void {
+    this._cancelSuspend();
     if (this._wanted === 'running' && this.context.state === 'running') return;
     this._wanted = 'running';
     // Always asked, never skipped on the current state: a suspend still under way would win.
     void this.context.resume().catch(() => undefined);
   }
 
-  /** While nothing plays: the audio thread rests and the output device is released. */
-  suspend(): void {
+  /**
+   * While nothing plays: the audio thread rests and the output device is released. With
+   * `drain`, only once what the shifter holds has played (the end of a track).
+   */
+  suspend(drain = false): void {
+    // A drain under way ends in a suspend anyway; the next track's load must not cut it short.
+    if (this._suspendTimer !== null) return;
+    if (drain && this._engaged && this._wanted !== 'suspended') {
+      this._suspendTimer = setTimeout(() => {
+        this._suspendTimer = null;
+        this.suspend();
+      }, this._shifter.latencyMs + 50);
+      return;
+    }
     if (this._wanted === 'suspended') return;
     this._wanted = 'suspended';
     void this.context.suspend().catch(() => undefined);
+  }
+
+  private _cancelSuspend(): void {
+    if (this._suspendTimer !== null) clearTimeout(this._suspendTimer);
+    this._suspendTimer = null;
   }
 }

@@ -4,12 +4,15 @@ import { memo } from 'react';
 import type { TrackItem } from '../../models/models';
 import type { PlayerController } from '../../services/player-controller';
 import { useListenableValue } from '../../ui/use-listenable';
+import { BufferRing } from './buffer-ring';
 import { CoverArt } from './cover-art';
 import { progressFraction } from './format';
 
 export interface MiniPlayerProps {
   track: TrackItem;
   isPlaying: boolean;
+  /** Playback waits for data: a ring turns around the play button. */
+  isBuffering: boolean;
   /** The bar reads the position and duration from it at each report. */
   playerController: PlayerController;
   onTogglePlay: () => void;
@@ -28,7 +31,7 @@ function MiniProgress({ playerController }: { playerController: PlayerController
 }
 
 /** The now-playing panel above the navigation bar. */
-export const MiniPlayer = memo(function MiniPlayer({ track, isPlaying, playerController, onTogglePlay, onNext, onOpen }: MiniPlayerProps) {
+export const MiniPlayer = memo(function MiniPlayer({ track, isPlaying, isBuffering, playerController, onTogglePlay, onNext, onOpen }: MiniPlayerProps) {
   return (
     <div className="lv-mini-player" data-testid="mini-player" onClick={onOpen}>
       <MiniProgress playerController={playerController} />
@@ -50,9 +53,11 @@ export const MiniPlayer = memo(function MiniPlayer({ track, isPlaying, playerCon
           <div className="lv-track-subtitle lv-ellipsis">{track.artist}</div>
         </div>
         <div className="lv-track-controls" onClick={(e) => e.stopPropagation()}>
-          <IonButton fill="clear" className="lv-icon-button" data-control="toggle-play" aria-label={isPlaying ? 'Tạm dừng' : 'Phát'} onClick={onTogglePlay}>
-            <IonIcon slot="icon-only" icon={isPlaying ? pause : play} />
-          </IonButton>
+          <BufferRing buffering={isBuffering}>
+            <IonButton fill="clear" className="lv-icon-button" data-control="toggle-play" aria-label={isPlaying ? 'Tạm dừng' : 'Phát'} onClick={onTogglePlay}>
+              <IonIcon slot="icon-only" icon={isPlaying ? pause : play} />
+            </IonButton>
+          </BufferRing>
           <IonButton fill="clear" className="lv-icon-button" data-control="next" aria-label="Bài tiếp" onClick={onNext}>
             <IonIcon slot="icon-only" icon={playSkipForward} />
           </IonButton>

@@ -10,6 +10,9 @@ const PRESETS = [
   { label: 'Nightcore 1.2x', speed: 1.2, pitch: 1.15 },
 ] as const;
 
+/** Under the pitch slider while the track's server keeps Web Audio out (no CORS). */
+export const PITCH_UNAVAILABLE = 'Máy chủ nhạc không cho phép đổi cao độ bài này.';
+
 // 0.6 … 1.5 in 18 steps of 0.05.
 const MIN = 0.6;
 const MAX = 1.5;
@@ -20,7 +23,7 @@ function roundFactor(value: number): number {
   return Math.round(value * 100) / 100;
 }
 
-function FactorRow(props: { label: string; spokenLabel: string; value: number; onChange: (value: number) => void }) {
+function FactorRow(props: { label: string; spokenLabel: string; value: number; disabled?: boolean; onChange: (value: number) => void }) {
   const onInput = useUserRangeInput(props.value, (v) => props.onChange(roundFactor(v)));
   const rangeRef = useRangeValueText(factorText(props.value));
   return (
@@ -38,6 +41,7 @@ function FactorRow(props: { label: string; spokenLabel: string; value: number; o
         pin
         pinFormatter={factorText}
         value={props.value}
+        disabled={props.disabled}
         onIonInput={onInput}
       />
       <span className="lv-ps-dsp-value">{factorText(props.value)}</span>
@@ -68,7 +72,18 @@ export function DspCard(props: { playerController: PlayerController }) {
         ))}
       </div>
       <FactorRow label="Speed" spokenLabel="Tốc độ" value={player.speed} onChange={(speed) => start(player.setSpeedAndPitch(speed, player.pitch))} />
-      <FactorRow label="Pitch" spokenLabel="Cao độ" value={player.pitch} onChange={(pitch) => start(player.setSpeedAndPitch(player.speed, pitch))} />
+      <FactorRow
+        label="Pitch"
+        spokenLabel="Cao độ"
+        value={player.pitch}
+        disabled={!player.pitchAvailable}
+        onChange={(pitch) => start(player.setSpeedAndPitch(player.speed, pitch))}
+      />
+      {!player.pitchAvailable && (
+        <p className="lv-ps-dsp-note" data-testid="pitch-unavailable">
+          {PITCH_UNAVAILABLE}
+        </p>
+      )}
     </section>
   );
 }

@@ -4,8 +4,12 @@ export function _fmt(durationMs: number): string {
   return fmtDur(Math.max(0, Math.floor(durationMs / 1000)));
 }
 
-/** The sheet's status line: stop-after-current wins, then a running minutes timer. */
-export function statusTitle(stopAfterCurrent: boolean, sleepRemainingMs: number | null): string {
+/**
+ * The sheet's status line: waiting for data wins (it passes), then stop-after-current, then a
+ * running minutes timer.
+ */
+export function statusTitle(stopAfterCurrent: boolean, sleepRemainingMs: number | null, buffering = false): string {
+  if (buffering) return 'Đang tải...';
   if (stopAfterCurrent) return 'Tắt sau bài này';
   if (sleepRemainingMs === null) return 'Đang phát';
   // Whole minutes plus one, with a reading of exactly N minutes counted as just under them: the
