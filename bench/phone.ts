@@ -52,6 +52,7 @@ const PHONE_PROBE = String.raw`
       }
       if (!extra.emptyTextSeen && document.querySelector('.lv-home .lv-centre-text')) extra.emptyTextSeen = true;
       if (!extra.progressSeen && document.querySelector('.lv-home [data-testid="refresh-progress"]')) extra.progressSeen = true;
+      if (extra.miniAt === undefined && document.querySelector('[data-testid="mini-player"]')) extra.miniAt = performance.now();
     });
     observer.observe(document.documentElement, { childList: true, subtree: true });
   };
@@ -369,6 +370,8 @@ interface Figures {
   cacheLongestTaskMs: number;
   wheelMissed: number;
   touchMissed: number;
+  offlineWheelMissed: number;
+  offlineDimmedRows: number;
   searchMedian: number;
   searchWorst: number;
   echoMedian: number;
@@ -376,6 +379,10 @@ interface Figures {
   allMatchMedian: number;
   allMatchKept: boolean;
   queueOpenMs: number;
+  /** Start-up with the queue of 100,000 kept: the rows, the mini player with the kept track (-1: none), the longest task. */
+  keptRowsMs: number;
+  keptMiniMs: number;
+  keptLongestTaskMs: number;
   notifyRenderMs: number;
   notifyMutations: number;
   playingScript: number;
@@ -547,6 +554,15 @@ async function measure(browser: Browser, backend: RunningBackend, build: Build, 
     f.touchMissed = touch.missed;
     // A gesture that did not move the list measured nothing.
     if (wheel.moved < SCROLL_DISTANCE / 2 || touch.moved < SCROLL_DISTANCE / 3) console.log(`${build.name} ${profile}: the list moved only ${wheel.moved} / ${touch.moved} px`);
+    // The same in airplane mode, where a build that dims the tracks without a download does so
+    // (none here is downloaded: every row is dimmed).
+    await context.setOffline(true);
+    await page.waitForFunction(() => document.querySelector('.lv-track-row.lv-unavailable') !== null, undefined, { timeout: 3_000 }).catch(() => undefined);
+    await page.waitForTimeout(300);
+    f.offlineDimmedRows = await page.evaluate(() => document.querySelectorAll('.lv-track-row.lv-unavailable').length);
+    f.offlineWheelMissed = (await scrollFrames(page, cdp, 'mouse', '.lv-list')).missed;
+    await context.setOffline(false);
+    await page.waitForTimeout(300);
 
     // Keystrokes over 100,000 tracks: "ngh" keeps every track, then "river blue" narrows.
     const search = page.locator('.lv-search input');
@@ -658,6 +674,17 @@ async function measure(browser: Browser, backend: RunningBackend, build: Build, 
       }
       return (await window.__bench.afterPaint()) - startedAt;
     }));
+
+    // A new start with that queue of 100,000 kept (a build that keeps none shows no mini player).
+    await page.waitForTimeout(1_000);
+    await page.reload();
+    f.keptRowsMs = await waitRows(page);
+    const until = Date.now() + 10_000;
+    let miniAt: number | undefined;
+    while (Date.now() < until && (miniAt = await page.evaluate(() => (window.__phone as { miniAt?: number }).miniAt)) === undefined) await page.waitForTimeout(100);
+    f.keptMiniMs = miniAt ?? -1;
+    await page.waitForTimeout(500);
+    f.keptLongestTaskMs = await page.evaluate(() => Math.max(0, ...window.__phone.longTasks.map((t) => t.duration)));
   } finally {
     await context.close();
   }
@@ -777,6 +804,8 @@ async function main(): Promise<void> {
     line('  longest task of that start-up', (f) => f.cacheLongestTaskMs, ms, '≤ 400 ms (rate 4)', (v) => v <= 400);
     line('wheel scroll 2,000 px/s over 100k, frames missed', (f) => f.wheelMissed, pct, '≤ 10 %', (v) => v <= 0.1);
     line('touch drag 2,000 px/s over 100k, frames missed', (f) => f.touchMissed, pct, '≤ 5 %', (v) => v <= 0.05);
+    line('wheel scroll offline, rows dimmed, frames missed', (f) => f.offlineWheelMissed, pct, '≤ 10 %', (v) => v <= 0.1);
+    line('  rows dimmed while offline', (f) => f.offlineDimmedRows, (v) => String(v), '> 0', (v) => v > 0);
     line('search keystroke → painted list, median', (f) => f.searchMedian, ms, '≤ 50 ms (rate 4)', (v) => v <= 50);
     line('search keystroke → painted list, worst', (f) => f.searchWorst, ms, '≤ 100 ms (rate 4)', (v) => v <= 100);
     line('  keystroke that keeps all 100k, median', (f) => f.allMatchMedian, ms, 'list kept as it is', () => now.phone.allMatchKept);
@@ -784,6 +813,9 @@ async function main(): Promise<void> {
     line('search field echo, worst', (f) => f.echoWorst, ms, '≤ 16.7 ms (one frame)', (v) => v <= 16.7);
     line('cold load → login screen painted', (f) => f.coldLoginMs, ms, '≤ 0.5× before (rate 4)', (v, b) => b !== null && v <= 0.5 * b);
     line('open the queue of 100,000', (f) => f.queueOpenMs, ms, '≤ 250 ms (rate 4)', (v) => v <= 250);
+    line('start-up with that queue kept: launch → rows', (f) => f.keptRowsMs, ms, '(from the cache)', () => true);
+    line('  → mini player with the kept track (-1: none)', (f) => f.keptMiniMs, ms, 'shown', (v) => v > 0);
+    line('  longest task of that start-up', (f) => f.keptLongestTaskMs, ms, '≤ 400 ms (rate 4)', (v) => v <= 400);
     line('home render per player notification, median', (f) => f.notifyRenderMs, (v) => `${v.toFixed(2)} ms`, '–', () => true);
     line('DOM changes outside the mini player per notification', (f) => f.notifyMutations, (v) => v.toFixed(2), '0', (v) => v === 0);
     const cpuRow = (name: string, pick: (f: Figures) => number, target: string, ok: (v: number) => boolean) =>

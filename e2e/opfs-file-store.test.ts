@@ -46,6 +46,7 @@ describe(OpfsFileStore, () => {
             reports,
             exists: files.exists(path),
             verified: await files.verify(path),
+            sizes: [await files.size(path), await files.size('/offline_music/again.m4a')],
             seenByNewStore: fresh.exists(path),
             onDisk: await window.harness.listOpfs(),
             persistCalls: window.persistCalls,
@@ -58,7 +59,7 @@ describe(OpfsFileStore, () => {
       expect(outcome.reports.every(([, total]) => total === expectTotal)).toBe(true);
       expect(outcome.reports.at(-1)?.[0]).toBe(size);
       for (let i = 1; i < outcome.reports.length; i++) expect(outcome.reports[i][0]).toBeGreaterThan(outcome.reports[i - 1][0]);
-      expect(outcome).toMatchObject({ exists: true, verified: true, seenByNewStore: true, onDisk: [PATH], persistCalls: 1 });
+      expect(outcome).toMatchObject({ exists: true, verified: true, sizes: [size, 0], seenByNewStore: true, onDisk: [PATH], persistCalls: 1 });
     },
   );
 

@@ -19,8 +19,11 @@ import { createPlatform } from './platform';
 import { createQuietRoot } from './ui/quiet-root';
 import { SupabaseBackend } from './platform/supabase-backend';
 import { DataService } from './services/data-service';
+import type { TrackItem } from './models/models';
+import type { PreferenceStore } from './platform/ports';
 import { OfflineManager } from './services/offline-manager';
 import { PlayerController, mediaActionsOf } from './services/player-controller';
+import { PLAYER_STATE_KEY, PlayerMemory, queueLookup, readSavedPlayback, restoredPlayback } from './services/player-memory';
 import { whenIdle } from './ui/idle';
 
 async function main(): Promise<void> {
@@ -38,6 +41,7 @@ async function main(): Promise<void> {
     url: settings.supabaseUrl,
     publishableKey: settings.publishableKey,
     ...platform.backendOptions,
+    connectivity: platform.connectivity,
   });
   await platform.attachBackend(backend);
   // With a stored session the home screen comes first: its chunk loads while the stores start.
@@ -59,6 +63,11 @@ async function main(): Promise<void> {
 
   clearPlaybackWhenSignedOut(dataService, playerController, offlineManager);
 
+  const memory = new PlayerMemory(playerController, platform);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') void memory.flush();
+  });
+
   // 7. The root; a signed-in start waits for the home chunk, so its first frame is the home screen.
   // A LAN library without a session shows the home screen too; its chunk was not asked for above.
   if (home) await home;
@@ -75,10 +84,41 @@ async function main(): Promise<void> {
   requestAnimationFrame(() =>
     requestAnimationFrame(() => {
       document.getElementById('launch')?.remove();
+      // Where the last run left off, once the first screen is up: a queue of the whole library
+      // takes a tenth of a second to read back on a phone, which the first frame need not wait for.
+      void resumeWhereLeftOff(dataService, playerController, memory, platform.preferences);
       // Signed out: the home chunk is fetched once the login screen is up, ready for the sign-in.
       if (!home) whenIdle(() => void loadHome().catch(() => undefined), 1_000);
     }),
   );
+}
+
+/**
+ * The queue the last run left, paused where it was (the mini player shows it); the memory then
+ * follows the player. It belongs to the account: without a session it is dropped.
+ */
+async function resumeWhereLeftOff(dataService: DataService, player: PlayerController, memory: PlayerMemory, preferences: PreferenceStore): Promise<void> {
+  try {
+    if (!dataService.isAuthenticated) {
+      await preferences.remove(PLAYER_STATE_KEY);
+      return;
+    }
+    const kept = await readSavedPlayback(preferences);
+    const restored = kept ? restoredPlayback(kept, libraryLookup(dataService, kept.queue)) : null;
+    if (restored && player.restore(restored)) {
+      memory.start(kept);
+      return;
+    }
+    if (kept && !restored) await preferences.remove(PLAYER_STATE_KEY);
+  } catch {
+    // Nothing to resume; the memory starts afresh.
+  } finally {
+    memory.start();
+  }
+}
+
+function libraryLookup(dataService: DataService, wanted: readonly string[]): (id: string) => TrackItem | undefined {
+  return queueLookup(wanted, [dataService.tracks, ...dataService.curatedPlaylists.map((p) => p.tracks), ...dataService.customPlaylists.map((p) => p.tracks)]);
 }
 
 function showStartupError(error: unknown): void {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TrackItem } from '../src/models/models';
 import { DownloadStalledError, StoragePermissionError } from '../src/platform/ports';
-import { downloadFailureText, filterTracks, fmtDur, normaliseQuery, progressFraction } from '../src/screens/home/format';
+import { downloadFailureText, filterTracks, fmtDur, formatBytes, normaliseQuery, progressFraction } from '../src/screens/home/format';
 
 const track = (id: string, title: string, artist: string) =>
   new TrackItem({ id, title, artist, durationSec: 0, audioUrl: '', coverUrl: '', sourcePlatform: 'x' });
@@ -18,6 +18,22 @@ describe('fmtDur', () => {
     [-65, '-1:55'],
   ] satisfies [number, string][])('%i s reads %s', (seconds, text) => {
     expect(fmtDur(seconds)).toBe(text);
+  });
+});
+
+describe('formatBytes', () => {
+  it.each([
+    [0, '0 B'],
+    [999, '999 B'],
+    [999.96, '1,0 KB'],
+    [1_234, '1,2 KB'],
+    [45_600_000, '46 MB'],
+    [9_960_000, '10 MB'],
+    [1_200_000_000, '1,2 GB'],
+    [3_456_000_000_000, '3,5 TB'],
+    [-3, '0 B'],
+  ] satisfies [number, string][])('%d bytes read %s', (bytes, text) => {
+    expect(formatBytes(bytes)).toBe(text);
   });
 });
 

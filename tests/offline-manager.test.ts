@@ -340,6 +340,23 @@ describe(OfflineManager, () => {
   });
 });
 
+describe('OfflineManager.usedBytes', () => {
+  it('sums the files on the phone, and follows a removal, a new download and a file gone behind its back', async () => {
+    const s = await launch();
+    expect(await s.offline.usedBytes()).toBe(0);
+    await s.offline.downloadTrack(track('a', server.serve({ body: patternBytes(1_000) })));
+    await s.offline.downloadTrack(track('b', server.serve({ body: patternBytes(2_500) })));
+    expect([await s.offline.usedBytes(), await s.offline.usedBytes(new Set(['b']))]).toEqual([3_500, 1_000]);
+    await s.offline.removeOffline('a');
+    expect(await s.offline.usedBytes()).toBe(2_500);
+    await s.offline.downloadTrack(track('a', server.serve({ body: patternBytes(700) })));
+    expect(await s.offline.usedBytes()).toBe(3_200);
+    await rm(join(s.folder, 'b.m4a'));
+    await s.files.verify(join(s.folder, 'b.m4a'));
+    expect(await s.offline.usedBytes()).toBe(700);
+  });
+});
+
 describe(encodeIdSegment, () => {
   it.each([
     ['abcXYZ019-_.~', 'abcXYZ019-_.~'],

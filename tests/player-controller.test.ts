@@ -332,6 +332,41 @@ describe(PlayerController, () => {
     });
   });
 
+  describe('editing the queue', () => {
+    const [A, B, C, D, E] = ['A', 'B', 'C', 'D', 'E'].map((id) => track(id));
+    it.each([
+      { op: 'playNext', order: 'ABECD', index: 1 },
+      { op: 'addToQueue', order: 'ABCDE', index: 1 },
+    ] as const)('$op puts the track in with B still playing: $order', async ({ op, order, index }) => {
+      const s = setup();
+      await s.player.playQueue([A, B, C, D], 1);
+      s.engine.calls.length = 0;
+      const before = s.notes();
+      await s.player[op](E);
+      expect([s.player.queue.map((t) => t.id).join(''), s.player.currentIndex, s.engine.calls, s.notes() - before]).toEqual([order, index, [], 1]);
+    });
+
+    it.each(['playNext', 'addToQueue'] as const)('%s without a queue starts one with the track', async (op) => {
+      const s = setup();
+      await s.player[op](E);
+      expect([s.player.queue.map((t) => t.id).join(''), s.player.currentTrack?.id, s.loadedIds()]).toEqual(['E', 'E', ['E']]);
+    });
+
+    it.each([
+      { remove: 0, order: 'BACD', index: 1 },
+      { remove: 3, order: 'ABAD', index: 2 },
+      { remove: 2, order: 'ABACD', index: 2 },
+      { remove: 5, order: 'ABACD', index: 2 },
+      { remove: -1, order: 'ABACD', index: 2 },
+    ])('removeFromQueue($remove) on ABACD with the second A current gives $order at $index', async ({ remove, order, index }) => {
+      const s = setup();
+      await s.player.playQueue([A, B, A, C, D], 2);
+      s.engine.calls.length = 0;
+      s.player.removeFromQueue(remove);
+      expect([s.player.queue.map((t) => t.id).join(''), s.player.currentIndex, s.engine.calls]).toEqual([order, index, []]);
+    });
+  });
+
   describe('settings', () => {
     it('toggles shuffle and cycles the loop setting all → one → off → all, notifying each time', () => {
       const s = setup();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _fmt, factorText, queueWindow, reorderTarget, statusTitle, windowToQueue } from '../src/screens/player/view-rules';
+import { _fmt, dragTarget, edgeScrollStep, factorText, queueWindow, reorderTarget, statusTitle } from '../src/screens/player/view-rules';
 
 describe('_fmt', () => {
   it.each([
@@ -69,15 +69,29 @@ describe('queueWindow', () => {
   });
 });
 
-describe('windowToQueue', () => {
-  // Rows 100…139 rendered: child 0 is the top spacer, children 1…40 the rows, 41 the bottom spacer.
+describe('dragTarget', () => {
   it.each([
-    { from: 1, to: 3, move: { from: 100, to: 102 }, note: 'within the rendered rows' },
-    { from: 5, to: 0, move: { from: 104, to: 100 }, note: 'onto the top spacer: the first rendered row' },
-    { from: 5, to: 41, move: { from: 104, to: 139 }, note: 'onto the bottom spacer: the last rendered row' },
-    { from: 1, to: 0, move: null, note: 'the first row onto the spacer above it' },
-    { from: 3, to: 3, move: null, note: 'no move' },
-  ] satisfies { from: number; to: number; move: { from: number; to: number } | null; note: string }[])('$note', ({ from, to, move }) => {
-    expect(windowToQueue(from, to, 100, 140)).toEqual(move);
+    { from: 0, dy: 144, n: 12, to: 2, note: 'down past two rows and a quarter' },
+    { from: 3, dy: -220, n: 12, to: 0, note: 'up to the top' },
+    { from: 5, dy: 31, n: 12, to: 5, note: 'less than half a row: stays' },
+    { from: 5, dy: -5_000, n: 12, to: 0, note: 'far above the first' },
+    { from: 10, dy: 640_000, n: 3_000, to: 2_999, note: 'past the end of a long queue, the list scrolled along' },
+  ])('$note', ({ from, dy, n, to }) => {
+    expect(dragTarget(from, dy, n)).toBe(to);
+  });
+});
+
+describe('edgeScrollStep', () => {
+  // A list from y 300 to 800; the zones are 56 px deep.
+  it.each([
+    { y: 550, held: 0, step: 0, note: 'in the middle: still' },
+    { y: 356, held: 50, step: 0, note: 'just outside the top zone' },
+    { y: 300, held: 0, step: -2, note: 'at the top edge, just held' },
+    { y: 300, held: 200, step: -120, note: 'at the top edge, held long: at full speed' },
+    { y: 772, held: 200, step: 60, note: 'half way into the bottom zone, held long' },
+    { y: 300, held: 18, step: -20, note: 'at the top edge, speeding up' },
+    { y: 900, held: 1_000, step: 120, note: 'below the list: never faster than full speed' },
+  ])('$note', ({ y, held, step }) => {
+    expect(edgeScrollStep(y, 300, 800, held)).toBe(step);
   });
 });

@@ -187,6 +187,8 @@ export interface FileStore {
   ensureDirectory(path: string): Promise<void>;
   /** Drops the path from the index at once; the real delete may finish later. */
   delete(path: string): Promise<void>;
+  /** The file's size in bytes, read from the real file system; 0 when there is no such file. */
+  size(path: string): Promise<number>;
   /**
    * Streams `url` into `path`. The body goes to a temporary file beside `path`, which is
    * moved into place only when the response completed with every byte announced.
@@ -344,6 +346,18 @@ export interface CacheReader {
 }
 
 /**
+ * Whether the device is offline: by the platform's own account, or because the latest request to
+ * the backend could not reach it. Any answer from the backend, whatever its status, counts as
+ * reaching it; so does the platform's word that the network has come back.
+ */
+export interface Connectivity {
+  readonly offline: boolean;
+  /** Told the outcome of each backend request: whether an answer came. */
+  report(reached: boolean): void;
+  subscribe(listener: () => void): Unsubscribe;
+}
+
+/**
  * The system back button (Android's). Screens push the views it closes; it reaches them after
  * any open sheet or dialog has closed. Where there is no such button, nothing pushed ever runs.
  */
@@ -374,9 +388,11 @@ export interface Platform {
   network?: NetworkStatus;
   /** Absent: a download's length is not checked against the track's duration. */
   mediaProbe?: MediaProbe;
+  /** Absent: the device counts as online. */
+  connectivity?: Connectivity;
 }
 
 /** Services take a subset of the platform as their last constructor argument, from the composition root. */
-export type DataPorts = Pick<Platform, 'preferences' | 'uuid' | 'lanHttp' | 'cacheReader' | 'network'> & { backend: CloudBackend };
+export type DataPorts = Pick<Platform, 'preferences' | 'uuid' | 'lanHttp' | 'cacheReader' | 'network' | 'connectivity'> & { backend: CloudBackend };
 export type OfflinePorts = Pick<Platform, 'preferences' | 'files' | 'mediaProbe'>;
 export type PlayerPorts = Pick<Platform, 'clock' | 'random' | 'audioSession' | 'createAudioEngine'>;

@@ -11,6 +11,8 @@ export interface PreferenceTable {
   lv_custom_json: string;
   /** The downloaded files, one JSON entry per track. */
   lv_offline_map_v1: string[];
+  /** The player's queue, its place and its settings, as one JSON object. */
+  lv_player_state_v1: string;
 }
 
 export type PreferenceKey = keyof PreferenceTable;
@@ -23,6 +25,7 @@ export const LAN_SERVER_URL_KEY = 'lv_lan_server_url' satisfies TextKey;
 /** The library cache's three lists, read together at start-up. */
 export const CACHE_KEYS = { tracks: 'lv_tracks_json', curated: 'lv_curated_json', custom: 'lv_custom_json' } as const satisfies Record<string, TextKey>;
 export const OFFLINE_MAP_KEY = 'lv_offline_map_v1' satisfies ListKey;
+export const PLAYER_STATE_KEY = 'lv_player_state_v1' satisfies TextKey;
 
 /** The IndexedDB database and object store that hold the preferences in the browser and the WebView. */
 export const PREFERENCE_DB = { dbName: 'lorvane', storeName: 'preferences' } as const;

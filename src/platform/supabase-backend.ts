@@ -3,7 +3,8 @@
 // otherwise reads whole tables page by page because a project caps each answer.
 import { PostgrestClient } from '@supabase/postgrest-js';
 import { AuthClient, type GoTrueClient, isAuthApiError, type Session } from '@supabase/supabase-js';
-import type { CloudBackend, LibraryRows, OrderBy, Row, Unsubscribe } from './ports';
+import type { CloudBackend, Connectivity, LibraryRows, OrderBy, Row, Unsubscribe } from './ports';
+import { reportingFetch } from './network-status';
 import { BACKEND_REQUEST_LIMIT_MS, createTimedFetch } from './timed-fetch';
 import { sessionKeyOf } from './session-key';
 
@@ -26,6 +27,8 @@ export interface SupabaseBackendOptions {
   requestTimeoutMs?: number;
   /** The fetch underneath the time limit; the global one unless told. */
   fetch?: typeof fetch;
+  /** Told whether each request got an answer, so the app knows when it is offline. */
+  connectivity?: Pick<Connectivity, 'report'>;
 }
 
 /** A unique column per table, so that pages ordered by a non-unique column never overlap. */
@@ -161,7 +164,8 @@ export class SupabaseBackend implements CloudBackend {
 
   static async create(options: SupabaseBackendOptions): Promise<SupabaseBackend> {
     const limitMs = options.requestTimeoutMs ?? BACKEND_REQUEST_LIMIT_MS;
-    const timed = createTimedFetch(limitMs, options.fetch);
+    const limited = createTimedFetch(limitMs, options.fetch);
+    const timed = options.connectivity ? reportingFetch(limited, options.connectivity) : limited;
     let backend: SupabaseBackend | null = null;
     // Every request, renewal included, goes through here; the renewal outcomes are watched so that
     // table requests never wait through the client's long retry schedule for a token.

@@ -7,7 +7,7 @@ import {
   IonPage,
   IonToast,
 } from '@ionic/react';
-import { add, cloudDone, library, list, logOutOutline, refresh, searchSharp, star } from 'ionicons/icons';
+import { add, cloudDone, library, list, logOutOutline, playForward, refresh, searchSharp, star } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { DownloadCancelledError } from '../platform/ports';
@@ -15,6 +15,7 @@ import type { PlaylistItem, TrackItem } from '../models/models';
 import { ChangeNotifier } from '../services/change-notifier';
 import { CacheWriteError, NotSignedInError, type DataService } from '../services/data-service';
 import type { OfflineManager } from '../services/offline-manager';
+import type { OfflineView } from './home/track-rows';
 import type { PlayerController } from '../services/player-controller';
 import { useBackHandler } from '../ui/use-back-handler';
 import { start } from '../ui/start';
@@ -71,21 +72,93 @@ const SNACK_PLAY_FAILED = 'Không phát được bài này.';
 const SNACK_NOT_SAVED = 'Không lưu được thay đổi. Hãy thử lại.';
 export const SNACK_LIBRARY_FAILED = 'Không tải được thư viện. Nhấn Làm mới để thử lại.';
 const snackPlaylistDownload = (ok: number, total: number, failed: number) => `Đã tải ${ok}/${total} bài, ${failed} bài lỗi.`;
+const SNACK_REMOVED = 'Đã xoá.';
+const SNACK_NOT_DOWNLOADED = 'Bài này chưa được tải về máy.';
+const UNDO = 'Hoàn tác';
 const SNACK_MS = 4000;
 
 interface Snack {
   text: string;
   /** A new message replaces the one showing and gets its full time. */
   seq: number;
+  /** The message offers to take back a removal. */
+  undo?: boolean;
 }
 
 /** The screen's one snack bar: the latest message wins. */
-function useSnack(): [Snack | null, (text: string) => void, (seq: number) => void] {
+function useSnack(): [Snack | null, (text: string, undo?: boolean) => number, (seq: number) => void] {
   const [snack, setSnack] = useState<Snack | null>(null);
-  const show = useCallback((text: string) => setSnack((current) => ({ text, seq: (current?.seq ?? 0) + 1 })), []);
+  const seq = useRef(0);
+  const show = useCallback((text: string, undo = false) => {
+    const next = ++seq.current;
+    setSnack({ text, seq: next, undo });
+    return next;
+  }, []);
   const closed = useCallback((seq: number) => setSnack((current) => (current?.seq === seq ? null : current)), []);
   return [snack, show, closed];
 }
+
+/** A removal held back while its message offers to undo it. */
+interface HeldRemoval {
+  kind: 'playlist' | 'download';
+  id: string;
+  /** The message that offers it. */
+  seq: number;
+}
+
+/**
+ * Removals that wait for their message to end: meanwhile the item looks removed, Hoàn tác brings
+ * it back, and the real removal (the backend's delete, the file's) runs when the message ends or
+ * another one takes its place. Returns what is held back now and the functions that drive it.
+ */
+function useHeldRemovals(showSnack: (text: string, undo?: boolean) => number, run: (removal: HeldRemoval) => Promise<unknown>) {
+  // `version` counts the changes of the list, for the rows' blocks to follow.
+  const [{ list: held, version }, setHeldState] = useState<{ list: readonly HeldRemoval[]; version: number }>({ list: [], version: 0 });
+  const setHeld = useCallback(
+    (change: (list: readonly HeldRemoval[]) => readonly HeldRemoval[]) => setHeldState((s) => ({ list: change(s.list), version: s.version + 1 })),
+    [],
+  );
+  const offered = useRef<HeldRemoval | null>(null);
+  const release = useCallback((removal: HeldRemoval) => setHeld((list) => list.filter((r) => r !== removal)), [setHeld]);
+  const runRef = useRef(run);
+  runRef.current = run;
+  // The item stays hidden until the removal has ended; a failed one shows it again.
+  const commit = useCallback((removal: HeldRemoval) => void runRef.current(removal).finally(() => release(removal)), [release]);
+  const hold = useCallback(
+    (kind: HeldRemoval['kind'], id: string) => {
+      const earlier = offered.current;
+      offered.current = null;
+      if (earlier) commit(earlier);
+      const removal: HeldRemoval = { kind, id, seq: showSnack(SNACK_REMOVED, true) };
+      offered.current = removal;
+      setHeld((list) => [...list, removal]);
+    },
+    [commit, showSnack, setHeld],
+  );
+  /** The message `seq` has ended, by its undo button or otherwise; a newer message ends it too. */
+  const ended = useCallback(
+    (seq: number, undone: boolean) => {
+      const removal = offered.current;
+      if (!removal || removal.seq > seq) return;
+      offered.current = null;
+      if (undone) release(removal);
+      else commit(removal);
+    },
+    [commit, release],
+  );
+  // Leaving the screen (sign-out) ends the message too.
+  useEffect(
+    () => () => {
+      const removal = offered.current;
+      offered.current = null;
+      if (removal) void runRef.current(removal).catch(() => undefined);
+    },
+    [],
+  );
+  return { held, version, hold, ended, offered };
+}
+
+const UNDO_BUTTONS = [{ text: UNDO, role: 'undo' }];
 
 interface PickState {
   track: TrackItem;
@@ -97,11 +170,13 @@ interface PickState {
 
 const TitleBar = memo(function TitleBar({
   refreshing,
+  offline,
   onRefresh,
   onLogout,
   onQuery,
 }: {
   refreshing: boolean;
+  offline: boolean;
   onRefresh: () => void;
   onLogout: () => void;
   onQuery: (text: string) => void;
@@ -112,7 +187,13 @@ const TitleBar = memo(function TitleBar({
     // composite in every frame of the screen, for a look a few rules give.
     <div className="lv-header" role="banner">
       <div className="lv-toolbar lv-title-bar">
-        <div className="lv-app-title">Lorvane</div>
+        <div className="lv-app-title">
+          Lorvane
+          {/* Said once when it appears; the rows of tracks without a download are dimmed meanwhile. */}
+          <span role="status" className="lv-offline-status">
+            {offline && <span className="lv-offline-badge">Ngoại tuyến</span>}
+          </span>
+        </div>
         <IonButtons className="lv-title-buttons">
           <IonButton className="lv-title-action" data-control="refresh" aria-label="Làm mới" onClick={onRefresh}>
             <InlineIcon slot="icon-only" icon={refresh} className="lv-title-icon" />
@@ -190,6 +271,33 @@ const PlaylistPickSheet = memo(function PlaylistPickSheet({
         // The sheet is already closed here; only a chosen row adds.
         if (pick) onChosen(pick, (e.detail.data as { playlistId?: string } | undefined)?.playlistId);
       }}
+    />
+  );
+});
+
+type TrackMenuChoice = 'next' | 'end';
+const TRACK_MENU_BUTTONS = [
+  { text: 'Phát tiếp theo', icon: playForward, data: { choice: 'next' } },
+  { text: 'Thêm vào hàng đợi', icon: list, data: { choice: 'end' } },
+  { text: 'Hủy', role: 'cancel' },
+];
+
+/** A long press on a track row: put the track next in the queue, or at its end. */
+const TrackMenuSheet = memo(function TrackMenuSheet({
+  track,
+  onChosen,
+}: {
+  track: TrackItem;
+  onChosen: (track: TrackItem, choice: TrackMenuChoice | undefined) => void;
+}) {
+  return (
+    <IonActionSheet
+      isOpen
+      header={track.title}
+      subHeader={track.artist}
+      cssClass="lv-track-menu"
+      buttons={TRACK_MENU_BUTTONS}
+      onDidDismiss={(e) => onChosen(track, (e.detail.data as { choice?: TrackMenuChoice } | undefined)?.choice)}
     />
   );
 });
@@ -329,6 +437,24 @@ const MiniPlayerSlot = memo(function MiniPlayerSlot({
   return <MiniPlayer track={current} isPlaying={isPlaying} isBuffering={isBuffering} playerController={playerController} onTogglePlay={onTogglePlay} onNext={onNext} onOpen={onOpen} />;
 });
 
+/** Bytes the downloads take, asked for again at each change of them while `shown`; null until known. */
+function useUsedBytes(offlineManager: OfflineManager, shown: boolean, leaveOut: ReadonlySet<string>): number | null {
+  const [bytes, setBytes] = useState<number | null>(null);
+  const version = useListenableValue(offlineManager, () => (shown ? offlineManager.localPaths.size : -1));
+  useEffect(() => {
+    if (!shown) return;
+    let live = true;
+    offlineManager.usedBytes(leaveOut).then(
+      (total) => live && setBytes(total),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [offlineManager, shown, version, leaveOut]);
+  return bytes;
+}
+
 export function HomeScreen({ dataService, offlineManager, playerController }: HomeScreenProps) {
   useListenable(dataService, offlineManager);
 
@@ -338,6 +464,7 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
   const [openPlaylist, setOpenPlaylist] = useState<PlaylistItem | null>(null);
   // Dialogs and sheets opened from the screen.
   const [pick, setPick] = useState<PickState | null>(null);
+  const [trackMenu, setTrackMenu] = useState<TrackItem | null>(null);
   const [snack, showSnack, onSnackClosed] = useSnack();
   // An own-playlist change that did not reach the backend says so; the lists stay as stored. One
   // that did but could not be kept on the device, or that needs a session, says that instead.
@@ -347,6 +474,31 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
         showSnack(error instanceof CacheWriteError || error instanceof NotSignedInError ? error.message : SNACK_NOT_SAVED),
       ),
     [showSnack],
+  );
+  const removals = useHeldRemovals(showSnack, (removal) => {
+    if (removal.kind === 'download') return offlineManager.removeOffline(removal.id).catch(() => undefined);
+    const deleting = dataService.deleteCustomPlaylist(removal.id);
+    save(deleting);
+    return deleting.catch(() => undefined);
+  });
+  const { hold: holdRemoval, offered: offeredRemoval, ended: removalEnded } = removals;
+  // Another message in its place ends the one that offered to undo.
+  useEffect(() => {
+    const removal = offeredRemoval.current;
+    if (removal && snack?.seq !== removal.seq) removalEnded(removal.seq, false);
+  }, [snack, offeredRemoval, removalEnded]);
+  const hiddenPlaylists = useMemo(() => new Set(removals.held.filter((r) => r.kind === 'playlist').map((r) => r.id)), [removals.held]);
+  const hiddenDownloads = useMemo(() => new Set(removals.held.filter((r) => r.kind === 'download').map((r) => r.id)), [removals.held]);
+  // The rows and "Offline" see a download held back for removal as gone already.
+  const offlineView = useMemo<OfflineView>(
+    () =>
+      hiddenDownloads.size === 0
+        ? offlineManager
+        : {
+            isDownloaded: (id) => !hiddenDownloads.has(id) && offlineManager.isDownloaded(id),
+            downloadProgress: (id) => offlineManager.downloadProgress(id),
+          },
+    [hiddenDownloads, offlineManager],
   );
   const [createOpen, setCreateOpen] = useState(false);
   // A fresh dialog for every opening, so the name field always starts empty.
@@ -367,15 +519,30 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
   // Ready the search while the user is idle, so the first keystroke is quick too.
   useEffect(() => (tracks.length === 0 ? undefined : whenIdle(() => librarySearch.prepare(tracks))), [tracks]);
 
+  const networkOffline = dataService.isOffline;
+  const networkOfflineRef = useRef(networkOffline);
+  networkOfflineRef.current = networkOffline;
+  // A download whose removal waits for its message to end counts as gone already.
+  const usedBytes = useUsedBytes(offlineManager, offlineShown, hiddenDownloads);
+  const hiddenPlaylistsRef = useRef(hiddenPlaylists);
+  hiddenPlaylistsRef.current = hiddenPlaylists;
   const trackActions = useMemo<TrackActions>(
     () => ({
-      play: (queue, index) => start(playerController.playQueue(queue, index)),
+      play: (queue, index) => {
+        // Offline, a track with no file would only fail: the screen says why instead of trying.
+        const track = queue[index];
+        if (networkOfflineRef.current && track && !offlineManager.isDownloaded(track.id)) {
+          showSnack(SNACK_NOT_DOWNLOADED);
+          return;
+        }
+        start(playerController.playQueue(queue, index));
+      },
       downloadTrack: (track) =>
         void offlineManager.downloadTrack(track).catch((error: unknown) => {
           // A cancel is the user's own doing, not a failure.
           if (!(error instanceof DownloadCancelledError)) showSnack(downloadFailureText(error));
         }),
-      removeOffline: (id) => start(offlineManager.removeOffline(id)),
+      removeOffline: (id) => holdRemoval('download', id),
       cancelDownload: (id) => offlineManager.cancelDownload(id),
       pickPlaylistForTrack: (track) => {
         // A LAN library without a session has no own playlists to add to.
@@ -384,7 +551,7 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
           return;
         }
         // The own playlists as they are now; the sheet lists exactly these.
-        const playlists = [...dataService.customPlaylists];
+        const playlists = dataService.customPlaylists.filter((p) => !hiddenPlaylistsRef.current.has(p.id));
         if (playlists.length === 0) {
           showSnack(SNACK_NO_PLAYLIST);
           return;
@@ -392,8 +559,9 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
         setPick({ track, playlists });
       },
       removeFromPlaylist: (playlistId, trackId) => save(dataService.removeTrackFromCustomPlaylist(playlistId, trackId)),
+      openTrackMenu: (track) => setTrackMenu(track),
     }),
-    [dataService, offlineManager, playerController, showSnack, save],
+    [dataService, offlineManager, playerController, showSnack, save, holdRemoval],
   );
 
   // Every refresh that could not read the library says so, the one before the screen came too.
@@ -415,9 +583,9 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
   const playlistActions = useMemo<PlaylistActions>(
     () => ({
       open: (playlist) => setOpenPlaylist(playlist),
-      deletePlaylist: (id) => save(dataService.deleteCustomPlaylist(id)),
+      deletePlaylist: (id) => holdRemoval('playlist', id),
     }),
-    [dataService, save],
+    [holdRemoval],
   );
 
   const selectTab = useCallback((index: number) => {
@@ -464,6 +632,21 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
     },
     [dataService, save],
   );
+  const onTrackMenuChosen = useCallback(
+    (track: TrackItem, choice: TrackMenuChoice | undefined) => {
+      setTrackMenu(null);
+      if (choice === undefined) return;
+      // Offline, a track with no file would only fail when its turn comes.
+      if (networkOfflineRef.current && !offlineManager.isDownloaded(track.id)) {
+        showSnack(SNACK_NOT_DOWNLOADED);
+        return;
+      }
+      // After the sheet has finished closing: the player's notification re-renders the screen at
+      // once, and in the middle of the toolkit's dismissal that render loses the sheet's element.
+      window.setTimeout(() => start(choice === 'next' ? playerController.playNext(track) : playerController.addToQueue(track)), 0);
+    },
+    [offlineManager, playerController, showSnack],
+  );
   const onTogglePlay = useCallback(() => start(playerController.togglePlay()), [playerController]);
   const onNext = useCallback(() => start(playerController.next()), [playerController]);
   const onOpenSheet = useCallback(() => setSheetOpen(true), []);
@@ -471,7 +654,7 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
 
   return (
     <IonPage className="lv-home">
-      <TitleBar refreshing={dataService.isRefreshing} onRefresh={onRefresh} onLogout={onLogout} onQuery={onQuery} />
+      <TitleBar refreshing={dataService.isRefreshing} offline={networkOffline} onRefresh={onRefresh} onLogout={onLogout} onQuery={onQuery} />
       {/* Plain elements drawn as the toolkit's content and footer would be, as the title bar is. */}
       <div className="lv-home-content" role="main">
         <FilteredBody
@@ -481,8 +664,11 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
           currentId={currentId}
           dataService={dataService}
           dataVersion={dataService.version}
-          offlineManager={offlineManager}
-          offlineVersion={offlineManager.version + playerVersion}
+          offlineManager={offlineView}
+          offlineVersion={offlineManager.version + playerVersion + removals.version * 1e9}
+          hiddenPlaylists={hiddenPlaylists}
+          networkOffline={networkOffline}
+          usedBytes={usedBytes}
           trackActions={trackActions}
           playlistActions={playlistActions}
           onClosePlaylist={onClosePlaylist}
@@ -499,17 +685,22 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
       {/* The overlays exist only while shown: mounted closed, each would render and lay itself out at start-up. */}
       {sheetOpen && <PlayerSheetModal isOpen playerController={playerController} onClose={onCloseSheet} />}
       {pick && <PlaylistPickSheet pick={pick} onChosen={onPicked} />}
+      {trackMenu && <TrackMenuSheet track={trackMenu} onChosen={onTrackMenuChosen} />}
       {createOpen && <CreatePlaylistDialog key={createSeq} isOpen onClosed={onCreateClosed} />}
       {snack && (
         <IonToast
           key={snack.seq}
           isOpen
           message={snack.text}
+          buttons={snack.undo ? UNDO_BUTTONS : undefined}
           duration={SNACK_MS}
           position="bottom"
           positionAnchor="lv-bottom"
           className="lv-snack"
-          onDidDismiss={() => onSnackClosed(snack.seq)}
+          onDidDismiss={(e) => {
+            removals.ended(snack.seq, e.detail.role === 'undo');
+            onSnackClosed(snack.seq);
+          }}
         />
       )}
     </IonPage>

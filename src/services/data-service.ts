@@ -106,6 +106,12 @@ export class DataService extends ChangeNotifier {
     this._ports.backend.onSessionChange?.(() => this._followSession());
     this._ports.backend.onAnswer?.(() => this._reachable());
     this._ports.network?.onOnline(() => this._reachable());
+    this._ports.connectivity?.subscribe(() => this.notifyListeners());
+  }
+
+  /** The device is offline, or the latest backend request could not reach it. */
+  get isOffline(): boolean {
+    return this._ports.connectivity?.offline ?? false;
   }
 
   /** The session ended by itself since the last sign-in or sign-out; the login screen says so. */

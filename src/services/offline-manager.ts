@@ -37,6 +37,8 @@ export class OfflineManager extends ChangeNotifier {
   /** Downloads now running, so a second request for the same track joins the first. */
   private readonly _running = new Map<string, Promise<void>>();
   private readonly _cancels = new Map<string, AbortController>();
+  /** Sizes of the files already asked for: a downloaded file does not change. */
+  private readonly _sizes = new Map<string, number>();
   /** Moves at every cancel of all downloads: what was started before it starts nothing more. */
   private _epoch = 0;
 
@@ -91,6 +93,23 @@ export class OfflineManager extends ChangeNotifier {
     return this.progress.get(id);
   }
 
+  /** Bytes the downloaded files take on the phone, each file asked for once; `leaveOut`: tracks not to count. */
+  async usedBytes(leaveOut: ReadonlySet<string> = new Set()): Promise<number> {
+    const paths = new Set<string>();
+    for (const [id, path] of this.localPaths) if (!leaveOut.has(id) && this._ports.files.exists(path)) paths.add(path);
+    let total = 0;
+    for (const path of paths) {
+      let size = this._sizes.get(path);
+      if (size === undefined) {
+        size = await this._ports.files.size(path).catch(() => 0);
+        // A path downloaded again meanwhile may hold another file: that size is asked anew.
+        if (this._ports.files.exists(path)) this._sizes.set(path, size);
+      }
+      total += size;
+    }
+    return total;
+  }
+
   /** Fails with StoragePermissionError, downloading nothing, when the user refuses what downloads need. */
   async downloadTrack(track: TrackItem): Promise<void> {
     return this._downloadTrack(track, true);
@@ -126,6 +145,7 @@ export class OfflineManager extends ChangeNotifier {
   async removeOffline(id: string): Promise<void> {
     const path = this.localPaths.get(id);
     this.localPaths.delete(id);
+    if (path !== undefined) this._sizes.delete(path);
     if (path !== undefined && this._ports.files.exists(path)) await this._ports.files.delete(path);
     await this._savePrefs();
     this.notifyListeners();
@@ -195,6 +215,7 @@ export class OfflineManager extends ChangeNotifier {
       );
       await this._checkWhole(track, path);
       if (this._cancels.get(id) === cancel) this._cancels.delete(id);
+      this._sizes.delete(path);
       this.localPaths.set(id, path);
       this.progress.delete(id);
       await this._savePrefs();

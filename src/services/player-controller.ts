@@ -52,6 +52,17 @@ export function mediaActionsOf(player: PlayerController): MediaActions {
   };
 }
 
+/** A queue as an earlier run left it, for `restore`. */
+export interface RestoredPlayback {
+  queue: readonly TrackItem[];
+  currentIndex: number;
+  positionMs: number;
+  shuffle: boolean;
+  loopMode: LoopSetting;
+  speed: number;
+  pitch: number;
+}
+
 export enum LoopSetting {
   off = 'off',
   one = 'one',
@@ -88,6 +99,9 @@ export class PlayerController extends ChangeNotifier {
   sleepDeadline: number | null = null;
   stopAfterCurrent: boolean;
 
+  /** Grows with every change of the queue's entries or their order, so a copy of it can tell it is stale. */
+  queueRevision = 0;
+
   /** Grows with every track that failed to load or broke off; the screen shows a message for each. */
   playbackFailures = 0;
   /** The error of the last failed track, or null. */
@@ -105,9 +119,13 @@ export class PlayerController extends ChangeNotifier {
   private _loaded = false;
   /** The current track failed and nothing plays. */
   private _failed = false;
-  /** Where the current track broke off; play loads it again from there. */
-  private _resumeAt = 0;
   private _processing: EngineState['processingState'] = 'idle';
+  /**
+   * Where the current track starts once it is loaded: the place a restored queue was left at, or
+   * where a stream broke off; kept until the load has sought there (and through a failed load,
+   * for the retry). Null otherwise.
+   */
+  private _startAtMs: number | null = null;
 
   constructor(offline: OfflineManager, ports: PlayerPorts) {
     super();
@@ -141,12 +159,14 @@ export class PlayerController extends ChangeNotifier {
   get mediaState(): MediaPlaybackState {
     if (this.currentTrack === undefined) return 'none';
     if (this._failed) return 'paused';
+    // A restored queue loads nothing until Play: no notification for a track not yet loaded.
+    if (this._startAtMs !== null && !this._loaded && !this._loading) return 'none';
     return this.isPlaying && this._processing !== 'completed' ? 'playing' : 'paused';
   }
 
   /** Milliseconds; after the current track broke off, where it did, until it plays again. */
   get position(): number {
-    return this._failed || (this._loading && this._resumeAt > 0) ? this._resumeAt : this.player.position;
+    return this._startAtMs ?? (this._failed ? 0 : this.player.position);
   }
 
   /** Whether the pitch setting reaches the current track (a server without CORS keeps it out on the web). */
@@ -160,9 +180,11 @@ export class PlayerController extends ChangeNotifier {
     return this._loading || this._processing === 'loading' || this._processing === 'buffering';
   }
 
-  /** Milliseconds; 0 while the engine reports none. */
+  /** Milliseconds; 0 while the engine reports none (a restored track not yet loaded: its listed length). */
   get duration(): number {
-    return this.player.duration ?? 0;
+    const reported = this.player.duration;
+    if (reported !== null) return reported;
+    return this._startAtMs !== null && !this._loaded ? (this.currentTrack?.durationSec ?? 0) * 1000 : 0;
   }
 
   get currentTrack(): TrackItem | undefined {
@@ -178,6 +200,7 @@ export class PlayerController extends ChangeNotifier {
   async playQueue(tracks: readonly TrackItem[], startIndex: number): Promise<void> {
     if (tracks.length === 0) return;
     this.queue = [...tracks];
+    this.queueRevision++;
     const start = Number.isNaN(startIndex) ? 0 : Math.trunc(startIndex);
     this.currentIndex = Math.min(this.queue.length - 1, Math.max(0, start));
     await this._loadAndPlayCurrent();
@@ -202,8 +225,8 @@ export class PlayerController extends ChangeNotifier {
 
   async previous(origin: MoveOrigin = 'user'): Promise<void> {
     if (this.queue.length === 0) return;
-    if (Math.trunc(this.player.position / 1000) >= RESTART_THRESHOLD_SEC) {
-      await this.player.seek(0);
+    if (Math.trunc(this.position / 1000) >= RESTART_THRESHOLD_SEC) {
+      await this.seek(0);
       return;
     }
     let target: number;
@@ -232,6 +255,8 @@ export class PlayerController extends ChangeNotifier {
   /** Stops playback and forgets the queue (sign-out): no current track, nothing shown. */
   async clear(): Promise<void> {
     this._loadGeneration++;
+    this._startAtMs = null;
+    this.queueRevision++;
     this._loading = false;
     this._wantPlay = false;
     this._loaded = false;
@@ -261,7 +286,7 @@ export class PlayerController extends ChangeNotifier {
       return;
     }
     if ((this._failed || !this._loaded) && this.currentTrack !== undefined) {
-      await this._loadAndPlayCurrent(this._failed ? this._resumeAt : 0);
+      await this._loadAndPlayCurrent(this._startAtMs ?? 0);
       return;
     }
     await this.player.play();
@@ -311,6 +336,12 @@ export class PlayerController extends ChangeNotifier {
   }
 
   async seek(positionMs: number): Promise<void> {
+    if (this._startAtMs !== null && !this._loaded) {
+      // Not loaded yet (a restored queue): the load starts there.
+      this._startAtMs = Math.max(0, positionMs);
+      this.notifyListeners();
+      return;
+    }
     await this.player.seek(positionMs);
   }
 
@@ -337,8 +368,55 @@ export class PlayerController extends ChangeNotifier {
     const target = oldIndex < newIndex ? newIndex - 1 : newIndex;
     const [moved] = this.queue.splice(oldIndex, 1);
     this.queue.splice(target, 0, moved);
+    this.queueRevision++;
     if (current !== undefined) this.currentIndex = this.queue.indexOf(current);
     this.notifyListeners();
+  }
+
+  /** Puts the track right after the current one; without a queue it starts one with it. */
+  async playNext(track: TrackItem): Promise<void> {
+    if (this.currentTrack === undefined) return this.playQueue([track], 0);
+    this.queue.splice(this.currentIndex + 1, 0, track);
+    this.queueRevision++;
+    this.notifyListeners();
+  }
+
+  /** Appends the track to the queue; without a queue it starts one with it. */
+  async addToQueue(track: TrackItem): Promise<void> {
+    if (this.currentTrack === undefined) return this.playQueue([track], 0);
+    this.queue.push(track);
+    this.queueRevision++;
+    this.notifyListeners();
+  }
+
+  /**
+   * Takes the entry at `index` out of the queue. The current entry stays (it is what plays), as
+   * does everything when the index is outside the queue; the current track keeps its place.
+   */
+  removeFromQueue(index: number): void {
+    if (!Number.isInteger(index) || index < 0 || index >= this.queue.length || index === this.currentIndex) return;
+    this.queue.splice(index, 1);
+    if (index < this.currentIndex) this.currentIndex--;
+    this.queueRevision++;
+    this.notifyListeners();
+  }
+
+  /**
+   * Takes up a queue kept from an earlier run: its track is current and paused where it was left,
+   * and nothing is loaded until Play (which starts there). Ignored (false) once a queue exists.
+   */
+  restore(saved: RestoredPlayback): boolean {
+    if (this.currentTrack !== undefined || saved.queue.length === 0) return false;
+    this.queue = [...saved.queue];
+    this.queueRevision++;
+    this.currentIndex = Math.min(this.queue.length - 1, Math.max(0, Math.trunc(saved.currentIndex) || 0));
+    this.shuffle = saved.shuffle;
+    this.loopMode = saved.loopMode;
+    this.speed = clampFactor(saved.speed, this.speed);
+    this.pitch = clampFactor(saved.pitch, this.pitch);
+    this._startAtMs = Math.max(0, saved.positionMs) || 0;
+    this.notifyListeners();
+    return true;
   }
 
   async setSpeedAndPitch(speed: number, pitch: number): Promise<void> {
@@ -383,7 +461,7 @@ export class PlayerController extends ChangeNotifier {
     if (state.processingState === 'idle' && this._loaded && !this._loading) {
       // The loaded stream broke off (network gone, server stalled past its retries); play goes on
       // from where it stopped.
-      this._resumeAt = this.player.position;
+      this._startAtMs = this.player.position;
       this._loaded = false;
       this._fail(new Error('Playback stopped: the stream broke off'));
     }
@@ -428,14 +506,14 @@ export class PlayerController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** `startMs`: where a track that broke off goes on; every other load starts at zero. */
+  /** `startMs`: where the track starts (a restored queue's place, or where it broke off); from its start otherwise. */
   private async _loadAndPlayCurrent(startMs = 0): Promise<void> {
     const track = this.currentTrack;
     if (track === undefined) return;
     const generation = ++this._loadGeneration;
     const stale = () => generation !== this._loadGeneration;
     this._startLoad();
-    this._resumeAt = startMs;
+    this._startAtMs = startMs > 0 ? startMs : null;
     try {
       const metadata = this._metadataFor(track);
       let path = this.offline.localPathFor(track.id);
@@ -458,12 +536,13 @@ export class PlayerController extends ChangeNotifier {
     this._loaded = true;
     await this._applyDsp();
     if (stale()) throw new LoadInterruptedError();
-    if (startMs > 0) {
-      await this.player.seek(startMs).catch(() => undefined);
+    const startAt = this._startAtMs;
+    if (startAt !== null) {
+      await this.player.seek(startAt).catch(() => undefined);
       if (stale()) throw new LoadInterruptedError();
+      this._startAtMs = null;
     }
     this._loading = false;
-    this._resumeAt = 0;
     // A pause (or the sleep timer) while it loaded wins: the track stays paused.
     if (this._wantPlay) await this.player.play();
     else await this.player.pause();

@@ -139,6 +139,14 @@ export function fileStoreContract(name: string, makeHarness: () => Promise<FileS
       for (const [i, b] of bodies.entries()) expect(same(await h.readBack(`${folder}/p${i}.m4a`), b)).toBe(true);
     });
 
+    it('tells the size of a stored file from the disk, and 0 for one that is not there', async () => {
+      const path = `${folder}/s.m4a`;
+      await download(h.serve({ body: patternBytes(12_345) }), path);
+      expect([await h.store.size(path), await h.store.size(`${folder}/never.m4a`)]).toEqual([12_345, 0]);
+      await h.removeBehindBack(path);
+      expect(await h.store.size(path)).toBe(0);
+    });
+
     it('drops a deleted path from the index at once, and deleting a missing path is harmless', async () => {
       const path = `${folder}/f.m4a`;
       await download(h.serve({ body: patternBytes(10) }), path);

@@ -129,6 +129,12 @@ export class NativeFileStore implements FileStore {
     await this._fs.mkdir({ directory: Directory.Data, path: relative, recursive: true });
   }
 
+  async size(path: string): Promise<number> {
+    const relative = await this._relative(path);
+    const info = await this._fs.stat({ directory: Directory.Data, path: relative }).catch(() => null);
+    return info?.type === 'file' ? info.size : 0;
+  }
+
   async delete(path: string): Promise<void> {
     this._mark(path, false);
     const relative = await this._relative(path);

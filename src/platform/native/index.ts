@@ -12,6 +12,7 @@ import { WorkerCacheReader } from '../web/cache-reader';
 import { IdbPreferences } from '../web/preferences';
 import { browserNetwork } from '../web/network';
 import { elementMediaProbe } from '../web/media-probe';
+import { browserConnectivity } from '../network-status';
 import { tieAutoRefreshToForeground, type AutoRefreshingAuth } from './app-state';
 import { AudioFocus, NativeAudioSession } from './audio-session';
 import { installBackButton, pushBackHandler } from './back-button';
@@ -69,6 +70,8 @@ export async function createNativePlatform(): Promise<Platform & NativeExtras> {
     cacheReader: new WorkerCacheReader(preferences, undefined, Object.values(CACHE_KEYS)),
     network: browserNetwork,
     mediaProbe: elementMediaProbe,
+    // The WebView follows the phone's connectivity in its online state.
+    connectivity: browserConnectivity(),
     backendOptions: { storage: new SecureSessionStorage(SecureStorage), detectSessionInUrl: false },
     attachBackend: async (backend) => {
       await tieAutoRefreshToForeground(App, backend.auth);

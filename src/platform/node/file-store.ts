@@ -108,6 +108,11 @@ export class NodeFileStore implements FileStore {
     await mkdir(this._inside(path), { recursive: true });
   }
 
+  async size(path: string): Promise<number> {
+    const info = await stat(this._inside(path)).catch(() => null);
+    return info?.isFile() ? info.size : 0;
+  }
+
   async delete(path: string): Promise<void> {
     const full = this._inside(path);
     this._mark(full, false);

@@ -43,6 +43,10 @@ export class MemoryFileStore implements FileStore {
     }
   }
 
+  async size(path: string): Promise<number> {
+    return this.files.get(path)?.byteLength ?? 0;
+  }
+
   async delete(path: string): Promise<void> {
     this._known.delete(path);
     this.files.delete(path);

@@ -10,6 +10,7 @@ import { WebMediaSession } from './media-session';
 import { OpfsFileStore } from './opfs-file-store';
 import { IdbPreferences } from './preferences';
 import { OpfsStreamSpool } from './stream-spool';
+import { browserConnectivity } from '../network-status';
 
 /** The browser has no audio session to configure: focus and routing are the browser's. */
 export const noAudioSession = { configure: async () => undefined } satisfies AudioSession;
@@ -34,5 +35,6 @@ export function createWebPlatform(): Platform {
     cacheReader: new WorkerCacheReader(preferences, undefined, Object.values(CACHE_KEYS)),
     network: browserNetwork,
     mediaProbe: elementMediaProbe,
+    connectivity: browserConnectivity(),
   };
 }

@@ -143,6 +143,19 @@ export class OpfsFileStore implements FileStore {
     await this._directory(segmentsOf(path), true);
   }
 
+  async size(path: string): Promise<number> {
+    const segments = segmentsOf(path);
+    const name = segments.pop();
+    if (name === undefined) return 0;
+    try {
+      const parent = await this._directory(segments, false);
+      return (await (await parent.getFileHandle(name)).getFile()).size;
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+      return 0;
+    }
+  }
+
   async delete(path: string): Promise<void> {
     const segments = segmentsOf(path);
     const name = segments.pop();

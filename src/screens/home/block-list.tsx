@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, type MouseEvent, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, type DOMAttributes, type MouseEvent, type ReactNode } from 'react';
 
 /** Rows per block: the list renders whole blocks, so a scroll re-renders only when a block enters or leaves. */
 export const BLOCK_ROWS = 4;
@@ -33,6 +33,8 @@ export interface BlockListProps<T> {
   blockKey?: (start: number, end: number) => unknown;
   className?: string;
   onClick?: (event: MouseEvent<HTMLDivElement>) => void;
+  /** Pointer and menu handlers for the whole list (a long press on a row, say). */
+  pressHandlers?: Partial<Pick<DOMAttributes<HTMLDivElement>, 'onPointerDown' | 'onPointerMove' | 'onPointerUp' | 'onPointerCancel' | 'onContextMenu' | 'onClickCapture'>>;
 }
 
 interface BlockProps {
@@ -117,7 +119,7 @@ function windowAt(scrollTop: number, viewport: number, blockHeight: number): Win
  * reordered in the document, which would lay their whole subtree out again; their order in the
  * document may therefore differ from the order on screen.
  */
-function BlockListInner<T>({ items, rowHeight, rows, blockKey, className, onClick }: BlockListProps<T>) {
+function BlockListInner<T>({ items, rowHeight, rows, blockKey, className, onClick, pressHandlers }: BlockListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
   const blockHeight = rowHeight * BLOCK_ROWS;
   // The window, as the scroll listener last set it (before the first measure: the blocks the
@@ -261,7 +263,7 @@ function BlockListInner<T>({ items, rowHeight, rows, blockKey, className, onClic
     };
   });
   return (
-    <div ref={scroller} className={className ? `lv-list ${className}` : 'lv-list'} role="list" onClick={onClick}>
+    <div ref={scroller} className={className ? `lv-list ${className}` : 'lv-list'} role="list" onClick={onClick} {...pressHandlers}>
       <div className="lv-list-space" style={{ height: items.length * rowHeight }}>
         {out}
       </div>

@@ -144,3 +144,18 @@ export function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 }
+
+const BYTE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
+
+/** A size as the phone's storage settings write it (powers of 1000), with a Vietnamese decimal comma: "1,2 GB". */
+export function formatBytes(bytes: number): string {
+  let value = Math.max(0, bytes);
+  let unit = 0;
+  while (value >= 999.95 && unit < BYTE_UNITS.length - 1) {
+    value /= 1000;
+    unit++;
+  }
+  // One decimal below ten (as it reads once rounded), whole numbers above.
+  const text = unit === 0 || Math.round(value * 10) >= 100 ? String(Math.round(value)) : value.toFixed(1).replace('.', ',');
+  return `${text} ${BYTE_UNITS[unit]}`;
+}

@@ -3,13 +3,13 @@ import { add, arrowBack, cloudDownloadOutline, play } from 'ionicons/icons';
 import { memo, useCallback, useRef, useState, type MouseEvent } from 'react';
 import type { PlaylistItem, TrackItem } from '../../models/models';
 import type { DataService } from '../../services/data-service';
-import type { OfflineManager } from '../../services/offline-manager';
 import { BlockList, type BlockRows } from './block-list';
-import { sameList } from './format';
+import { formatBytes, sameList } from './format';
 import { PlaylistTile, type PlaylistActions } from './playlist-tile';
 import { rowTextBoxes, sameBoxes, type RowTextBoxes } from './text-fit';
 import type { TrackActions } from './track-tile';
-import { fillTrackRows, tapTrackRow, type TrackRowsState } from './track-rows';
+import { fillTrackRows, tapTrackRow, trackOfRow, type OfflineView, type TrackRowsState } from './track-rows';
+import { useLongPress } from './long-press';
 
 export const TRACK_ROW_HEIGHT = 64;
 export const PLAYLIST_ROW_HEIGHT = 68;
@@ -43,13 +43,15 @@ function TrackList({
   currentId,
   offlineManager,
   offlineVersion,
+  networkOffline,
   actions,
 }: {
   list: readonly TrackItem[];
   parentPlaylist?: PlaylistItem;
   currentId: string | undefined;
-  offlineManager: OfflineManager;
+  offlineManager: OfflineView;
   offlineVersion: number;
+  networkOffline: boolean;
   actions: TrackActions;
 }) {
   const [{ boxes: textBoxes, seq: boxesSeq }, watchRows] = useRowTextBoxes();
@@ -58,11 +60,18 @@ function TrackList({
     parentPlaylist,
     currentId,
     offline: offlineManager,
+    networkOffline,
     textBoxes,
   };
   const rows: BlockRows = { fill: (el, start, end, flung) => fillTrackRows(el, state, start, end, flung), rowsRef: watchRows };
   // A tap anywhere in a row outside its buttons plays the list from that row; a button does its own thing.
   const onClick = (event: MouseEvent<HTMLDivElement>) => tapTrackRow(event.target as Element, actions, parentPlaylist);
+  // A long press on a row offers to put its track in the queue.
+  const pressHandlers = useLongPress((target) => {
+    const track = trackOfRow(target);
+    if (track) actions.openTrackMenu(track);
+    return track !== undefined;
+  });
   // A block is filled again when the current track enters or leaves it, or when the offline
   // state moves (a row whose contents stay writes nothing).
   const blockKey = (start: number, end: number) => {
@@ -75,9 +84,9 @@ function TrackList({
         }
       }
     }
-    return `${current}:${offlineVersion}:${parentPlaylist?.id ?? ''}:${boxesSeq}`;
+    return `${current}:${offlineVersion}:${networkOffline}:${parentPlaylist?.id ?? ''}:${boxesSeq}`;
   };
-  return <BlockList items={list} rowHeight={TRACK_ROW_HEIGHT} rows={rows} blockKey={blockKey} onClick={onClick} />;
+  return <BlockList items={list} rowHeight={TRACK_ROW_HEIGHT} rows={rows} blockKey={blockKey} onClick={onClick} pressHandlers={pressHandlers} />;
 }
 
 function PlaylistList({ playlists, own, actions }: { playlists: readonly PlaylistItem[]; own: boolean; actions: PlaylistActions }) {
@@ -110,7 +119,7 @@ function libraryIds(tracks: readonly TrackItem[]): Set<string> {
  * The downloaded tracks: the library's in its order, then those that only a playlist knows (the
  * library's cache was unreadable, say), so a file on the phone is never hidden by another list.
  */
-function offlineTracks(data: Pick<DataService, 'tracks' | 'curatedPlaylists' | 'customPlaylists'>, offline: Pick<OfflineManager, 'isDownloaded'>): TrackItem[] {
+function offlineTracks(data: Pick<DataService, 'tracks' | 'curatedPlaylists' | 'customPlaylists'>, offline: Pick<OfflineView, 'isDownloaded'>): TrackItem[] {
   const list = data.tracks.filter((track) => offline.isDownloaded(track.id));
   const seen = new Set<string>();
   const library = libraryIds(data.tracks);
@@ -132,8 +141,14 @@ export interface LibraryBodyProps {
   dataService: DataService;
   /** The services' notification counters: the body reads their lists, so it renders again when they move. */
   dataVersion: number;
-  offlineManager: OfflineManager;
+  offlineManager: OfflineView;
   offlineVersion: number;
+  /** The device is offline: tracks without a download are dimmed. */
+  networkOffline: boolean;
+  /** Bytes the downloaded files take, once known: "Offline" shows it. */
+  usedBytes: number | null;
+  /** Own playlists whose deletion waits for its message to end: shown as deleted already. */
+  hiddenPlaylists: ReadonlySet<string>;
   trackActions: TrackActions;
   playlistActions: PlaylistActions;
   onClosePlaylist: () => void;
@@ -179,6 +194,7 @@ export const LibraryBody = memo(function LibraryBody(props: LibraryBodyProps) {
             currentId={currentId}
             offlineManager={offlineManager}
             offlineVersion={props.offlineVersion}
+            networkOffline={props.networkOffline}
             actions={trackActions}
           />
         </div>
@@ -205,6 +221,7 @@ export const LibraryBody = memo(function LibraryBody(props: LibraryBodyProps) {
               currentId={currentId}
               offlineManager={offlineManager}
               offlineVersion={props.offlineVersion}
+              networkOffline={props.networkOffline}
               actions={trackActions}
             />
           )}
@@ -220,7 +237,9 @@ export const LibraryBody = memo(function LibraryBody(props: LibraryBodyProps) {
           )}
         </div>
       );
-    case 2:
+    case 2: {
+      const hidden = props.hiddenPlaylists;
+      const ownPlaylists = hidden.size === 0 ? dataService.customPlaylists : dataService.customPlaylists.filter((p) => !hidden.has(p.id));
       return (
         <div className="lv-body" data-view="own">
           <div className="lv-list-header">
@@ -231,24 +250,40 @@ export const LibraryBody = memo(function LibraryBody(props: LibraryBodyProps) {
             </IonButton>
           </div>
           <div className="lv-body-fill">
-            {dataService.customPlaylists.length === 0 ? (
+            {ownPlaylists.length === 0 ? (
               <CentreText text="Chưa có Playlist riêng nào." />
             ) : (
-              <PlaylistList key="own" playlists={dataService.customPlaylists} own actions={props.playlistActions} />
+              <PlaylistList key="own" playlists={ownPlaylists} own actions={props.playlistActions} />
             )}
           </div>
         </div>
       );
+    }
     default: {
       const offline = offlineTracks(dataService, offlineManager);
       if (!sameList(offline, offlineRef.current)) offlineRef.current = offline;
       const list = offlineRef.current;
       return (
         <div className="lv-body" data-view="offline">
+          {props.usedBytes !== null && list.length > 0 && (
+            <div className="lv-list-header lv-storage-header">
+              <div className="lv-storage-used" data-testid="storage-used">{`Đã dùng ${formatBytes(props.usedBytes)}`}</div>
+            </div>
+          )}
           {list.length === 0 ? (
             <CentreText text="Chưa có bài hát nào được tải Offline." />
           ) : (
-            <TrackList key="offline" list={list} currentId={currentId} offlineManager={offlineManager} offlineVersion={props.offlineVersion} actions={trackActions} />
+            <div className="lv-body-fill">
+              <TrackList
+                key="offline"
+                list={list}
+                currentId={currentId}
+                offlineManager={offlineManager}
+                offlineVersion={props.offlineVersion}
+                networkOffline={props.networkOffline}
+                actions={trackActions}
+              />
+            </div>
           )}
         </div>
       );

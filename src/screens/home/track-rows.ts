@@ -5,13 +5,17 @@ import { fmtDur } from './format';
 import { fitsBox, type RowTextBoxes, type TextBox } from './text-fit';
 import { ROW_ICONS, type TrackActions } from './track-tile';
 
+/** Which tracks are downloaded, and how far the running downloads are. */
+export type OfflineView = Pick<OfflineManager, 'isDownloaded' | 'downloadProgress'>;
+
 /** What the rows of one list show besides their tracks; the same for every row of a fill. */
 export interface TrackRowsState {
   list: readonly TrackItem[];
   parentPlaylist: PlaylistItem | undefined;
   currentId: string | undefined;
-  /** Which tracks are downloaded, and how far the running downloads are. */
-  offline: Pick<OfflineManager, 'isDownloaded' | 'downloadProgress'>;
+  offline: OfflineView;
+  /** The device is offline: rows of tracks without a download are dimmed. */
+  networkOffline: boolean;
   /** The boxes of the rows' texts, once known: a text that fits its box needs no clip. */
   textBoxes: RowTextBoxes | null;
 }
@@ -106,8 +110,16 @@ function fillRow(view: RowView, state: TrackRowsState, index: number, coverLater
   const own = state.parentPlaylist !== undefined && !state.parentPlaylist.isPublic;
   const selected = track.id === state.currentId;
   const { row, art, title, subtitle } = view;
-  const rowClass = `lv-track-row${own ? ' lv-three-controls' : ''}${selected ? ' lv-selected' : ''}`;
+  const progress = state.offline.downloadProgress(track.id);
+  const kind = progress !== undefined ? 'download-progress' : state.offline.isDownloaded(track.id) ? 'downloaded' : 'download';
+  // Offline, a track with no file on the phone cannot play: its row says so by its look.
+  const unavailable = state.networkOffline && kind === 'download';
+  const rowClass = `lv-track-row${own ? ' lv-three-controls' : ''}${selected ? ' lv-selected' : ''}${unavailable ? ' lv-unavailable' : ''}`;
   if (changed(view, 'class', rowClass)) row.className = rowClass;
+  if (changed(view, 'unavailable', unavailable ? 'true' : '')) {
+    if (unavailable) row.setAttribute('aria-disabled', 'true');
+    else row.removeAttribute('aria-disabled');
+  }
   const position = String(index + 1);
   if (changed(view, 'pos', position)) row.setAttribute('aria-posinset', position);
   const size = String(state.list.length);
@@ -130,8 +142,6 @@ function fillRow(view: RowView, state: TrackRowsState, index: number, coverLater
   const subtitleClass = `lv-track-subtitle ${oneLine(subtitleText, state.textBoxes?.subtitle)}`;
   if (changed(view, 'subtitleClass', subtitleClass)) subtitle.className = subtitleClass;
 
-  const progress = state.offline.downloadProgress(track.id);
-  const kind = progress !== undefined ? 'download-progress' : state.offline.isDownloaded(track.id) ? 'downloaded' : 'download';
   if (kind !== view.firstKind) {
     view.firstKind = kind;
     const { first } = view;
@@ -182,6 +192,14 @@ export function fillTrackRows(rows: HTMLElement, state: TrackRowsState, start: n
     const view = views.get(rows.children[i]);
     if (view) fillRow(view, state, start + i, coverLater);
   }
+}
+
+/** The track of the row that `target` lies in, outside the row's buttons; undefined elsewhere. */
+export function trackOfRow(target: Element): TrackItem | undefined {
+  if (target.closest('.lv-row-button')) return undefined;
+  const row = target.closest('.lv-track-row');
+  const view = row ? views.get(row) : undefined;
+  return view && view.index >= 0 ? view.list[view.index] : undefined;
 }
 
 /**

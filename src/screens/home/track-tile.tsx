@@ -11,6 +11,8 @@ export interface TrackActions {
   cancelDownload: (trackId: string) => void;
   pickPlaylistForTrack: (track: TrackItem) => void;
   removeFromPlaylist: (playlistId: string, trackId: string) => void;
+  /** A long press: what else can be done with the track (put it in the queue). */
+  openTrackMenu: (track: TrackItem) => void;
 }
 
 /**

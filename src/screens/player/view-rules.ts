@@ -43,15 +43,26 @@ export function queueWindow(firstVisible: number, length: number, viewportPx: nu
   return { start, end };
 }
 
+/** Where a row picked up at `from` lands, moved by `dy` pixels (the list's scroll included), in a queue of `n`. */
+export function dragTarget(from: number, dy: number, n: number): number {
+  return Math.min(n - 1, Math.max(0, Math.round(from + dy / QUEUE_ROW_HEIGHT)));
+}
+
+// Within this distance of the list's top or bottom edge, a held row scrolls the list.
+export const EDGE_PX = 56;
+const EDGE_MIN_STEP = 2;
+// Full speed, some 7,000 px a second, comes after two seconds at the edge.
+const EDGE_MAX_STEP = 120;
+
 /**
- * The reorder group counts its children, and the first child is the spacer for the rows
- * above `start`; a drop on either spacer lands on the nearest rendered row.
+ * Pixels to scroll the list in this frame for a row held at `y` (negative: up): none outside the
+ * edge zones; inside, more the deeper it is, growing with the frames it has been held there.
  */
-export function windowToQueue(from: number, to: number, start: number, end: number): { from: number; to: number } | null {
-  const last = end - 1;
-  const toQueue = (child: number) => Math.min(last, Math.max(start, start + child - 1));
-  const fromIndex = start + from - 1;
-  if (fromIndex < start || fromIndex > last) return null;
-  const toIndex = toQueue(to);
-  return fromIndex === toIndex ? null : { from: fromIndex, to: toIndex };
+export function edgeScrollStep(y: number, top: number, bottom: number, heldFrames: number): number {
+  const depth = y < top + EDGE_PX ? top + EDGE_PX - y : y > bottom - EDGE_PX ? -(y - (bottom - EDGE_PX)) : 0;
+  if (depth === 0) return 0;
+  const share = Math.min(1, Math.abs(depth) / EDGE_PX);
+  const reach = Math.min(EDGE_MAX_STEP, EDGE_MIN_STEP + heldFrames);
+  const step = Math.max(1, Math.round(share * reach));
+  return depth > 0 ? -step : step;
 }
