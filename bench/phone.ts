@@ -260,7 +260,9 @@ async function writeBenchCache(page: Page): Promise<void> {
       };
     });
     await run('readwrite', (s) => s.put(JSON.stringify(tracks), 'lv_tracks_json'));
-    await run('readwrite', (s) => s.put('[]', 'lv_curated_json'));
+    // Curated playlists as the real cache holds them: as many entries as tracks, in full.
+    const curated = Array.from({ length: Math.max(1, Math.floor(count / 1_000)) }, (_, p) => ({ id: `bench-p${p}`, name: `Tuyển tập ${p}`, description: '', is_public: true, tracks: tracks.slice(p * 1_000, (p + 1) * 1_000) }));
+    await run('readwrite', (s) => s.put(JSON.stringify(curated), 'lv_curated_json'));
     await run('readwrite', (s) => s.put('[]', 'lv_custom_json'));
     db.close();
   }, { count: TRACKS, names: PREFERENCE_DB });
@@ -378,6 +380,8 @@ interface Figures {
   echoWorst: number;
   allMatchMedian: number;
   allMatchKept: boolean;
+  /** Keys that kept every track and rendered nothing. */
+  silentKeys: number;
   queueOpenMs: number;
   /** Start-up with the queue of 100,000 kept: the rows, the mini player with the kept track (-1: none), the longest task. */
   keptRowsMs: number;
@@ -591,7 +595,10 @@ async function measure(browser: Browser, backend: RunningBackend, build: Build, 
     await page.waitForTimeout(700);
     // Keys that keep every track: each one's commit to its painted frame, and whether the list
     // on screen is still the library itself.
-    const allMatch = await page.evaluate(() => window.__bench.keys.map((k) => k.paint ?? 0));
+    // A key that renders nothing is counted apart, not as a 0 ms key.
+    const allMatchKeys = await page.evaluate(() => window.__bench.keys.map((k) => k.paint));
+    const allMatch = allMatchKeys.filter((p): p is number => p !== null);
+    f.silentKeys = allMatchKeys.length - allMatch.length;
     const kept = await page.evaluate(() => {
       const data = window.__bench.findProp('dataService') as { tracks: unknown } | null;
       return data !== null && window.__bench.findProp('filteredLibrary') === data.tracks;
@@ -631,7 +638,7 @@ async function measure(browser: Browser, backend: RunningBackend, build: Build, 
       const times: number[] = [];
       for (let i = 0; i < 100; i++) {
         await window.__bench.afterPaint();
-        const committed = window.__bench.nextCommit();
+        const committed = window.__bench.commitWithin(1_000).then((at) => at ?? performance.now());
         const startedAt = performance.now();
         controller.notifyListeners();
         times.push((await committed) - startedAt);
@@ -851,6 +858,7 @@ async function main(): Promise<void> {
         `${TRACKS.toLocaleString('en-US')} tracks and ${(PLAYLISTS * ENTRIES_PER_PLAYLIST).toLocaleString('en-US')} entries in the stand-in; the cache and search figures use ${TRACKS.toLocaleString('en-US')} generated cached tracks.`,
     );
     console.log(`a query matching every track keeps the library list itself: before ${before?.phone.allMatchKept ?? '–'}, now ${now.phone.allMatchKept}`);
+    console.log(`keys that kept every track and rendered nothing (not in the search figures): before ${before?.phone.silentKeys ?? '–'}, now ${now.phone.silentKeys}`);
     console.log(
       `first sign-in: empty-library text shown meanwhile: before ${before?.phone.emptyTextDuringSignIn ?? '–'}, now ${now.phone.emptyTextDuringSignIn}; refresh progress shown: now ${now.phone.progressDuringSignIn}`,
     );

@@ -80,6 +80,24 @@ describe('Start-up with a stored session whose token has expired', () => {
     });
   });
 
+  it('a backend that does not answer: the cached library shows at once with the refresh running behind it', async () => {
+    await withJourney(browser, async ({ page, context, app }) => {
+      await signIn(page, app.backend.accounts.demo.email, app.backend.accounts.demo.password);
+      await ui.rows(page).first().waitFor();
+      const titles = await ui.rowTitles(page);
+      await page.waitForTimeout(500); // the sign-in's refresh writes its cache
+      const stalled: (() => void)[] = [];
+      await context.route('**/rest/v1/**', (route) => void new Promise<void>((resolve) => stalled.push(resolve)).then(() => route.abort()));
+      await page.reload();
+      // Well inside the refresh's 15 s time limit.
+      await expect.poll(() => ui.rowTitles(page), { timeout: 8_000 }).toEqual(titles);
+      expect(await page.getByTestId('refresh-progress').count()).toBe(1);
+      stalled.forEach((release) => release());
+      await page.getByTestId('refresh-progress').waitFor({ state: 'detached', timeout: 20_000 });
+      expect(await ui.rowTitles(page)).toEqual(titles);
+    });
+  });
+
   it('refused by the backend: the login screen at once', async () => {
     await withJourney(browser, async ({ page, app }) => {
       await signIn(page, app.backend.accounts.demo.email, app.backend.accounts.demo.password);

@@ -39,8 +39,8 @@ const manyTracks = Array.from({ length: 25_001 }, (_, i) =>
 const baitedTracks = manyTracks.map((t, i) => (typeof t === 'string' ? t : { ...t, title: `x"},{"id":"fake${i}"},{"y` }));
 const nestedTracks = manyTracks.map((t, i) => (typeof t === 'string' ? t : { ...t, extra: [{ a: i }, { b: '},{' }] }));
 
-// Records with long titles, enough for ten pieces, the last three parsed on a second thread, where
-// the cut between its first two falls inside a text: that thread's first piece fails to parse.
+// Records with long titles, enough for ten pieces, where the cut before the ninth falls inside a
+// text: that piece fails to parse, and the rest is parsed whole from there.
 const lateBaitTracks = (() => {
   const records = Array.from({ length: 9_000 }, (_, i) => ({ id: `l${i}`, title: `Bài ${i} ${'la '.repeat(300)}`, duration_sec: i % 300, audio_url: `/media/${i % 3}.mp3`, source_platform: 'upload' }));
   const cuts = arrayPieces(JSON.stringify(records), 1_000_000)!;
@@ -55,18 +55,25 @@ const read = (kind: 'tracks' | 'playlists', value: unknown, baseUrl = '', prefet
   page.evaluate(({ kind, value, baseUrl, prefetch }) => window.harness.readBoth(kind, value, baseUrl, prefetch), { kind, value, baseUrl, prefetch });
 
 describe(WorkerCacheReader, () => {
+  it('hands curated entries equal to the library track of their id over as that track, in every part of the list, and lets its worker go after the read', async () => {
+    const records = manyTracks.filter((t) => typeof t !== 'string');
+    const entries = [records[0], records[12_345], { ...records[20_000], title: 'Đổi tên' }, { ...records[1], id: 'elsewhere' }, records[records.length - 1]];
+    const shared = await page.evaluate(({ tracks, curated }) => window.harness.readShared(tracks, curated), { tracks: manyTracks, curated: [{ id: 'c', name: 'c', description: '', is_public: true, tracks: entries }] });
+    expect(shared).toEqual({ shared: [[true, true, false, false, true]], rested: true, again: records.length, first: records.length });
+  });
+
   it.each([
     { what: 'awkward tracks', kind: 'tracks', value: JSON.stringify(awkwardTracks), baseUrl: 'http://192.168.1.5:8080/', prefetch: false },
     { what: 'the same, read ahead at creation', kind: 'tracks', value: JSON.stringify(awkwardTracks), baseUrl: 'http://lan.local', prefetch: true },
     { what: 'an empty list', kind: 'tracks', value: '[]', baseUrl: '', prefetch: false },
-    { what: 'a list answered in several parts', kind: 'tracks', value: JSON.stringify(manyTracks), baseUrl: 'http://lan.local', prefetch: true, split: true },
-    { what: 'a large list whose later pieces a second thread cannot cut', kind: 'tracks', value: JSON.stringify(lateBaitTracks), baseUrl: '', prefetch: false, split: true },
+    { what: 'a list answered in several parts', kind: 'tracks', value: JSON.stringify(manyTracks), baseUrl: 'http://lan.local', prefetch: true },
+    { what: 'a large list whose late piece cannot be cut', kind: 'tracks', value: JSON.stringify(lateBaitTracks), baseUrl: '', prefetch: false },
     { what: 'an absent key', kind: 'tracks', value: undefined, baseUrl: '', prefetch: true },
     { what: 'a large list whose texts hold the pieces\' separator', kind: 'tracks', value: JSON.stringify(baitedTracks), baseUrl: '', prefetch: true },
     { what: 'a large list with it in nested records', kind: 'tracks', value: JSON.stringify(nestedTracks), baseUrl: '', prefetch: false },
     { what: 'a large list not in the compact form', kind: 'tracks', value: JSON.stringify(manyTracks, null, 1), baseUrl: '', prefetch: true },
     {
-      what: 'a large list of playlists, which the second thread parses no further',
+      what: 'a large list of playlists, parsed in pieces',
       kind: 'playlists',
       value: JSON.stringify(manyTracks.slice(0, 12_000).map((t, i) => ({ id: `p${i}`, name: `Playlist ${i}`, is_public: i % 2, tracks: [t] }))),
       baseUrl: '',
@@ -87,9 +94,8 @@ describe(WorkerCacheReader, () => {
     },
   ] as const)('reads $what in the worker exactly as on the UI thread', async (row) => {
     const { kind, value, baseUrl, prefetch } = row;
-    const { worker, here, inWorker, freshParts } = await read(kind, value, baseUrl, prefetch);
+    const { worker, here, inWorker } = await read(kind, value, baseUrl, prefetch);
     expect(inWorker).toBe(true);
-    if ('split' in row) expect(freshParts).toBeGreaterThan(0);
     expect(here).toHaveProperty('records');
     expect(worker).toEqual(here);
   });
@@ -99,7 +105,7 @@ describe(WorkerCacheReader, () => {
     { what: 'an object instead of an array', value: '{"id": "t1"}' },
     { what: 'a value that is no text', value: ['a', 'b'] },
     { what: 'a large text with a fault far into it', value: JSON.stringify(manyTracks).replace('"m20000"', 'm20000') },
-    { what: 'a large text with a fault in its last piece, parsed on a second thread', value: JSON.stringify(manyTracks).replace('"m24990"', 'm24990') },
+    { what: 'a large text with a fault in its last piece', value: JSON.stringify(manyTracks).replace('"m24990"', 'm24990') },
   ])('fails on $what as the UI thread does', async ({ value }) => {
     const { worker, here, inWorker } = await read('tracks', value);
     expect(inWorker).toBe(true);

@@ -77,6 +77,35 @@ describe(WebAudioEngine, () => {
     expect(median).toBeLessThan(260);
   });
 
+  it('makes no position reports while the page is hidden, plays on, and reports again once it shows', async () => {
+    const result = await page.evaluate(async (url) => {
+      const h = window.harness;
+      const engine = h.newEngine();
+      await engine.setSource(h.source(url));
+      await engine.play();
+      await h.wait(600);
+      // As the browser does when the screen goes off or the app leaves the foreground.
+      const setVisibility = (state: DocumentVisibilityState) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+      setVisibility('hidden');
+      const hiddenAt = h.log.positions.length;
+      const positionBefore = engine.position;
+      await h.wait(1200);
+      const whileHidden = h.log.positions.length - hiddenAt;
+      const positionHidden = engine.position;
+      setVisibility('visible');
+      const shownAt = h.log.positions.length;
+      await h.wait(600);
+      await engine.pause();
+      return { whileHidden, moved: positionHidden - positionBefore, afterShown: h.log.positions.length - shownAt, playing: engine.playing };
+    }, `${tones}/cors/tone-440-8.wav`);
+    expect(result.whileHidden).toBe(0);
+    expect(result.moved).toBeGreaterThan(800);
+    expect(result.afterShown).toBeGreaterThan(2);
+  });
+
   it('at speed 1.25 plays through in about 1/1.25 of the time', async () => {
     const rate = await page.evaluate(async (url) => {
       const h = window.harness;

@@ -15,6 +15,8 @@ class StubBackend implements CloudBackend {
   writes: string[] = [];
   /** While set, writes wait for it before they complete. */
   hold: Promise<void> | null = null;
+  /** While set, reads wait for it before they answer. */
+  readHold: Promise<void> | null = null;
   writeError: Error | null = null;
   signOutError: Error | null = null;
   private readonly _sessionListeners = new Set<() => void>();
@@ -38,6 +40,7 @@ class StubBackend implements CloudBackend {
   }
   async selectAll(table: string, order: OrderBy): Promise<Row[]> {
     this.reads.push(`${table} ${order.column} ${order.ascending ? 'asc' : 'desc'} ${order.nullsFirst ? 'nullsfirst' : 'nullslast'}`);
+    if (this.readHold) await this.readHold;
     const rows = this.tables[table];
     if (!rows) throw new Error(`relation "${table}" is unreachable`);
     return rows;
@@ -150,6 +153,18 @@ describe(DataService, () => {
       expect(prefs.values.size).toBe(Object.keys(stored).length); // init writes nothing
     });
 
+    it('shares a cached entry that equals the library track of its id; one that differs stays its own', async () => {
+      const prefs = new MemoryPreferences();
+      prefs.values.set('lv_tracks_json', json([track('t1'), track('t2')]));
+      prefs.values.set('lv_curated_json', json([cachedPlaylist('c1', [track('t1'), track('t2', { title: 'Renamed' }), track('t9'), track('t1')], true)]));
+      prefs.values.set('lv_custom_json', json([cachedPlaylist('o1', [track('t2')])]));
+      const { service } = make({ prefs });
+      await service.init();
+      const [t1, t2] = service.tracks;
+      const curated = service.curatedPlaylists[0].tracks;
+      expect([curated[0] === t1, curated[1] === t2, curated[1].title, curated[2].id, curated[3] === t1, service.customPlaylists[0].tracks[0] === t2]).toEqual([true, false, 'Renamed', 't9', true, true]);
+    });
+
     it('reads the LAN address and resolves relative cached URLs against it again', async () => {
       const prefs = new MemoryPreferences();
       prefs.values.set('lv_lan_server_url', 'http://192.168.1.20:8080/');
@@ -252,9 +267,11 @@ describe(DataService, () => {
       await service.init();
       expect([service.hasLibrarySource, ids(service.tracks), ids(service.curatedPlaylists), service.refreshFailed]).toEqual([true, ['t1'], ['c'], false]);
 
+      // The cache the first one wrote shows at once; the refresh runs behind it.
       const down = make({ lanHttp: nodeLanHttp, prefs: (prefs.values.set('lv_lan_server_url', 'http://127.0.0.1:1'), prefs) });
       await down.service.init();
-      expect([ids(down.service.tracks), down.service.refreshFailed, down.service.refreshFailures]).toEqual([['t1'], true, 1]);
+      expect(ids(down.service.tracks)).toEqual(['t1']);
+      await expect.poll(() => [ids(down.service.tracks), down.service.isRefreshing, down.service.refreshFailed, down.service.refreshFailures]).toEqual([['t1'], false, true, 1]);
     });
 
     it('reads tracks then playlists under the address, keeps public ones and resolves relative URLs', async () => {
@@ -436,11 +453,28 @@ describe(DataService, () => {
       return { ...make({ backend }), backend };
     }
 
-    it('init refreshes before it completes and notifies three times in all', async () => {
+    it('init without a cache refreshes before it completes and notifies three times in all', async () => {
       const { service, counter } = signedIn({ tracks: [track('t1')], playlists: [], playlist_tracks: [] });
       await service.init();
       expect([ids(service.tracks), counter.notifications]).toEqual([['t1'], 3]);
     });
+
+    it.each([
+      { name: 'answers', tables: { tracks: [track('t1')], playlists: [], playlist_tracks: [] }, after: ['t1'] },
+      { name: 'fails', tables: {}, after: ['cached'] },
+    ] satisfies { name: string; tables: Partial<Record<string, Row[]>>; after: string[] }[])(
+      'init with a cache completes with the cached library while the refresh runs behind it; the refresh that $name notifies at its end',
+      async ({ tables, after }) => {
+        const { service, counter, backend, prefs } = signedIn(tables);
+        await prefs.setString('lv_tracks_json', json([track('cached')]));
+        let answer = () => undefined as void;
+        backend.readHold = new Promise<void>((resolve) => (answer = resolve));
+        await service.init();
+        expect([ids(service.tracks), service.isRefreshing, counter.notifications]).toEqual([['cached'], true, 2]);
+        answer();
+        await expect.poll(() => [ids(service.tracks), service.isRefreshing, counter.notifications]).toEqual([after, false, 3]);
+      },
+    );
 
     it.each([
       { name: 'succeeds', error: null },

@@ -51,6 +51,17 @@ describe('packed records', () => {
     const back = unpackPlaylists(packPlaylists(playlists));
     expect(back).toEqual(playlists);
     expect(back.every((p) => p instanceof PlaylistItem)).toBe(true);
+    // A run of them at a time, as a large list is rebuilt over several tasks.
+    const packed = packPlaylists(playlists);
+    expect([...unpackPlaylists(packed, undefined, 0, 1), ...unpackPlaylists(packed, undefined, 1, 2), ...unpackPlaylists(packed, undefined, 2, 3)]).toEqual(playlists);
+  });
+
+  it('give back playlist entries equal to a known track as that track, and the others as their own', () => {
+    const library = [track('t1', 'One', 'Ngọt', 100), track('t2', 'Two')];
+    const entries = [track('t1', 'One', 'Ngọt', 100), track('t1', 'One', 'Ngọt', 101), track('t2', 'Two', 'x'), track('t3', 'Three')];
+    const [back] = unpackPlaylists(packPlaylists([new PlaylistItem({ id: 'p', name: '', description: '', isPublic: true, tracks: entries })]), new Map(library.map((t) => [t.id, t])));
+    expect(back.tracks).toEqual(entries);
+    expect(back.tracks.map((t) => library.includes(t))).toEqual([true, false, false, false]);
   });
 });
 

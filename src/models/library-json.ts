@@ -224,9 +224,25 @@ function texts(packed: PackedTracks): string[] {
   return out;
 }
 
-function build(all: readonly string[], packed: PackedTracks, from: number, count: number, into: TrackItem[]): void {
+/** Tracks already in memory by id: a record equal to one of them is that one, not a copy. */
+export type SharedTracks = ReadonlyMap<string, TrackItem>;
+
+function build(all: readonly string[], packed: PackedTracks, from: number, count: number, into: TrackItem[], shared?: SharedTracks): void {
   const { fields, durations } = packed;
   for (let i = 0, k = from * TRACK_FIELDS; i < count; i++, k += TRACK_FIELDS) {
+    const known = shared?.get(all[fields[k]]);
+    if (
+      known &&
+      known.title === all[fields[k + 1]] &&
+      known.artist === all[fields[k + 2]] &&
+      known.audioUrl === all[fields[k + 3]] &&
+      known.coverUrl === all[fields[k + 4]] &&
+      known.sourcePlatform === all[fields[k + 5]] &&
+      known.durationSec === durations[from + i]
+    ) {
+      into.push(known);
+      continue;
+    }
     into.push(
       new TrackItem({
         id: all[fields[k]],
@@ -241,9 +257,9 @@ function build(all: readonly string[], packed: PackedTracks, from: number, count
   }
 }
 
-export function unpackTracks(packed: PackedTracks, from = 0, count = packed.durations.length): TrackItem[] {
+export function unpackTracks(packed: PackedTracks, from = 0, count = packed.durations.length, shared?: SharedTracks): TrackItem[] {
   const out: TrackItem[] = [];
-  build(texts(packed), packed, from, count, out);
+  build(texts(packed), packed, from, count, out, shared);
   return out;
 }
 
@@ -255,6 +271,30 @@ export class TrackUnpacker {
     cutTexts(part, this._texts);
     build(this._texts, part, 0, part.durations.length, into);
   }
+}
+
+/**
+ * Playlists whose entries equal the library's track of their id share that track: one copy of
+ * each in memory, however many lists name it.
+ */
+export function sharingTracks(library: readonly TrackItem[], playlists: readonly PlaylistItem[]): PlaylistItem[] {
+  if (playlists.every((p) => p.tracks.length === 0)) return [...playlists];
+  const byId = new Map<string, TrackItem>();
+  for (const track of library) byId.set(track.id, track);
+  return playlists.map((p) => {
+    let changed = false;
+    const tracks = p.tracks.map((t) => {
+      const known = byId.get(t.id);
+      if (known === undefined || known === t || !sameTrack(known, t)) return t;
+      changed = true;
+      return known;
+    });
+    return changed ? p.copyWith(tracks) : p;
+  });
+}
+
+function sameTrack(a: TrackItem, b: TrackItem): boolean {
+  return a.title === b.title && a.artist === b.artist && a.durationSec === b.durationSec && a.audioUrl === b.audioUrl && a.coverUrl === b.coverUrl && a.sourcePlatform === b.sourcePlatform;
 }
 
 export function packPlaylists(playlists: readonly PlaylistItem[]): PackedPlaylists {
@@ -278,17 +318,19 @@ export function packPlaylists(playlists: readonly PlaylistItem[]): PackedPlaylis
   return { text: parts.join(''), ends, isPublic, trackCounts, tracks: packTracks(allTracks) };
 }
 
-export function unpackPlaylists(packed: PackedPlaylists): PlaylistItem[] {
+/** With `shared`, an entry equal to the library's track of its id is that track. */
+export function unpackPlaylists(packed: PackedPlaylists, shared?: SharedTracks, from = 0, to = packed.trackCounts.length): PlaylistItem[] {
   const { text, ends, isPublic, trackCounts } = packed;
   const out: PlaylistItem[] = [];
-  let at = 0;
+  let at = from === 0 ? 0 : ends[from * 3 - 1];
   let first = 0;
-  for (let i = 0; i < trackCounts.length; i++) {
+  for (let i = 0; i < from; i++) first += trackCounts[i];
+  for (let i = from; i < to; i++) {
     const id = text.slice(at, ends[i * 3]);
     const name = text.slice(ends[i * 3], ends[i * 3 + 1]);
     const description = text.slice(ends[i * 3 + 1], ends[i * 3 + 2]);
     at = ends[i * 3 + 2];
-    const tracks = unpackTracks(packed.tracks, first, trackCounts[i]);
+    const tracks = unpackTracks(packed.tracks, first, trackCounts[i], shared);
     first += trackCounts[i];
     out.push(new PlaylistItem({ id, name, description, isPublic: isPublic[i] === 1, tracks }));
   }

@@ -115,6 +115,11 @@ export interface CloudBackend {
    * and the tables are to be read one by one. Optional: a backend without it is read by table.
    */
   selectLibrary?(): Promise<LibraryRows | null>;
+  /**
+   * The one-call library read as a plain request, for a loader that sends it away from the UI
+   * thread; null or absent when the backend has no such read to hand over.
+   */
+  libraryRequest?(): Promise<LibraryRequest | null>;
   /** At most one row of "profiles" for the user; used only for the role read. */
   selectRole(userId: string): Promise<string | null>;
   /** Fails with an error whose `code` is UNIQUE_VIOLATION when the row is stored already. */
@@ -345,6 +350,43 @@ export interface CacheReader {
   playlists(key: TextKey, baseUrl: string): Promise<PlaylistItem[] | undefined>;
 }
 
+/** A GET whose answer is the whole library as one JSON object of row lists. */
+export interface LibraryRequest {
+  url: string;
+  headers: Record<string, string>;
+  /** How long the answer may go without a further byte. */
+  timeoutMs: number;
+  /** Called with the status as soon as the backend has answered. */
+  answered(status: number): void;
+  /** Called when no answer came (no network, the time limit). */
+  unanswered(): void;
+  /** Whether an answer outside 200–299 is to be left to the usual read (no such read here, a token to renew). */
+  missing(status: number, body: string): boolean;
+  /** The error any other such answer stands for. */
+  failure(status: number, body: string): Error;
+}
+
+/** The cloud library as records, the playlists' tracks shared with the track list. */
+export interface CloudLibrary {
+  tracks: TrackItem[];
+  curated: PlaylistItem[];
+  own: PlaylistItem[];
+  /**
+   * The tracks and curated cache keys, written in that order from these lists once they are
+   * in: it settles when both writes have ended, failing at the first that failed.
+   */
+  written: Promise<void>;
+}
+
+/**
+ * Sends the library request, reads and joins the answer and writes the cache away from the UI
+ * thread, handing the records over in pieces; null when the backend has no such read, and the
+ * tables are read the usual way. Fails with the backend's error, or a format error.
+ */
+export interface LibraryLoader {
+  load(request: LibraryRequest, keys: { tracks: string; curated: string }): Promise<CloudLibrary | null>;
+}
+
 /**
  * Whether the device is offline: by the platform's own account, or because the latest request to
  * the backend could not reach it. Any answer from the backend, whatever its status, counts as
@@ -384,6 +426,8 @@ export interface Platform {
   backButton: BackButton;
   /** Absent: the cache is read through `preferences`, on the UI thread. */
   cacheReader?: CacheReader;
+  /** Absent: the library is read and the cache written on the UI thread. */
+  libraryLoader?: LibraryLoader;
   /** Absent: nothing tells the services that the network came back. */
   network?: NetworkStatus;
   /** Absent: a download's length is not checked against the track's duration. */
@@ -393,6 +437,6 @@ export interface Platform {
 }
 
 /** Services take a subset of the platform as their last constructor argument, from the composition root. */
-export type DataPorts = Pick<Platform, 'preferences' | 'uuid' | 'lanHttp' | 'cacheReader' | 'network' | 'connectivity'> & { backend: CloudBackend };
+export type DataPorts = Pick<Platform, 'preferences' | 'uuid' | 'lanHttp' | 'cacheReader' | 'libraryLoader' | 'network' | 'connectivity'> & { backend: CloudBackend };
 export type OfflinePorts = Pick<Platform, 'preferences' | 'files' | 'mediaProbe'>;
 export type PlayerPorts = Pick<Platform, 'clock' | 'random' | 'audioSession' | 'createAudioEngine'>;

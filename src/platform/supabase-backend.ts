@@ -3,7 +3,7 @@
 // otherwise reads whole tables page by page because a project caps each answer.
 import { PostgrestClient } from '@supabase/postgrest-js';
 import { AuthClient, type GoTrueClient, isAuthApiError, type Session } from '@supabase/supabase-js';
-import type { CloudBackend, Connectivity, LibraryRows, OrderBy, Row, Unsubscribe } from './ports';
+import type { CloudBackend, Connectivity, LibraryRequest, LibraryRows, OrderBy, Row, Unsubscribe } from './ports';
 import { reportingFetch } from './network-status';
 import { BACKEND_REQUEST_LIMIT_MS, createTimedFetch } from './timed-fetch';
 import { sessionKeyOf } from './session-key';
@@ -108,6 +108,17 @@ interface PostgrestLikeError {
 
 function toError(error: PostgrestLikeError): BackendRequestError {
   return new BackendRequestError(error.message, error.code ?? '', error.details ?? null, error.hint ?? null);
+}
+
+/** A failed answer's body as the table client reads it: the server's error object, or its text. */
+function answeredError(status: number, body: string): PostgrestLikeError {
+  try {
+    const value = JSON.parse(body) as Partial<PostgrestLikeError> | null;
+    if (value && typeof value.message === 'string') return { message: value.message, code: typeof value.code === 'string' ? value.code : '', details: value.details ?? null, hint: value.hint ?? null };
+  } catch {
+    // Not the server's JSON: a proxy's page, say.
+  }
+  return { message: body.trim() === '' ? `HTTP ${status}` : body, code: String(status) };
 }
 
 /** The stored session's access token is past its expiry (a little early, for clock skew). */
@@ -223,6 +234,9 @@ export class SupabaseBackend implements CloudBackend {
     });
     const made = new SupabaseBackend(client, auth, options.pageSize ?? 1000);
     made._publishableKey = options.publishableKey;
+    made._restUrl = new URL('rest/v1', options.url.endsWith('/') ? options.url : options.url + '/').href;
+    made._limitMs = limitMs;
+    made._connectivity = options.connectivity ?? null;
     backend = made;
     // The callback only copies: calling the client from inside it would deadlock its lock. The
     // first report is null when the stored token could not be renewed; that is no sign-out.
@@ -255,6 +269,10 @@ export class SupabaseBackend implements CloudBackend {
   }
 
   private _publishableKey = '';
+  private _restUrl = '';
+  private _limitMs = BACKEND_REQUEST_LIMIT_MS;
+  /** Told whether the library read that a loader sends elsewhere got an answer. */
+  private _connectivity: Pick<Connectivity, 'report'> | null = null;
 
   /** The session as last reported by the client; no network access. */
   get session(): Session | null {
@@ -498,6 +516,24 @@ export class SupabaseBackend implements CloudBackend {
       throw toError(error);
     }
     return { tracks: rowArray(data, 'tracks'), playlists: rowArray(data, 'playlists'), playlistTracks: rowArray(data, 'playlist_tracks') };
+  }
+
+  /** The library function's call as the table client would send it, for a loader elsewhere. */
+  async libraryRequest(): Promise<LibraryRequest | null> {
+    const token = await this._requestToken();
+    return {
+      url: `${this._restUrl}/rpc/${LIBRARY_FUNCTION}`,
+      headers: { apikey: this._publishableKey, Authorization: `Bearer ${token}`, 'Accept-Profile': 'public', Accept: 'application/json' },
+      timeoutMs: this._limitMs,
+      answered: (status) => {
+        this._connectivity?.report(true);
+        this._answered(status);
+      },
+      unanswered: () => this._connectivity?.report(false),
+      // A refused token is renewed and the call sent again by the table client: it reads the library then.
+      missing: (status, body) => status === 401 || MISSING_FUNCTION_CODES.has(answeredError(status, body).code ?? ''),
+      failure: (status, body) => toError(answeredError(status, body)),
+    };
   }
 
   async selectRole(userId: string): Promise<string | null> {

@@ -1,7 +1,8 @@
-import { LibraryFormatError, parseArray, readCachedPlaylists, readCachedTracks, readPlaylists, readTracks } from '../models/library-json';
+import { LibraryFormatError, parseArray, readCachedPlaylists, readCachedTracks, readPlaylists, readTracks, sharingTracks } from '../models/library-json';
 import { PlaylistItem, TrackItem, playlistCacheForm } from '../models/models';
-import { isAlreadyStored, type CacheReader, type DataPorts, type PreferenceStore, type OrderBy, type Row } from '../platform/ports';
+import { isAlreadyStored, type CacheReader, type CloudLibrary, type DataPorts, type PreferenceStore, type OrderBy, type Row } from '../platform/ports';
 import { ChangeNotifier } from './change-notifier';
+import { joinPlaylists } from '../models/library-join';
 import { decodeBody } from '../platform/charset';
 import { CACHE_KEYS, LAN_SERVER_URL_KEY, type TextKey } from '../platform/preference-keys';
 
@@ -42,18 +43,6 @@ function inThreadReader(preferences: PreferenceStore): CacheReader {
       return found === undefined ? undefined : readCachedPlaylists(parseArray(found, key), baseUrl);
     },
   };
-}
-
-/** Text form of a backend value; a missing one reads "null", as ids are compared by text. */
-function textForm(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return JSON.stringify(value);
-}
-
-function optionalText(value: unknown): string {
-  return value === undefined || value === null ? '' : textForm(value);
 }
 
 /** The own playlists' cache could not be written: the change is on the backend and on screen, not yet on the device. */
@@ -187,9 +176,15 @@ export class DataService extends ChangeNotifier {
       stored = undefined;
     }
     this.lanServerUrl = stored ?? '';
-    await this._loadLocalCache();
+    const cached = await this._loadLocalCache();
     // Without a session a stored LAN server is the library's source, so it is read at start too.
-    if (this.hasLibrarySource) await this.refreshAll();
+    if (this.hasLibrarySource) {
+      // A cached library shows at once, the refresh running behind it with its progress; a first
+      // start has nothing to show, and waits for the refresh. A refresh that never ends (a network
+      // that does not answer) would otherwise hold the launch screen for its whole time limit.
+      if (cached) void this.refreshAll();
+      else await this.refreshAll();
+    }
     this.notifyListeners();
   }
 
@@ -198,13 +193,22 @@ export class DataService extends ChangeNotifier {
     this.notifyListeners();
     let source: 'none' | 'read' | 'failed' = 'none';
     try {
+      let writing: { written: Promise<void> } | null = null;
       if (this.isAuthenticated || this.lanServerUrl !== '') {
         source = 'failed';
-        if (this.isAuthenticated) await this._refreshFromSupabase();
+        if (this.isAuthenticated) writing = await this._refreshFromSupabase();
         else await this._refreshFromLan();
         source = 'read';
       }
-      await this._saveLocalCache();
+      if (writing) {
+        // The loader writes the large keys itself: the new lists show meanwhile, as read.
+        this.refreshFailed = false;
+        this.notifyListeners();
+        await writing.written;
+        await this._ports.preferences.setString(CUSTOM_KEY, JSON.stringify(this.customPlaylists.map(playlistCacheForm)));
+      } else {
+        await this._saveLocalCache();
+      }
       // A creation whose playlist the device now holds is no longer pending: a new one of the same name is another playlist.
       const pending = this._unconfirmedCreate;
       if (pending && this.customPlaylists.some((p) => p.id === pending.id)) this._unconfirmedCreate = null;
@@ -401,7 +405,8 @@ export class DataService extends ChangeNotifier {
     this.customPlaylists = next;
   }
 
-  async _loadLocalCache(): Promise<void> {
+  /** Whether the cache held a library: any of its lists was read. */
+  async _loadLocalCache(): Promise<boolean> {
     const reader = this._ports.cacheReader ?? inThreadReader(this._ports.preferences);
     const baseUrl = this.lanServerUrl;
     // The three keys in one read; each list is taken as soon as it is decoded, in order.
@@ -410,17 +415,23 @@ export class DataService extends ChangeNotifier {
     const custom = reader.playlists(CUSTOM_KEY, baseUrl);
     // Each key on its own: a damaged one leaves only its own list as it was.
     for (const read of [tracks, curated, custom]) read.catch(() => undefined);
-    const take = async <T>(read: Promise<T | undefined>, keep: (value: T) => void) => {
+    let read = false;
+    const take = async <T>(list: Promise<T | undefined>, keep: (value: T) => void) => {
       try {
-        const value = await read;
-        if (value !== undefined) keep(value);
+        const value = await list;
+        if (value === undefined) return;
+        keep(value);
+        read = true;
       } catch {
         // Unreadable: this list stays as it was.
       }
     };
+    // The worker's reader shares the entries' records itself, as it rebuilds them.
+    const share = (list: PlaylistItem[]) => (this._ports.cacheReader ? list : sharingTracks(this.tracks, list));
     await take(tracks, (value) => (this.tracks = value));
-    await take(curated, (value) => (this.curatedPlaylists = value));
-    await take(custom, (value) => (this.customPlaylists = value));
+    await take(curated, (value) => (this.curatedPlaylists = share(value)));
+    await take(custom, (value) => (this.customPlaylists = share(value)));
+    return read;
   }
 
   async _saveLocalCache(): Promise<void> {
@@ -431,47 +442,42 @@ export class DataService extends ChangeNotifier {
     await preferences.setString(CUSTOM_KEY, JSON.stringify(this.customPlaylists.map(playlistCacheForm)));
   }
 
-  async _refreshFromSupabase(): Promise<void> {
+  /** The cache write still running when the loader took the library in, else null. */
+  async _refreshFromSupabase(): Promise<{ written: Promise<void> } | null> {
     const userId = this._ports.backend.userId;
+    const loaded = await this._loadLibrary();
+    if (loaded) {
+      this.tracks = loaded.tracks;
+      this.curatedPlaylists = loaded.curated;
+      if (this._ports.backend.userId === userId) this.customPlaylists = loaded.own;
+      return { written: loaded.written };
+    }
     const { trackRows, playlistRows, entryRows } = await this._readLibraryRows();
 
     const tracks = trackRows.map((row) => TrackItem.fromJson(row));
     this.tracks = tracks;
 
-    const trackById = new Map<string, TrackItem>();
-    for (const track of tracks) trackById.set(track.id, track);
-
-    // One pass over the entries instead of a scan per playlist; each group keeps the order read.
-    const entriesByPlaylist = new Map<string, Row[]>();
-    for (const entry of entryRows) {
-      const key = textForm(entry['playlist_id']);
-      const group = entriesByPlaylist.get(key);
-      if (group) group.push(entry);
-      else entriesByPlaylist.set(key, [entry]);
-    }
-
+    // A later track with the same id takes the place of an earlier one.
+    const indexById = new Map<string, number>();
+    tracks.forEach((track, i) => indexById.set(track.id, i));
     const curated: PlaylistItem[] = [];
     const own: PlaylistItem[] = [];
-    for (const row of playlistRows) {
-      const id = textForm(row['id']);
-      const playlistTracks: TrackItem[] = [];
-      for (const entry of entriesByPlaylist.get(id) ?? []) {
-        const track = trackById.get(textForm(entry['track_id']));
-        if (track) playlistTracks.push(track);
-      }
-      const isPublic = row['is_public'] === true;
-      const playlist = new PlaylistItem({
-        id,
-        name: optionalText(row['name']),
-        description: optionalText(row['description']),
-        isPublic,
-        tracks: playlistTracks,
-      });
-      (isPublic ? curated : own).push(playlist);
+    for (const joined of joinPlaylists(indexById, playlistRows, entryRows)) {
+      const playlist = new PlaylistItem({ ...joined, tracks: joined.entries.map((i) => tracks[i]) });
+      (joined.isPublic ? curated : own).push(playlist);
     }
     this.curatedPlaylists = curated;
     // An account that changed during the reads gets nothing of the one that asked.
     if (this._ports.backend.userId === userId) this.customPlaylists = own;
+    return null;
+  }
+
+  /** The library read, joined and cached away from this thread, where the platform can. */
+  private async _loadLibrary(): Promise<CloudLibrary | null> {
+    const { libraryLoader, backend } = this._ports;
+    if (!libraryLoader || !backend.libraryRequest) return null;
+    const request = await backend.libraryRequest();
+    return request ? libraryLoader.load(request, { tracks: TRACKS_KEY, curated: CURATED_KEY }) : null;
   }
 
   /**
@@ -510,7 +516,7 @@ export class DataService extends ChangeNotifier {
     const playlistsResponse = await http.get(baseUrl + '/api/playlists', { timeoutMs });
     if (playlistsResponse.status === 200) {
       const elements = parseArray(decodeBody(playlistsResponse.body, playlistsResponse.contentType), '/api/playlists');
-      this.curatedPlaylists = readPlaylists(elements, baseUrl).filter((p) => p.isPublic);
+      this.curatedPlaylists = sharingTracks(this.tracks, readPlaylists(elements, baseUrl).filter((p) => p.isPublic));
     }
   }
 }

@@ -8,6 +8,7 @@ import type { Platform } from '../ports';
 import { cryptoUuid, mathRandom, systemClock } from '../system';
 import { WebAudioEngine } from '../web/audio-engine';
 import { CACHE_KEYS } from '../preference-keys';
+import { WorkerLibraryLoader } from '../web/library-fetch';
 import { WorkerCacheReader } from '../web/cache-reader';
 import { IdbPreferences } from '../web/preferences';
 import { browserNetwork } from '../web/network';
@@ -68,6 +69,7 @@ export async function createNativePlatform(): Promise<Platform & NativeExtras> {
     media,
     backButton: { push: pushBackHandler },
     cacheReader: new WorkerCacheReader(preferences, undefined, Object.values(CACHE_KEYS)),
+    libraryLoader: new WorkerLibraryLoader(),
     network: browserNetwork,
     mediaProbe: elementMediaProbe,
     // The WebView follows the phone's connectivity in its online state.

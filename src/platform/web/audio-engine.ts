@@ -74,6 +74,9 @@ const STALL_RETRY_MS = 4_000;
 const STALL_RETRIES = 2;
 /** Position reports while playing, whatever the length of the source. */
 const POSITION_PERIOD_MS = 200;
+
+/** Hidden (screen off, app in the background): nobody sees position reports, so none are made. */
+const pageHidden = () => typeof document !== 'undefined' && document.visibilityState === 'hidden';
 /** A track's own duration wins over the element's when they differ by more than this share. */
 const DURATION_TOLERANCE = 0.1;
 
@@ -163,6 +166,13 @@ export class WebAudioEngine implements AudioEngine {
     this._spool = options.spool;
     this._plain = this._createElement();
     this._element = this._plain;
+    // The engine lives as long as the page: the listener is never removed.
+    if (typeof document !== 'undefined') {
+      document.addEventListener('visibilitychange', () => {
+        if (!pageHidden()) this._emitPosition();
+        this._syncTicker();
+      });
+    }
   }
 
   get playing(): boolean {
@@ -806,7 +816,8 @@ export class WebAudioEngine implements AudioEngine {
       'timeupdate',
       // While the ticker runs it reports; the element's own events would only add reports.
       mine(() => {
-        if (this._ticker === null) this._emitPosition();
+        if (pageHidden()) this._resetStallRetries();
+        else if (this._ticker === null) this._emitPosition();
       }),
     );
     element.addEventListener(
@@ -880,7 +891,7 @@ export class WebAudioEngine implements AudioEngine {
 
   /** Position reports while the element really plays: five a second, whatever the duration. */
   private _syncTicker(): void {
-    const running = this._playing && this._processing !== 'completed' && !this._element.paused;
+    const running = this._playing && this._processing !== 'completed' && !this._element.paused && !pageHidden();
     if (!running) {
       this._stopTicker();
       return;
@@ -889,9 +900,13 @@ export class WebAudioEngine implements AudioEngine {
     // A timer, not requestAnimationFrame: frames stop in background tabs, audio does not.
     this._ticker = setInterval(() => {
       this._emitPosition();
-      // Well past the point where it stalled: a later stall gets its own retries.
-      if (this._stallRetries > 0 && this._processing === 'ready' && this.position > this._stallAt + 2 * this._stallRetryMs) this._stallRetries = 0;
+      this._resetStallRetries();
     }, POSITION_PERIOD_MS);
+  }
+
+  /** Well past the point where it stalled: a later stall gets its own retries. */
+  private _resetStallRetries(): void {
+    if (this._stallRetries > 0 && this._processing === 'ready' && this.position > this._stallAt + 2 * this._stallRetryMs) this._stallRetries = 0;
   }
 
   /** The audio graph runs only while something plays through it; otherwise its thread rests. */

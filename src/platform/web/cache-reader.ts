@@ -1,4 +1,4 @@
-import { TrackUnpacker, parseArray, readCachedPlaylists, readCachedTracks, unpackPlaylists, type PackedPlaylists, type PackedTracks } from '../../models/library-json';
+import { TrackUnpacker, parseArray, readCachedPlaylists, readCachedTracks, unpackPlaylists, type PackedPlaylists, type PackedTracks, type SharedTracks } from '../../models/library-json';
 import type { PlaylistItem, TrackItem } from '../../models/models';
 import type { CacheReader, PreferenceStore } from '../ports';
 import type { ReadAhead, ReadKind, WorkerAnswer, WorkerRequest } from './cache-reader.worker';
@@ -45,6 +45,8 @@ type Waiter = {
   reject: (error: Error) => void;
   /** Tracks come in parts, each rebuilt as it arrives: a part per task, none of them long. */
   parts?: { unpacker: TrackUnpacker; tracks: TrackItem[] };
+  /** The tracks read in the same go, by id, which the playlists read after them share. */
+  shared: Map<string, TrackItem>;
 };
 
 /**
@@ -80,7 +82,13 @@ export class WorkerCacheReader implements CacheReader {
         return;
       }
     }
-    const worker = started.worker;
+    this._attach(started.worker);
+  }
+
+  /** The worker let go once every read asked for was answered: its heap held the large texts. */
+  private _rested = false;
+
+  private _attach(worker: Worker): void {
     worker.onmessage = (event: MessageEvent<WorkerAnswer>) => this._answer(event.data);
     worker.onerror = () => this._fail();
     this._worker = worker;
@@ -95,11 +103,20 @@ export class WorkerCacheReader implements CacheReader {
   }
 
   private _ask(key: string, kind: ReadKind, baseUrl: string): Promise<TrackItem[] | PlaylistItem[] | undefined> {
+    if (!this._worker && this._rested) {
+      // A read after the worker was let go: a fresh one, with no read ahead.
+      this._rested = false;
+      try {
+        this._attach(startWorker(this._db, []).worker);
+      } catch {
+        // None can start: the reading goes through the store here.
+      }
+    }
     if (!this._worker) return this._here(key, kind, baseUrl);
     return new Promise<TrackItem[] | PlaylistItem[] | undefined>((resolve, reject) => {
       // The keys asked for in one turn go to the worker as one read.
       if (this._batch.length === 0) queueMicrotask(() => this._send(baseUrl));
-      this._batch.push({ key, waiter: { kind, resolve, reject } });
+      this._batch.push({ key, waiter: { kind, resolve, reject, shared: this._batch[0]?.waiter.shared ?? new Map() } });
     }).catch(async (error: unknown) => {
       if (error instanceof WorkerGone) return this._here(key, kind, baseUrl);
       throw error;
@@ -120,7 +137,14 @@ export class WorkerCacheReader implements CacheReader {
     const waiter = waiters?.[answer.index];
     if (!waiters || !waiter) return;
     const more = 'more' in answer && answer.more;
-    if (answer.index === waiters.length - 1 && !more) this._waiting.delete(answer.id);
+    if (answer.index === waiters.length - 1 && !more) {
+      this._waiting.delete(answer.id);
+      if (this._waiting.size === 0 && this._batch.length === 0) {
+        this._worker?.terminate();
+        this._worker = null;
+        this._rested = true;
+      }
+    }
     if ('absent' in answer) return waiter.resolve(undefined);
     if ('error' in answer) {
       const error = new Error(answer.error.message);
@@ -128,11 +152,14 @@ export class WorkerCacheReader implements CacheReader {
       return waiter.reject(error);
     }
     try {
-      if (waiter.kind === 'playlists') return waiter.resolve(unpackPlaylists(answer.packed as PackedPlaylists));
+      if (waiter.kind === 'playlists') {
+        unpackPlaylistsInParts(answer.packed as PackedPlaylists, waiter.shared).then(waiter.resolve, (error: unknown) => waiter.reject(error instanceof Error ? error : new Error(String(error))));
+        return;
+      }
       const parts = (waiter.parts ??= { unpacker: new TrackUnpacker(), tracks: [] });
-      // A part packed by another packer than the one before (another thread's) starts its own texts.
-      if ('fresh' in answer && answer.fresh) parts.unpacker = new TrackUnpacker();
+      const from = parts.tracks.length;
       parts.unpacker.unpack(answer.packed as PackedTracks, parts.tracks);
+      for (let i = from; i < parts.tracks.length; i++) waiter.shared.set(parts.tracks[i].id, parts.tracks[i]);
       if (!more) waiter.resolve(parts.tracks);
     } catch (error) {
       waiter.reject(error instanceof Error ? error : new Error(String(error)));
@@ -153,6 +180,32 @@ export class WorkerCacheReader implements CacheReader {
     const elements = parseArray(text, key);
     return kind === 'tracks' ? readCachedTracks(elements, baseUrl) : readCachedPlaylists(elements, baseUrl);
   }
+}
+
+/** Entries rebuilt per task at most: a large library's curated playlists take several tasks, none of them long. */
+const ENTRIES_PER_TASK = 10_000;
+
+const nextTask = () =>
+  new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+
+/** The playlists rebuilt a few at a time, whole ones per task, until their entries pass the bound. */
+async function unpackPlaylistsInParts(packed: PackedPlaylists, shared: SharedTracks): Promise<PlaylistItem[]> {
+  const out: PlaylistItem[] = [];
+  const counts = packed.trackCounts;
+  let from = 0;
+  while (from < counts.length) {
+    let to = from;
+    let entries = 0;
+    while (to < counts.length && (to === from || entries + counts[to] <= ENTRIES_PER_TASK)) entries += counts[to++];
+    for (const playlist of unpackPlaylists(packed, shared, from, to)) out.push(playlist);
+    from = to;
+    if (from < counts.length) await nextTask();
+  }
+  return out;
 }
 
 class WorkerGone extends Error {

@@ -2,6 +2,7 @@ import { noBackButton, type AudioSession, type Platform } from '../ports';
 import { cryptoUuid, mathRandom, systemClock } from '../system';
 import { WebAudioEngine } from './audio-engine';
 import { CACHE_KEYS } from '../preference-keys';
+import { WorkerLibraryLoader } from './library-fetch';
 import { WorkerCacheReader } from './cache-reader';
 import { fetchLanHttp } from './lan-http';
 import { browserNetwork } from './network';
@@ -33,6 +34,7 @@ export function createWebPlatform(): Platform {
     backButton: noBackButton,
     // Starts reading the library cache now, while the rest of start-up runs.
     cacheReader: new WorkerCacheReader(preferences, undefined, Object.values(CACHE_KEYS)),
+    libraryLoader: new WorkerLibraryLoader(),
     network: browserNetwork,
     mediaProbe: elementMediaProbe,
     connectivity: browserConnectivity(),

@@ -1,0 +1,536 @@
+// A large library on the phone profile, as a new user and then a returning one meets it: the
+// production build in Chromium slowed four times (CDP CPU throttling, rate 4; workers are not
+// slowed by it), 412×915 at 2.625 with touch, against the local stand-in holding N tracks and N
+// playlist entries, for N = 10,000 and 100,000 (BENCH_SIZES=10000,100000,300000 adds 300,000).
+//
+// Each start path runs in a browser of its own on a profile that the first sign-in filled: the
+// cache is the one the app itself wrote, curated playlists included. Measured per path: the time
+// to the painted rows, the renderer processes' peak RSS (sampled every 100 ms from /proc, the
+// workers included, as they live in the renderer), the longest task of the page's thread, and
+// the slowest answer to a tap made every 250 ms meanwhile (Event Timing: tap to the next paint).
+// Beside them: a blank page's RSS, the library call fetched and parsed in the same page after
+// the sign-in (the floor of the sign-in), the bytes loaded before the login screen paints, and
+// the CPU of every Chromium process while a track plays on the home screen against a bare
+// <audio> element playing the same file. Every wait has a time limit.
+//
+// (A second thread for parsing the cache was measured here too, one and two threads alternating
+// five times at 100,000 on one address: 1,472 against 1,487 ms to the rows, 617 against 609 MB,
+// no saving; it was removed.)
+//
+// The machine is shared: figures are noisy, and each ratio compares figures of the same run.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { seedLargeLibrary, startTestBackend, type RunningBackend } from '../dev-backend/testing';
+import { chromiumToLaunch } from '../e2e/support/chromium';
+import { appBuild, serveBuild } from '../e2e/support/app';
+import { PROBE_SCRIPT } from './support/browser-probe';
+
+const SIZES = (process.env['BENCH_SIZES'] ?? '10000,100000').split(',').map(Number);
+const RATE = 4;
+const TAP_EVERY_MS = 250;
+const ROWS_LIMIT_MS = 90_000;
+const CPU_WINDOW_MS = 5_000;
+const SAMPLE_MS = 100;
+const PAGE_SIZE = os_pagesize();
+
+function os_pagesize(): number {
+  try {
+    return Number(execFileSync('getconf', ['PAGESIZE'], { encoding: 'utf8' }).trim()) || 4096;
+  } catch {
+    return 4096;
+  }
+}
+
+const PROBE = String.raw`
+(() => {
+  const probe = (window.__lib = { longTasks: [], taps: [], loginFrameAt: null, tapAt: null });
+  try {
+    new PerformanceObserver((list) => { for (const e of list.getEntries()) probe.longTasks.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true });
+  } catch {}
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.name === 'pointerdown' || e.name === 'pointerup' || e.name === 'click' || e.name === 'touchstart' || e.name === 'touchend') probe.taps.push([e.startTime, e.duration]);
+    }).observe({ type: 'event', durationThreshold: 16, buffered: true });
+  } catch {}
+  const watch = () => {
+    const observer = new MutationObserver(() => {
+      if (probe.loginFrameAt === null && document.querySelector('.lv-login .lv-login-button')) {
+        probe.loginFrameAt = -1;
+        requestAnimationFrame(() => setTimeout(() => { probe.loginFrameAt = performance.now(); }, 0));
+      }
+    });
+    observer.observe(document.documentElement, { childList: true, subtree: true });
+  };
+  if (document.documentElement) watch(); else document.addEventListener('readystatechange', watch, { once: true });
+  addEventListener('pointerdown', (event) => { if (event.target.closest && event.target.closest('.lv-login-button')) probe.tapAt = event.timeStamp; }, true);
+})();
+`;
+
+declare global {
+  interface Window {
+    /** Long tasks and slow taps as [start, duration]. */
+    __lib: { longTasks: [number, number][]; taps: [number, number][]; loginFrameAt: number | null; tapAt: number | null };
+  }
+}
+
+// --- processes ------------------------------------------------------------------------------
+
+function children(): Map<number, number[]> {
+  const out = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const list = out.get(ppid) ?? [];
+      list.push(Number(name));
+      out.set(ppid, list);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return out;
+}
+
+/** The Chromium whose user data folder is `dir`, and every process under it. */
+function chromiumTree(dir: string): { all: number[]; renderers: number[] } {
+  const tree = children();
+  let root = -1;
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (cmd.includes(`--user-data-dir=${dir}`) && !cmd.includes('--type=')) root = Number(name);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const all: number[] = [];
+  const renderers: number[] = [];
+  const stack = root > 0 ? [root] : [];
+  while (stack.length) {
+    const pid = stack.pop()!;
+    all.push(pid);
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) renderers.push(pid);
+    } catch {
+      // Gone meanwhile.
+    }
+    stack.push(...(tree.get(pid) ?? []));
+  }
+  return { all, renderers };
+}
+
+/** The RSS of the largest renderer: the app's page, its workers included (the others are the browser's spare and its own pages). */
+const rssMb = (pids: number[]) =>
+  pids.reduce((most, pid) => {
+    try {
+      return Math.max(most, (Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * PAGE_SIZE) / 2 ** 20);
+    } catch {
+      return most;
+    }
+  }, 0);
+
+const TICK = 100; // clock ticks per second on Linux
+const cpuMs = (pids: number[]) =>
+  pids.reduce((sum, pid) => {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return sum + ((Number(fields[11]) + Number(fields[12])) * 1000) / TICK;
+    } catch {
+      return sum;
+    }
+  }, 0);
+
+/** The app's renderer's RSS every 100 ms until stopped: the peak. */
+function sampleRss(dir: string): { stop(): number } {
+  let peak = 0;
+  let pids = chromiumTree(dir).renderers;
+  let n = 0;
+  const timer = setInterval(() => {
+    // Renderers come and go with navigations: look again now and then.
+    if (n++ % 5 === 0) pids = chromiumTree(dir).renderers;
+    peak = Math.max(peak, rssMb(pids));
+  }, SAMPLE_MS);
+  return {
+    stop() {
+      clearInterval(timer);
+      return Math.max(peak, rssMb(chromiumTree(dir).renderers));
+    },
+  };
+}
+
+// --- the browser ----------------------------------------------------------------------------
+
+async function launch(dir: string, rate: number): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const { executable, env } = await chromiumToLaunch();
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: executable,
+    env,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    serviceWorkers: 'block',
+  });
+  await context.addInitScript({ content: PROBE_SCRIPT });
+  await context.addInitScript({ content: PROBE });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return { context, page, cdp };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A page evaluation with a time limit: a page whose thread is stuck must not hang the run. */
+function within<T>(what: string, limitMs: number, run: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what}: no answer within ${limitMs} ms`)), limitMs)));
+  return Promise.race([run, limit]).finally(() => clearTimeout(timer));
+}
+
+async function until<T>(what: string, limitMs: number, read: () => Promise<T | null>): Promise<T> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    const value = await within(what, 10_000, read()).catch(() => null);
+    if (value !== null) return value;
+    if (Date.now() > end) throw new Error(`${what}: not within ${limitMs} ms`);
+    await sleep(50);
+  }
+}
+
+const rowsAt = (page: Page, cdp?: CDPSession) =>
+  until('the library rows', ROWS_LIMIT_MS, () => page.evaluate(() => ((window.__bench.rowsFrameAt ?? -1) > 0 ? window.__bench.rowsFrameAt : null))).catch(async (error: unknown) => {
+    const shown = await within('the screen', 5_000, page.evaluate(() => document.body.innerText.slice(0, 300))).catch(() => '(no answer)');
+    if (cdp) await within('a profile of the stuck page', 20_000, printProfile(cdp)).catch((e: unknown) => console.log(String(e)));
+    throw new Error(`${error instanceof Error ? error.message : String(error)}; the screen: ${shown}`);
+  });
+
+/** What the page's thread does for three seconds: the functions with the most time of their own, and the hottest one's callers. */
+async function printProfile(cdp: CDPSession): Promise<void> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+  await sleep(3_000);
+  const { profile } = await cdp.send('Profiler.stop');
+  const own = new Map<number, number>();
+  (profile.samples ?? []).forEach((id, i) => own.set(id, (own.get(id) ?? 0) + (profile.timeDeltas?.[i] ?? 0) / 1000));
+  const name = (n: (typeof profile.nodes)[number]) => `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}:${n.callFrame.columnNumber}`;
+  const top = [...profile.nodes].sort((a, b) => (own.get(b.id) ?? 0) - (own.get(a.id) ?? 0));
+  console.log(top.slice(0, 12).map((n) => `  ${Math.round(own.get(n.id) ?? 0)} ms ${name(n)}`).join('\n'));
+  const parent = new Map<number, (typeof profile.nodes)[number]>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n);
+  for (let n: (typeof profile.nodes)[number] | undefined = top[0]; n; n = parent.get(n.id)) console.log(`    < ${name(n)}`);
+}
+const refreshEnded = (page: Page, limitMs: number) =>
+  until('the refresh', limitMs, () => page.evaluate(() => (document.querySelector('[data-testid="refresh-progress"]') ? null : true))).catch(() => false);
+
+/** A finger tapping a quiet spot of the screen (the title) until stopped. */
+function tapping(cdp: CDPSession): { stop(): Promise<void> } {
+  let on = true;
+  const run = (async () => {
+    while (on) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 60, y: 28 }] }).catch(() => undefined);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }).catch(() => undefined);
+      await sleep(TAP_EVERY_MS);
+    }
+  })();
+  return {
+    async stop() {
+      on = false;
+      await run;
+    },
+  };
+}
+
+interface PathFigures {
+  rowsMs: number;
+  peakMb: number;
+  longestTaskMs: number;
+  slowestTapMs: number;
+  /** The same from the first screen's frame on. */
+  longestTaskAfterMs: number;
+  slowestTapAfterMs: number;
+  /** The page thread's live JS heap once the path has settled, after a full collection. */
+  liveHeapMb?: number;
+}
+
+async function liveHeapMb(cdp: CDPSession): Promise<number> {
+  await within('a collection', 30_000, cdp.send('HeapProfiler.collectGarbage'));
+  const { usedSize } = await within('the heap', 30_000, cdp.send('Runtime.getHeapUsage'));
+  return usedSize / 2 ** 20;
+}
+
+/** The longest task and slowest tap, over the whole path and from the first screen's frame on (the app's own script evaluated). */
+const pageFigures = (page: Page) =>
+  within(
+    'the page figures',
+    20_000,
+    page.evaluate(() => {
+      const from = Math.max(window.__bench.homeFrameAt ?? 0, window.__lib.loginFrameAt ?? 0, 0);
+      const worst = (list: [number, number][], after: number) => Math.max(0, ...list.filter(([at]) => at >= after).map(([, d]) => d));
+      return { longest: worst(window.__lib.longTasks, 0), taps: worst(window.__lib.taps, 0), longestAfter: worst(window.__lib.longTasks, from), tapsAfter: worst(window.__lib.taps, from) };
+    }),
+  );
+
+type StartMode = 'normal' | 'slow' | 'silent' | 'cache';
+
+async function startUp(dir: string, app: string, backend: RunningBackend, mode: StartMode): Promise<PathFigures> {
+  const sampler = sampleRss(dir);
+  const { context, page, cdp } = await launch(dir, RATE);
+  try {
+    if (mode === 'slow') await context.route(`${backend.url}/**`, async (route) => (await sleep(300), route.continue()));
+    if (mode === 'silent') await context.route(`${backend.url}/rest/v1/**`, () => undefined);
+    if (mode === 'cache')
+      await context.route(`${backend.url}/rest/v1/**`, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":"XX000","message":"bench","details":null,"hint":null}' }));
+    const taps = tapping(cdp);
+    await page.goto(app, { waitUntil: 'commit' });
+    const rowsMs = await rowsAt(page, cdp);
+    // The refresh behind the rows counts for memory and tasks too; a silent backend's never ends.
+    await refreshEnded(page, mode === 'silent' ? 2_000 : 60_000);
+    await sleep(500);
+    await taps.stop();
+    const t = await pageFigures(page);
+    const peakMb = sampler.stop();
+    return { rowsMs, peakMb, longestTaskMs: t.longest, slowestTapMs: t.taps, longestTaskAfterMs: t.longestAfter, slowestTapAfterMs: t.tapsAfter, liveHeapMb: await liveHeapMb(cdp) };
+  } finally {
+    sampler.stop();
+    await within('closing the browser', 30_000, context.close());
+  }
+}
+
+/** The first sign-in on an empty profile, which it leaves with a session and the app's own cache. */
+async function firstSignIn(dir: string, app: string, backend: RunningBackend): Promise<PathFigures & { floorMs: number; bytesBeforeLogin: number }> {
+  const sampler = sampleRss(dir);
+  const { context, page, cdp } = await launch(dir, RATE);
+  try {
+    let bytes = 0;
+    let counting = true;
+    context.on('requestfinished', (request) => {
+      if (!counting) return;
+      void request.sizes().then((s) => (bytes += s.responseBodySize + s.responseHeadersSize), () => undefined);
+    });
+    await page.goto(app, { waitUntil: 'commit' });
+    await until('the login screen', 60_000, () => page.evaluate(() => ((window.__lib.loginFrameAt ?? -1) > 0 ? true : null)));
+    counting = false;
+    await sleep(300);
+    const bytesBeforeLogin = bytes;
+    await page.locator('[data-field="email"] input').fill(backend.accounts.demo.email, { timeout: 10_000 });
+    await page.locator('[data-field="password"] input').fill(backend.accounts.demo.password, { timeout: 10_000 });
+    await within('clearing the figures', 20_000, page.evaluate(() => {
+      window.__lib.longTasks = [];
+      window.__lib.taps = [];
+    }));
+    const button = await page.locator('.lv-login-button').boundingBox({ timeout: 10_000 });
+    if (!button) throw new Error('no sign-in button');
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: button.x + button.width / 2, y: button.y + button.height / 2 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await sleep(100);
+    const taps = tapping(cdp);
+    const rowsMs = await rowsAt(page, cdp);
+    await refreshEnded(page, 120_000);
+    await sleep(500);
+    await taps.stop();
+    const tapAt = await within('the tap time', 20_000, page.evaluate(() => window.__lib.tapAt ?? NaN));
+    const t = await pageFigures(page);
+    const peakMb = sampler.stop();
+    // The floor: the same library call fetched and parsed in this page, its thread slowed alike.
+    const floorMs = await within('the floor', 120_000, page.evaluate(
+      async ({ url, key }) => {
+        const stored = Object.keys(localStorage).find((k) => k.startsWith('sb-') && k.endsWith('-auth-token'));
+        const token = (JSON.parse(localStorage.getItem(stored!)!) as { access_token: string }).access_token;
+        const startedAt = performance.now();
+        const answer = await fetch(`${url}/rest/v1/rpc/read_library`, { headers: { apikey: key, Authorization: `Bearer ${token}`, 'Accept-Profile': 'public' } });
+        const value = (await answer.json()) as { tracks: unknown[] };
+        if (!Array.isArray(value.tracks)) throw new Error('no tracks');
+        return performance.now() - startedAt;
+      },
+      { url: backend.url, key: backend.publishableKey },
+    ));
+    // Cleared at the tap: the whole of it is the sign-in.
+    return { rowsMs: rowsMs - tapAt, peakMb, longestTaskMs: t.longest, slowestTapMs: t.taps, longestTaskAfterMs: t.longest, slowestTapAfterMs: t.taps, floorMs, bytesBeforeLogin };
+  } finally {
+    sampler.stop();
+    await within('closing the browser', 30_000, context.close());
+  }
+}
+
+async function blankPage(): Promise<number> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'lorvane-bench-blank-'));
+  const { context, page } = await launch(dir, RATE);
+  try {
+    await page.goto('about:blank');
+    await sleep(1_500);
+    return rssMb(chromiumTree(dir).renderers);
+  } finally {
+    await within('closing the browser', 30_000, context.close());
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** CPU of every process of the browser per second of playing. */
+async function cpuWhile(dir: string): Promise<number> {
+  const before = cpuMs(chromiumTree(dir).all);
+  const at = Date.now();
+  await sleep(CPU_WINDOW_MS);
+  return (cpuMs(chromiumTree(dir).all) - before) / ((Date.now() - at) / 1000);
+}
+
+async function playing(dir: string, app: string, backend: RunningBackend): Promise<{ home: number; shifter: number; bare: number; audioUrl: string }> {
+  const { context, page } = await launch(dir, 1);
+  let audioUrl = '';
+  let home: number;
+  let shifter: number;
+  try {
+    await context.route(`${backend.url}/rest/v1/**`, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":"XX000","message":"bench","details":null,"hint":null}' }));
+    await page.goto(app, { waitUntil: 'commit' });
+    await rowsAt(page);
+    await page.locator('.lv-track-row .lv-track-title').first().click({ timeout: 10_000 });
+    await until('playing', 30_000, () => page.evaluate(() => (Number(document.querySelector('[data-testid="mini-player"] [role="progressbar"]')?.getAttribute('aria-valuenow') ?? 0) > 0 ? true : null)));
+    audioUrl = await within('the track', 20_000, page.evaluate(() => (window.__bench.findProp('playerController') as { currentTrack: { audioUrl: string } | null } | null)?.currentTrack?.audioUrl ?? ''));
+    await sleep(1_000);
+    home = await cpuWhile(dir);
+    await within('the pitch', 20_000, page.evaluate(() => (window.__bench.findProp('playerController') as { setSpeedAndPitch(s: number, p: number): Promise<void> }).setSpeedAndPitch(1, 1.12)));
+    await sleep(1_000);
+    shifter = await cpuWhile(dir);
+  } finally {
+    await within('closing the browser', 30_000, context.close());
+  }
+  const bareDir = mkdtempSync(path.join(tmpdir(), 'lorvane-bench-bare-'));
+  const bare = await launch(bareDir, 1);
+  try {
+    await bare.page.setContent(`<audio src="${audioUrl}" loop autoplay></audio>`);
+    await until('the bare element playing', 30_000, () => bare.page.evaluate(() => ((document.querySelector('audio')?.currentTime ?? 0) > 0 ? true : null)));
+    await sleep(1_000);
+    return { home, shifter, bare: await cpuWhile(bareDir), audioUrl };
+  } finally {
+    await within('closing the browser', 30_000, bare.context.close());
+    rmSync(bareDir, { recursive: true, force: true });
+  }
+}
+
+interface SizeFigures {
+  size: number;
+  signIn: Awaited<ReturnType<typeof firstSignIn>>;
+  stored: PathFigures;
+  slow: PathFigures;
+  slowCache: PathFigures;
+  silent: PathFigures;
+  cache: PathFigures;
+  cpu: Awaited<ReturnType<typeof playing>> | null;
+}
+
+async function measureSize(size: number, build: string): Promise<SizeFigures> {
+  const backend = await startTestBackend();
+  const dir = mkdtempSync(path.join(tmpdir(), 'lorvane-bench-profile-'));
+  try {
+    const seedStart = Date.now();
+    await seedLargeLibrary(backend.db, { tracks: size, playlists: Math.max(1, size / 1_000), entriesPerPlaylist: 1_000 });
+    console.log(`${size.toLocaleString('en-US')}: seeded ${size.toLocaleString('en-US')} tracks and entries in ${Date.now() - seedStart} ms`);
+    const served = await serveBuild(build, backend);
+    try {
+      const signIn = await firstSignIn(dir, served.url, backend);
+      console.log(`${size}: first sign-in ${JSON.stringify(signIn)}`);
+      // Alternating, so that neither path is always the one after the other.
+      const stored = await startUp(dir, served.url, backend, 'normal');
+      const cache = await startUp(dir, served.url, backend, 'cache');
+      const slow = await startUp(dir, served.url, backend, 'slow');
+      const silent = await startUp(dir, served.url, backend, 'silent');
+      // The cache start with the same 300 ms on each request (auth too), the baseline of the slow start.
+      const slowCache = await (async () => {
+        const sampler = sampleRss(dir);
+        const { context, page, cdp } = await launch(dir, RATE);
+        try {
+          await context.route(`${backend.url}/**`, async (route) =>
+            route.request().url().includes('/rest/v1/')
+              ? (await sleep(300), route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":"XX000","message":"bench","details":null,"hint":null}' }))
+              : (await sleep(300), route.continue()),
+          );
+          const taps = tapping(cdp);
+          await page.goto(served.url, { waitUntil: 'commit' });
+          const rowsMs = await rowsAt(page);
+          await taps.stop();
+          const t = await pageFigures(page);
+          return { rowsMs, peakMb: sampler.stop(), longestTaskMs: t.longest, slowestTapMs: t.taps, longestTaskAfterMs: t.longestAfter, slowestTapAfterMs: t.tapsAfter };
+        } finally {
+          sampler.stop();
+          await within('closing the browser', 30_000, context.close());
+        }
+      })();
+      for (const [name, f] of Object.entries({ stored, cache, slow, slowCache, silent })) console.log(`${size}: ${name} ${JSON.stringify(f)}`);
+      const cpu = size === 100_000 || (size === SIZES[SIZES.length - 1] && !SIZES.includes(100_000)) ? await playing(dir, served.url, backend) : null;
+      if (cpu) console.log(`${size}: playing ${JSON.stringify(cpu)}`);
+      return { size, signIn, stored, slow, slowCache, silent, cache, cpu };
+    } finally {
+      await served.close();
+    }
+  } finally {
+    await backend.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const build = await appBuild();
+  const blank = await blankPage();
+  const all: SizeFigures[] = [];
+  for (const size of SIZES) all.push(await measureSize(size, build));
+
+  const rows: string[][] = [];
+  const ms = (v: number) => `${Math.round(v).toLocaleString('en-US')} ms`;
+  const mb = (v: number) => `${Math.round(v)} MB`;
+  const line = (what: string, value: string, baseline: string, ratio: number | null, target: string, met: boolean | null) =>
+    rows.push([what, value, baseline, ratio === null ? '–' : `${ratio.toFixed(2)}×`, target, met === null ? '' : met ? 'met' : 'not met']);
+  const small = all[0];
+  for (const f of all) {
+    const n = `${f.size / 1_000}k`;
+    line(`${n} first sign-in, tap → rows`, ms(f.signIn.rowsMs), `floor ${ms(f.signIn.floorMs)}`, f.signIn.rowsMs / f.signIn.floorMs, f.size >= 100_000 ? '≤ 1.3× the floor' : '–', f.size >= 100_000 ? f.signIn.rowsMs <= 1.3 * f.signIn.floorMs : null);
+    for (const [name, p, base, target] of [
+      ['stored session, launch → rows', f.stored, f.cache, 1.2],
+      ['stored session, +300 ms a request', f.slow, f.slowCache, 1.2],
+      ['stored session, backend silent', f.silent, f.cache, 1.2],
+    ] as const) {
+      line(`${n} ${name}`, ms(p.rowsMs), `cache alone ${ms(base.rowsMs)}`, p.rowsMs / base.rowsMs, `≤ ${target}×`, p.rowsMs <= target * base.rowsMs);
+    }
+    for (const [name, p] of [
+      ['first sign-in', f.signIn],
+      ['stored session', f.stored],
+      ['start from the cache', f.cache],
+    ] as const) {
+      const ref = name === 'first sign-in' ? small.signIn : name === 'stored session' ? small.stored : small.cache;
+      const limit = f.size >= 300_000 ? 2.5 : f.size >= 100_000 ? 1.5 : null;
+      line(`${n} ${name}: peak renderer RSS`, mb(p.peakMb), f === small ? `blank page ${mb(blank)}` : `10k ${mb(ref.peakMb)}`, f === small ? p.peakMb / blank : p.peakMb / ref.peakMb, limit ? `≤ ${limit}× 10k; phone 256–512 MB` : 'phone 256–512 MB', limit ? p.peakMb <= limit * ref.peakMb : null);
+      if (p.liveHeapMb !== undefined) line(`${n} ${name}: live JS heap of the page afterwards`, mb(p.liveHeapMb), name === 'start from the cache' ? `stored session ${mb(f.stored.liveHeapMb ?? NaN)}` : '', name === 'start from the cache' ? p.liveHeapMb / (f.stored.liveHeapMb ?? NaN) : null, name === 'start from the cache' ? 'one copy per track: ≈ 1×' : '–', null);
+      line(`${n} ${name}: longest task (after)`, `${ms(p.longestTaskMs)} (${ms(p.longestTaskAfterMs)})`, '', null, '≤ 100 ms', p.longestTaskMs <= 100);
+      line(`${n} ${name}: slowest tap (after)`, `${ms(p.slowestTapMs)} (${ms(p.slowestTapAfterMs)})`, '', null, '≤ 150 ms', p.slowestTapMs <= 150);
+    }
+    for (const [name, p] of [
+      ['+300 ms start', f.slow],
+      ['silent start', f.silent],
+    ] as const) {
+      line(`${n} ${name}: longest task / slowest tap (after)`, `${ms(p.longestTaskMs)} / ${ms(p.slowestTapMs)} (${ms(p.longestTaskAfterMs)} / ${ms(p.slowestTapAfterMs)})`, '', null, '≤ 100 / 150 ms', p.longestTaskMs <= 100 && p.slowestTapMs <= 150);
+    }
+    if (f.cpu) {
+      line(`${n} CPU playing on the home screen (all processes)`, `${f.cpu.home.toFixed(1)} ms/s`, `bare <audio> ${f.cpu.bare.toFixed(1)} ms/s`, f.cpu.home / f.cpu.bare, '≤ 1.5×', f.cpu.home <= 1.5 * f.cpu.bare);
+      line(`${n}   the same with the pitch shifter`, `${f.cpu.shifter.toFixed(1)} ms/s`, `bare <audio> ${f.cpu.bare.toFixed(1)} ms/s`, f.cpu.shifter / f.cpu.bare, '≤ 2×', f.cpu.shifter <= 2 * f.cpu.bare);
+    }
+  }
+  line('bytes loaded before the login screen paints', `${Math.round(small.signIn.bytesBeforeLogin / 1024)} KB`, '', null, '–', null);
+  console.log(`phone profile: CPU rate ${RATE} on the page's thread (not its workers), 412×915 at 2.625, touch. RSS: the app's renderer process (the largest), its workers included. Tasks and taps: over the whole path, and (after) from the first screen's frame on.`);
+  const header = ['measure', 'now', 'baseline (same run)', 'ratio', 'target', ''];
+  const widths = header.map((_, c) => Math.max(...[header, ...rows].map((r) => r[c].length)));
+  const fmt = (r: string[]) => r.map((cell, c) => cell.padEnd(widths[c])).join(' | ');
+  console.log(fmt(header));
+  console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
+  for (const r of rows) console.log(fmt(r));
+  console.log(`load average at the end: ${loadavg().map((l) => l.toFixed(2)).join(' ')} (shared machine: figures are noisy)`);
+}
+
+await main();
