@@ -79,8 +79,8 @@ describe('the keyboard', () => {
       await expect.poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
       await setKeyboard(page, KEYBOARD);
       await expect.poll(() => aboveKeyboard(dialog.locator('.alert-wrapper'), height)).toBe(true);
-      expect(await aboveKeyboard(field, height)).toBe(true);
-      expect(await aboveKeyboard(dialog.locator('button', { hasText: 'Tạo' }), height)).toBe(true);
+      await expect.poll(() => aboveKeyboard(field, height)).toBe(true);
+      await expect.poll(() => aboveKeyboard(dialog.locator('button', { hasText: 'Tạo' }), height)).toBe(true);
       await screenshot(page, 'keyboard-create-dialog');
       expect(pageErrors).toEqual([]);
     });

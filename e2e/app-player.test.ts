@@ -38,22 +38,25 @@ const centre = (box: { x: number; y: number; width: number; height: number }, yF
   y: box.y + box.height * yFraction,
 });
 
+/** The press has picked a row of the queue up: the list's reordering is switched on. */
+const pickedUp = (page: Page) => menu(page, 'queue').locator('ion-reorder-group').evaluate((group) => !(group as HTMLIonReorderGroupElement).disabled);
+
 /** Holds the mouse on a row until it is picked up, then drags it. */
 async function mouseDrag(page: Page, from: Point, to: Point): Promise<void> {
   await page.mouse.move(from.x, from.y);
   await page.mouse.down();
-  await page.waitForTimeout(600);
+  await expect.poll(() => pickedUp(page)).toBe(true);
   await page.mouse.move(to.x, to.y, { steps: 12 });
   await page.waitForTimeout(100);
   await page.mouse.up();
 }
 
-/** A finger on the screen, through the browser's own touch input. */
-async function touchPath(page: Page, points: Point[], holdMs: number): Promise<void> {
+/** A finger on the screen, through the browser's own touch input; held until it picks a row up, or moved at once. */
+async function touchPath(page: Page, points: Point[], hold: boolean): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const [first, ...rest] = points;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [first] });
-  await page.waitForTimeout(holdMs);
+  if (hold) await expect.poll(() => pickedUp(page)).toBe(true);
   for (const point of rest) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
     await page.waitForTimeout(16);
@@ -404,7 +407,7 @@ describe('PlayerSheet', () => {
       const head = library.slice(0, 3).map((t) => t.title);
       await expect.poll(async () => [await titleAt(0), await titleAt(1), await titleAt(2)]).toEqual(head);
       const area = (await content.boundingBox())!;
-      await touchPath(page, line(centre(area, 0.8), centre(area, 0.3), 10), 0);
+      await touchPath(page, line(centre(area, 0.8), centre(area, 0.3), 10), false);
       await expect.poll(scrollTop).toBeGreaterThan(100);
       expect([await titleAt(0), await titleAt(1), await titleAt(2)]).toEqual(head);
 
@@ -419,7 +422,7 @@ describe('PlayerSheet', () => {
       // A finger held on the third-last row picks it up; dragged to the very end, it lands there.
       const from = (await row(total - 3).boundingBox())!;
       const to = (await row(total - 1).boundingBox())!;
-      await touchPath(page, line(centre(from), centre(to, 0.75), 12), 700);
+      await touchPath(page, line(centre(from), centre(to, 0.75), 12), true);
       await expect.poll(async () => [await titleAt(total - 3), await titleAt(total - 2), await titleAt(total - 1)]).toEqual([before[1], before[2], before[0]]);
 
       // The last row plays on a tap and carries the mark.

@@ -1,6 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/chromium';
+import { SEED_TRACKS } from '../dev-backend/seed';
 import { axControls, sliderValueTexts, touchSquare, touchSquares } from './support/a11y';
 import { appBuild, screenshot, signIn, ui, withJourney, type Journey } from './support/app';
 
@@ -39,12 +40,15 @@ const centre = (box: { x: number; y: number; width: number; height: number }, yF
   y: box.y + box.height * yFraction,
 });
 
-/** A finger through the browser's own touch input, pressed for `holdMs` before it moves. */
-async function touchPath(page: Page, points: Point[], holdMs: number): Promise<void> {
+/** The press has picked a row of the queue up: the list's reordering is switched on. */
+const pickedUp = (page: Page) => menu(page, 'queue').locator('ion-reorder-group').evaluate((group) => !(group as HTMLIonReorderGroupElement).disabled);
+
+/** A finger through the browser's own touch input; on a grip it moves once the row is picked up, elsewhere at once. */
+async function touchPath(page: Page, points: Point[], pickUp: boolean): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const [first, ...rest] = points;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [first] });
-  if (holdMs > 0) await page.waitForTimeout(holdMs);
+  if (pickUp) await expect.poll(() => pickedUp(page)).toBe(true);
   for (const point of rest) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
     await page.waitForTimeout(16);
@@ -228,6 +232,8 @@ describe('Queue menu gestures', () => {
     await control(page, 'queue').click();
     await menu(page, 'queue').waitFor();
     await page.waitForTimeout(600); // the sheet takes touches once it has slid in
+    // The queue is the whole demo library, which fits in the menu.
+    await expect.poll(async () => (await queueTitles(page)).length).toBe(SEED_TRACKS.length);
     return queueTitles(page);
   }
   const grip = (page: Page, row: number) => menu(page, 'queue').locator('.lv-ps-queue-row').nth(row).locator('.lv-ps-queue-handle');
@@ -243,18 +249,19 @@ describe('Queue menu gestures', () => {
       // A finger on the grip drags at once, downwards too, and the sheet stays.
       const from = centre((await grip(page, 0).boundingBox())!);
       const third = await rowBox(page, 2);
-      await touchPath(page, line(from, { x: from.x, y: third.y + third.height * 0.75 }, 12), 0);
+      await touchPath(page, line(from, { x: from.x, y: third.y + third.height * 0.75 }, 12), true);
       const once = [titles[1], titles[2], titles[0], ...titles.slice(3)];
       await expect.poll(() => queueTitles(page)).toEqual(once);
       expect(await menu(page, 'queue').count()).toBe(1);
 
-      // So does a mouse, with no wait before it moves (the toolkit ignores mouse presses
-      // for two seconds after a touch).
+      // So does a mouse, with no hold before it moves, only until the row is up (the toolkit
+      // ignores mouse presses for two seconds after a touch).
       await page.waitForTimeout(2_100);
       const gripFour = centre((await grip(page, 3).boundingBox())!);
       const top = await rowBox(page, 0);
       await page.mouse.move(gripFour.x, gripFour.y);
       await page.mouse.down();
+      await expect.poll(() => pickedUp(page)).toBe(true);
       await page.mouse.move(gripFour.x, top.y + 4, { steps: 12 });
       await page.waitForTimeout(100);
       await page.mouse.up();
@@ -267,7 +274,7 @@ describe('Queue menu gestures', () => {
 
       // A swipe down over the list at its top does not close the sheet.
       const list = (await menu(page, 'queue').locator('.lv-ps-queue-content').boundingBox())!;
-      await touchPath(page, line(centre(list, 0.2), centre(list, 0.9), 10), 0);
+      await touchPath(page, line(centre(list, 0.2), centre(list, 0.9), 10), false);
       await page.waitForTimeout(600);
       expect(await menu(page, 'queue').count()).toBe(1);
       expect(await queueTitles(page)).toEqual(twice);
@@ -275,7 +282,7 @@ describe('Queue menu gestures', () => {
 
       // The top bar drags it away.
       const heading = centre((await menu(page, 'queue').locator('.lv-ps-menu-heading').boundingBox())!);
-      await touchPath(page, line(heading, { x: heading.x, y: heading.y + 400 }, 12), 0);
+      await touchPath(page, line(heading, { x: heading.x, y: heading.y + 400 }, 12), false);
       await expect.poll(() => menu(page, 'queue').count()).toBe(0);
       expect(await sheet(page).count()).toBe(1);
 
