@@ -70,7 +70,7 @@ describe('Failing audio', () => {
       await second.locator('[data-control="download"]').click();
       const ring = second.locator('[data-control="download-progress"]');
       await ring.waitFor();
-      expect(await ring.getAttribute('aria-label')).toBe('Hủy tải');
+      expect(await ring.getAttribute('aria-label')).toBe(`Hủy tải: ${await second.locator('.lv-track-title').textContent()}`);
       await ring.click();
       await second.locator('[data-control="download"]').waitFor();
       expect(await second.locator('[data-control="downloaded"]').count()).toBe(0);

@@ -39,7 +39,8 @@ const centre = (box: { x: number; y: number; width: number; height: number }, yF
 });
 
 /** The press has picked a row of the queue up: the list's reordering is switched on. */
-const pickedUp = (page: Page) => menu(page, 'queue').locator('ion-reorder-group').evaluate((group) => !(group as HTMLIonReorderGroupElement).disabled);
+// (The queue's own drag marks its list while a row is held; the toolkit's reorder group is gone.)
+const pickedUp = (page: Page) => menu(page, 'queue').locator('.lv-ps-queue-list').evaluate((list) => list.classList.contains('lv-ps-dragging'));
 
 /** Holds the mouse on a row until it is picked up, then drags it. */
 async function mouseDrag(page: Page, from: Point, to: Point): Promise<void> {

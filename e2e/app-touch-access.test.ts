@@ -41,7 +41,8 @@ const centre = (box: { x: number; y: number; width: number; height: number }, yF
 });
 
 /** The press has picked a row of the queue up: the list's reordering is switched on. */
-const pickedUp = (page: Page) => menu(page, 'queue').locator('ion-reorder-group').evaluate((group) => !(group as HTMLIonReorderGroupElement).disabled);
+// (The queue's own drag marks its list while a row is held; the toolkit's reorder group is gone.)
+const pickedUp = (page: Page) => menu(page, 'queue').locator('.lv-ps-queue-list').evaluate((list) => list.classList.contains('lv-ps-dragging'));
 
 /** A finger through the browser's own touch input; on a grip it moves once the row is picked up, elsewhere at once. */
 async function touchPath(page: Page, points: Point[], pickUp: boolean): Promise<void> {
@@ -92,11 +93,12 @@ describe('Screen reader names', () => {
       expect(await axControls(page)).toEqual([{ role: 'button', name: 'Đăng nhập Cloud' }]);
 
       await openSheet(journey);
-      // The panel opens the player for a screen reader too, naming the track; home behind the sheet, then the sheet itself.
-      const miniTitle = await ui.miniPlayer(page).locator('.lv-mini-title').textContent();
+      // The home screen behind the sheet is out of reach; the sheet itself is all there is.
       const sheetNames = ['Đóng', 'Hẹn giờ tắt', 'Hàng đợi', 'Phát ngẫu nhiên: tắt', 'Bài trước', 'Tạm dừng', 'Bài tiếp', 'Lặp lại: tất cả', ...CHIPS];
-      const home = ['Kho nhạc', 'Tuyển chọn', 'Của tôi', 'Offline', 'Làm mới', 'Đăng xuất', 'Tải xuống', 'Thêm vào playlist'];
-      expectVietnamese(await namesWith(page, [`Mở trình phát: ${miniTitle}`, ...home, ...sheetNames]));
+      const names = await namesWith(page, sheetNames);
+      expectVietnamese(names);
+      for (const name of ['Kho nhạc', 'Tuyển chọn', 'Của tôi', 'Offline', 'Làm mới', 'Đăng xuất']) expect(names).not.toContain(name);
+      expect(names.filter((name) => /^(Tải xuống|Thêm vào playlist|Mở trình phát): /.test(name))).toEqual([]);
       await expect.poll(async () => (await axControls(page)).filter((c) => c.role === 'slider').map((c) => c.name)).toEqual(['Vị trí phát', 'Tốc độ', 'Cao độ']);
 
       // States are part of the names.
@@ -107,7 +109,9 @@ describe('Screen reader names', () => {
         await expect.poll(() => control(page, 'loop').getAttribute('aria-label')).toBe(name);
       }
       await control(page, 'play-pause').click();
-      await expect.poll(async () => (await controlNames(page)).filter((n) => n === 'Phát').length).toBeGreaterThanOrEqual(2);
+      await expect.poll(() => control(page, 'play-pause').getAttribute('aria-label')).toBe('Phát');
+      // The home screen's panel is out of reach behind the sheet: the sheet's button is the only one left.
+      await expect.poll(async () => (await controlNames(page)).filter((name) => name === 'Phát' || name === 'Tạm dừng')).toEqual(['Phát']);
 
       // The sliders read their values the way the screen shows them.
       const shown = async () => {
@@ -139,9 +143,13 @@ describe('Screen reader names', () => {
       await page.keyboard.press('Escape');
       await expect.poll(() => menu(page, 'sleep').count()).toBe(0);
 
-      // The keyboard opens the player from the panel as a tap does.
+      // The keyboard opens the player from the panel as a tap does; the panel names the track.
       await control(page, 'close').click();
       await expect.poll(() => sheet(page).count()).toBe(0);
+      const miniTitle = await ui.miniPlayer(page).locator('.lv-mini-title').textContent();
+      const homeNames = await namesWith(page, [`Mở trình phát: ${miniTitle}`, 'Kho nhạc', 'Tuyển chọn', 'Của tôi', 'Offline', 'Làm mới', 'Đăng xuất']);
+      expect(homeNames.some((name) => name.startsWith('Tải xuống: '))).toBe(true);
+      expect(homeNames.some((name) => name.startsWith('Thêm vào playlist: '))).toBe(true);
       await ui.miniPlayer(page).getByRole('button', { name: /^Mở trình phát: / }).focus();
       await page.keyboard.press('Enter');
       await sheet(page).waitFor();
@@ -152,10 +160,12 @@ describe('Screen reader names', () => {
       await ui.tab(page, 'Của tôi').click();
       await ui.playlistRow(page, 'Yêu thích của tôi').click();
       await ui.rows(page).first().waitFor();
-      expectVietnamese(await namesWith(page, ['Quay lại', 'Phát', 'Tải cả Playlist', 'Xoá khỏi playlist', 'Bài tiếp']));
+      const ownNames = await namesWith(page, ['Quay lại', 'Phát', 'Tải cả Playlist', 'Bài tiếp']);
+      expectVietnamese(ownNames);
+      expect(ownNames.some((name) => name.startsWith('Xoá khỏi playlist: '))).toBe(true);
       await ui.tab(page, 'Của tôi').click();
       await page.locator('[data-control="delete-playlist"]').first().waitFor();
-      await namesWith(page, ['Xoá playlist']);
+      await namesWith(page, ['Xoá playlist: Yêu thích của tôi']);
       expect(pageErrors).toEqual([]);
     });
   });

@@ -74,6 +74,17 @@ describe('filterTracks', () => {
     expect(ids(query)).toEqual(expected);
   });
 
+  it('compares composed and decomposed texts alike, the marks still counting', () => {
+    // Stored as the base letters and their combining marks, typed as the composed letters.
+    const stored = [track('d', 'Nắng Ấm'.normalize('NFD'), 'Hà Linh'.normalize('NFD')), track('p', 'Nang Am', 'Ha Linh')];
+    const found = (query: string) => filterTracks(stored, normaliseQuery(query)).map((t) => t.id);
+    expect(found('nắng ấm')).toEqual(['d']);
+    expect(found('NẮNG'.normalize('NFD'))).toEqual(['d']);
+    expect(found('hà')).toEqual(['d']);
+    expect(found('nang')).toEqual(['p']);
+    expect(found('ha linh')).toEqual(['p']);
+  });
+
   it('returns the library itself for an empty query and a new list of the same records otherwise', () => {
     expect(filterTracks(library, '')).toBe(library);
     const found = filterTracks(library, 'nắng');

@@ -255,7 +255,17 @@ describe(OfflineManager, () => {
       server.serve({ body: patternBytes(30) }),
     ];
     const playlist = new PlaylistItem({ id: 'pl', name: 'P', description: '', isPublic: true, tracks: urls.map((u, i) => track(`p${i}`, u)) });
+    // The overall progress, as each notification shows it: every track gone through counts, failed ones too.
+    const seen: string[] = [];
+    const listener = () => {
+      const at = s.offline.playlistDownloadProgress('pl');
+      const text = at ? `${at.done}/${at.total}` : 'none';
+      if (seen.at(-1) !== text) seen.push(text);
+    };
+    s.offline.addListener(listener);
     const result = await s.offline.downloadPlaylist(playlist);
+    s.offline.removeListener(listener);
+    expect(seen).toEqual(['0/5', '1/5', '2/5', '3/5', '4/5', '5/5', 'none']);
     expect(result).toEqual({ total: 5, ok: 3, failed: 2, error: expect.any(DownloadStatusError) as unknown });
     expect(['p0', 'p1', 'p2', 'p3', 'p4'].map((id) => s.offline.isDownloaded(id))).toEqual([true, true, false, false, true]);
     expect(urls.map((u) => server.hits(u))).toEqual([1, 1, 1, 1, 1]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _fmt, dragTarget, edgeScrollStep, factorText, queueWindow, reorderTarget, statusTitle } from '../src/screens/player/view-rules';
+import { _fmt, dragTarget, edgeScrollStep, factorText, queueWindow, reorderTarget, seekKeyTarget, statusTitle } from '../src/screens/player/view-rules';
 
 describe('_fmt', () => {
   it.each([
@@ -31,6 +31,26 @@ describe('statusTitle', () => {
 
   it('reads "Đang tải..." while playback waits for data, whatever else is set', () => {
     expect([statusTitle(false, null, true), statusTitle(true, 60_000, true)]).toEqual(['Đang tải...', 'Đang tải...']);
+  });
+});
+
+describe('seekKeyTarget', () => {
+  it.each([
+    { key: 'ArrowRight', at: 61_250, to: 66_250 },
+    { key: 'ArrowUp', at: 61_250, to: 66_250 },
+    { key: 'ArrowLeft', at: 61_250, to: 56_250 },
+    { key: 'ArrowDown', at: 3_000, to: 0 },
+    { key: 'PageUp', at: 61_250, to: 91_250 },
+    { key: 'PageUp', at: 190_000, to: 200_000 },
+    { key: 'PageDown', at: 61_250, to: 31_250 },
+    { key: 'Home', at: 61_250, to: 0 },
+    { key: 'End', at: 61_250, to: 200_000 },
+    // A position reported past the end moves back from the end.
+    { key: 'ArrowLeft', at: 230_000, to: 200_000 },
+    { key: 'Tab', at: 61_250, to: null },
+    { key: 'Enter', at: 61_250, to: null },
+  ] satisfies { key: string; at: number; to: number | null }[])('$key at $at ms goes to $to', ({ key, at, to }) => {
+    expect(seekKeyTarget(key, at, 200_000)).toBe(to);
   });
 });
 

@@ -117,3 +117,40 @@ export async function sliderValueTexts(scope: Locator): Promise<Record<string, s
   }
   return texts;
 }
+
+export interface AxItem {
+  role: string;
+  name: string;
+  focused: boolean;
+}
+
+/** The nodes of the given roles in the accessibility tree that are not hidden from it, in tree order. */
+export async function axNodes(page: Page, roles: readonly string[]): Promise<AxItem[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: (AxNode & { properties?: { name: string; value: AxValue }[] })[] };
+    const wanted = new Set(roles);
+    return nodes
+      .filter((node) => !node.ignored && wanted.has(String(node.role?.value ?? '')))
+      .map((node) => ({
+        role: String(node.role?.value ?? ''),
+        name: String(node.name?.value ?? ''),
+        focused: node.properties?.some((p) => p.name === 'focused' && p.value.value === true) ?? false,
+      }));
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** What has the keyboard focus: its name as a screen reader would read it first, through shadow roots. */
+export async function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    let el: Element | null = document.activeElement;
+    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+    if (!el || el === document.body) return 'body';
+    // The toolkit's buttons keep their name on the host.
+    const host = el.getRootNode() instanceof ShadowRoot ? (el.getRootNode() as ShadowRoot).host : null;
+    // A button's label slotted in from its host is the host's text.
+    return el.getAttribute('aria-label') ?? host?.getAttribute('aria-label') ?? el.getAttribute('placeholder') ?? (el.textContent?.trim() || host?.textContent?.trim() || '');
+  });
+}

@@ -5,7 +5,6 @@ import {
   IonButtons,
   IonModal,
   IonPage,
-  IonToast,
 } from '@ionic/react';
 import { add, cloudDone, library, list, logOutOutline, playForward, refresh, searchSharp, star } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -21,6 +20,7 @@ import { useBackHandler } from '../ui/use-back-handler';
 import { start } from '../ui/start';
 import { chunk } from '../ui/chunk';
 import { afterFrame, whenIdle } from '../ui/idle';
+import { installOverlayFocus } from '../ui/overlay-focus';
 import { useListenable, useListenableValue } from '../ui/use-listenable';
 import { downloadFailureText, filterTracks, normaliseQuery, sameList } from './home/format';
 import { librarySearch } from './home/library-search';
@@ -30,6 +30,7 @@ import type { PlaylistActions } from './home/playlist-tile';
 import { ROW_ICONS, type TrackActions } from './home/track-tile';
 import { InlineIcon } from './home/glyph';
 import { ROW_PLACEHOLDER } from './home/cover-art';
+import { SnackBar, TopOverlay, type Snack } from './home/snack-bar';
 import './home/home.css';
 
 /** The player sheet's chunk, fetched once a track is current, not at start-up. */
@@ -75,15 +76,6 @@ const snackPlaylistDownload = (ok: number, total: number, failed: number) => `Đ
 const SNACK_REMOVED = 'Đã xoá.';
 const SNACK_NOT_DOWNLOADED = 'Bài này chưa được tải về máy.';
 const UNDO = 'Hoàn tác';
-const SNACK_MS = 4000;
-
-interface Snack {
-  text: string;
-  /** A new message replaces the one showing and gets its full time. */
-  seq: number;
-  /** The message offers to take back a removal. */
-  undo?: boolean;
-}
 
 /** The screen's one snack bar: the latest message wins. */
 function useSnack(): [Snack | null, (text: string, undo?: boolean) => number, (seq: number) => void] {
@@ -91,7 +83,7 @@ function useSnack(): [Snack | null, (text: string, undo?: boolean) => number, (s
   const seq = useRef(0);
   const show = useCallback((text: string, undo = false) => {
     const next = ++seq.current;
-    setSnack({ text, seq: next, undo });
+    setSnack({ text, seq: next, undo, at: performance.now() });
     return next;
   }, []);
   const closed = useCallback((seq: number) => setSnack((current) => (current?.seq === seq ? null : current)), []);
@@ -497,6 +489,7 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
         : {
             isDownloaded: (id) => !hiddenDownloads.has(id) && offlineManager.isDownloaded(id),
             downloadProgress: (id) => offlineManager.downloadProgress(id),
+            playlistDownloadProgress: (id) => offlineManager.playlistDownloadProgress(id),
           },
     [hiddenDownloads, offlineManager],
   );
@@ -504,6 +497,13 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
   // A fresh dialog for every opening, so the name field always starts empty.
   const [createSeq, setCreateSeq] = useState(0);
   const [sheetOpen, setSheetOpen] = useState(false);
+  // Sheets, menus and dialogs leave the rest of the screen inert while they are up; the
+  // message follows the topmost one.
+  const [topOverlay] = useState(() => new TopOverlay());
+  useEffect(() => {
+    const root = document.querySelector<HTMLElement>('ion-app');
+    return root ? installOverlayFocus(root, (top) => topOverlay.set(top)) : undefined;
+  }, [topOverlay]);
 
   // Of the player, the screen itself follows only which track is current.
   const currentId = useListenableValue(playerController, () => playerController.currentTrack?.id);
@@ -688,18 +688,13 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
       {trackMenu && <TrackMenuSheet track={trackMenu} onChosen={onTrackMenuChosen} />}
       {createOpen && <CreatePlaylistDialog key={createSeq} isOpen onClosed={onCreateClosed} />}
       {snack && (
-        <IonToast
-          key={snack.seq}
-          isOpen
-          message={snack.text}
+        <SnackBar
+          snack={snack}
+          topOverlay={topOverlay}
           buttons={snack.undo ? UNDO_BUTTONS : undefined}
-          duration={SNACK_MS}
-          position="bottom"
-          positionAnchor="lv-bottom"
-          className="lv-snack"
-          onDidDismiss={(e) => {
-            removals.ended(snack.seq, e.detail.role === 'undo');
-            onSnackClosed(snack.seq);
+          onClosed={(seq, role) => {
+            removals.ended(seq, role === 'undo');
+            onSnackClosed(seq);
           }}
         />
       )}

@@ -29,9 +29,17 @@ export interface PlaylistDownloadResult {
   error: unknown;
 }
 
+/** How far a playlist download is: `done` of its `total` tracks have been gone through. */
+export interface PlaylistProgress {
+  done: number;
+  total: number;
+}
+
 export class OfflineManager extends ChangeNotifier {
   readonly localPaths = new Map<string, string>();
   readonly progress = new Map<string, number>();
+  /** Playlist downloads now running, by playlist id; the latest run of a playlist shows. */
+  readonly playlistProgress = new Map<string, PlaylistProgress>();
 
   protected readonly _ports: OfflinePorts;
   /** Downloads now running, so a second request for the same track joins the first. */
@@ -159,29 +167,48 @@ export class OfflineManager extends ChangeNotifier {
   async downloadPlaylist(playlist: PlaylistItem): Promise<PlaylistDownloadResult> {
     const result: PlaylistDownloadResult = { total: playlist.tracks.length, ok: 0, failed: 0, error: undefined };
     const epoch = this._epoch;
+    const run: PlaylistProgress = { done: 0, total: playlist.tracks.length };
+    this.playlistProgress.set(playlist.id, run);
+    this.notifyListeners();
     // Asked once for the whole playlist, before its first track that needs a download; a refusal
     // stops it there (StoragePermissionError), since every later track would be refused too.
     let prepared = false;
-    for (const track of playlist.tracks) {
-      // Cancelled as a whole (sign-out): the rest is not started.
-      if (this._epoch !== epoch) break;
-      try {
-        if (!this.isDownloaded(track.id)) {
-          if (!prepared) {
-            await this._ports.files.prepareDownloads?.();
-            prepared = true;
+    try {
+      for (const track of playlist.tracks) {
+        // Cancelled as a whole (sign-out): the rest is not started.
+        if (this._epoch !== epoch) break;
+        try {
+          if (!this.isDownloaded(track.id)) {
+            if (!prepared) {
+              await this._ports.files.prepareDownloads?.();
+              prepared = true;
+            }
+            await this._downloadTrack(track, false);
           }
-          await this._downloadTrack(track, false);
+          result.ok++;
+        } catch (error) {
+          if (error instanceof StoragePermissionError) throw error;
+          if (error instanceof DownloadCancelledError) continue;
+          if (result.failed === 0) result.error = error;
+          result.failed++;
+        } finally {
+          run.done++;
+          if (this.playlistProgress.get(playlist.id) === run) this.notifyListeners();
         }
-        result.ok++;
-      } catch (error) {
-        if (error instanceof StoragePermissionError) throw error;
-        if (error instanceof DownloadCancelledError) continue;
-        if (result.failed === 0) result.error = error;
-        result.failed++;
+      }
+    } finally {
+      if (this.playlistProgress.get(playlist.id) === run) {
+        this.playlistProgress.delete(playlist.id);
+        this.notifyListeners();
       }
     }
     return result;
+  }
+
+  /** How far the running download of the playlist is, if one runs. */
+  playlistDownloadProgress(playlistId: string): PlaylistProgress | undefined {
+    const run = this.playlistProgress.get(playlistId);
+    return run && { done: run.done, total: run.total };
   }
 
   private async _folder(): Promise<string> {

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, type DOMAttributes, type MouseEvent, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useId, useLayoutEffect, useReducer, useRef, type DOMAttributes, type FocusEvent, type KeyboardEvent, type MouseEvent, type ReactNode, type RefObject } from 'react';
 
 /** Rows per block: the list renders whole blocks, so a scroll re-renders only when a block enters or leaves. */
 export const BLOCK_ROWS = 4;
@@ -66,9 +66,9 @@ function FilledRows({ start, end, flung, rows }: Pick<BlockProps, 'start' | 'end
 }
 
 const Block = memo(
-  function Block({ start, end, top, height, flung, rows }: BlockProps) {
+  function Block({ id, start, end, top, height, flung, rows }: BlockProps & { id: string }) {
     return (
-      <div className="lv-block" style={{ transform: `translateY(${top}px)`, height }}>
+      <div className="lv-block" id={id} style={{ transform: `translateY(${top}px)`, height }}>
         {'render' in rows ? rows.render(start, end, flung) : <FilledRows start={start} end={end} flung={flung} rows={rows} />}
       </div>
     );
@@ -95,6 +95,16 @@ function placed(win: Window, length: number): Window {
 /** The block a slot holds: each slot keeps its element, and the block leaving one edge enters the other. */
 const blockOf = ({ first, count }: Window, slot: number) => first + ((slot - (first % count) + count) % count);
 
+/**
+ * The blocks' ids in the order they stand on screen, for a screen reader: block b sits in
+ * slot b modulo the number built, so the document's order is the screen's only at the top.
+ */
+function screenOrder(prefix: string, { first, count }: Window): string {
+  let ids = '';
+  for (let k = 0; k < count; k++) ids += `${k === 0 ? '' : ' '}${prefix}${(first + k) % count}`;
+  return ids;
+}
+
 /** Where block `b` of a list of `length` rows stands, and which rows it holds. */
 function blockAt(b: number, length: number, rowHeight: number): Pick<BlockProps, 'start' | 'end' | 'top' | 'height'> {
   const start = b * BLOCK_ROWS;
@@ -109,6 +119,119 @@ function windowAt(scrollTop: number, viewport: number, blockHeight: number): Win
   };
 }
 
+/** A row of the list by its index: rows carry their place as `aria-posinset`, one-based. */
+function rowAt(list: HTMLElement, index: number): HTMLElement | null {
+  return list.querySelector<HTMLElement>(`[role="listitem"][aria-posinset="${index + 1}"]`);
+}
+
+const rowIndex = (row: Element) => Number(row.getAttribute('aria-posinset')) - 1;
+
+// Frames to wait for a row scrolled to before giving up on focusing it.
+const FOCUS_FRAMES = 10;
+
+/**
+ * The keyboard in a list: one tab stop for the whole list, the row last focused (or the first in
+ * view); the arrows, Page Up/Down, Home and End move between rows by their place in the list,
+ * Enter or Space acts as a tap on the row, and Tab goes on to the focused row's buttons. The rows
+ * are found by their place, not their order in the document, which the recycled blocks scramble.
+ */
+function useRowKeys(scroller: RefObject<HTMLDivElement | null>, rowHeight: number, length: number) {
+  const active = useRef(0);
+  const activeRow = useRef<HTMLElement | null>(null);
+  const count = useRef(length);
+  count.current = length;
+  const pending = useRef(0);
+  // The row the focus is on its way to, while the list builds it: keys pressed meanwhile go on from there.
+  const heading = useRef<number | null>(null);
+  useEffect(() => () => cancelAnimationFrame(pending.current), []);
+
+  const setButtonsTabbable = (row: HTMLElement, tabbable: boolean) => {
+    for (const button of row.querySelectorAll<HTMLElement>('button')) button.tabIndex = tabbable ? 0 : -1;
+  };
+
+  const focusRow = useCallback(
+    (index: number) => {
+      const el = scroller.current;
+      if (!el || count.current === 0) return;
+      const i = Math.max(0, Math.min(count.current - 1, index));
+      const top = i * rowHeight;
+      if (top < el.scrollTop) el.scrollTop = top;
+      else if (top + rowHeight > el.scrollTop + el.clientHeight) el.scrollTop = top + rowHeight - el.clientHeight;
+      cancelAnimationFrame(pending.current);
+      // A row far away is built once the list has followed the scroll.
+      let frames = 0;
+      const attempt = () => {
+        const row = rowAt(el, i);
+        if (row) {
+          heading.current = null;
+          row.focus({ preventScroll: true });
+        } else if (frames++ < FOCUS_FRAMES) {
+          heading.current = i;
+          pending.current = requestAnimationFrame(attempt);
+        } else {
+          heading.current = null;
+        }
+      };
+      attempt();
+    },
+    [scroller, rowHeight],
+  );
+
+  const onFocus = (event: FocusEvent<HTMLDivElement>) => {
+    const el = event.currentTarget;
+    if (event.target === el) {
+      // Tabbed to: on to a row. A click on the list's empty space leaves the focus where it lands.
+      if (!el.matches(':focus-visible')) return;
+      const known = activeRow.current;
+      const inView = (i: number) => i * rowHeight >= el.scrollTop - 1 && (i + 1) * rowHeight <= el.scrollTop + el.clientHeight + 1;
+      const keep = known !== null && el.contains(known) && rowIndex(known) === active.current && inView(active.current);
+      focusRow(keep ? active.current : Math.ceil(el.scrollTop / rowHeight));
+      return;
+    }
+    const row = (event.target as Element).closest<HTMLElement>('[role="listitem"]');
+    if (!row || !el.contains(row)) return;
+    // While the focus is inside, the list itself leaves the tab order: Shift+Tab leaves the list.
+    el.tabIndex = -1;
+    if (activeRow.current && activeRow.current !== row) setButtonsTabbable(activeRow.current, false);
+    activeRow.current = row;
+    active.current = rowIndex(row);
+    setButtonsTabbable(row, true);
+  };
+
+  const onBlur = (event: FocusEvent<HTMLDivElement>) => {
+    const el = event.currentTarget;
+    const next = event.relatedTarget as Node | null;
+    if (next && el.contains(next)) return;
+    // Gone elsewhere: a row still on its way does not take the focus back.
+    cancelAnimationFrame(pending.current);
+    heading.current = null;
+    el.tabIndex = 0;
+    if (activeRow.current) setButtonsTabbable(activeRow.current, false);
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const el = event.currentTarget;
+    const target = event.target as HTMLElement;
+    const row = target.closest<HTMLElement>('[role="listitem"]');
+    if (!row || !el.contains(row) || event.altKey || event.ctrlKey || event.metaKey) return;
+    const at = heading.current ?? rowIndex(row);
+    const page = Math.max(1, Math.floor(el.clientHeight / rowHeight) - 1);
+    const moves: Record<string, number> = { ArrowDown: at + 1, ArrowUp: at - 1, PageDown: at + page, PageUp: at - page, Home: 0, End: count.current - 1 };
+    if (event.key in moves && !event.shiftKey) {
+      event.preventDefault();
+      focusRow(moves[event.key]);
+      return;
+    }
+    // On the row itself, Enter and Space do what a tap does; its buttons handle their own keys.
+    if (target === row && (event.key === 'Enter' || event.key === ' ')) {
+      event.preventDefault();
+      row.click();
+    }
+  };
+
+  return { onFocus, onBlur, onKeyDown };
+}
+
 /**
  * A lazily built list of rows of one fixed height. Only the blocks near the visible part exist;
  * the scroll height is the whole list's. The scroll listener is passive and sets state only
@@ -121,6 +244,8 @@ function windowAt(scrollTop: number, viewport: number, blockHeight: number): Win
  */
 function BlockListInner<T>({ items, rowHeight, rows, blockKey, className, onClick, pressHandlers }: BlockListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
+  const keys = useRowKeys(scroller, rowHeight, items.length);
+  const blockId = `${useId()}b`;
   const blockHeight = rowHeight * BLOCK_ROWS;
   // The window, as the scroll listener last set it (before the first measure: the blocks the
   // whole screen's height holds, with no overscan, for the first frame). Rows written by the list
@@ -195,6 +320,7 @@ function BlockListInner<T>({ items, rowHeight, rows, blockKey, className, onClic
         rows.fill(rowsElement, props.start, props.end, props.flung);
         slots[slot] = props;
       }
+      if (moved.length > 0) space.setAttribute('aria-owns', screenOrder(blockId, at));
       return true;
     };
     el.addEventListener('scroll', update, { passive: true });
@@ -212,7 +338,7 @@ function BlockListInner<T>({ items, rowHeight, rows, blockKey, className, onClic
       flinging.current = false;
     };
     // The window does not depend on the item count: a narrowed list keeps its listener and its measure.
-  }, [blockHeight, rowHeight]);
+  }, [blockHeight, rowHeight, blockId]);
 
   const at = placed(win.current, items.length);
   const { count } = at;
@@ -242,7 +368,7 @@ function BlockListInner<T>({ items, rowHeight, rows, blockKey, className, onClic
       props = { ...place, token, items, flung, rows };
     }
     slots.push(props);
-    out.push(<Block key={slot} {...props} />);
+    out.push(<Block key={slot} id={`${blockId}${slot}`} {...props} />);
   }
   useLayoutEffect(() => {
     built.current = slots;
@@ -263,8 +389,18 @@ function BlockListInner<T>({ items, rowHeight, rows, blockKey, className, onClic
     };
   });
   return (
-    <div ref={scroller} className={className ? `lv-list ${className}` : 'lv-list'} role="list" onClick={onClick} {...pressHandlers}>
-      <div className="lv-list-space" style={{ height: items.length * rowHeight }}>
+    <div
+      ref={scroller}
+      className={className ? `lv-list ${className}` : 'lv-list'}
+      role="list"
+      tabIndex={0}
+      onClick={onClick}
+      {...pressHandlers}
+      onFocus={keys.onFocus}
+      onBlur={keys.onBlur}
+      onKeyDown={keys.onKeyDown}
+    >
+      <div className="lv-list-space" style={{ height: items.length * rowHeight }} aria-owns={screenOrder(blockId, at)}>
         {out}
       </div>
     </div>

@@ -28,16 +28,20 @@ export function progressFraction(positionMs: number, durationMs: number): number
   return Math.min(1, Math.max(0, position / duration));
 }
 
+/**
+ * The search text as it is compared: trimmed, lower-cased, and composed (NFC), so that a letter
+ * typed as one character matches the same letter stored as a base and its marks.
+ */
 export function normaliseQuery(text: string): string {
-  return text.trim().toLowerCase();
+  return text.normalize('NFC').trim().toLowerCase();
 }
 
 // Title and artist joined by a character that a query never holds: a query found in the joined
 // key lies wholly inside one of the two fields, so one search answers "title, or else artist".
 export const SEPARATOR = '\u0000';
 
-/** A track's search key, before lower-casing. */
-export const keyText = (track: TrackItem) => track.title + SEPARATOR + track.artist;
+/** A track's search key, composed (NFC) as the query is, before lower-casing. */
+export const keyText = (track: TrackItem) => (track.title + SEPARATOR + track.artist).normalize('NFC');
 
 const RECENT_QUERIES = 32;
 

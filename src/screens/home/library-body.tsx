@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { add, arrowBack, cloudDownloadOutline, play } from 'ionicons/icons';
-import { memo, useCallback, useRef, useState, type MouseEvent } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 import type { PlaylistItem, TrackItem } from '../../models/models';
 import type { DataService } from '../../services/data-service';
 import { BlockList, type BlockRows } from './block-list';
@@ -91,7 +91,9 @@ function TrackList({
 
 function PlaylistList({ playlists, own, actions }: { playlists: readonly PlaylistItem[]; own: boolean; actions: PlaylistActions }) {
   const renderRows = (start: number, end: number) =>
-    playlists.slice(start, end).map((playlist, i) => <PlaylistTile key={i} playlist={playlist} own={own} actions={actions} />);
+    playlists
+      .slice(start, end)
+      .map((playlist, i) => <PlaylistTile key={i} playlist={playlist} own={own} index={start + i} count={playlists.length} actions={actions} />);
   return <BlockList items={playlists} rowHeight={PLAYLIST_ROW_HEIGHT} rows={{ render: renderRows }} blockKey={() => own} />;
 }
 
@@ -162,13 +164,36 @@ export const LibraryBody = memo(function LibraryBody(props: LibraryBodyProps) {
   const { tabIndex, dataService, offlineManager, currentId, trackActions } = props;
   // Keep the offline list's identity while its contents stay the same, so rows do not churn.
   const offlineRef = useRef<readonly TrackItem[]>([]);
+  // A playlist opened from its row: the row is gone with the list, and the focus with it; the
+  // back arrow takes it, so that a keyboard or a screen reader goes on from the playlist.
+  const backButton = useRef<HTMLIonButtonElement>(null);
+  const openId = props.openPlaylist?.id;
+  useEffect(() => {
+    const back = backButton.current;
+    if (openId === undefined || !back) return;
+    // The toolkit draws the button's inside a frame or so later.
+    let frame = 0;
+    let tries = 0;
+    const attempt = () => {
+      const active = document.activeElement;
+      if (active && active !== document.body) return;
+      const native = back.shadowRoot?.querySelector('button');
+      if (native) native.focus({ preventScroll: true });
+      else if (tries++ < 10) frame = requestAnimationFrame(attempt);
+    };
+    attempt();
+    return () => cancelAnimationFrame(frame);
+  }, [openId]);
 
   if (props.openPlaylist) {
     const playlist = shownPlaylist(props.openPlaylist, dataService.curatedPlaylists, dataService.customPlaylists);
+    // While the whole playlist downloads, its button counts the tracks gone through.
+    const downloading = offlineManager.playlistDownloadProgress(playlist.id);
+    const counted = downloading && `${downloading.done}/${downloading.total}`;
     return (
       <div className="lv-body" data-view="playlist">
         <div className="lv-list-header lv-playlist-header">
-          <IonButton fill="clear" className="lv-icon-button" data-control="back" aria-label="Quay lại" onClick={props.onClosePlaylist}>
+          <IonButton ref={backButton} fill="clear" className="lv-icon-button" data-control="back" aria-label="Quay lại" onClick={props.onClosePlaylist}>
             <IonIcon slot="icon-only" icon={arrowBack} />
           </IonButton>
           <div className="lv-playlist-title lv-ellipsis">{playlist.name}</div>
@@ -178,12 +203,19 @@ export const LibraryBody = memo(function LibraryBody(props: LibraryBodyProps) {
           </IonButton>
           <IonButton
             fill="clear"
-            className="lv-icon-button"
+            className={counted ? 'lv-icon-button lv-playlist-download lv-counting' : 'lv-icon-button lv-playlist-download'}
             title="Tải cả Playlist"
-            aria-label="Tải cả Playlist"
+            aria-label={counted ? `Tải cả Playlist: ${counted}` : 'Tải cả Playlist'}
+            data-control="download-playlist"
             onClick={() => props.onDownloadPlaylist(playlist)}
           >
-            <IonIcon slot="icon-only" icon={cloudDownloadOutline} />
+            {counted ? (
+              <span className="lv-playlist-count" data-testid="playlist-download-count">
+                {counted}
+              </span>
+            ) : (
+              <IonIcon slot="icon-only" icon={cloudDownloadOutline} />
+            )}
           </IonButton>
         </div>
         <div className="lv-body-fill">

@@ -6,7 +6,7 @@ import { fitsBox, type RowTextBoxes, type TextBox } from './text-fit';
 import { ROW_ICONS, type TrackActions } from './track-tile';
 
 /** Which tracks are downloaded, and how far the running downloads are. */
-export type OfflineView = Pick<OfflineManager, 'isDownloaded' | 'downloadProgress'>;
+export type OfflineView = Pick<OfflineManager, 'isDownloaded' | 'downloadProgress' | 'playlistDownloadProgress'>;
 
 /** What the rows of one list show besides their tracks; the same for every row of a fill. */
 export interface TrackRowsState {
@@ -40,6 +40,13 @@ interface RowView {
 
 const views = new WeakMap<Element, RowView>();
 
+const FIRST_LABELS: Record<RowView['firstKind'], string> = {
+  download: 'Tải xuống',
+  downloaded: 'Xoá bản tải xuống',
+  'download-progress': 'Hủy tải',
+  '': '',
+};
+
 const SVG = 'http://www.w3.org/2000/svg';
 const RING_SIZE = 22;
 const RING_STROKE = 2.5;
@@ -53,6 +60,8 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: strin
 function rowButton(): HTMLButtonElement {
   const button = element('button', 'lv-row-button lv-native-button');
   button.type = 'button';
+  // The row is the list's tab stop; its buttons join the tab order while it has the focus (block-list).
+  button.tabIndex = -1;
   return button;
 }
 
@@ -76,6 +85,7 @@ function ring(): NonNullable<RowView['ring']> {
 function newRow(): RowView {
   const row = element('div', 'lv-track-row');
   row.setAttribute('role', 'listitem');
+  row.tabIndex = -1;
   const art = element('div', 'lv-row-art lv-cover');
   art.setAttribute('aria-hidden', 'true');
   const title = element('div', 'lv-track-title lv-ellipsis');
@@ -85,7 +95,6 @@ function newRow(): RowView {
   const first = rowButton();
   const add = rowButton();
   add.dataset.control = 'add-to-playlist';
-  add.setAttribute('aria-label', 'Thêm vào playlist');
   add.style.setProperty('--lv-icon', ROW_ICONS.add);
   row.append(art, title, subtitle, first, add);
   const view: RowView = { row, art, title, subtitle, first, firstKind: '', ring: null, add, remove: null, shown: {}, list: [], index: -1 };
@@ -136,6 +145,9 @@ function fillRow(view: RowView, state: TrackRowsState, index: number, coverLater
 
   const subtitleText = `${track.artist} · ${fmtDur(track.durationSec)}`;
   if (changed(view, 'title', track.title)) (title.firstChild as Text).data = track.title;
+  // A screen reader names the row by its track, and each button by what it does to which track.
+  const label = `${track.title}, ${track.artist}`;
+  if (changed(view, 'label', label)) row.setAttribute('aria-label', label);
   const titleClass = `lv-track-title ${oneLine(track.title, state.textBoxes?.title)}`;
   if (changed(view, 'titleClass', titleClass)) title.className = titleClass;
   if (changed(view, 'subtitle', subtitleText)) (subtitle.firstChild as Text).data = subtitleText;
@@ -148,17 +160,19 @@ function fillRow(view: RowView, state: TrackRowsState, index: number, coverLater
     first.dataset.control = kind;
     if (kind === 'download-progress') {
       first.className = 'lv-row-button lv-download-progress lv-native-button';
-      first.setAttribute('aria-label', 'Hủy tải');
       first.style.removeProperty('--lv-icon');
       view.ring ??= ring();
       first.append(view.ring.svg);
     } else {
       first.className = 'lv-row-button lv-native-button';
-      first.setAttribute('aria-label', kind === 'downloaded' ? 'Xoá bản tải xuống' : 'Tải xuống');
       first.style.setProperty('--lv-icon', kind === 'downloaded' ? ROW_ICONS.downloaded : ROW_ICONS.download);
       view.ring?.svg.remove();
     }
   }
+  const firstLabel = `${FIRST_LABELS[kind]}: ${track.title}`;
+  if (changed(view, 'firstLabel', firstLabel)) view.first.setAttribute('aria-label', firstLabel);
+  const addLabel = `Thêm vào playlist: ${track.title}`;
+  if (changed(view, 'addLabel', addLabel)) view.add.setAttribute('aria-label', addLabel);
   if (progress !== undefined && view.ring) {
     const fraction = Math.min(1, Math.max(0, progress));
     view.ring.arc.setAttribute('stroke-dashoffset', String(view.ring.circumference * (1 - fraction)));
@@ -169,13 +183,19 @@ function fillRow(view: RowView, state: TrackRowsState, index: number, coverLater
     const remove = rowButton();
     remove.className += ' lv-small';
     remove.dataset.control = 'remove-from-playlist';
-    remove.setAttribute('aria-label', 'Xoá khỏi playlist');
     remove.style.setProperty('--lv-icon', ROW_ICONS.remove);
+    // A row that has the focus keeps its buttons in the tab order.
+    remove.tabIndex = view.add.tabIndex;
     view.remove = remove;
+    view.shown['removeLabel'] = '';
     row.append(remove);
   } else if (!own && view.remove) {
     view.remove.remove();
     view.remove = null;
+  }
+  if (view.remove) {
+    const removeLabel = `Xoá khỏi playlist: ${track.title}`;
+    if (changed(view, 'removeLabel', removeLabel)) view.remove.setAttribute('aria-label', removeLabel);
   }
 }
 

@@ -40,6 +40,8 @@ export function IconButton({
       className={`lv-icon-button lv-native-button${small ? ' lv-small' : ''} ${className}`}
       data-control={control}
       aria-label={label}
+      // Buttons inside a list row join the tab order while their row has the focus (block-list).
+      tabIndex={-1}
       onClick={onClick}
     >
       <Glyph icon={icon} />

@@ -17,6 +17,28 @@ export function statusTitle(stopAfterCurrent: boolean, sleepRemainingMs: number 
   return `Tắt sau ${Math.floor(Math.max(0, sleepRemainingMs - 1) / 60_000) + 1}p`;
 }
 
+const SEEK_STEP_MS = 5_000;
+const SEEK_PAGE_MS = 30_000;
+
+/**
+ * Where a key on the seek bar moves the position, in milliseconds, within 0 … `maxMs`; null for
+ * a key the bar leaves alone. Its own step is one millisecond, which no key should move by.
+ */
+export function seekKeyTarget(key: string, positionMs: number, maxMs: number): number | null {
+  const by: Record<string, number> = {
+    ArrowRight: SEEK_STEP_MS,
+    ArrowUp: SEEK_STEP_MS,
+    ArrowLeft: -SEEK_STEP_MS,
+    ArrowDown: -SEEK_STEP_MS,
+    PageUp: SEEK_PAGE_MS,
+    PageDown: -SEEK_PAGE_MS,
+  };
+  if (key === 'Home') return 0;
+  if (key === 'End') return maxMs;
+  if (!(key in by)) return null;
+  return Math.min(maxMs, Math.max(0, Math.trunc(positionMs) + by[key]));
+}
+
 /** Speed and pitch as the sheet writes them: two decimals and "x". */
 export function factorText(value: number): string {
   return `${value.toFixed(2)}x`;
