@@ -11,6 +11,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium';
 import { appBuild, newAppPage, serveBuild, signIn } from '../e2e/support/app';
 import { startTestBackend } from '../dev-backend/testing';
+import { PREFERENCE_DB } from '../src/platform/preference-keys';
 import { PROBE_SCRIPT } from './support/browser-probe';
 
 const LARGE = 100_000;
@@ -44,24 +45,24 @@ type CacheKind = 'large' | 'small' | 'empty';
 
 /**
  * Writes the library cache straight into the app's preference store (idb-keyval's
- * database "lorvane", store "preferences"). Tracks are generated in the page, reusing the
+ * database and store, PREFERENCE_DB). Tracks are generated in the page, reusing the
  * seeded tracks' audio and cover URLs so that they really play.
  */
 async function writeCache(page: Page, kind: CacheKind): Promise<void> {
   await page.evaluate(
-    async ({ kind, large, small }) => {
+    async ({ kind, large, small, names }) => {
       const open = () =>
         new Promise<IDBDatabase>((resolve, reject) => {
-          const request = indexedDB.open('lorvane');
-          request.onupgradeneeded = () => request.result.createObjectStore('preferences');
+          const request = indexedDB.open(names.dbName);
+          request.onupgradeneeded = () => request.result.createObjectStore(names.storeName);
           request.onsuccess = () => resolve(request.result);
           request.onerror = () => reject(request.error ?? new Error('open failed'));
         });
       const db = await open();
       const run = <T>(mode: IDBTransactionMode, body: (store: IDBObjectStore) => IDBRequest<T>) =>
         new Promise<T>((resolve, reject) => {
-          const tx = db.transaction('preferences', mode);
-          const request = body(tx.objectStore('preferences'));
+          const tx = db.transaction(names.storeName, mode);
+          const request = body(tx.objectStore(names.storeName));
           tx.oncomplete = () => resolve(request.result);
           tx.onerror = () => reject(tx.error ?? new Error('transaction failed'));
         });
@@ -99,7 +100,7 @@ async function writeCache(page: Page, kind: CacheKind): Promise<void> {
       await run('readwrite', (s) => s.put('[]', 'lv_custom_json'));
       db.close();
     },
-    { kind, large: LARGE, small: SMALL },
+    { kind, large: LARGE, small: SMALL, names: PREFERENCE_DB },
   );
 }
 

@@ -13,6 +13,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { seedLargeLibrary, startTestBackend, type RunningBackend } from '../dev-backend/testing';
 import { launchChromium } from '../e2e/support/chromium';
+import { PREFERENCE_DB } from '../src/platform/preference-keys';
 import { appBuild, serveBuild } from '../e2e/support/app';
 import { baselineBuild } from './support/baseline-build';
 import { PROBE_SCRIPT } from './support/browser-probe';
@@ -220,17 +221,17 @@ async function waitRows(page: Page, timeout = 180_000): Promise<number> {
 
 /** Tracks in the cache form, the same for every build: real audio and cover URLs of the stand-in. */
 async function writeBenchCache(page: Page): Promise<void> {
-  await page.evaluate(async (count) => {
+  await page.evaluate(async ({ count, names }) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('lorvane');
-      request.onupgradeneeded = () => request.result.createObjectStore('preferences');
+      const request = indexedDB.open(names.dbName);
+      request.onupgradeneeded = () => request.result.createObjectStore(names.storeName);
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error ?? new Error('open failed'));
     });
     const run = <T,>(mode: IDBTransactionMode, body: (store: IDBObjectStore) => IDBRequest<T>) =>
       new Promise<T>((resolve, reject) => {
-        const tx = db.transaction('preferences', mode);
-        const request = body(tx.objectStore('preferences'));
+        const tx = db.transaction(names.storeName, mode);
+        const request = body(tx.objectStore(names.storeName));
         tx.oncomplete = () => resolve(request.result);
         tx.onerror = () => reject(tx.error ?? new Error('transaction failed'));
       });
@@ -264,7 +265,7 @@ async function writeBenchCache(page: Page): Promise<void> {
     await run('readwrite', (s) => s.put(JSON.stringify(curated), 'lv_curated_json'));
     await run('readwrite', (s) => s.put('[]', 'lv_custom_json'));
     db.close();
-  }, TRACKS);
+  }, { count: TRACKS, names: PREFERENCE_DB });
 }
 
 /** Library reads answer 500 at once, so each start-up's refresh fails and the cache stays on screen. */

@@ -12,6 +12,7 @@ import type { BrowserContext, Page, Route } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium';
 import { appBuild, newAppPage, serveBuild, signIn } from '../e2e/support/app';
 import { startTestBackend } from '../dev-backend/testing';
+import { PREFERENCE_DB } from '../src/platform/preference-keys';
 import { PROBE_SCRIPT } from './support/browser-probe';
 
 const CACHED_TRACKS = 10_000;
@@ -37,16 +38,16 @@ async function setTokenExpiry(page: Page, token: Token): Promise<void> {
 
 /** Replaces the cached tracks with a generated library that reuses the seeded tracks' URLs. */
 async function writeCache(page: Page, count: number): Promise<void> {
-  await page.evaluate(async (count) => {
+  await page.evaluate(async ({ count, names }) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('lorvane');
+      const request = indexedDB.open(names.dbName);
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error ?? new Error('open failed'));
     });
     const run = <T>(mode: IDBTransactionMode, body: (store: IDBObjectStore) => IDBRequest<T>) =>
       new Promise<T>((resolve, reject) => {
-        const tx = db.transaction('preferences', mode);
-        const request = body(tx.objectStore('preferences'));
+        const tx = db.transaction(names.storeName, mode);
+        const request = body(tx.objectStore(names.storeName));
         tx.oncomplete = () => resolve(request.result);
         tx.onerror = () => reject(tx.error ?? new Error('transaction failed'));
       });
@@ -54,7 +55,7 @@ async function writeCache(page: Page, count: number): Promise<void> {
     const tracks = Array.from({ length: count }, (_, i) => ({ ...seed[i % seed.length], id: `bench-${i}`, title: `Track ${i}` }));
     await run('readwrite', (s) => s.put(JSON.stringify(tracks), 'lv_tracks_json'));
     db.close();
-  }, count);
+  }, { count, names: PREFERENCE_DB });
 }
 
 async function startUp(page: Page): Promise<number> {

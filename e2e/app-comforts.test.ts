@@ -5,6 +5,7 @@ import { axControls, sliderValueTexts } from './support/a11y';
 import { appBuild, screenshot, signIn, ui, withJourney } from './support/app';
 import { seedLargeLibrary } from '../dev-backend/testing';
 import { formatBytes } from '../src/screens/home/format';
+import { PREFERENCE_DB, type PreferenceKey } from '../src/platform/preference-keys';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -26,15 +27,15 @@ function seconds(text: string | null): number {
 }
 const sheetPosition = async (page: Page) => seconds(await sheet(page).getByTestId('position-text').textContent());
 
-/** A preference as the app keeps it (IndexedDB "lorvane", store "preferences"). */
-function preference(page: Page, key: string): Promise<unknown> {
+/** A preference as the app keeps it, read straight from its database. */
+function preference(page: Page, key: PreferenceKey): Promise<unknown> {
   return page.evaluate(
-    (key) =>
+    ([key, names]) =>
       new Promise((resolve, reject) => {
-        const open = indexedDB.open('lorvane');
+        const open = indexedDB.open(names.dbName);
         open.onerror = () => reject(new Error(String(open.error)));
         open.onsuccess = () => {
-          const read = open.result.transaction('preferences').objectStore('preferences').get(key);
+          const read = open.result.transaction(names.storeName).objectStore(names.storeName).get(key);
           read.onsuccess = () => {
             open.result.close();
             resolve(read.result);
@@ -42,7 +43,7 @@ function preference(page: Page, key: string): Promise<unknown> {
           read.onerror = () => reject(new Error(String(read.error)));
         };
       }),
-    key,
+    [key, PREFERENCE_DB] as const,
   );
 }
 

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestHttpServer } from '../src/platform/testing/test-http-server';
+import { PREFERENCE_DB, type TextKey } from '../src/platform/preference-keys';
 import { launchChromium } from './support/chromium';
 import { appBuild, signIn, ui, withJourney, type Journey } from './support/app';
 
@@ -149,20 +150,20 @@ describe('A library read that fails', () => {
 });
 
 /** Writes a preference straight into the app's store, as a damaged or hand-set value would be. */
-const putPreference = (page: Page, key: string, value: string) =>
+const putPreference = (page: Page, key: TextKey, value: string) =>
   page.evaluate(
-    ([k, v]) =>
+    ([k, v, names]) =>
       new Promise<void>((done, fail) => {
-        const open = indexedDB.open('lorvane');
+        const open = indexedDB.open(names.dbName);
         open.onerror = () => fail(new Error(String(open.error)));
         open.onsuccess = () => {
-          const tx = open.result.transaction('preferences', 'readwrite');
-          tx.objectStore('preferences').put(v, k);
+          const tx = open.result.transaction(names.storeName, 'readwrite');
+          tx.objectStore(names.storeName).put(v, k);
           tx.oncomplete = () => done();
           tx.onerror = () => fail(new Error(String(tx.error)));
         };
       }),
-    [key, value] as const,
+    [key, value, PREFERENCE_DB] as const,
   );
 
 describe('A damaged cache value', () => {

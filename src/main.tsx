@@ -16,7 +16,6 @@ import { clearPlaybackWhenSignedOut } from './account-playback';
 import { LorvaneApp, loadHome } from './app';
 import { buildSettings, mediaSettings } from './config';
 import { createPlatform } from './platform';
-import { installPlatform } from './platform/current';
 import { createQuietRoot } from './ui/quiet-root';
 import { SupabaseBackend } from './platform/supabase-backend';
 import { DataService } from './services/data-service';
@@ -45,7 +44,6 @@ async function main(): Promise<void> {
     connectivity: platform.connectivity,
   });
   await platform.attachBackend(backend);
-  installPlatform({ ...platform, backend });
   // With a stored session the home screen comes first: its chunk loads while the stores start.
   const home = backend.userId !== null ? loadHome() : null;
   // While the stores start, the home screen's toolkit parts get their first set-up out of sight.
@@ -55,12 +53,12 @@ async function main(): Promise<void> {
   }, () => undefined);
 
   // 4.–5. The two stores, their init interleaved.
-  const dataService = new DataService();
-  const offlineManager = new OfflineManager();
+  const dataService = new DataService({ ...platform, backend });
+  const offlineManager = new OfflineManager(platform);
   await Promise.all([dataService.init(), offlineManager.init()]);
 
   // 6. The player, wired to the notification's buttons.
-  const playerController = new PlayerController(offlineManager);
+  const playerController = new PlayerController(offlineManager, platform);
   platform.media.bindActions(mediaActionsOf(playerController), playerController.player, playerController);
 
   clearPlaybackWhenSignedOut(dataService, playerController, offlineManager);

@@ -1,9 +1,6 @@
 // Library lists in their JSON array forms (cache texts and LAN answers).
 import { PlaylistItem, TrackItem, isJsonObject } from './models';
 
-/** The preference keys of the library cache. */
-export const CACHE_KEYS = { tracks: 'lv_tracks_json', curated: 'lv_curated_json', custom: 'lv_custom_json' } as const;
-
 /** A library text (cache or LAN answer) whose top level is not a JSON array. */
 export class LibraryFormatError extends Error {
   constructor(message: string) {

@@ -1,7 +1,7 @@
 import type { PreferenceStore } from './ports';
 
 /** In-memory preference store for Node tests and benchmarks; `failWrites` simulates a full disk. */
-export class MemoryPreferences implements PreferenceStore {
+export class MemoryPreferences implements PreferenceStore<string, string> {
   readonly values = new Map<string, unknown>();
   failWrites: Error | null = null;
   failReads: Error | null = null;

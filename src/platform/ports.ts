@@ -1,23 +1,28 @@
 // The small interfaces through which models/ and services/ reach the outside world.
 // Every implementation (web, native, Node, fake) is typed against these.
 import type { PlaylistItem, TrackItem } from '../models/models';
+import type { ListKey, TextKey } from './preference-keys';
 
 export type Unsubscribe = () => void;
 
-/** Key-value store that keeps strings and string lists across launches. */
-export interface PreferenceStore {
-  getString(key: string): Promise<string | undefined>;
+/**
+ * Key-value store that keeps strings and string lists across launches. Services see only the
+ * keys of the preference table, each with its own kind of value; implementations take any key
+ * (`PreferenceStore<string, string>`).
+ */
+export interface PreferenceStore<Text extends string = TextKey, List extends string = ListKey> {
+  getString(key: Text): Promise<string | undefined>;
   /**
    * Several texts in one read of the store: one promise per key, in key order, each failing
    * alone as `getString` would. They settle one after another, so the caller may work on the
    * first while the next is still being handed over.
    */
-  getStrings(keys: readonly string[]): Promise<string | undefined>[];
-  setString(key: string, value: string): Promise<void>;
+  getStrings(keys: readonly Text[]): Promise<string | undefined>[];
+  setString(key: Text, value: string): Promise<void>;
   /** Fails with a TypeError when the stored value is not a list of strings (a store failure is another error). */
-  getStringList(key: string): Promise<string[] | undefined>;
-  setStringList(key: string, value: readonly string[]): Promise<void>;
-  remove(key: string): Promise<void>;
+  getStringList(key: List): Promise<string[] | undefined>;
+  setStringList(key: List, value: readonly string[]): Promise<void>;
+  remove(key: Text | List): Promise<void>;
 }
 
 /** Wall clock and a cancellable periodic timer, so time is deterministic in tests. */
@@ -341,8 +346,8 @@ export interface BackgroundMediaService {
  * same turn are read in one go; a platform may do all of it away from the UI thread.
  */
 export interface CacheReader {
-  tracks(key: string, baseUrl: string): Promise<TrackItem[] | undefined>;
-  playlists(key: string, baseUrl: string): Promise<PlaylistItem[] | undefined>;
+  tracks(key: TextKey, baseUrl: string): Promise<TrackItem[] | undefined>;
+  playlists(key: TextKey, baseUrl: string): Promise<PlaylistItem[] | undefined>;
 }
 
 /** A GET whose answer is the whole library as one JSON object of row lists. */
@@ -431,7 +436,7 @@ export interface Platform {
   connectivity?: Connectivity;
 }
 
-/** Services take a subset of the platform as their optional last constructor argument. */
+/** Services take a subset of the platform as their last constructor argument, from the composition root. */
 export type DataPorts = Pick<Platform, 'preferences' | 'uuid' | 'lanHttp' | 'cacheReader' | 'libraryLoader' | 'network' | 'connectivity'> & { backend: CloudBackend };
 export type OfflinePorts = Pick<Platform, 'preferences' | 'files' | 'mediaProbe'>;
 export type PlayerPorts = Pick<Platform, 'clock' | 'random' | 'audioSession' | 'createAudioEngine'>;

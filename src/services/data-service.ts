@@ -1,12 +1,11 @@
-import { CACHE_KEYS, LibraryFormatError, parseArray, readCachedPlaylists, readCachedTracks, readPlaylists, readTracks, sharingTracks } from '../models/library-json';
+import { LibraryFormatError, parseArray, readCachedPlaylists, readCachedTracks, readPlaylists, readTracks, sharingTracks } from '../models/library-json';
 import { PlaylistItem, TrackItem, playlistCacheForm } from '../models/models';
 import { isAlreadyStored, type CacheReader, type CloudLibrary, type DataPorts, type PreferenceStore, type OrderBy, type Row } from '../platform/ports';
-import { appPlatform } from '../platform/current';
 import { ChangeNotifier } from './change-notifier';
 import { joinPlaylists } from '../models/library-join';
 import { decodeBody } from '../platform/charset';
+import { CACHE_KEYS, LAN_SERVER_URL_KEY, type TextKey } from '../platform/preference-keys';
 
-const LAN_SERVER_URL_KEY = 'lv_lan_server_url';
 const { tracks: TRACKS_KEY, curated: CURATED_KEY, custom: CUSTOM_KEY } = CACHE_KEYS;
 
 const LAN_TIMEOUT_MS = 8000;
@@ -22,8 +21,8 @@ export { LibraryFormatError };
 /** The cache read through the preference store on this thread, where the platform offers nothing better. */
 function inThreadReader(preferences: PreferenceStore): CacheReader {
   // The keys asked for in one turn are read in one go.
-  let batch: { key: string; resolve: (text: Promise<string | undefined>) => void }[] = [];
-  const text = (key: string) =>
+  let batch: { key: TextKey; resolve: (text: Promise<string | undefined>) => void }[] = [];
+  const text = (key: TextKey) =>
     new Promise<string | undefined>((resolve) => {
       if (batch.length === 0) {
         queueMicrotask(() => {
@@ -87,10 +86,10 @@ export class DataService extends ChangeNotifier {
   /** A creation the backend has not confirmed: a retry with the same name sends the same id. */
   private _unconfirmedCreate: { id: string; name: string; ownerId: string } | null = null;
 
-  constructor(ports?: DataServicePorts) {
+  constructor(ports: DataServicePorts) {
     super();
-    this._ports = ports ?? appPlatform();
-    this._lanTimeoutMs = ports?.lanTimeoutMs ?? LAN_TIMEOUT_MS;
+    this._ports = ports;
+    this._lanTimeoutMs = ports.lanTimeoutMs ?? LAN_TIMEOUT_MS;
     this._userId = this._ports.backend.userId;
     this._sessionExpired = this._ports.backend.sessionExpired === true;
     this._ports.backend.onSessionChange?.(() => this._followSession());

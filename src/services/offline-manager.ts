@@ -1,9 +1,9 @@
 import type { PlaylistItem, TrackItem } from '../models/models';
 import { DownloadCancelledError, DownloadRefusedError, StoragePermissionError, type OfflinePorts } from '../platform/ports';
-import { appPlatform } from '../platform/current';
 import { ChangeNotifier } from './change-notifier';
+import { OFFLINE_MAP_KEY } from '../platform/preference-keys';
 
-export const OFFLINE_MAP_KEY = 'lv_offline_map_v1';
+export { OFFLINE_MAP_KEY };
 export const OFFLINE_FOLDER = '/offline_music';
 const START_PROGRESS = 0.01;
 /** A file this much shorter than the track's stated duration was cut off on the way. */
@@ -50,9 +50,9 @@ export class OfflineManager extends ChangeNotifier {
   /** Moves at every cancel of all downloads: what was started before it starts nothing more. */
   private _epoch = 0;
 
-  constructor(ports?: OfflinePorts) {
+  constructor(ports: OfflinePorts) {
     super();
-    this._ports = ports ?? appPlatform();
+    this._ports = ports;
   }
 
   async init(): Promise<void> {

@@ -10,7 +10,6 @@ import {
   type MediaPlaybackState,
   type PlayerPorts,
 } from '../platform/ports';
-import { appPlatform } from '../platform/current';
 import { ChangeNotifier } from './change-notifier';
 import type { OfflineManager } from './offline-manager';
 
@@ -128,9 +127,9 @@ export class PlayerController extends ChangeNotifier {
    */
   private _startAtMs: number | null = null;
 
-  constructor(offline: OfflineManager, ports?: PlayerPorts) {
+  constructor(offline: OfflineManager, ports: PlayerPorts) {
     super();
-    this._ports = ports ?? appPlatform();
+    this._ports = ports;
     this.shuffle = false;
     this.loopMode = LoopSetting.all;
     this.speed = 1.0;

@@ -1,9 +1,9 @@
 import type { TrackItem } from '../models/models';
 import type { Clock, PreferenceStore } from '../platform/ports';
-import { appPlatform } from '../platform/current';
+import { PLAYER_STATE_KEY } from '../platform/preference-keys';
 import { LoopSetting, type PlayerController, type RestoredPlayback } from './player-controller';
 
-export const PLAYER_STATE_KEY = 'lv_player_state_v1';
+export { PLAYER_STATE_KEY };
 /** A position that only moved is written at most this often. */
 export const POSITION_SAVE_MS = 5_000;
 
@@ -119,9 +119,9 @@ export class PlayerMemory {
 
   constructor(
     private readonly player: PlayerController,
-    ports?: PlayerMemoryPorts,
+    ports: PlayerMemoryPorts,
   ) {
-    this._ports = ports ?? appPlatform();
+    this._ports = ports;
   }
 
   /**

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PreferenceStore } from '../../src/platform/ports';
 
 /** What every PreferenceStore must do; each implementation runs this against a fresh store. */
-export function preferenceStoreContract(name: string, makeStore: () => Promise<PreferenceStore> | PreferenceStore): void {
+export function preferenceStoreContract(name: string, makeStore: () => Promise<PreferenceStore<string, string>> | PreferenceStore<string, string>): void {
   describe(`${name} as a PreferenceStore`, () => {
     it('keeps texts apart from absence, overwrites whole and removes', async () => {
       const store = await makeStore();

@@ -7,7 +7,7 @@ import { MediaSession } from '@capgo/capacitor-media-session';
 import type { Platform } from '../ports';
 import { cryptoUuid, mathRandom, systemClock } from '../system';
 import { WebAudioEngine } from '../web/audio-engine';
-import { CACHE_KEYS } from '../../models/library-json';
+import { CACHE_KEYS } from '../preference-keys';
 import { WorkerLibraryLoader } from '../web/library-fetch';
 import { WorkerCacheReader } from '../web/cache-reader';
 import { IdbPreferences } from '../web/preferences';

@@ -64,7 +64,7 @@ export class WorkerCacheReader implements CacheReader {
   private _batch: { key: string; waiter: Waiter }[] = [];
 
   constructor(
-    private readonly _fallback: PreferenceStore,
+    private readonly _fallback: PreferenceStore<string, string>,
     private readonly _db: { dbName: string; storeName: string } = CACHE_DB,
     prefetch: readonly string[] = [],
   ) {

@@ -2,9 +2,10 @@
 // and with a stored session the home screen's code. Shared by the build, which writes those
 // scripts, and the app, which takes what they started over.
 
+import { PREFERENCE_DB } from '../preference-keys';
 import { SESSION_KEY } from '../session-key';
 
-export const CACHE_DB = { dbName: 'lorvane', storeName: 'preferences' } as const;
+export const CACHE_DB = PREFERENCE_DB;
 
 /** Where the page's script leaves the started worker. */
 export const EARLY_READ_GLOBAL = '__lorvaneCacheRead';

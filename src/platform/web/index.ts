@@ -1,7 +1,7 @@
 import { noBackButton, type AudioSession, type Platform } from '../ports';
 import { cryptoUuid, mathRandom, systemClock } from '../system';
 import { WebAudioEngine } from './audio-engine';
-import { CACHE_KEYS } from '../../models/library-json';
+import { CACHE_KEYS } from '../preference-keys';
 import { WorkerLibraryLoader } from './library-fetch';
 import { WorkerCacheReader } from './cache-reader';
 import { fetchLanHttp } from './lan-http';

@@ -1,5 +1,6 @@
 import { createStore, del, get, promisifyRequest, set, type UseStore } from 'idb-keyval';
 import type { PreferenceStore } from '../ports';
+import { PREFERENCE_DB } from '../preference-keys';
 
 function asString(key: string, value: unknown): string | undefined {
   if (value === undefined) return undefined;
@@ -11,10 +12,10 @@ function asString(key: string, value: unknown): string | undefined {
  * Preferences in IndexedDB: a large library's cache is far over localStorage's quota,
  * and IndexedDB is what the Android WebView keeps in the app's data too.
  */
-export class IdbPreferences implements PreferenceStore {
+export class IdbPreferences implements PreferenceStore<string, string> {
   private readonly _store: UseStore;
 
-  constructor(dbName = 'lorvane', storeName = 'preferences') {
+  constructor(dbName: string = PREFERENCE_DB.dbName, storeName: string = PREFERENCE_DB.storeName) {
     this._store = createStore(dbName, storeName);
   }
 
