@@ -67,7 +67,7 @@ export default tseslint.config(
             { group: ['@ionic/*', 'ionicons', 'ionicons/*'], message: 'Services stay framework-free; screens bind to them through src/ui.' },
             { group: ['@capacitor/*', '@capgo/*', '@aparajita/*', '@capawesome*'], message: portMessage('the port for that facility') },
             { group: ['@supabase/*'], message: portMessage('CloudBackend') },
-            { group: ['**/platform/web/*', '**/platform/native/*', 'node:*', 'fs', 'http', 'https'], message: portMessage('the port for that facility') },
+            { group: ['**/platform/web-apis/*', '**/platform/native/*', 'node:*', 'fs', 'http', 'https'], message: portMessage('the port for that facility') },
           ],
         },
       ],
@@ -79,7 +79,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/platform/web/*', '**/platform/native/*', '**/platform/node/*'], message: 'Screens reach the platform through its ports (src/platform/ports.ts), handed down from src/main.tsx.' }] },
+        { patterns: [{ group: ['**/platform/web-apis/*', '**/platform/native/*', '**/platform/node/*'], message: 'Screens reach the platform through its ports (src/platform/ports.ts), handed down from src/main.tsx.' }] },
       ],
     },
   },

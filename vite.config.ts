@@ -108,7 +108,7 @@ function homeFiles(bundle: Rollup.OutputBundle): { modules: string[]; styles: st
  */
 function pageStarts(): Plugin {
   let base = '/';
-  let scripts: Promise<[typeof import('./src/platform/preference-keys'), typeof import('./src/platform/web/early-cache-read')]> | undefined;
+  let scripts: Promise<[typeof import('./src/platform/preference-keys'), typeof import('./src/platform/web-apis/early-cache-read')]> | undefined;
   return {
     name: 'lorvane-page-starts',
     apply: 'build',
@@ -120,7 +120,7 @@ function pageStarts(): Plugin {
       async handler(_html, context) {
         const [{ CACHE_KEYS }, { earlyCacheReadScript, homeAheadScript }] = await (scripts ??= Promise.all([
           appModule<typeof import('./src/platform/preference-keys')>('./src/platform/preference-keys.ts'),
-          appModule<typeof import('./src/platform/web/early-cache-read')>('./src/platform/web/early-cache-read.ts'),
+          appModule<typeof import('./src/platform/web-apis/early-cache-read')>('./src/platform/web-apis/early-cache-read.ts'),
         ]));
         const bundle = context.bundle ?? {};
         const tags: HtmlTagDescriptor[] = [];

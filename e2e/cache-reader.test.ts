@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { arrayPieces } from '../src/models/library-json';
-import { WorkerCacheReader } from '../src/platform/web/cache-reader';
+import { WorkerCacheReader } from '../src/platform/web-apis/cache-reader';
 import { startWebPlatformHarness, type WebPlatformHarness } from './fixtures/web-platform/harness';
 
 let harness: WebPlatformHarness;

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { seedLargeLibrary, startTestBackend, type RunningBackend } from '../dev-backend/testing';
-import { WorkerLibraryLoader } from '../src/platform/web/library-fetch';
+import { WorkerLibraryLoader } from '../src/platform/web-apis/library-fetch';
 import { startWebPlatformHarness, type WebPlatformHarness } from './fixtures/web-platform/harness';
 
 let harness: WebPlatformHarness;

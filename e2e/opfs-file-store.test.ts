@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { OpfsFileStore } from '../src/platform/web/opfs-file-store';
+import { OpfsFileStore } from '../src/platform/web-apis/opfs-file-store';
 import { startWebPlatformHarness, type WebPlatformHarness } from './fixtures/web-platform/harness';
 import { sineWav } from './fixtures/web-platform/tone-server';
 

@@ -2,7 +2,7 @@
 // files whose own headers mislead the browser.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { WebAudioEngine } from '../src/platform/web/audio-engine';
+import { WebAudioEngine } from '../src/platform/web-apis/audio-engine';
 import { startWebPlatformHarness, type WebPlatformHarness } from './fixtures/web-platform/harness';
 
 let harness: WebPlatformHarness;

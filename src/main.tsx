@@ -1,6 +1,6 @@
 /// <reference types="vite-plugin-pwa/client" />
 // First: it starts the library cache's read before the other modules are evaluated.
-import './platform/web/cache-prefetch';
+import './platform/web-apis/cache-prefetch';
 import { Capacitor } from '@capacitor/core';
 import { setUpToolkit } from './ui/toolkit-setup';
 import { StrictMode } from 'react';

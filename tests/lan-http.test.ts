@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeLanHttp } from '../src/platform/node/lan-http';
-import { fetchLanHttp } from '../src/platform/web/lan-http';
+import { fetchLanHttp } from '../src/platform/web-apis/lan-http';
 import { LanTimeoutError, type LanHttp } from '../src/platform/ports';
 
 interface Seen {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TrackPacker, TrackUnpacker, packPlaylists, packTracks, unpackPlaylists, unpackTracks } from '../src/platform/web/packed-tracks';
+import { TrackPacker, TrackUnpacker, packPlaylists, packTracks, unpackPlaylists, unpackTracks } from '../src/platform/web-apis/packed-tracks';
 import { PlaylistItem, TrackItem } from '../src/models/models';
 
 const track = (id: string, title: string, artist = '', durationSec = 0) =>

@@ -1,7 +1,7 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { sessionKeyOf } from '../src/platform/session-key';
-import { earlyCacheReadScript, homeAheadScript } from '../src/platform/web/early-cache-read';
+import { earlyCacheReadScript, homeAheadScript } from '../src/platform/web-apis/early-cache-read';
 
 /** Runs a page script against a page with these local storage keys; what it added to the head and the workers it started. */
 function runPage(script: string, storageKeys: string[], storageFails = false) {

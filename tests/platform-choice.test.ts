@@ -14,8 +14,8 @@ const { NativeLanHttp } = await import('../src/platform/native/lan-http');
 const { NativeMediaService } = await import('../src/platform/native/media-service');
 const { NativeAudioSession } = await import('../src/platform/native/audio-session');
 const { SecureSessionStorage } = await import('../src/platform/native/secure-session-storage');
-const { IdbPreferences } = await import('../src/platform/web/preferences');
-const { OpfsFileStore } = await import('../src/platform/web/opfs-file-store');
+const { IdbPreferences } = await import('../src/platform/web-apis/preferences');
+const { OpfsFileStore } = await import('../src/platform/web-apis/opfs-file-store');
 
 function setHidden(hidden: boolean): void {
   Object.defineProperty(document, 'hidden', { value: hidden, configurable: true });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { shownDuration } from '../src/platform/web/audio-engine';
+import { shownDuration } from '../src/platform/web-apis/audio-engine';
 
 describe(shownDuration, () => {
   it.each([

@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { AutoRefreshingAuth } from './native/app-state';
 import type { Platform } from './ports';
-import { createWebPlatform } from './web';
+import { createWebPlatform } from './web-apis';
 
 /** The session storage and options the backend client needs on this platform. */
 export interface BackendOptions {

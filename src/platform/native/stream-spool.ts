@@ -1,6 +1,6 @@
 import { Directory } from '@capacitor/filesystem';
 import { DOWNLOAD_INACTIVITY_MS } from '../ports';
-import type { SpooledFile, StreamSpool } from '../web/stream-spool';
+import type { SpooledFile, StreamSpool } from '../web-apis/stream-spool';
 import type { FileTransferApi, FilesystemApi } from './file-store';
 
 const FOLDER = 'stream-spool';
