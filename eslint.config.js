@@ -30,7 +30,8 @@ export default tseslint.config(
         'error',
         {
           selector: 'JSXAttribute[name.name=/^on(Touch(Start|Move|End|Cancel)|Wheel)(Capture)?$|^onScroll(End)?Capture$/]',
-          message: 'The React root does not listen for touch, wheel or capture-phase scroll events (src/ui/quiet-root.ts): add the listener on the element itself.',
+          message:
+            'The React root does not listen for touch, wheel or capture-phase scroll events (src/ui/quiet-root.ts): add the listener on the element itself.',
         },
       ],
     },
@@ -79,7 +80,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/platform/web-apis/*', '**/platform/native/*', '**/platform/node/*'], message: 'Screens reach the platform through its ports (src/platform/ports.ts), handed down from src/main.tsx.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/platform/web-apis/*', '**/platform/native/*', '**/platform/node/*'],
+              message: 'Screens reach the platform through its ports (src/platform/ports.ts), handed down from src/main.tsx.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -127,7 +127,15 @@ function pageStarts(): Plugin {
         const worker = Object.values(bundle).find((file) => /(^|\/)cache-reader\.worker-[^/]*\.js$/.test(file.fileName));
         if (worker) tags.push({ tag: 'script', children: earlyCacheReadScript(base + worker.fileName, Object.values(CACHE_KEYS)), injectTo: 'head-prepend' });
         const home = homeFiles(bundle);
-        if (home) tags.push({ tag: 'script', children: homeAheadScript(home.modules.map((name) => base + name), home.styles.map((name) => base + name)), injectTo: 'head' });
+        if (home)
+          tags.push({
+            tag: 'script',
+            children: homeAheadScript(
+              home.modules.map((name) => base + name),
+              home.styles.map((name) => base + name),
+            ),
+            injectTo: 'head',
+          });
         return tags;
       },
     },

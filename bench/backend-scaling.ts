@@ -113,7 +113,11 @@ async function onServer(): Promise<{ before: Reads; after: Reads; former: Reads 
   const sql = await server.connect();
   try {
     await prepareSchema(sql);
-    await sql.query(`insert into auth.users (id, email) values ($1, 'demo@x.test'), ($2, 'second@x.test'), ($3, 'curator@x.test')`, [DEMO_ID, SECOND_ID, CURATOR_ID]);
+    await sql.query(`insert into auth.users (id, email) values ($1, 'demo@x.test'), ($2, 'second@x.test'), ($3, 'curator@x.test')`, [
+      DEMO_ID,
+      SECOND_ID,
+      CURATOR_ID,
+    ]);
     await seedVisible(sql, DEMO_ID);
     const reads = async (): Promise<Reads> => {
       const asUser = async (text: string, count: (row: Record<string, unknown>[]) => number) =>
@@ -129,7 +133,10 @@ async function onServer(): Promise<{ before: Reads; after: Reads; former: Reads 
         }, 100);
       return {
         table: await asUser(`select * from public.playlist_tracks order by position asc nulls last, id limit 1000`, (rows) => rows.length),
-        library: await asUser(`select public.read_library()::text as body`, (rows) => (JSON.parse(rows[0].body as string) as { playlist_tracks: unknown[] }).playlist_tracks.length),
+        library: await asUser(
+          `select public.read_library()::text as body`,
+          (rows) => (JSON.parse(rows[0].body as string) as { playlist_tracks: unknown[] }).playlist_tracks.length,
+        ),
       };
     };
     const before = await reads();
@@ -145,11 +152,15 @@ async function onServer(): Promise<{ before: Reads; after: Reads; former: Reads 
 const server = await onServer();
 
 const pad = (text: string, width: number) => text.padEnd(width);
-console.log(`\n${pad('measure (100 visible entries)', 52)}${pad('ms', 9)}${pad('baseline', 26)}${pad('baseline ms', 13)}${pad('ratio', 8)}${pad('target', 9)}met`);
+console.log(
+  `\n${pad('measure (100 visible entries)', 52)}${pad('ms', 9)}${pad('baseline', 26)}${pad('baseline ms', 13)}${pad('ratio', 8)}${pad('target', 9)}met`,
+);
 const line = (what: string, ms: number, baselineMs: number, target: string) => {
   const ratio = ms / baselineMs;
   const met = target ? (ratio <= 2 ? 'yes' : 'no') : '';
-  console.log(`${pad(what, 52)}${pad(ms.toFixed(1), 9)}${pad('without the other rows', 26)}${pad(baselineMs.toFixed(1), 13)}${pad(ratio.toFixed(2) + 'x', 8)}${pad(target, 9)}${met}`);
+  console.log(
+    `${pad(what, 52)}${pad(ms.toFixed(1), 9)}${pad('without the other rows', 26)}${pad(baselineMs.toFixed(1), 13)}${pad(ratio.toFixed(2) + 'x', 8)}${pad(target, 9)}${met}`,
+  );
 };
 line('entries table read, other account +1M entries', after.table, before.table, '<= 2x');
 line('library call, other account +1M entries', after.library, before.library, '<= 2x');

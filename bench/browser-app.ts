@@ -79,9 +79,47 @@ async function writeCache(page: Page, kind: CacheKind): Promise<void> {
         return;
       }
       const templates = JSON.parse(seed) as { audio_url: string; cover_url: string; duration_sec: number }[];
-      const colours = ['Amber', 'River', 'Silver', 'Velvet', 'Crimson', 'Golden', 'Quiet', 'Electric', 'Paper', 'Northern', 'Hollow', 'Neon', 'Wild', 'Lunar', 'Broken', 'Distant'];
-      const things = ['Blue', 'Harbor', 'Lights', 'Tide', 'Echo', 'Garden', 'Skyline', 'Rain', 'Motel', 'Letters', 'Engine', 'Meadow', 'Static', 'Ocean', 'Cathedral', 'Fever', 'Summer'];
-      const artists = Array.from({ length: 500 }, (_, i) => `${['The ', '', 'DJ ', ''][i % 4]}${colours[(i * 7) % colours.length]} ${things[(i * 3) % things.length]} ${i}`);
+      const colours = [
+        'Amber',
+        'River',
+        'Silver',
+        'Velvet',
+        'Crimson',
+        'Golden',
+        'Quiet',
+        'Electric',
+        'Paper',
+        'Northern',
+        'Hollow',
+        'Neon',
+        'Wild',
+        'Lunar',
+        'Broken',
+        'Distant',
+      ];
+      const things = [
+        'Blue',
+        'Harbor',
+        'Lights',
+        'Tide',
+        'Echo',
+        'Garden',
+        'Skyline',
+        'Rain',
+        'Motel',
+        'Letters',
+        'Engine',
+        'Meadow',
+        'Static',
+        'Ocean',
+        'Cathedral',
+        'Fever',
+        'Summer',
+      ];
+      const artists = Array.from(
+        { length: 500 },
+        (_, i) => `${['The ', '', 'DJ ', ''][i % 4]}${colours[(i * 7) % colours.length]} ${things[(i * 3) % things.length]} ${i}`,
+      );
       const count = kind === 'large' ? large : small;
       const tracks = Array.from({ length: count }, (_, i) => {
         const t = templates[i % templates.length];
@@ -174,7 +212,10 @@ async function setPlaying(page: Page, playing: boolean): Promise<void> {
   // The button's label names what it does: pause while playing, play while paused.
   const wanted = playing ? 'Tạm dừng' : 'Phát';
   if ((await button.getAttribute('aria-label')) !== wanted) await button.click();
-  await page.waitForFunction((label) => document.querySelector('[data-testid="mini-player"] [data-control="toggle-play"]')?.getAttribute('aria-label') === label, wanted);
+  await page.waitForFunction(
+    (label) => document.querySelector('[data-testid="mini-player"] [data-control="toggle-play"]')?.getAttribute('aria-label') === label,
+    wanted,
+  );
 }
 
 async function cpuPerSecond(context: BrowserContext, page: Page): Promise<{ task: number; script: number }> {
@@ -227,7 +268,11 @@ async function main(): Promise<void> {
     // Let the sign-in's refresh finish writing its cache: its tracks lend their URLs.
     await page.waitForTimeout(1_000);
     await context.route(`${backend.url}/rest/v1/**`, (route) =>
-      route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ code: 'XX000', message: 'benchmark: library reads are off', details: null, hint: null }) }),
+      route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 'XX000', message: 'benchmark: library reads are off', details: null, hint: null }),
+      }),
     );
 
     // Start-up: the same page with an empty cache, then with 100,000 cached tracks.
@@ -240,7 +285,10 @@ async function main(): Promise<void> {
     const emptyHome = median(startups.empty.map((s) => s.home));
     const largeHome = median(startups.large.map((s) => s.home));
     const largeRows = median(startups.large.map((s) => s.rows!));
-    report(`start-up to home screen, ${LARGE.toLocaleString('en-US')} cached tracks (median of ${STARTUP_RUNS})`, largeHome, 'ms', { name: 'empty cache', value: emptyHome });
+    report(`start-up to home screen, ${LARGE.toLocaleString('en-US')} cached tracks (median of ${STARTUP_RUNS})`, largeHome, 'ms', {
+      name: 'empty cache',
+      value: emptyHome,
+    });
     report(`start-up to first track rows, ${LARGE.toLocaleString('en-US')} cached tracks`, largeRows, 'ms', { name: 'empty cache home', value: emptyHome });
 
     // Keystrokes into the search field over 100,000 tracks, nothing playing.
@@ -289,15 +337,22 @@ async function main(): Promise<void> {
       renders[kind] = await notificationRenders(page, NOTIFICATIONS);
       queueOpen[kind] = await openQueueMenu(page);
     }
-    report(`home render per player notification, ${LARGE.toLocaleString('en-US')} tracks (median of ${NOTIFICATIONS})`, median(renders.large), 'ms', { name: `${SMALL} tracks`, value: median(renders.small) }, '≤ 1.5×');
-    report('home render per player notification, p95', percentile(renders.large, 95), 'ms', { name: `${SMALL} tracks p95`, value: percentile(renders.small, 95) });
-
     report(
-      `open the queue menu, ${LARGE.toLocaleString('en-US')} queued (${queueOpen.large.rows} rows rendered)`,
-      queueOpen.large.ms,
+      `home render per player notification, ${LARGE.toLocaleString('en-US')} tracks (median of ${NOTIFICATIONS})`,
+      median(renders.large),
       'ms',
-      { name: `${SMALL} queued`, value: queueOpen.small.ms },
+      { name: `${SMALL} tracks`, value: median(renders.small) },
+      '≤ 1.5×',
     );
+    report('home render per player notification, p95', percentile(renders.large, 95), 'ms', {
+      name: `${SMALL} tracks p95`,
+      value: percentile(renders.small, 95),
+    });
+
+    report(`open the queue menu, ${LARGE.toLocaleString('en-US')} queued (${queueOpen.large.rows} rows rendered)`, queueOpen.large.ms, 'ms', {
+      name: `${SMALL} queued`,
+      value: queueOpen.small.ms,
+    });
 
     // CPU per second on the home screen: playing against paused, 100,000 tracks loaded.
     await startUp(page, true);
@@ -309,10 +364,16 @@ async function main(): Promise<void> {
     report('CPU while playing on the home screen (TaskDuration)', playing.task, 'ms/s', { name: 'paused', value: paused.task });
     report('script CPU while playing on the home screen (ScriptDuration)', playing.script, 'ms/s', { name: 'paused', value: paused.script });
 
-    console.log('browser-app: Chromium headless, production build (vite build) served from 127.0.0.1; library reads answered 500 after sign-in so the cached library stays');
+    console.log(
+      'browser-app: Chromium headless, production build (vite build) served from 127.0.0.1; library reads answered 500 after sign-in so the cached library stays',
+    );
     // Shared machines swing these figures; the load says how busy this one was.
     if (idle.length) console.log(`keys that rendered nothing (left out): ${idle.join(' ')}`);
-    console.log(`load average at the end: ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
+    console.log(
+      `load average at the end: ${loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ')}`,
+    );
     printTable();
     await context.close();
   } finally {

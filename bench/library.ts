@@ -145,7 +145,13 @@ async function benchCloud(): Promise<void> {
       const entries = playlists.reduce((n, p) => n + p.tracks.length, 0);
       if (i === 0) console.log(`cloud: ${service.tracks.length} tracks, ${playlists.length} playlists, ${entries} entries`);
     }
-    lines.push({ what: 'cloud refresh: building the lists', ms: median(building), baseline: 'reading the rows', baselineMs: median(reading), target: '<= 0.5x' });
+    lines.push({
+      what: 'cloud refresh: building the lists',
+      ms: median(building),
+      baseline: 'reading the rows',
+      baselineMs: median(reading),
+      target: '<= 0.5x',
+    });
     await inner.signOut();
   } finally {
     await stand.close();

@@ -97,13 +97,19 @@ try {
     { measure: 'paused after pitch use', 'CPU ms/s': now.toFixed(1), ratio: (now / base).toFixed(2) },
     { measure: 'paused after pitch use, context left running (before)', 'CPU ms/s': before.toFixed(1), ratio: (before / base).toFixed(2) },
   ]);
-  console.log(`paused-CPU ratio after pitch use ${(now / base).toFixed(2)}× (before ${(before / base).toFixed(2)}×; target ≤ ${TARGET}×): ${now / base <= TARGET ? 'met' : 'NOT met'}`);
+  console.log(
+    `paused-CPU ratio after pitch use ${(now / base).toFixed(2)}× (before ${(before / base).toFixed(2)}×; target ≤ ${TARGET}×): ${now / base <= TARGET ? 'met' : 'NOT met'}`,
+  );
   console.log('Position reports per second while playing (target 5 whatever the length; before: 1/800 of the duration, 16–200 ms)');
   console.table([
     { track: '4 s', 'reports/s': short.toFixed(1), before: (1000 / Math.max(16, 4000 / 800)).toFixed(1) },
     { track: '30 s', 'reports/s': long.toFixed(1), before: (1000 / Math.max(16, 30_000 / 800)).toFixed(1) },
   ]);
-  console.log(`load average at the end: ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
+  console.log(
+    `load average at the end: ${loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')}`,
+  );
 } finally {
   await cdp.detach().catch(() => undefined);
   await harness.close();

@@ -172,7 +172,15 @@ async function launch(dir: string, rate: number): Promise<{ context: BrowserCont
     executablePath: executable,
     env,
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2.625,
     isMobile: true,
@@ -208,11 +216,17 @@ async function until<T>(what: string, limitMs: number, read: () => Promise<T | n
 }
 
 const rowsAt = (page: Page, cdp?: CDPSession) =>
-  until('the library rows', ROWS_LIMIT_MS, () => page.evaluate(() => ((window.__bench.rowsFrameAt ?? -1) > 0 ? window.__bench.rowsFrameAt : null))).catch(async (error: unknown) => {
-    const shown = await within('the screen', 5_000, page.evaluate(() => document.body.innerText.slice(0, 300))).catch(() => '(no answer)');
-    if (cdp) await within('a profile of the stuck page', 20_000, printProfile(cdp)).catch((e: unknown) => console.log(String(e)));
-    throw new Error(`${error instanceof Error ? error.message : String(error)}; the screen: ${shown}`);
-  });
+  until('the library rows', ROWS_LIMIT_MS, () => page.evaluate(() => ((window.__bench.rowsFrameAt ?? -1) > 0 ? window.__bench.rowsFrameAt : null))).catch(
+    async (error: unknown) => {
+      const shown = await within(
+        'the screen',
+        5_000,
+        page.evaluate(() => document.body.innerText.slice(0, 300)),
+      ).catch(() => '(no answer)');
+      if (cdp) await within('a profile of the stuck page', 20_000, printProfile(cdp)).catch((e: unknown) => console.log(String(e)));
+      throw new Error(`${error instanceof Error ? error.message : String(error)}; the screen: ${shown}`);
+    },
+  );
 
 /** What the page's thread does for three seconds: the functions with the most time of their own, and the hottest one's callers. */
 async function printProfile(cdp: CDPSession): Promise<void> {
@@ -222,9 +236,15 @@ async function printProfile(cdp: CDPSession): Promise<void> {
   const { profile } = await cdp.send('Profiler.stop');
   const own = new Map<number, number>();
   (profile.samples ?? []).forEach((id, i) => own.set(id, (own.get(id) ?? 0) + (profile.timeDeltas?.[i] ?? 0) / 1000));
-  const name = (n: (typeof profile.nodes)[number]) => `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}:${n.callFrame.columnNumber}`;
+  const name = (n: (typeof profile.nodes)[number]) =>
+    `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}:${n.callFrame.columnNumber}`;
   const top = [...profile.nodes].sort((a, b) => (own.get(b.id) ?? 0) - (own.get(a.id) ?? 0));
-  console.log(top.slice(0, 12).map((n) => `  ${Math.round(own.get(n.id) ?? 0)} ms ${name(n)}`).join('\n'));
+  console.log(
+    top
+      .slice(0, 12)
+      .map((n) => `  ${Math.round(own.get(n.id) ?? 0)} ms ${name(n)}`)
+      .join('\n'),
+  );
   const parent = new Map<number, (typeof profile.nodes)[number]>();
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n);
   for (let n: (typeof profile.nodes)[number] | undefined = top[0]; n; n = parent.get(n.id)) console.log(`    < ${name(n)}`);
@@ -276,7 +296,12 @@ const pageFigures = (page: Page) =>
     page.evaluate(() => {
       const from = Math.max(window.__bench.homeFrameAt ?? 0, window.__lib.loginFrameAt ?? 0, 0);
       const worst = (list: [number, number][], after: number) => Math.max(0, ...list.filter(([at]) => at >= after).map(([, d]) => d));
-      return { longest: worst(window.__lib.longTasks, 0), taps: worst(window.__lib.taps, 0), longestAfter: worst(window.__lib.longTasks, from), tapsAfter: worst(window.__lib.taps, from) };
+      return {
+        longest: worst(window.__lib.longTasks, 0),
+        taps: worst(window.__lib.taps, 0),
+        longestAfter: worst(window.__lib.longTasks, from),
+        tapsAfter: worst(window.__lib.taps, from),
+      };
     }),
   );
 
@@ -289,7 +314,9 @@ async function startUp(dir: string, app: string, backend: RunningBackend, mode: 
     if (mode === 'slow') await context.route(`${backend.url}/**`, async (route) => (await sleep(300), route.continue()));
     if (mode === 'silent') await context.route(`${backend.url}/rest/v1/**`, () => undefined);
     if (mode === 'cache')
-      await context.route(`${backend.url}/rest/v1/**`, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":"XX000","message":"bench","details":null,"hint":null}' }));
+      await context.route(`${backend.url}/rest/v1/**`, (route) =>
+        route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":"XX000","message":"bench","details":null,"hint":null}' }),
+      );
     const taps = tapping(cdp);
     await page.goto(app, { waitUntil: 'commit' });
     const rowsMs = await rowsAt(page, cdp);
@@ -299,7 +326,15 @@ async function startUp(dir: string, app: string, backend: RunningBackend, mode: 
     await taps.stop();
     const t = await pageFigures(page);
     const peakMb = sampler.stop();
-    return { rowsMs, peakMb, longestTaskMs: t.longest, slowestTapMs: t.taps, longestTaskAfterMs: t.longestAfter, slowestTapAfterMs: t.tapsAfter, liveHeapMb: await liveHeapMb(cdp) };
+    return {
+      rowsMs,
+      peakMb,
+      longestTaskMs: t.longest,
+      slowestTapMs: t.taps,
+      longestTaskAfterMs: t.longestAfter,
+      slowestTapAfterMs: t.tapsAfter,
+      liveHeapMb: await liveHeapMb(cdp),
+    };
   } finally {
     sampler.stop();
     await within('closing the browser', 30_000, context.close());
@@ -315,7 +350,10 @@ async function firstSignIn(dir: string, app: string, backend: RunningBackend): P
     let counting = true;
     context.on('requestfinished', (request) => {
       if (!counting) return;
-      void request.sizes().then((s) => (bytes += s.responseBodySize + s.responseHeadersSize), () => undefined);
+      void request.sizes().then(
+        (s) => (bytes += s.responseBodySize + s.responseHeadersSize),
+        () => undefined,
+      );
     });
     await page.goto(app, { waitUntil: 'commit' });
     await until('the login screen', 60_000, () => page.evaluate(() => ((window.__lib.loginFrameAt ?? -1) > 0 ? true : null)));
@@ -324,10 +362,14 @@ async function firstSignIn(dir: string, app: string, backend: RunningBackend): P
     const bytesBeforeLogin = bytes;
     await page.locator('[data-field="email"] input').fill(backend.accounts.demo.email, { timeout: 10_000 });
     await page.locator('[data-field="password"] input').fill(backend.accounts.demo.password, { timeout: 10_000 });
-    await within('clearing the figures', 20_000, page.evaluate(() => {
-      window.__lib.longTasks = [];
-      window.__lib.taps = [];
-    }));
+    await within(
+      'clearing the figures',
+      20_000,
+      page.evaluate(() => {
+        window.__lib.longTasks = [];
+        window.__lib.taps = [];
+      }),
+    );
     const button = await page.locator('.lv-login-button').boundingBox({ timeout: 10_000 });
     if (!button) throw new Error('no sign-in button');
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: button.x + button.width / 2, y: button.y + button.height / 2 }] });
@@ -338,24 +380,43 @@ async function firstSignIn(dir: string, app: string, backend: RunningBackend): P
     await refreshEnded(page, 120_000);
     await sleep(500);
     await taps.stop();
-    const tapAt = await within('the tap time', 20_000, page.evaluate(() => window.__lib.tapAt ?? NaN));
+    const tapAt = await within(
+      'the tap time',
+      20_000,
+      page.evaluate(() => window.__lib.tapAt ?? NaN),
+    );
     const t = await pageFigures(page);
     const peakMb = sampler.stop();
     // The floor: the same library call fetched and parsed in this page, its thread slowed alike.
-    const floorMs = await within('the floor', 120_000, page.evaluate(
-      async ({ url, key }) => {
-        const stored = Object.keys(localStorage).find((k) => k.startsWith('sb-') && k.endsWith('-auth-token'));
-        const token = (JSON.parse(localStorage.getItem(stored!)!) as { access_token: string }).access_token;
-        const startedAt = performance.now();
-        const answer = await fetch(`${url}/rest/v1/rpc/read_library`, { headers: { apikey: key, Authorization: `Bearer ${token}`, 'Accept-Profile': 'public' } });
-        const value = (await answer.json()) as { tracks: unknown[] };
-        if (!Array.isArray(value.tracks)) throw new Error('no tracks');
-        return performance.now() - startedAt;
-      },
-      { url: backend.url, key: backend.publishableKey },
-    ));
+    const floorMs = await within(
+      'the floor',
+      120_000,
+      page.evaluate(
+        async ({ url, key }) => {
+          const stored = Object.keys(localStorage).find((k) => k.startsWith('sb-') && k.endsWith('-auth-token'));
+          const token = (JSON.parse(localStorage.getItem(stored!)!) as { access_token: string }).access_token;
+          const startedAt = performance.now();
+          const answer = await fetch(`${url}/rest/v1/rpc/read_library`, {
+            headers: { apikey: key, Authorization: `Bearer ${token}`, 'Accept-Profile': 'public' },
+          });
+          const value = (await answer.json()) as { tracks: unknown[] };
+          if (!Array.isArray(value.tracks)) throw new Error('no tracks');
+          return performance.now() - startedAt;
+        },
+        { url: backend.url, key: backend.publishableKey },
+      ),
+    );
     // Cleared at the tap: the whole of it is the sign-in.
-    return { rowsMs: rowsMs - tapAt, peakMb, longestTaskMs: t.longest, slowestTapMs: t.taps, longestTaskAfterMs: t.longest, slowestTapAfterMs: t.taps, floorMs, bytesBeforeLogin };
+    return {
+      rowsMs: rowsMs - tapAt,
+      peakMb,
+      longestTaskMs: t.longest,
+      slowestTapMs: t.taps,
+      longestTaskAfterMs: t.longest,
+      slowestTapAfterMs: t.taps,
+      floorMs,
+      bytesBeforeLogin,
+    };
   } finally {
     sampler.stop();
     await within('closing the browser', 30_000, context.close());
@@ -389,15 +450,29 @@ async function playing(dir: string, app: string, backend: RunningBackend): Promi
   let home: number;
   let shifter: number;
   try {
-    await context.route(`${backend.url}/rest/v1/**`, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":"XX000","message":"bench","details":null,"hint":null}' }));
+    await context.route(`${backend.url}/rest/v1/**`, (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":"XX000","message":"bench","details":null,"hint":null}' }),
+    );
     await page.goto(app, { waitUntil: 'commit' });
     await rowsAt(page);
     await page.locator('.lv-track-row .lv-track-title').first().click({ timeout: 10_000 });
-    await until('playing', 30_000, () => page.evaluate(() => (Number(document.querySelector('[data-testid="mini-player"] [role="progressbar"]')?.getAttribute('aria-valuenow') ?? 0) > 0 ? true : null)));
-    audioUrl = await within('the track', 20_000, page.evaluate(() => (window.__bench.findProp('playerController') as { currentTrack: { audioUrl: string } | null } | null)?.currentTrack?.audioUrl ?? ''));
+    await until('playing', 30_000, () =>
+      page.evaluate(() =>
+        Number(document.querySelector('[data-testid="mini-player"] [role="progressbar"]')?.getAttribute('aria-valuenow') ?? 0) > 0 ? true : null,
+      ),
+    );
+    audioUrl = await within(
+      'the track',
+      20_000,
+      page.evaluate(() => (window.__bench.findProp('playerController') as { currentTrack: { audioUrl: string } | null } | null)?.currentTrack?.audioUrl ?? ''),
+    );
     await sleep(1_000);
     home = await cpuWhile(dir);
-    await within('the pitch', 20_000, page.evaluate(() => (window.__bench.findProp('playerController') as { setSpeedAndPitch(s: number, p: number): Promise<void> }).setSpeedAndPitch(1, 1.12)));
+    await within(
+      'the pitch',
+      20_000,
+      page.evaluate(() => (window.__bench.findProp('playerController') as { setSpeedAndPitch(s: number, p: number): Promise<void> }).setSpeedAndPitch(1, 1.12)),
+    );
     await sleep(1_000);
     shifter = await cpuWhile(dir);
   } finally {
@@ -450,7 +525,8 @@ async function measureSize(size: number, build: string): Promise<SizeFigures> {
         try {
           await context.route(`${backend.url}/**`, async (route) =>
             route.request().url().includes('/rest/v1/')
-              ? (await sleep(300), route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":"XX000","message":"bench","details":null,"hint":null}' }))
+              ? (await sleep(300),
+                route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":"XX000","message":"bench","details":null,"hint":null}' }))
               : (await sleep(300), route.continue()),
           );
           const taps = tapping(cdp);
@@ -458,7 +534,14 @@ async function measureSize(size: number, build: string): Promise<SizeFigures> {
           const rowsMs = await rowsAt(page);
           await taps.stop();
           const t = await pageFigures(page);
-          return { rowsMs, peakMb: sampler.stop(), longestTaskMs: t.longest, slowestTapMs: t.taps, longestTaskAfterMs: t.longestAfter, slowestTapAfterMs: t.tapsAfter };
+          return {
+            rowsMs,
+            peakMb: sampler.stop(),
+            longestTaskMs: t.longest,
+            slowestTapMs: t.taps,
+            longestTaskAfterMs: t.longestAfter,
+            slowestTapAfterMs: t.tapsAfter,
+          };
         } finally {
           sampler.stop();
           await within('closing the browser', 30_000, context.close());
@@ -491,7 +574,14 @@ async function main(): Promise<void> {
   const small = all[0];
   for (const f of all) {
     const n = `${f.size / 1_000}k`;
-    line(`${n} first sign-in, tap → rows`, ms(f.signIn.rowsMs), `floor ${ms(f.signIn.floorMs)}`, f.signIn.rowsMs / f.signIn.floorMs, f.size >= 100_000 ? '≤ 1.3× the floor' : '–', f.size >= 100_000 ? f.signIn.rowsMs <= 1.3 * f.signIn.floorMs : null);
+    line(
+      `${n} first sign-in, tap → rows`,
+      ms(f.signIn.rowsMs),
+      `floor ${ms(f.signIn.floorMs)}`,
+      f.signIn.rowsMs / f.signIn.floorMs,
+      f.size >= 100_000 ? '≤ 1.3× the floor' : '–',
+      f.size >= 100_000 ? f.signIn.rowsMs <= 1.3 * f.signIn.floorMs : null,
+    );
     for (const [name, p, base, target] of [
       ['stored session, launch → rows', f.stored, f.cache, 1.2],
       ['stored session, +300 ms a request', f.slow, f.slowCache, 1.2],
@@ -506,8 +596,23 @@ async function main(): Promise<void> {
     ] as const) {
       const ref = name === 'first sign-in' ? small.signIn : name === 'stored session' ? small.stored : small.cache;
       const limit = f.size >= 300_000 ? 2.5 : f.size >= 100_000 ? 1.5 : null;
-      line(`${n} ${name}: peak renderer RSS`, mb(p.peakMb), f === small ? `blank page ${mb(blank)}` : `10k ${mb(ref.peakMb)}`, f === small ? p.peakMb / blank : p.peakMb / ref.peakMb, limit ? `≤ ${limit}× 10k; phone 256–512 MB` : 'phone 256–512 MB', limit ? p.peakMb <= limit * ref.peakMb : null);
-      if (p.liveHeapMb !== undefined) line(`${n} ${name}: live JS heap of the page afterwards`, mb(p.liveHeapMb), name === 'start from the cache' ? `stored session ${mb(f.stored.liveHeapMb ?? NaN)}` : '', name === 'start from the cache' ? p.liveHeapMb / (f.stored.liveHeapMb ?? NaN) : null, name === 'start from the cache' ? 'one copy per track: ≈ 1×' : '–', null);
+      line(
+        `${n} ${name}: peak renderer RSS`,
+        mb(p.peakMb),
+        f === small ? `blank page ${mb(blank)}` : `10k ${mb(ref.peakMb)}`,
+        f === small ? p.peakMb / blank : p.peakMb / ref.peakMb,
+        limit ? `≤ ${limit}× 10k; phone 256–512 MB` : 'phone 256–512 MB',
+        limit ? p.peakMb <= limit * ref.peakMb : null,
+      );
+      if (p.liveHeapMb !== undefined)
+        line(
+          `${n} ${name}: live JS heap of the page afterwards`,
+          mb(p.liveHeapMb),
+          name === 'start from the cache' ? `stored session ${mb(f.stored.liveHeapMb ?? NaN)}` : '',
+          name === 'start from the cache' ? p.liveHeapMb / (f.stored.liveHeapMb ?? NaN) : null,
+          name === 'start from the cache' ? 'one copy per track: ≈ 1×' : '–',
+          null,
+        );
       line(`${n} ${name}: longest task (after)`, `${ms(p.longestTaskMs)} (${ms(p.longestTaskAfterMs)})`, '', null, '≤ 100 ms', p.longestTaskMs <= 100);
       line(`${n} ${name}: slowest tap (after)`, `${ms(p.slowestTapMs)} (${ms(p.slowestTapAfterMs)})`, '', null, '≤ 150 ms', p.slowestTapMs <= 150);
     }
@@ -515,22 +620,49 @@ async function main(): Promise<void> {
       ['+300 ms start', f.slow],
       ['silent start', f.silent],
     ] as const) {
-      line(`${n} ${name}: longest task / slowest tap (after)`, `${ms(p.longestTaskMs)} / ${ms(p.slowestTapMs)} (${ms(p.longestTaskAfterMs)} / ${ms(p.slowestTapAfterMs)})`, '', null, '≤ 100 / 150 ms', p.longestTaskMs <= 100 && p.slowestTapMs <= 150);
+      line(
+        `${n} ${name}: longest task / slowest tap (after)`,
+        `${ms(p.longestTaskMs)} / ${ms(p.slowestTapMs)} (${ms(p.longestTaskAfterMs)} / ${ms(p.slowestTapAfterMs)})`,
+        '',
+        null,
+        '≤ 100 / 150 ms',
+        p.longestTaskMs <= 100 && p.slowestTapMs <= 150,
+      );
     }
     if (f.cpu) {
-      line(`${n} CPU playing on the home screen (all processes)`, `${f.cpu.home.toFixed(1)} ms/s`, `bare <audio> ${f.cpu.bare.toFixed(1)} ms/s`, f.cpu.home / f.cpu.bare, '≤ 1.5×', f.cpu.home <= 1.5 * f.cpu.bare);
-      line(`${n}   the same with the pitch shifter`, `${f.cpu.shifter.toFixed(1)} ms/s`, `bare <audio> ${f.cpu.bare.toFixed(1)} ms/s`, f.cpu.shifter / f.cpu.bare, '≤ 2×', f.cpu.shifter <= 2 * f.cpu.bare);
+      line(
+        `${n} CPU playing on the home screen (all processes)`,
+        `${f.cpu.home.toFixed(1)} ms/s`,
+        `bare <audio> ${f.cpu.bare.toFixed(1)} ms/s`,
+        f.cpu.home / f.cpu.bare,
+        '≤ 1.5×',
+        f.cpu.home <= 1.5 * f.cpu.bare,
+      );
+      line(
+        `${n}   the same with the pitch shifter`,
+        `${f.cpu.shifter.toFixed(1)} ms/s`,
+        `bare <audio> ${f.cpu.bare.toFixed(1)} ms/s`,
+        f.cpu.shifter / f.cpu.bare,
+        '≤ 2×',
+        f.cpu.shifter <= 2 * f.cpu.bare,
+      );
     }
   }
   line('bytes loaded before the login screen paints', `${Math.round(small.signIn.bytesBeforeLogin / 1024)} KB`, '', null, '–', null);
-  console.log(`phone profile: CPU rate ${RATE} on the page's thread (not its workers), 412×915 at 2.625, touch. RSS: the app's renderer process (the largest), its workers included. Tasks and taps: over the whole path, and (after) from the first screen's frame on.`);
+  console.log(
+    `phone profile: CPU rate ${RATE} on the page's thread (not its workers), 412×915 at 2.625, touch. RSS: the app's renderer process (the largest), its workers included. Tasks and taps: over the whole path, and (after) from the first screen's frame on.`,
+  );
   const header = ['measure', 'now', 'baseline (same run)', 'ratio', 'target', ''];
   const widths = header.map((_, c) => Math.max(...[header, ...rows].map((r) => r[c].length)));
   const fmt = (r: string[]) => r.map((cell, c) => cell.padEnd(widths[c])).join(' | ');
   console.log(fmt(header));
   console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
   for (const r of rows) console.log(fmt(r));
-  console.log(`load average at the end: ${loadavg().map((l) => l.toFixed(2)).join(' ')} (shared machine: figures are noisy)`);
+  console.log(
+    `load average at the end: ${loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')} (shared machine: figures are noisy)`,
+  );
 }
 
 await main();

@@ -152,11 +152,16 @@ async function traced<T>(cdp: CDPSession, label: string, run: () => Promise<T>):
   for (const task of onMain.filter((e) => e.name === 'RunTask' && e.dur! > 250_000)) {
     const inside = onMain
       .filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur! <= task.ts + task.dur! && e.dur! > 30_000 && e.name !== 'RunTask')
-      .map((e) => `${e.name}${e.args?.data?.functionName ? ` ${e.args.data.functionName}` : ''}${e.args?.data?.type ? ` ${e.args.data.type}` : ''}${e.args?.data?.url ? ` ${e.args.data.url.split('/').pop()}:${e.args.data.lineNumber}` : ''} ${(e.dur! / 1000).toFixed(0)}`);
+      .map(
+        (e) =>
+          `${e.name}${e.args?.data?.functionName ? ` ${e.args.data.functionName}` : ''}${e.args?.data?.type ? ` ${e.args.data.type}` : ''}${e.args?.data?.url ? ` ${e.args.data.url.split('/').pop()}:${e.args.data.lineNumber}` : ''} ${(e.dur! / 1000).toFixed(0)}`,
+      );
     console.log(`  long task ${(task.dur! / 1000).toFixed(0)} ms: ${inside.slice(0, 12).join(' | ')}`);
   }
   const top = [...byName].sort((a, b) => b[1].ms - a[1].ms).slice(0, 14);
-  console.log(`trace ${label}:\n${top.map(([n, v]) => `  ${v.ms.toFixed(1).padStart(8)} ms ×${v.n}${v.elements ? ` (${v.elements} elements)` : ''}  ${n}`).join('\n')}`);
+  console.log(
+    `trace ${label}:\n${top.map(([n, v]) => `  ${v.ms.toFixed(1).padStart(8)} ms ×${v.n}${v.elements ? ` (${v.elements} elements)` : ''}  ${n}`).join('\n')}`,
+  );
   return result;
 }
 
@@ -221,51 +226,95 @@ async function waitRows(page: Page, timeout = 180_000): Promise<number> {
 
 /** Tracks in the cache form, the same for every build: real audio and cover URLs of the stand-in. */
 async function writeBenchCache(page: Page): Promise<void> {
-  await page.evaluate(async ({ count, names }) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(names.dbName);
-      request.onupgradeneeded = () => request.result.createObjectStore(names.storeName);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('open failed'));
-    });
-    const run = <T,>(mode: IDBTransactionMode, body: (store: IDBObjectStore) => IDBRequest<T>) =>
-      new Promise<T>((resolve, reject) => {
-        const tx = db.transaction(names.storeName, mode);
-        const request = body(tx.objectStore(names.storeName));
-        tx.oncomplete = () => resolve(request.result);
-        tx.onerror = () => reject(tx.error ?? new Error('transaction failed'));
+  await page.evaluate(
+    async ({ count, names }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(names.dbName);
+        request.onupgradeneeded = () => request.result.createObjectStore(names.storeName);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error ?? new Error('open failed'));
       });
-    const stash = '__bench_seed_tracks';
-    let seed = (await run('readonly', (s) => s.get(stash))) as string | undefined;
-    if (seed === undefined) {
-      const all = JSON.parse((await run('readonly', (s) => s.get('lv_tracks_json'))) as string) as unknown[];
-      seed = JSON.stringify(all.slice(0, 50));
-      await run('readwrite', (s) => s.put(seed, stash));
-    }
-    const templates = JSON.parse(seed) as { audio_url: string; cover_url: string; duration_sec: number }[];
-    const colours = ['Amber', 'River', 'Silver', 'Velvet', 'Crimson', 'Golden', 'Quiet', 'Electric', 'Paper', 'Northern', 'Hollow', 'Neon', 'Wild', 'Lunar', 'Broken', 'Distant'];
-    const things = ['Blue', 'Harbor', 'Lights', 'Tide', 'Echo', 'Garden', 'Skyline', 'Rain', 'Motel', 'Letters', 'Engine', 'Meadow', 'Static', 'Ocean', 'Cathedral', 'Fever', 'Summer'];
-    // Every artist begins "Nghệ sĩ", so a query "ngh" still matches every track.
-    const artists = Array.from({ length: 500 }, (_, i) => `Nghệ sĩ ${colours[(i * 7) % colours.length]} ${things[(i * 3) % things.length]} ${i}`);
-    const tracks = Array.from({ length: count }, (_, i) => {
-      const t = templates[i % templates.length];
-      return {
-        id: `bench-${i}`,
-        title: `${colours[i % colours.length]} ${things[Math.floor(i / colours.length) % things.length]} ${i}`,
-        artist: artists[(i * 13) % artists.length],
-        duration_sec: t.duration_sec,
-        audio_url: t.audio_url,
-        cover_url: t.cover_url,
-        source_platform: 'bench',
-      };
-    });
-    await run('readwrite', (s) => s.put(JSON.stringify(tracks), 'lv_tracks_json'));
-    // Curated playlists as the real cache holds them: as many entries as tracks, in full.
-    const curated = Array.from({ length: Math.max(1, Math.floor(count / 1_000)) }, (_, p) => ({ id: `bench-p${p}`, name: `Tuyển tập ${p}`, description: '', is_public: true, tracks: tracks.slice(p * 1_000, (p + 1) * 1_000) }));
-    await run('readwrite', (s) => s.put(JSON.stringify(curated), 'lv_curated_json'));
-    await run('readwrite', (s) => s.put('[]', 'lv_custom_json'));
-    db.close();
-  }, { count: TRACKS, names: PREFERENCE_DB });
+      const run = <T>(mode: IDBTransactionMode, body: (store: IDBObjectStore) => IDBRequest<T>) =>
+        new Promise<T>((resolve, reject) => {
+          const tx = db.transaction(names.storeName, mode);
+          const request = body(tx.objectStore(names.storeName));
+          tx.oncomplete = () => resolve(request.result);
+          tx.onerror = () => reject(tx.error ?? new Error('transaction failed'));
+        });
+      const stash = '__bench_seed_tracks';
+      let seed = (await run('readonly', (s) => s.get(stash))) as string | undefined;
+      if (seed === undefined) {
+        const all = JSON.parse((await run('readonly', (s) => s.get('lv_tracks_json'))) as string) as unknown[];
+        seed = JSON.stringify(all.slice(0, 50));
+        await run('readwrite', (s) => s.put(seed, stash));
+      }
+      const templates = JSON.parse(seed) as { audio_url: string; cover_url: string; duration_sec: number }[];
+      const colours = [
+        'Amber',
+        'River',
+        'Silver',
+        'Velvet',
+        'Crimson',
+        'Golden',
+        'Quiet',
+        'Electric',
+        'Paper',
+        'Northern',
+        'Hollow',
+        'Neon',
+        'Wild',
+        'Lunar',
+        'Broken',
+        'Distant',
+      ];
+      const things = [
+        'Blue',
+        'Harbor',
+        'Lights',
+        'Tide',
+        'Echo',
+        'Garden',
+        'Skyline',
+        'Rain',
+        'Motel',
+        'Letters',
+        'Engine',
+        'Meadow',
+        'Static',
+        'Ocean',
+        'Cathedral',
+        'Fever',
+        'Summer',
+      ];
+      // Every artist begins "Nghệ sĩ", so a query "ngh" still matches every track.
+      const artists = Array.from({ length: 500 }, (_, i) => `Nghệ sĩ ${colours[(i * 7) % colours.length]} ${things[(i * 3) % things.length]} ${i}`);
+      const tracks = Array.from({ length: count }, (_, i) => {
+        const t = templates[i % templates.length];
+        return {
+          id: `bench-${i}`,
+          title: `${colours[i % colours.length]} ${things[Math.floor(i / colours.length) % things.length]} ${i}`,
+          artist: artists[(i * 13) % artists.length],
+          duration_sec: t.duration_sec,
+          audio_url: t.audio_url,
+          cover_url: t.cover_url,
+          source_platform: 'bench',
+        };
+      });
+      await run('readwrite', (s) => s.put(JSON.stringify(tracks), 'lv_tracks_json'));
+      // Curated playlists as the real cache holds them: as many entries as tracks, in full.
+      const curated = Array.from({ length: Math.max(1, Math.floor(count / 1_000)) }, (_, p) => ({
+        id: `bench-p${p}`,
+        name: `Tuyển tập ${p}`,
+        description: '',
+        is_public: true,
+        tracks: tracks.slice(p * 1_000, (p + 1) * 1_000),
+      }));
+      await run('readwrite', (s) => s.put(JSON.stringify(curated), 'lv_curated_json'));
+      await run('readwrite', (s) => s.put('[]', 'lv_custom_json'));
+      db.close();
+    },
+    { count: TRACKS, names: PREFERENCE_DB },
+  );
 }
 
 /** Library reads answer 500 at once, so each start-up's refresh fails and the cache stays on screen. */
@@ -315,7 +364,15 @@ async function scrollGesture(page: Page, cdp: CDPSession, source: 'mouse' | 'tou
     requestAnimationFrame(tick);
   });
   if (source === 'mouse') {
-    await cdp.send('Input.synthesizeScrollGesture', { x: 206, y: 500, yDistance: -SCROLL_DISTANCE, speed: SCROLL_SPEED, gestureSourceType: 'mouse', preventFling: true, repeatCount: 0 });
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: 206,
+      y: 500,
+      yDistance: -SCROLL_DISTANCE,
+      speed: SCROLL_SPEED,
+      gestureSourceType: 'mouse',
+      preventFling: true,
+      repeatCount: 0,
+    });
   } else {
     // Synthetic touch gestures do not scroll in headless Chromium: a finger is driven by touch
     // events instead, stroke after stroke up the list, at the same speed.
@@ -335,16 +392,19 @@ async function scrollGesture(page: Page, cdp: CDPSession, source: 'mouse' | 'tou
       travelled += bottom - top;
     }
   }
-  return page.evaluate(({ selector, startTop }) => {
-    const state = (window as unknown as { __frames: { frames: number[]; running: boolean } }).__frames;
-    state.running = false;
-    const frames = state.frames;
-    const span = frames[frames.length - 1] - frames[0];
-    const expected = Math.max(1, Math.round(span / (1000 / 60)));
-    const produced = frames.length - 1;
-    const el = document.querySelector(selector);
-    return { produced, expected, moved: (el ? el.scrollTop : 0) - startTop };
-  }, { selector: scroller, startTop });
+  return page.evaluate(
+    ({ selector, startTop }) => {
+      const state = (window as unknown as { __frames: { frames: number[]; running: boolean } }).__frames;
+      state.running = false;
+      const frames = state.frames;
+      const span = frames[frames.length - 1] - frames[0];
+      const expected = Math.max(1, Math.round(span / (1000 / 60)));
+      const produced = frames.length - 1;
+      const el = document.querySelector(selector);
+      return { produced, expected, moved: (el ? el.scrollTop : 0) - startTop };
+    },
+    { selector: scroller, startTop },
+  );
 }
 
 /** A plain list of the same row shape with no script at all: what the harness itself costs. */
@@ -492,7 +552,10 @@ class StartUpGate {
         });
         await page.waitForTimeout(500);
         const tasks = await page.evaluate(() => window.__phone.longTasks.filter((t) => t.start < (window.__bench.rowsFrameAt ?? 0)));
-        if (PROFILE) console.log(`${build.name} start-up ${i}: rows at ${Math.round(at)} ms; long tasks ${tasks.map((t) => `${Math.round(t.start)}+${Math.round(t.duration)}`).join(' ')}`);
+        if (PROFILE)
+          console.log(
+            `${build.name} start-up ${i}: rows at ${Math.round(at)} ms; long tasks ${tasks.map((t) => `${Math.round(t.start)}+${Math.round(t.duration)}`).join(' ')}`,
+          );
         if (i === 0) continue; // warm-up: compiled scripts
         starts[k].push(at);
         longest[k].push(Math.max(0, ...tasks.map((t) => t.duration)));
@@ -557,7 +620,8 @@ async function measure(browser: Browser, backend: RunningBackend, build: Build, 
     f.wheelMissed = wheel.missed;
     f.touchMissed = touch.missed;
     // A gesture that did not move the list measured nothing.
-    if (wheel.moved < SCROLL_DISTANCE / 2 || touch.moved < SCROLL_DISTANCE / 3) console.log(`${build.name} ${profile}: the list moved only ${wheel.moved} / ${touch.moved} px`);
+    if (wheel.moved < SCROLL_DISTANCE / 2 || touch.moved < SCROLL_DISTANCE / 3)
+      console.log(`${build.name} ${profile}: the list moved only ${wheel.moved} / ${touch.moved} px`);
     // The same in airplane mode, where a build that dims the tracks without a download does so
     // (none here is downloaded: every row is dimmed).
     await context.setOffline(true);
@@ -625,7 +689,11 @@ async function measure(browser: Browser, backend: RunningBackend, build: Build, 
     // Playing: a notification's render, the queue of 100,000, and the CPU (desktop only).
     await page.locator('.lv-track-row .lv-track-title').first().click();
     await page.getByTestId('mini-player').waitFor();
-    await page.waitForFunction(() => Number(document.querySelector('[data-testid="mini-player"] [role="progressbar"]')?.getAttribute('aria-valuenow') ?? 0) > 0, undefined, { timeout: 30_000 });
+    await page.waitForFunction(
+      () => Number(document.querySelector('[data-testid="mini-player"] [role="progressbar"]')?.getAttribute('aria-valuenow') ?? 0) > 0,
+      undefined,
+      { timeout: 30_000 },
+    );
     const renders = await page.evaluate(async () => {
       const controller = window.__bench.findProp('playerController') as { notifyListeners(): void } | null;
       if (!controller) throw new Error('PlayerController not found in the React tree');
@@ -673,14 +741,16 @@ async function measure(browser: Browser, backend: RunningBackend, build: Build, 
     await page.locator('[data-testid="mini-player"] .lv-mini-title').click();
     await page.locator('ion-modal.show-modal [data-control="queue"]').waitFor();
     await page.waitForTimeout(800);
-    f.queueOpenMs = await traced(cdp, `${build.name} ${profile} queue open`, () => page.evaluate(async () => {
-      const startedAt = performance.now();
-      document.querySelector<HTMLElement>('ion-modal.show-modal [data-control="queue"]')!.click();
-      while (!document.querySelector('[data-menu="queue"]') || !document.querySelector('.lv-ps-queue-row')) {
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-      }
-      return (await window.__bench.afterPaint()) - startedAt;
-    }));
+    f.queueOpenMs = await traced(cdp, `${build.name} ${profile} queue open`, () =>
+      page.evaluate(async () => {
+        const startedAt = performance.now();
+        document.querySelector<HTMLElement>('ion-modal.show-modal [data-control="queue"]')!.click();
+        while (!document.querySelector('[data-menu="queue"]') || !document.querySelector('.lv-ps-queue-row')) {
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+        }
+        return (await window.__bench.afterPaint()) - startedAt;
+      }),
+    );
 
     // A new start with that queue of 100,000 kept (a build that keeps none shows no mini player).
     await page.waitForTimeout(1_000);
@@ -688,7 +758,8 @@ async function measure(browser: Browser, backend: RunningBackend, build: Build, 
     f.keptRowsMs = await waitRows(page);
     const until = Date.now() + 10_000;
     let miniAt: number | undefined;
-    while (Date.now() < until && (miniAt = await page.evaluate(() => (window.__phone as { miniAt?: number }).miniAt)) === undefined) await page.waitForTimeout(100);
+    while (Date.now() < until && (miniAt = await page.evaluate(() => (window.__phone as { miniAt?: number }).miniAt)) === undefined)
+      await page.waitForTimeout(100);
     f.keptMiniMs = miniAt ?? -1;
     await page.waitForTimeout(500);
     f.keptLongestTaskMs = await page.evaluate(() => Math.max(0, ...window.__phone.longTasks.map((t) => t.duration)));
@@ -724,7 +795,9 @@ async function main(): Promise<void> {
   ]);
   const seedStart = performance.now();
   if (!QUICK) await seedLargeLibrary(backend.db, { tracks: TRACKS, playlists: PLAYLISTS, entriesPerPlaylist: ENTRIES_PER_PLAYLIST });
-  console.log(`seeded ${TRACKS.toLocaleString('en-US')} tracks and ${(PLAYLISTS * ENTRIES_PER_PLAYLIST).toLocaleString('en-US')} entries in ${Math.round(performance.now() - seedStart)} ms`);
+  console.log(
+    `seeded ${TRACKS.toLocaleString('en-US')} tracks and ${(PLAYLISTS * ENTRIES_PER_PLAYLIST).toLocaleString('en-US')} entries in ${Math.round(performance.now() - seedStart)} ms`,
+  );
 
   const builds: Build[] = [];
   const open = async (name: string, dir: string) => {
@@ -755,7 +828,9 @@ async function main(): Promise<void> {
       }
       await gate.run(profile);
       if (ONLY_START) {
-        builds.forEach((build, k) => console.log(`${build.name} ${profile}: cold load ${Math.round(cold[k])} ms; start-up from the cache ${JSON.stringify(gate.figures(k))}`));
+        builds.forEach((build, k) =>
+          console.log(`${build.name} ${profile}: cold load ${Math.round(cold[k])} ms; start-up from the cache ${JSON.stringify(gate.figures(k))}`),
+        );
         process.exit(0);
       }
       const figures: Figures[] = [];
@@ -805,26 +880,146 @@ async function main(): Promise<void> {
         met(value, baseline) ? 'met' : 'not met',
       ]);
     };
-    line('first sign-in, tap → library rows', (f) => f.firstSignInMs, ms, '(refresh: backend)', () => true);
-    line('start-up with a stored session (launch → rows)', (f) => f.storedSessionMs, ms, '(refresh: backend)', () => true);
-    line('start-up from the cache alone, 100k', (f) => f.cacheStartMs, ms, '≤ 1,200 ms (rate 4)', (v) => v <= 1_200);
-    line('  longest task of that start-up', (f) => f.cacheLongestTaskMs, ms, '≤ 400 ms (rate 4)', (v) => v <= 400);
-    line('wheel scroll 2,000 px/s over 100k, frames missed', (f) => f.wheelMissed, pct, '≤ 10 %', (v) => v <= 0.1);
-    line('touch drag 2,000 px/s over 100k, frames missed', (f) => f.touchMissed, pct, '≤ 5 %', (v) => v <= 0.05);
-    line('wheel scroll offline, rows dimmed, frames missed', (f) => f.offlineWheelMissed, pct, '≤ 10 %', (v) => v <= 0.1);
-    line('  rows dimmed while offline', (f) => f.offlineDimmedRows, (v) => String(v), '> 0', (v) => v > 0);
-    line('search keystroke → painted list, median', (f) => f.searchMedian, ms, '≤ 50 ms (rate 4)', (v) => v <= 50);
-    line('search keystroke → painted list, worst', (f) => f.searchWorst, ms, '≤ 100 ms (rate 4)', (v) => v <= 100);
-    line('  keystroke that keeps all 100k, median', (f) => f.allMatchMedian, ms, 'list kept as it is', () => now.phone.allMatchKept);
-    line('search field echo (key → next frame), median', (f) => f.echoMedian, ms, '≤ 16.7 ms', (v) => v <= 16.7);
-    line('search field echo, worst', (f) => f.echoWorst, ms, '≤ 16.7 ms (one frame)', (v) => v <= 16.7);
-    line('cold load → login screen painted', (f) => f.coldLoginMs, ms, '≤ 0.5× before (rate 4)', (v, b) => b !== null && v <= 0.5 * b);
-    line('open the queue of 100,000', (f) => f.queueOpenMs, ms, '≤ 250 ms (rate 4)', (v) => v <= 250);
-    line('start-up with that queue kept: launch → rows', (f) => f.keptRowsMs, ms, '(from the cache)', () => true);
-    line('  → mini player with the kept track (-1: none)', (f) => f.keptMiniMs, ms, 'shown', (v) => v > 0);
-    line('  longest task of that start-up', (f) => f.keptLongestTaskMs, ms, '≤ 400 ms (rate 4)', (v) => v <= 400);
-    line('home render per player notification, median', (f) => f.notifyRenderMs, (v) => `${v.toFixed(2)} ms`, '–', () => true);
-    line('DOM changes outside the mini player per notification', (f) => f.notifyMutations, (v) => v.toFixed(2), '0', (v) => v === 0);
+    line(
+      'first sign-in, tap → library rows',
+      (f) => f.firstSignInMs,
+      ms,
+      '(refresh: backend)',
+      () => true,
+    );
+    line(
+      'start-up with a stored session (launch → rows)',
+      (f) => f.storedSessionMs,
+      ms,
+      '(refresh: backend)',
+      () => true,
+    );
+    line(
+      'start-up from the cache alone, 100k',
+      (f) => f.cacheStartMs,
+      ms,
+      '≤ 1,200 ms (rate 4)',
+      (v) => v <= 1_200,
+    );
+    line(
+      '  longest task of that start-up',
+      (f) => f.cacheLongestTaskMs,
+      ms,
+      '≤ 400 ms (rate 4)',
+      (v) => v <= 400,
+    );
+    line(
+      'wheel scroll 2,000 px/s over 100k, frames missed',
+      (f) => f.wheelMissed,
+      pct,
+      '≤ 10 %',
+      (v) => v <= 0.1,
+    );
+    line(
+      'touch drag 2,000 px/s over 100k, frames missed',
+      (f) => f.touchMissed,
+      pct,
+      '≤ 5 %',
+      (v) => v <= 0.05,
+    );
+    line(
+      'wheel scroll offline, rows dimmed, frames missed',
+      (f) => f.offlineWheelMissed,
+      pct,
+      '≤ 10 %',
+      (v) => v <= 0.1,
+    );
+    line(
+      '  rows dimmed while offline',
+      (f) => f.offlineDimmedRows,
+      (v) => String(v),
+      '> 0',
+      (v) => v > 0,
+    );
+    line(
+      'search keystroke → painted list, median',
+      (f) => f.searchMedian,
+      ms,
+      '≤ 50 ms (rate 4)',
+      (v) => v <= 50,
+    );
+    line(
+      'search keystroke → painted list, worst',
+      (f) => f.searchWorst,
+      ms,
+      '≤ 100 ms (rate 4)',
+      (v) => v <= 100,
+    );
+    line(
+      '  keystroke that keeps all 100k, median',
+      (f) => f.allMatchMedian,
+      ms,
+      'list kept as it is',
+      () => now.phone.allMatchKept,
+    );
+    line(
+      'search field echo (key → next frame), median',
+      (f) => f.echoMedian,
+      ms,
+      '≤ 16.7 ms',
+      (v) => v <= 16.7,
+    );
+    line(
+      'search field echo, worst',
+      (f) => f.echoWorst,
+      ms,
+      '≤ 16.7 ms (one frame)',
+      (v) => v <= 16.7,
+    );
+    line(
+      'cold load → login screen painted',
+      (f) => f.coldLoginMs,
+      ms,
+      '≤ 0.5× before (rate 4)',
+      (v, b) => b !== null && v <= 0.5 * b,
+    );
+    line(
+      'open the queue of 100,000',
+      (f) => f.queueOpenMs,
+      ms,
+      '≤ 250 ms (rate 4)',
+      (v) => v <= 250,
+    );
+    line(
+      'start-up with that queue kept: launch → rows',
+      (f) => f.keptRowsMs,
+      ms,
+      '(from the cache)',
+      () => true,
+    );
+    line(
+      '  → mini player with the kept track (-1: none)',
+      (f) => f.keptMiniMs,
+      ms,
+      'shown',
+      (v) => v > 0,
+    );
+    line(
+      '  longest task of that start-up',
+      (f) => f.keptLongestTaskMs,
+      ms,
+      '≤ 400 ms (rate 4)',
+      (v) => v <= 400,
+    );
+    line(
+      'home render per player notification, median',
+      (f) => f.notifyRenderMs,
+      (v) => `${v.toFixed(2)} ms`,
+      '–',
+      () => true,
+    );
+    line(
+      'DOM changes outside the mini player per notification',
+      (f) => f.notifyMutations,
+      (v) => v.toFixed(2),
+      '0',
+      (v) => v === 0,
+    );
     const cpuRow = (name: string, pick: (f: Figures) => number, target: string, ok: (v: number) => boolean) =>
       table.push([
         name,
@@ -836,8 +1031,18 @@ async function main(): Promise<void> {
         target,
         ok(pick(now.desktop) ?? NaN) ? 'met' : 'not met',
       ]);
-    cpuRow('script CPU while playing, home screen (desktop)', (f) => f.playingScript, '≤ 15 ms/s', (v) => v <= 15);
-    cpuRow('  the same, paused (desktop)', (f) => f.pausedScript, '–', () => true);
+    cpuRow(
+      'script CPU while playing, home screen (desktop)',
+      (f) => f.playingScript,
+      '≤ 15 ms/s',
+      (v) => v <= 15,
+    );
+    cpuRow(
+      '  the same, paused (desktop)',
+      (f) => f.pausedScript,
+      '–',
+      () => true,
+    );
     const nowChunk = chunks.get('now')!;
     const beforeChunk = before ? chunks.get(builds[0].name)! : null;
     const kb = (v: number) => `${(v / 1024).toFixed(0)} KB`;
@@ -851,14 +1056,25 @@ async function main(): Promise<void> {
       '–',
       '',
     ]);
-    table.push(['plain list, same harness: wheel / touch frames missed', `${pct(plain.wheel)} / ${pct(plain.touch)}`, '', '', pct(plain.wheelDesktop), '', 'reference', '']);
+    table.push([
+      'plain list, same harness: wheel / touch frames missed',
+      `${pct(plain.wheel)} / ${pct(plain.touch)}`,
+      '',
+      '',
+      pct(plain.wheelDesktop),
+      '',
+      'reference',
+      '',
+    ]);
     console.log(
       `phone profile: rate ${PHONE_RATE}, 412×915 at 2.625, touch; desktop: the same page unthrottled. ` +
         `Baseline: a build of ${BASELINE_COMMIT} served against the same stand-in in this run. ` +
         `${TRACKS.toLocaleString('en-US')} tracks and ${(PLAYLISTS * ENTRIES_PER_PLAYLIST).toLocaleString('en-US')} entries in the stand-in; the cache and search figures use ${TRACKS.toLocaleString('en-US')} generated cached tracks.`,
     );
     console.log(`a query matching every track keeps the library list itself: before ${before?.phone.allMatchKept ?? '–'}, now ${now.phone.allMatchKept}`);
-    console.log(`keys that kept every track and rendered nothing (not in the search figures): before ${before?.phone.silentKeys ?? '–'}, now ${now.phone.silentKeys}`);
+    console.log(
+      `keys that kept every track and rendered nothing (not in the search figures): before ${before?.phone.silentKeys ?? '–'}, now ${now.phone.silentKeys}`,
+    );
     console.log(
       `first sign-in: empty-library text shown meanwhile: before ${before?.phone.emptyTextDuringSignIn ?? '–'}, now ${now.phone.emptyTextDuringSignIn}; refresh progress shown: now ${now.phone.progressDuringSignIn}`,
     );
@@ -869,7 +1085,11 @@ async function main(): Promise<void> {
     console.log(fmt(header));
     console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
     for (const r of table) console.log(fmt(r));
-    console.log(`load average at the end: ${loadavg().map((l) => l.toFixed(2)).join(' ')} (shared machine: figures are noisy)`);
+    console.log(
+      `load average at the end: ${loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ')} (shared machine: figures are noisy)`,
+    );
   } finally {
     await browser.close();
     for (const build of builds) await build.close();

@@ -86,7 +86,10 @@ interface Recording {
  * In the page: a fresh engine at the setting, recorded by `script` (a function of the engine,
  * the harness and the recorder that returns marks in context time).
  */
-async function recordInPage(page: Page, options: { url: string; speed: number; pitch: number; script: 'steady' | 'end' | 'switch'; next?: string }): Promise<Recording> {
+async function recordInPage(
+  page: Page,
+  options: { url: string; speed: number; pitch: number; script: 'steady' | 'end' | 'switch'; next?: string },
+): Promise<Recording> {
   const raw = await page.evaluate(
     async ({ url, speed, pitch, script, next, settleMs, recordMs }) => {
       const h = window.harness;
@@ -304,7 +307,9 @@ interface Steady {
 }
 
 async function steady(setting: Setting): Promise<Steady> {
-  const recording = await withPage(setting.name, (page) => recordInPage(page, { url: `${tones}/tone-440-8.wav`, speed: setting.speed, pitch: setting.pitch, script: 'steady' }));
+  const recording = await withPage(setting.name, (page) =>
+    recordInPage(page, { url: `${tones}/tone-440-8.wav`, speed: setting.speed, pitch: setting.pitch, script: 'steady' }),
+  );
   const expectedHz = TONE_HZ * setting.pitch;
   const x = recording.samples;
   return {
@@ -319,7 +324,9 @@ async function steady(setting: Setting): Promise<Steady> {
 }
 
 async function endOfTrack(setting: Setting): Promise<{ heard: number; expected: number }> {
-  const recording = await withPage(`${setting.name} (end)`, (page) => recordInPage(page, { url: `${tones}/tone-440-2.wav`, speed: setting.speed, pitch: setting.pitch, script: 'end' }));
+  const recording = await withPage(`${setting.name} (end)`, (page) =>
+    recordInPage(page, { url: `${tones}/tone-440-2.wav`, speed: setting.speed, pitch: setting.pitch, script: 'end' }),
+  );
   return { heard: heardSeconds(recording.samples, recording.sampleRate), expected: 2 / setting.speed };
 }
 
@@ -439,7 +446,16 @@ try {
 
   const rows: Record<string, string>[] = [];
   for (const r of references) {
-    rows.push({ setting: r.name, 'purity dB': f1(r.purity), 'clicks/s': f1(r.clicks), 'level dB': f1(20 * Math.log10(r.rms / direct.rms)), 'Hz (expect)': `${f1(r.hz)} (${f1(r.expectedHz)})`, 'end heard ms': '', 'added latency ms': '', '× real time': '' });
+    rows.push({
+      setting: r.name,
+      'purity dB': f1(r.purity),
+      'clicks/s': f1(r.clicks),
+      'level dB': f1(20 * Math.log10(r.rms / direct.rms)),
+      'Hz (expect)': `${f1(r.hz)} (${f1(r.expectedHz)})`,
+      'end heard ms': '',
+      'added latency ms': '',
+      '× real time': '',
+    });
   }
   rows.push({
     setting: 'ref: direct, end of a 2 s track',
@@ -481,12 +497,16 @@ try {
   const plain = median(plainCpu);
   const shifting = median(shiftCpu);
   const bestReference = Math.max(...references.slice(1).map((r) => r.purity));
-  console.log(`purity: worst setting ${f1(worstPurity)} dB (target ≥ 60; references ${references.map((r) => f1(r.purity)).join(', ')} dB, best resampling/stretch ${f1(bestReference)})`);
+  console.log(
+    `purity: worst setting ${f1(worstPurity)} dB (target ≥ 60; references ${references.map((r) => f1(r.purity)).join(', ')} dB, best resampling/stretch ${f1(bestReference)})`,
+  );
   console.log(`clicks: worst setting ${f1(worstClicks)}/s (target ≤ 1; direct ${f1(direct.clicks)}/s)`);
   console.log(`level: worst setting ${f1(worstLevel)} dB from direct playback (target within 1)`);
   console.log(`previous track heard after a track change at +3 st: ${f1(carried)} ms (target 0)`);
   console.log(`slowest setting: ${f1(slowest)}× real time offline (target ≥ 20×)`);
-  console.log(`CPU, all Chromium processes: shifting (Slowed) ${f1(shifting)} ms/s vs plain playback ${f1(plain)} ms/s = ${f1(shifting / plain)}× (target ≤ 2×; runs ${shiftCpu.map(f1).join(', ')} vs ${plainCpu.map(f1).join(', ')})`);
+  console.log(
+    `CPU, all Chromium processes: shifting (Slowed) ${f1(shifting)} ms/s vs plain playback ${f1(plain)} ms/s = ${f1(shifting / plain)}× (target ≤ 2×; runs ${shiftCpu.map(f1).join(', ')} vs ${plainCpu.map(f1).join(', ')})`,
+  );
   console.log(`  reference: the audio graph built, pitch 1 (no shifter in the path) ${f1(median(graphCpu))} ms/s (runs ${graphCpu.map(f1).join(', ')})`);
 } finally {
   await harness.close();

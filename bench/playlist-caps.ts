@@ -167,7 +167,9 @@ async function onEngine(db: SqlTarget, withInserts: boolean): Promise<{ figures:
   await prepareSchema(db);
   await seedAccount(db);
   await db.exec(FORMER_CAP);
-  const figures = withInserts ? await measure((_variant, run) => newPlaylist(db, USER, run * 3 + ['none', 'caps', 'former'].indexOf(_variant)).then((p) => insertAsUser(db, p)), db) : null;
+  const figures = withInserts
+    ? await measure((_variant, run) => newPlaylist(db, USER, run * 3 + ['none', 'caps', 'former'].indexOf(_variant)).then((p) => insertAsUser(db, p)), db)
+    : null;
   await useVariant(db, 'caps');
   // What autovacuum does after the rolled-back inserts above; left to chance, an analyze that
   // counts their dead rows as an empty table sends every lookup of the load, the foreign key's
@@ -211,7 +213,9 @@ const embedded = await onEmbedded();
 
 const pad = (text: string, width: number) => text.padEnd(width);
 const ms = (value: number | string) => (typeof value === 'number' ? value.toFixed(0) : value);
-console.log(`\n${pad(`one insert of ${ROWS.toLocaleString('en')} entries, median of ${RUNS}`, 58)}${pad('caps ms', 10)}${pad('no caps ms', 12)}${pad('ratio', 8)}${pad('target', 9)}met`);
+console.log(
+  `\n${pad(`one insert of ${ROWS.toLocaleString('en')} entries, median of ${RUNS}`, 58)}${pad('caps ms', 10)}${pad('no caps ms', 12)}${pad('ratio', 8)}${pad('target', 9)}met`,
+);
 const line = (what: string, f: Figures) => {
   const ratio = f.caps / f.none;
   console.log(`${pad(what, 58)}${pad(ms(f.caps), 10)}${pad(ms(f.none), 12)}${pad(ratio.toFixed(2) + 'x', 8)}${pad('<= 2x', 9)}${ratio <= 2 ? 'yes' : 'no'}`);

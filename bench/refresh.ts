@@ -104,14 +104,40 @@ try {
   const direct = await measure(large, 100_000, null, 3);
   for (const delay of [100, 50]) {
     const m = await measure(large, 100_000, delay, 2);
-    lines.push({ what: `refresh 100k, +${delay} ms/request: library call`, ms: m.fresh, baseline: 'offset pages in turn', baselineMs: m.legacy, target: delay === 100 ? '<= 0.2x' : '', met: delay === 100 ? m.fresh / m.legacy <= 0.2 : undefined });
-    lines.push({ what: `refresh 100k, +${delay} ms/request: keyset tables`, ms: m.keyset, baseline: 'offset pages in turn', baselineMs: m.legacy, target: '(fallback)' });
+    lines.push({
+      what: `refresh 100k, +${delay} ms/request: library call`,
+      ms: m.fresh,
+      baseline: 'offset pages in turn',
+      baselineMs: m.legacy,
+      target: delay === 100 ? '<= 0.2x' : '',
+      met: delay === 100 ? m.fresh / m.legacy <= 0.2 : undefined,
+    });
+    lines.push({
+      what: `refresh 100k, +${delay} ms/request: keyset tables`,
+      ms: m.keyset,
+      baseline: 'offset pages in turn',
+      baselineMs: m.legacy,
+      target: '(fallback)',
+    });
   }
   const growth = direct.fresh / smallDirect.fresh;
   const legacyGrowth = direct.legacy / smallDirect.legacy;
-  lines.push({ what: 'refresh direct 100k: library call', ms: direct.fresh, baseline: 'same at 10k', baselineMs: smallDirect.fresh, target: '<= 12x', met: growth <= 12 });
+  lines.push({
+    what: 'refresh direct 100k: library call',
+    ms: direct.fresh,
+    baseline: 'same at 10k',
+    baselineMs: smallDirect.fresh,
+    target: '<= 12x',
+    met: growth <= 12,
+  });
   lines.push({ what: 'refresh direct 100k: keyset tables', ms: direct.keyset, baseline: 'same at 10k', baselineMs: smallDirect.keyset, target: '(fallback)' });
-  lines.push({ what: 'refresh direct 100k: offset pages', ms: direct.legacy, baseline: 'same at 10k', baselineMs: smallDirect.legacy, target: '(baseline growth)' });
+  lines.push({
+    what: 'refresh direct 100k: offset pages',
+    ms: direct.legacy,
+    baseline: 'same at 10k',
+    baselineMs: smallDirect.legacy,
+    target: '(baseline growth)',
+  });
   console.log(`growth 10k -> 100k: library call ${growth.toFixed(1)}x, offset pages ${legacyGrowth.toFixed(1)}x`);
 } finally {
   await large.backend.close();

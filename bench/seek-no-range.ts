@@ -85,7 +85,9 @@ try {
     'heard Hz (expect 770)': `${large.hz.toFixed(0)} (expect 440)`,
   });
   console.table(rows);
-  console.log(`seek to 60 % without Range at a home network's pace: worst format ${worst.toFixed(0)} ms (target ≤ ${TARGET_MS} ms); on the 42 MB file ${large.ms.toFixed(0)} ms, the rest of its download`);
+  console.log(
+    `seek to 60 % without Range at a home network's pace: worst format ${worst.toFixed(0)} ms (target ≤ ${TARGET_MS} ms); on the 42 MB file ${large.ms.toFixed(0)} ms, the rest of its download`,
+  );
 } finally {
   await harness.close();
 }

@@ -38,24 +38,27 @@ async function setTokenExpiry(page: Page, token: Token): Promise<void> {
 
 /** Replaces the cached tracks with a generated library that reuses the seeded tracks' URLs. */
 async function writeCache(page: Page, count: number): Promise<void> {
-  await page.evaluate(async ({ count, names }) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(names.dbName);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('open failed'));
-    });
-    const run = <T>(mode: IDBTransactionMode, body: (store: IDBObjectStore) => IDBRequest<T>) =>
-      new Promise<T>((resolve, reject) => {
-        const tx = db.transaction(names.storeName, mode);
-        const request = body(tx.objectStore(names.storeName));
-        tx.oncomplete = () => resolve(request.result);
-        tx.onerror = () => reject(tx.error ?? new Error('transaction failed'));
+  await page.evaluate(
+    async ({ count, names }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(names.dbName);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error ?? new Error('open failed'));
       });
-    const seed = JSON.parse((await run('readonly', (s) => s.get('lv_tracks_json'))) as string) as Record<string, unknown>[];
-    const tracks = Array.from({ length: count }, (_, i) => ({ ...seed[i % seed.length], id: `bench-${i}`, title: `Track ${i}` }));
-    await run('readwrite', (s) => s.put(JSON.stringify(tracks), 'lv_tracks_json'));
-    db.close();
-  }, { count, names: PREFERENCE_DB });
+      const run = <T>(mode: IDBTransactionMode, body: (store: IDBObjectStore) => IDBRequest<T>) =>
+        new Promise<T>((resolve, reject) => {
+          const tx = db.transaction(names.storeName, mode);
+          const request = body(tx.objectStore(names.storeName));
+          tx.oncomplete = () => resolve(request.result);
+          tx.onerror = () => reject(tx.error ?? new Error('transaction failed'));
+        });
+      const seed = JSON.parse((await run('readonly', (s) => s.get('lv_tracks_json'))) as string) as Record<string, unknown>[];
+      const tracks = Array.from({ length: count }, (_, i) => ({ ...seed[i % seed.length], id: `bench-${i}`, title: `Track ${i}` }));
+      await run('readwrite', (s) => s.put(JSON.stringify(tracks), 'lv_tracks_json'));
+      db.close();
+    },
+    { count, names: PREFERENCE_DB },
+  );
 }
 
 async function startUp(page: Page): Promise<number> {
@@ -75,7 +78,14 @@ function median(values: number[]): number {
 
 const rows: string[][] = [];
 function report(name: string, value: number, unit: string, baseline: { name: string; value: number }, target: string, met: boolean): void {
-  rows.push([name, `${value.toFixed(0)} ${unit}`, `${baseline.name}: ${baseline.value.toFixed(0)} ${unit}`, `${(value / baseline.value).toFixed(2)}×`, target, met ? 'met' : 'NOT met']);
+  rows.push([
+    name,
+    `${value.toFixed(0)} ${unit}`,
+    `${baseline.name}: ${baseline.value.toFixed(0)} ${unit}`,
+    `${(value / baseline.value).toFixed(2)}×`,
+    target,
+    met ? 'met' : 'NOT met',
+  ]);
 }
 
 function printTable(): void {
@@ -124,7 +134,14 @@ async function main(): Promise<void> {
       network = 'offline';
       const valid = await measure('valid', RUNS);
       const expired = await measure('expired', RUNS);
-      report(`${profile}: start-up to home, ${CACHED_TRACKS.toLocaleString('en-US')} cached tracks, no network, expired token (median of ${RUNS})`, expired, 'ms', { name: 'valid token', value: valid }, '≤ 1.5×', expired / valid <= 1.5);
+      report(
+        `${profile}: start-up to home, ${CACHED_TRACKS.toLocaleString('en-US')} cached tracks, no network, expired token (median of ${RUNS})`,
+        expired,
+        'ms',
+        { name: 'valid token', value: valid },
+        '≤ 1.5×',
+        expired / valid <= 1.5,
+      );
 
       network = 'stalled';
       const stalledValid = await measure('valid', 1);
@@ -133,13 +150,24 @@ async function main(): Promise<void> {
       const limit = { name: `15 s limit + offline start ${valid.toFixed(0)} ms`, value: LIMIT_MS + valid };
       const bound = '≤ 1.1× (one limit, no more)';
       report(`${profile}: start-up to home, every backend request stalled, valid token`, stalledValid, 'ms', limit, bound, stalledValid / limit.value <= 1.1);
-      report(`${profile}: start-up to home, every backend request stalled, expired token`, stalledExpired, 'ms', limit, bound, stalledExpired / limit.value <= 1.1);
+      report(
+        `${profile}: start-up to home, every backend request stalled, expired token`,
+        stalledExpired,
+        'ms',
+        limit,
+        bound,
+        stalledExpired / limit.value <= 1.1,
+      );
       for (const route of held.splice(0)) await route.abort().catch(() => undefined);
       await cdp.detach();
     }
 
     console.log('session-startup: Chromium headless, production build served from 127.0.0.1; backend taken away by Playwright routing');
-    console.log(`load average at the end: ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
+    console.log(
+      `load average at the end: ${loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ')}`,
+    );
     printTable();
     await context.close();
   } finally {

@@ -52,7 +52,16 @@ function timePick(pick: (n: number, current: number) => number, n: number): numb
 async function timeNext(n: number): Promise<number> {
   const queue = Array.from(
     { length: n },
-    (_, i) => new TrackItem({ id: `t${i}`, title: `T${i}`, artist: 'A', durationSec: 200, audioUrl: `https://cdn.example/${i}.mp3`, coverUrl: '', sourcePlatform: 'bench' }),
+    (_, i) =>
+      new TrackItem({
+        id: `t${i}`,
+        title: `T${i}`,
+        artist: 'A',
+        durationSec: 200,
+        audioUrl: `https://cdn.example/${i}.mp3`,
+        coverUrl: '',
+        sourcePlatform: 'bench',
+      }),
   );
   const engine = new FakeAudioEngine();
   const offline = new OfflineManager({ preferences: new MemoryPreferences(), files: new MemoryFileStore() });
@@ -88,5 +97,7 @@ console.table(rows);
 const [small, large] = SIZES;
 const growthBefore = picks[large].before / picks[small].before;
 const growthNow = picks[large].next / picks[small].next;
-console.log(`growth ${small.toLocaleString('en-US')} → ${large.toLocaleString('en-US')}: before ${growthBefore.toFixed(2)}× (linear), now ${growthNow.toFixed(2)}× for the whole next`);
+console.log(
+  `growth ${small.toLocaleString('en-US')} → ${large.toLocaleString('en-US')}: before ${growthBefore.toFixed(2)}× (linear), now ${growthNow.toFixed(2)}× for the whole next`,
+);
 console.log(`target: constant time at ${large.toLocaleString('en-US')} (growth ≈ 1×): ${growthNow < 1.5 ? 'met' : 'NOT met'}`);

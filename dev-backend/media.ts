@@ -71,7 +71,14 @@ function hsvToRgb(h: number, s: number, v: number): [number, number, number] {
   const p = v * (1 - s);
   const q = v * (1 - f * s);
   const t = v * (1 - (1 - f) * s);
-  const table: [number, number, number][] = [[v, t, p], [q, v, p], [p, v, t], [p, q, v], [t, p, v], [v, p, q]];
+  const table: [number, number, number][] = [
+    [v, t, p],
+    [q, v, p],
+    [p, v, t],
+    [p, q, v],
+    [t, p, v],
+    [v, p, q],
+  ];
   const [r, g, b] = table[((i % 6) + 6) % 6];
   return [Math.round(r * 255), Math.round(g * 255), Math.round(b * 255)];
 }
@@ -156,8 +163,7 @@ export class MediaStore {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return true;
     }
-    const body =
-      kind === 'audio' ? this.audio.get(id, () => renderWav(this.melodyFor(id))) : this.covers.get(id, () => renderCoverPng(id));
+    const body = kind === 'audio' ? this.audio.get(id, () => renderWav(this.melodyFor(id))) : this.covers.get(id, () => renderCoverPng(id));
     sendBytes(req, res, body, kind === 'audio' ? 'audio/wav' : 'image/png');
     return true;
   }

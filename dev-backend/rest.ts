@@ -326,7 +326,12 @@ function requestedWindow(req: IncomingMessage, url: URL): Window {
 function preferences(req: IncomingMessage): Set<string> {
   const header = req.headers.prefer;
   const text = Array.isArray(header) ? header.join(',') : (header ?? '');
-  return new Set(text.split(',').map((p) => p.trim().toLowerCase()).filter(Boolean));
+  return new Set(
+    text
+      .split(',')
+      .map((p) => p.trim().toLowerCase())
+      .filter(Boolean),
+  );
 }
 
 function checkProfile(req: IncomingMessage, header: 'accept-profile' | 'content-profile'): void {
@@ -377,7 +382,13 @@ async function asCaller<T>(ctx: RestContext, caller: Caller, work: (tx: Statemen
         `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
                 set_config('request.jwt.claim.role', $3, true), set_config('request.jwt.claim.email', $4, true),
                 set_config('statement_timeout', $5, true)`,
-        [JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : '', caller.role, typeof claims.email === 'string' ? claims.email : '', `${limitMs}ms`],
+        [
+          JSON.stringify(claims),
+          typeof claims.sub === 'string' ? claims.sub : '',
+          caller.role,
+          typeof claims.email === 'string' ? claims.email : '',
+          `${limitMs}ms`,
+        ],
       );
       // The role name comes from a fixed pair, never from the request.
       await tx.exec(caller.role === 'authenticated' ? 'set local role authenticated' : 'set local role anon');
@@ -421,9 +432,16 @@ async function handleRead(req: IncomingMessage, res: ServerResponse, url: URL, t
     { readOnly: true },
   );
   if (total !== null && window.from > 0 && window.from >= total) {
-    throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${window.from} was requested, but there are only ${total} rows.`, null, {
-      'Content-Range': `*/${total}`,
-    });
+    throw new RestError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      `An offset of ${window.from} was requested, but there are only ${total} rows.`,
+      null,
+      {
+        'Content-Range': `*/${total}`,
+      },
+    );
   }
   const contentRange = `${n === 0 ? '*' : `${window.from}-${window.from + n - 1}`}/${total ?? '*'}`;
   const headers = { 'Content-Range': contentRange, 'Range-Unit': 'items' };
@@ -491,9 +509,7 @@ async function handleInsert(req: IncomingMessage, res: ServerResponse, url: URL,
   const cols = keys.map(quoteIdent).join(', ');
   const target = `public.${quoteIdent(table.name)}`;
   const insert = `insert into ${target} (${cols}) select ${cols} from json_populate_recordset(null::${target}, $1)`;
-  const text = representation
-    ? `with ins as (${insert} returning *) select coalesce(json_agg(ins), '[]')::text as body from ins`
-    : insert;
+  const text = representation ? `with ins as (${insert} returning *) select coalesce(json_agg(ins), '[]')::text as body from ins` : insert;
   const body = await asCaller(ctx, caller, async (tx) => {
     const result = await tx.query<{ body: string }>(text, [JSON.stringify(objects)]);
     return representation ? result.rows[0].body : null;

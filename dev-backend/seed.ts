@@ -51,7 +51,14 @@ interface SeedPlaylist {
 }
 
 const SEED_PLAYLISTS: readonly SeedPlaylist[] = [
-  { id: playlistId(1), owner: CURATOR_ID, name: 'Tuyển Tập Nhạc Việt', description: 'Những ca khúc Việt được chọn lọc', isPublic: true, tracks: [1, 2, 3, 4, 5, 9] },
+  {
+    id: playlistId(1),
+    owner: CURATOR_ID,
+    name: 'Tuyển Tập Nhạc Việt',
+    description: 'Những ca khúc Việt được chọn lọc',
+    isPublic: true,
+    tracks: [1, 2, 3, 4, 5, 9],
+  },
   { id: playlistId(2), owner: CURATOR_ID, name: 'Chill Evenings', description: 'Slow tunes for the end of the day', isPublic: true, tracks: [6, 7, 8, 11] },
   { id: playlistId(3), owner: CURATOR_ID, name: 'Giai Điệu Cuối Tuần', description: null, isPublic: true, tracks: [12, 10, 1, 6] },
   { id: playlistId(4), owner: DEMO_ID, name: 'Yêu thích của tôi', description: null, isPublic: false, tracks: [2, 7] },
@@ -103,10 +110,14 @@ export async function seedDemoData(
       );
     }
     for (const [i, playlist] of SEED_PLAYLISTS.entries()) {
-      await tx.query(
-        `insert into public.playlists (id, owner_id, name, description, is_public, created_at) values ($1, $2, $3, $4, $5, $6)`,
-        [playlist.id, playlist.owner, playlist.name, playlist.description, playlist.isPublic, new Date(base + i * 86_400_000).toISOString()],
-      );
+      await tx.query(`insert into public.playlists (id, owner_id, name, description, is_public, created_at) values ($1, $2, $3, $4, $5, $6)`, [
+        playlist.id,
+        playlist.owner,
+        playlist.name,
+        playlist.description,
+        playlist.isPublic,
+        new Date(base + i * 86_400_000).toISOString(),
+      ]);
       for (const [position, n] of playlist.tracks.entries()) {
         await tx.query(`insert into public.playlist_tracks (playlist_id, track_id, position) values ($1, $2, $3)`, [playlist.id, trackId(n), position]);
       }

@@ -17,7 +17,9 @@ function snapshot(seed: boolean): Promise<Blob> {
       try {
         await prepareSchema(db);
         await seedDemoData(db, SNAPSHOT_ORIGIN, DEFAULT_ACCOUNTS, { library: seed });
-        await db.query(`insert into lorvane_dev.settings (key, value) values ('media_origin', $1) on conflict (key) do update set value = excluded.value`, [SNAPSHOT_ORIGIN]);
+        await db.query(`insert into lorvane_dev.settings (key, value) values ('media_origin', $1) on conflict (key) do update set value = excluded.value`, [
+          SNAPSHOT_ORIGIN,
+        ]);
         return await db.dumpDataDir('none');
       } finally {
         await db.close();
@@ -75,8 +77,11 @@ export async function seedLargeLibrary(db: PGlite, sizes: LibrarySizes): Promise
     // locks the playlist row per entry); those copies are written below.
     await tx.exec(`set local session_replication_role = replica`);
     const batch = (await tx.query<{ b: string }>(`select gen_random_uuid()::text as b`)).rows[0].b.slice(0, 8);
-    await tx.query(`create temp table bench_tracks on commit drop as
-      select n, gen_random_uuid() as id from generate_series(0, $1::int - 1) n`, [sizes.tracks]);
+    await tx.query(
+      `create temp table bench_tracks on commit drop as
+      select n, gen_random_uuid() as id from generate_series(0, $1::int - 1) n`,
+      [sizes.tracks],
+    );
     await tx.query(
       `insert into public.tracks (id, title, artist, duration_sec, audio_url, cover_url, source_platform, created_at)
        select t.id, 'Track ' || $1::text || '-' || t.n, 'Artist ' || (t.n % 997), 20 + (t.n % 300),
@@ -101,8 +106,11 @@ type Tx = Parameters<Parameters<PGlite['transaction']>[0]>[0];
 
 async function addPlaylists(tx: Tx, p: { owner: string; count: number; entries: number; isPublic: boolean; label: string }): Promise<void> {
   if (p.count < 1) return;
-  await tx.query(`create temp table bench_playlists on commit drop as
-    select n, gen_random_uuid() as id from generate_series(0, $1::int - 1) n`, [p.count]);
+  await tx.query(
+    `create temp table bench_playlists on commit drop as
+    select n, gen_random_uuid() as id from generate_series(0, $1::int - 1) n`,
+    [p.count],
+  );
   await tx.query(
     `insert into public.playlists (id, owner_id, name, description, is_public, created_at)
      select id, $1, $2 || ' ' || n, null, $3, timestamptz '2025-06-01' + make_interval(secs => n) from bench_playlists`,

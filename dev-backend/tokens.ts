@@ -12,9 +12,7 @@ export interface AccessClaims {
   iss?: string;
 }
 
-export type VerifyResult =
-  | { ok: true; claims: AccessClaims }
-  | { ok: false; reason: 'malformed' | 'signature' | 'expired' };
+export type VerifyResult = { ok: true; claims: AccessClaims } | { ok: false; reason: 'malformed' | 'signature' | 'expired' };
 
 const base64url = (data: Buffer | string) => Buffer.from(data).toString('base64url');
 

@@ -83,9 +83,7 @@ describe('Resume where you left off', () => {
       await expect.poll(() => sheetPosition(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
       await hidePage(page);
       const left = await sheetPosition(page);
-      await expect
-        .poll(async () => ((await preference(page, 'lv_player_state_v1')) as string | undefined)?.match(/"positionMs":(\d+)/)?.[1])
-        .toMatch(/^\d+$/);
+      await expect.poll(async () => ((await preference(page, 'lv_player_state_v1')) as string | undefined)?.match(/"positionMs":(\d+)/)?.[1]).toMatch(/^\d+$/);
       const kept = JSON.parse((await preference(page, 'lv_player_state_v1')) as string) as { positionMs: number; queue: string[] };
       expect(kept.positionMs).toBeGreaterThanOrEqual(left * 1000 - 1000);
 
@@ -138,7 +136,8 @@ describe('Undo instead of regret', () => {
   it('holds back deleting an own playlist and removing a download while "Đã xoá. Hoàn tác" shows, and does either when it ends', async () => {
     await withJourney(browser, async ({ page, app, pageErrors }) => {
       const { email, password } = app.backend.accounts.demo;
-      const ownRows = async () => Number((await app.backend.db.query<{ n: number }>(`select count(*)::int as n from public.playlists where name = 'Yêu thích của tôi'`)).rows[0].n);
+      const ownRows = async () =>
+        Number((await app.backend.db.query<{ n: number }>(`select count(*)::int as n from public.playlists where name = 'Yêu thích của tôi'`)).rows[0].n);
       await signIn(page, email, password);
       await ui.rows(page).first().waitFor();
       await ui.tab(page, 'Của tôi').click();
@@ -261,7 +260,10 @@ describe('Offline awareness', () => {
 });
 
 type Point = { x: number; y: number };
-const centre = (box: { x: number; y: number; width: number; height: number }, yFraction = 0.5): Point => ({ x: box.x + box.width / 2, y: box.y + box.height * yFraction });
+const centre = (box: { x: number; y: number; width: number; height: number }, yFraction = 0.5): Point => ({
+  x: box.x + box.width / 2,
+  y: box.y + box.height * yFraction,
+});
 const queueRows = (page: Page) => menu(page, 'queue').locator('.lv-ps-queue-row');
 const queueTitles = (page: Page) => menu(page, 'queue').locator('.lv-ps-queue-title').allTextContents();
 const trackMenu = (page: Page) => page.locator('ion-action-sheet.lv-track-menu');
@@ -327,13 +329,20 @@ describe('A queue you can edit', () => {
       expect(spoken).toEqual(expected.slice(1).map((title) => `Xoá khỏi hàng đợi: ${title}`));
       expect((await axControls(page)).filter((c) => c.name.startsWith(`${expected[0]}, `)).length).toBe(1);
       expect(await queueRows(page).nth(0).locator('[data-control="remove-from-queue"]').count()).toBe(0);
-      await queueRows(page).nth(2).getByRole('button', { name: `Xoá khỏi hàng đợi: ${expected[2]}` }).click();
+      await queueRows(page)
+        .nth(2)
+        .getByRole('button', { name: `Xoá khỏi hàng đợi: ${expected[2]}` })
+        .click();
       const afterButton = expected.filter((_, i) => i !== 2);
       await expect.poll(() => queueTitles(page)).toEqual(afterButton);
 
       // A swipe to the side takes one out too; on the playing row it does nothing.
       const swipeRow = (await queueRows(page).nth(3).boundingBox())!;
-      await finger(page, line({ x: swipeRow.x + swipeRow.width * 0.55, y: swipeRow.y + 32 }, { x: swipeRow.x + swipeRow.width * 0.05, y: swipeRow.y + 34 }, 10), 0);
+      await finger(
+        page,
+        line({ x: swipeRow.x + swipeRow.width * 0.55, y: swipeRow.y + 32 }, { x: swipeRow.x + swipeRow.width * 0.05, y: swipeRow.y + 34 }, 10),
+        0,
+      );
       const afterSwipe = afterButton.filter((_, i) => i !== 3);
       await expect.poll(() => queueTitles(page)).toEqual(afterSwipe);
       const playing = (await queueRows(page).nth(0).boundingBox())!;

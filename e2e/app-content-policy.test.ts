@@ -58,7 +58,9 @@ describe('the page policy', () => {
       await expect.poll(() => page.evaluate(() => window.__shifterReady)).toBe(true);
       await page.locator('[data-control="close"]').click();
       // Covers come from the backend's host, another origin than the page's.
-      await expect.poll(() => page.locator('img').evaluateAll((images) => images.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length)).toBeGreaterThan(0);
+      await expect
+        .poll(() => page.locator('img').evaluateAll((images) => images.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length))
+        .toBeGreaterThan(0);
       expect(await page.evaluate(() => window.__violations)).toEqual([]);
 
       // The pitch shifter's worklet is a script of the app's own; one made in the page is not.
@@ -66,8 +68,14 @@ describe('the page policy', () => {
       expect(
         await page.evaluate(async (url) => {
           const context = new AudioContext();
-          const load = (module: string) => context.audioWorklet.addModule(module).then(() => 'loaded', () => 'refused');
-          const made = URL.createObjectURL(new Blob(['registerProcessor("x", class extends AudioWorkletProcessor { process() { return true; } })'], { type: 'text/javascript' }));
+          const load = (module: string) =>
+            context.audioWorklet.addModule(module).then(
+              () => 'loaded',
+              () => 'refused',
+            );
+          const made = URL.createObjectURL(
+            new Blob(['registerProcessor("x", class extends AudioWorkletProcessor { process() { return true; } })'], { type: 'text/javascript' }),
+          );
           return [await load(url), await load(made)];
         }, `/assets/${processor}`),
       ).toEqual(['loaded', 'refused']);

@@ -90,9 +90,7 @@ describe('Failing audio', () => {
       await ui.rows(page).first().waitFor();
       const count = await ui.rows(page).count();
       await page.locator('ion-button[title="Tải cả Playlist"]').click();
-      await expect
-        .poll(() => snack(page).getAttribute('message'), { timeout: 30_000 })
-        .toBe(`Đã tải ${count - 1}/${count} bài, 1 bài lỗi.`);
+      await expect.poll(() => snack(page).getAttribute('message'), { timeout: 30_000 }).toBe(`Đã tải ${count - 1}/${count} bài, 1 bài lỗi.`);
       await expect.poll(() => page.locator('[data-control="downloaded"]').count()).toBe(count - 1);
     });
   });

@@ -171,7 +171,9 @@ describe('Seek bar keys', () => {
       await sheet(page).waitFor();
       const slider = sheet(page).locator('.lv-ps-seek-range [role="slider"]');
       await poll(() => sheet(page).getByTestId('duration-text').textContent()).toBe('0:40');
-      await sheet(page).locator('.lv-ps-seek-range').evaluate((range) => (range.shadowRoot!.querySelector('[role="slider"]') as HTMLElement).focus());
+      await sheet(page)
+        .locator('.lv-ps-seek-range')
+        .evaluate((range) => (range.shadowRoot!.querySelector('[role="slider"]') as HTMLElement).focus());
       await page.keyboard.press('Home');
       const value = async () => Number(await slider.getAttribute('aria-valuenow'));
       await poll(value).toBe(0);
@@ -202,7 +204,10 @@ async function controlBoxes(page: Page, scope: string) {
   return page.locator(scope).evaluate((root) =>
     [...root.querySelectorAll('ion-button, button, ion-range, ion-chip, [role="button"], ion-item')]
       .map((el) => ({
-        name: el.tagName === 'ION-RANGE' ? `range:${el.closest('[data-factor]')?.getAttribute('data-factor') ?? 'seek'}` : (el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName),
+        name:
+          el.tagName === 'ION-RANGE'
+            ? `range:${el.closest('[data-factor]')?.getAttribute('data-factor') ?? 'seek'}`
+            : (el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName),
         box: el.getBoundingClientRect(),
       }))
       .filter(({ box }) => box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight)
@@ -259,7 +264,9 @@ describe('Sheets and dialogs', () => {
       await screenshot(page, 'keyboard-player-sheet-focus');
 
       // A menu over the sheet: the sheet beneath is out of reach too.
-      await sheet(page).locator('[data-control="queue"]').evaluate((button) => (button.shadowRoot!.querySelector('button') as HTMLElement).focus());
+      await sheet(page)
+        .locator('[data-control="queue"]')
+        .evaluate((button) => (button.shadowRoot!.querySelector('button') as HTMLElement).focus());
       await page.keyboard.press('Enter');
       await menu(page, 'queue').waitFor();
       await poll(() => page.evaluate(() => document.activeElement?.closest('.lv-ps-queue-row') !== null)).toBe(true);
@@ -387,7 +394,10 @@ describe('Search', () => {
     await withJourney(browser, async ({ page, app, pageErrors }) => {
       // Past the size from which the search runs in a worker.
       await seedLargeLibrary(app.backend.db, { tracks: 6_000, playlists: 0, entriesPerPlaylist: 0 });
-      await app.backend.db.query(`update public.tracks set title = $1, artist = $2 where title = 'Nắng Ấm Xa Dần'`, ['Nắng Ấm Xa Dần'.normalize('NFD'), 'Hà Linh'.normalize('NFD')]);
+      await app.backend.db.query(`update public.tracks set title = $1, artist = $2 where title = 'Nắng Ấm Xa Dần'`, [
+        'Nắng Ấm Xa Dần'.normalize('NFD'),
+        'Hà Linh'.normalize('NFD'),
+      ]);
       await signInDemo(page, app);
       const search = ui.search(page);
       const typed = async (text: string) => {
@@ -427,11 +437,14 @@ describe('Small things', () => {
       const count = page.getByTestId('playlist-download-count');
       const seen = new Set<string>();
       await expect
-        .poll(async () => {
-          const text = await count.textContent({ timeout: 100 }).catch(() => null);
-          if (text) seen.add(text);
-          return seen.has(`2/${total}`);
-        }, { timeout: 20_000 })
+        .poll(
+          async () => {
+            const text = await count.textContent({ timeout: 100 }).catch(() => null);
+            if (text) seen.add(text);
+            return seen.has(`2/${total}`);
+          },
+          { timeout: 20_000 },
+        )
         .toBe(true);
       await poll(async () => (await controlNames(page)).some((name) => new RegExp(`^Tải cả Playlist: \\d+/${total}$`).test(name))).toBe(true);
       await screenshot(page, 'playlist-download-count');

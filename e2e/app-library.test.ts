@@ -55,7 +55,10 @@ describe('HomeScreen search', () => {
       await expect.poll(() => shownTracks(page)).toEqual(expected);
 
       const artist = all[0].artist;
-      const mixedCase = artist.split('').map((c, i) => (i % 2 ? c.toLowerCase() : c.toUpperCase())).join('');
+      const mixedCase = artist
+        .split('')
+        .map((c, i) => (i % 2 ? c.toLowerCase() : c.toUpperCase()))
+        .join('');
       await ui.search(page).fill(mixedCase);
       const byArtist = all.filter((t) => t.title.toLowerCase().includes(artist.toLowerCase()) || t.artist.toLowerCase().includes(artist.toLowerCase()));
       await expect.poll(() => shownTracks(page)).toEqual(byArtist);
@@ -176,12 +179,26 @@ describe('A long library', () => {
         for (let i = Math.floor(from); i < Math.min(expected.length, Math.ceil(to)); i++) expect(places).toContain(i);
       };
       const settled = async (expected: typeof library = library) => {
-        await expect.poll(async () => { try { await expectPlaced(expected); return true; } catch { return false; } }).toBe(true);
+        await expect
+          .poll(async () => {
+            try {
+              await expectPlaced(expected);
+              return true;
+            } catch {
+              return false;
+            }
+          })
+          .toBe(true);
         await expectPlaced(expected);
       };
 
       await list.hover();
-      for (const [dy, times] of [[900, 6], [-700, 4], [64 * 1200, 1], [-300, 3]] as const) {
+      for (const [dy, times] of [
+        [900, 6],
+        [-700, 4],
+        [64 * 1200, 1],
+        [-300, 3],
+      ] as const) {
         for (let i = 0; i < times; i++) await page.mouse.wheel(0, dy);
         await page.waitForTimeout(250);
         await settled();
@@ -192,7 +209,9 @@ describe('A long library', () => {
       const scrollTop = await list.evaluate((el) => el.scrollTop);
       await page.mouse.click(box.x + 120, box.y + middle * 64 - scrollTop + 20);
       await expect.poll(() => ui.miniPlayer(page).locator('.lv-mini-title').textContent()).toBe(library[middle].title);
-      await expect.poll(() => page.locator('.lv-track-row.lv-selected').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.trackId))).toEqual([library[middle].id]);
+      await expect
+        .poll(() => page.locator('.lv-track-row.lv-selected').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.trackId)))
+        .toEqual([library[middle].id]);
       // Nor once the player's sheet, drawn by the toolkit above the screen, has been open.
       await ui.miniPlayer(page).locator('.lv-mini-title').click();
       const close = page.locator('ion-modal.show-modal [data-control="close"]');
@@ -225,17 +244,20 @@ describe('A large library without its search worker', () => {
         `select title from public.tracks where lower(title) like '%-12%' or lower(artist) like '%-12%' order by created_at desc, id`,
       );
       await ui.search(page).fill('-12');
-      const shown = () => page.locator('.lv-list-space').evaluate((space) => ({
-        height: space.getBoundingClientRect().height,
-        titles: [...space.querySelectorAll('.lv-track-row')]
-          .sort((a, b) => Number(a.getAttribute('aria-posinset')) - Number(b.getAttribute('aria-posinset')))
-          .map((row) => row.querySelector('.lv-track-title')?.textContent ?? ''),
-      }));
+      const shown = () =>
+        page.locator('.lv-list-space').evaluate((space) => ({
+          height: space.getBoundingClientRect().height,
+          titles: [...space.querySelectorAll('.lv-track-row')]
+            .sort((a, b) => Number(a.getAttribute('aria-posinset')) - Number(b.getAttribute('aria-posinset')))
+            .map((row) => row.querySelector('.lv-track-title')?.textContent ?? ''),
+        }));
       // The blocks off the screen are filled a frame after those on it: wait for all of them.
-      await expect.poll(async () => {
-        const { height, titles } = await shown();
-        return height === rows.length * 64 && titles.length > 0 && titles.every((title, i) => title === rows[i].title);
-      }).toBe(true);
+      await expect
+        .poll(async () => {
+          const { height, titles } = await shown();
+          return height === rows.length * 64 && titles.length > 0 && titles.every((title, i) => title === rows[i].title);
+        })
+        .toBe(true);
       expect(pageErrors).toEqual([]);
     });
   });
@@ -244,14 +266,26 @@ describe('A large library without its search worker', () => {
 describe('Row covers', () => {
   it('shows the placeholder in a row whose cover fails to load, as in a row without a cover', async () => {
     await withJourney(browser, async ({ page, app, pageErrors }) => {
-      const { rows } = await app.backend.db.query<{ id: string }>('select id from public.tracks where cover_url is not null order by created_at desc, id limit 1');
+      const { rows } = await app.backend.db.query<{ id: string }>(
+        'select id from public.tracks where cover_url is not null order by created_at desc, id limit 1',
+      );
       const failing = rows[0].id;
       await page.route(`**/media/covers/${failing}.png`, (route) => route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' }));
       await signIn(page, app.backend.accounts.demo.email, app.backend.accounts.demo.password);
       const art = (row: ReturnType<typeof ui.rows>) => row.locator('.lv-cover, .lv-placeholder-art');
       const broken = art(page.locator(`.lv-track-row[data-track-id="${failing}"]`));
-      const bare = art(ui.rows(page).filter({ has: page.locator('.lv-placeholder-art') }).first());
-      const other = art(ui.rows(page).filter({ has: page.locator(`.lv-cover:not([style*="${failing}"])`) }).first());
+      const bare = art(
+        ui
+          .rows(page)
+          .filter({ has: page.locator('.lv-placeholder-art') })
+          .first(),
+      );
+      const other = art(
+        ui
+          .rows(page)
+          .filter({ has: page.locator(`.lv-cover:not([style*="${failing}"])`) })
+          .first(),
+      );
       await Promise.all([broken.waitFor(), bare.waitFor(), other.waitFor()]);
       await page.waitForTimeout(500); // the covers that load have loaded
       const [brokenShot, bareShot, otherShot] = await Promise.all([broken.screenshot(), bare.screenshot(), other.screenshot()]);
@@ -269,7 +303,9 @@ describe('Row texts', () => {
   it('cuts with an ellipsis every title and subtitle too long for its box, at any width and after scrolling', async () => {
     await withJourney(browser, async ({ page, app, pageErrors }) => {
       await seedLargeLibrary(app.backend.db, { tracks: 400, playlists: 0, entriesPerPlaylist: 0 });
-      await app.backend.db.query(`update public.tracks set title = 'Nắng Ấm Xa Dần Theo Những Con Đường Cũ ' || title where id in (select id from public.tracks order by created_at desc, id limit 3)`);
+      await app.backend.db.query(
+        `update public.tracks set title = 'Nắng Ấm Xa Dần Theo Những Con Đường Cũ ' || title where id in (select id from public.tracks order by created_at desc, id limit 3)`,
+      );
       await signIn(page, app.backend.accounts.demo.email, app.backend.accounts.demo.password);
       await ui.rows(page).nth(5).waitFor();
       const texts = () =>
@@ -403,7 +439,9 @@ describe('HomeScreen refresh', () => {
 
   it('says the library could not be read, not that it is empty, after a first refresh that failed', async () => {
     await withJourney(browser, async ({ page, context, app }) => {
-      await context.route(`${app.backend.url}/rest/v1/**`, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"down"}' }));
+      await context.route(`${app.backend.url}/rest/v1/**`, (route) =>
+        route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"down"}' }),
+      );
       await signIn(page, app.backend.accounts.demo.email, app.backend.accounts.demo.password);
       await expect.poll(() => ui.body(page).textContent()).toBe('Không tải được thư viện. Nhấn Làm mới để thử lại.');
       expect(await page.getByTestId('refresh-progress').count()).toBe(0);

@@ -40,7 +40,10 @@ const centre = (box: { x: number; y: number; width: number; height: number }, yF
 
 /** The press has picked a row of the queue up: the list's reordering is switched on. */
 // (The queue's own drag marks its list while a row is held; the toolkit's reorder group is gone.)
-const pickedUp = (page: Page) => menu(page, 'queue').locator('.lv-ps-queue-list').evaluate((list) => list.classList.contains('lv-ps-dragging'));
+const pickedUp = (page: Page) =>
+  menu(page, 'queue')
+    .locator('.lv-ps-queue-list')
+    .evaluate((list) => list.classList.contains('lv-ps-dragging'));
 
 /** Holds the mouse on a row until it is picked up, then drags it. */
 async function mouseDrag(page: Page, from: Point, to: Point): Promise<void> {
@@ -186,10 +189,12 @@ describe('PlayerSheet', () => {
       await page.mouse.move(speedBox.x + speedBox.width * 0.12, speedBox.y + speedBox.height / 2, { steps: 8 });
       // The pin is drawn a frame after the move: wait until it shows what the label says.
       const pinAndLabel = async () => [await speed.evaluate((el) => el.shadowRoot?.querySelector('.range-pin')?.textContent ?? ''), (await values())[0]];
-      await expect.poll(async () => {
-        const [pin, label] = await pinAndLabel();
-        return pin === label && /^0\.(6|7|8)[05]x$/.test(pin);
-      }).toBe(true);
+      await expect
+        .poll(async () => {
+          const [pin, label] = await pinAndLabel();
+          return pin === label && /^0\.(6|7|8)[05]x$/.test(pin);
+        })
+        .toBe(true);
       const [pin] = await pinAndLabel();
       await screenshot(page, 'player-sheet-speed-drag');
       await page.mouse.up();
@@ -234,12 +239,20 @@ describe('PlayerSheet', () => {
         await sheet(page).waitFor();
         const pitch = sheet(page).locator('[data-factor="Pitch"] ion-range');
         const note = sheet(page).getByTestId('pitch-unavailable');
-        expect([await status(page), await pitch.evaluate((el) => Boolean((el as HTMLIonRangeElement).disabled)), await note.count()]).toEqual(['Đang phát', false, 0]);
+        expect([await status(page), await pitch.evaluate((el) => Boolean((el as HTMLIonRangeElement).disabled)), await note.count()]).toEqual([
+          'Đang phát',
+          false,
+          0,
+        ]);
 
         await control(page, 'next').click();
         await expect.poll(() => note.textContent(), { timeout: 10_000 }).toBe('Máy chủ nhạc không cho phép đổi cao độ bài này.');
         expect(await pitch.evaluate((el) => Boolean((el as HTMLIonRangeElement).disabled))).toBe(true);
-        expect(await sheet(page).locator('[data-factor="Speed"] ion-range').evaluate((el) => Boolean((el as HTMLIonRangeElement).disabled))).toBe(false);
+        expect(
+          await sheet(page)
+            .locator('[data-factor="Speed"] ion-range')
+            .evaluate((el) => Boolean((el as HTMLIonRangeElement).disabled)),
+        ).toBe(false);
         await screenshot(page, 'player-sheet-pitch-unavailable');
 
         await control(page, 'next').click();
@@ -281,7 +294,13 @@ describe('PlayerSheet', () => {
           (window as unknown as { lvSeenStatus: string[] }).lvSeenStatus = seen;
           new MutationObserver(() => seen.push(el.textContent ?? '')).observe(el, { subtree: true, childList: true, characterData: true });
         });
-      await expect.poll(() => sheet(page).locator('img.lv-ps-cover-image').evaluate((img) => getComputedStyle(img).visibility)).toBe('hidden');
+      await expect
+        .poll(() =>
+          sheet(page)
+            .locator('img.lv-ps-cover-image')
+            .evaluate((img) => getComputedStyle(img).visibility),
+        )
+        .toBe('hidden');
       await expect.poll(() => sheet(page).getByTestId('cover-placeholder').isVisible()).toBe(true);
       const choose = async (row: string) => {
         await control(page, 'sleep').click();
@@ -292,7 +311,9 @@ describe('PlayerSheet', () => {
 
       await control(page, 'sleep').click();
       await menu(page, 'sleep').waitFor();
-      await expect.poll(() => menu(page, 'sleep').locator('ion-item').allTextContents()).toEqual(['15 phút', '30 phút', '45 phút', '60 phút', 'Hết bài hiện tại', 'Tắt hẹn giờ']);
+      await expect
+        .poll(() => menu(page, 'sleep').locator('ion-item').allTextContents())
+        .toEqual(['15 phút', '30 phút', '45 phút', '60 phút', 'Hết bài hiện tại', 'Tắt hẹn giờ']);
       await expect.poll(() => menu(page, 'sleep').locator('.lv-ps-menu-heading').textContent()).toBe('Hẹn giờ tắt nhạc');
       await page.waitForTimeout(600); // let the sheet finish sliding in
       await screenshot(page, 'player-sleep-menu');
@@ -354,7 +375,13 @@ describe('PlayerSheet', () => {
       const reordered = [titles[1], titles[2], titles[0], ...titles.slice(3)];
       await expect.poll(() => queueTitles(page)).toEqual(reordered);
       await expect.poll(() => current.locator('.lv-ps-queue-title').textContent()).toBe(titles[1]);
-      await expect.poll(() => queueRows(page).nth(0).evaluate((el) => el.classList.contains('lv-ps-current'))).toBe(true);
+      await expect
+        .poll(() =>
+          queueRows(page)
+            .nth(0)
+            .evaluate((el) => el.classList.contains('lv-ps-current')),
+        )
+        .toBe(true);
       // Playback went on uninterrupted: the sheet still names the same track.
       expect(await sheetTitle(page)).toBe(titles[1]);
 

@@ -78,7 +78,9 @@ describe('edge-to-edge', () => {
       await page.waitForTimeout(600); // the sheet's entrance
       await expectClear(page, sheet(page).locator('.lv-ps-player-toolbar [data-control]'), insets, 'player sheet toolbar');
       // A short screen scrolls the sheet: its last control must come clear of the gesture bar.
-      await sheet(page).locator('ion-content.lv-ps-player-content').evaluate((c) => (c as HTMLIonContentElement).scrollToBottom(0));
+      await sheet(page)
+        .locator('ion-content.lv-ps-player-content')
+        .evaluate((c) => (c as HTMLIonContentElement).scrollToBottom(0));
       const lowest = sheet(page).locator('.lv-ps-player-body [data-control]').last();
       await expectClear(page, lowest, insets, 'player sheet, last control');
       await screenshot(page, `safe-area-sheet-${name.split(',')[0]}`);

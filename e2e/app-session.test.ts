@@ -74,7 +74,11 @@ describe('Start-up with a stored session whose token has expired', () => {
       await expect.poll(() => page.locator('.lv-warm-up, .lv-search, .lv-tab-bar').count()).toBe(2);
       // The title actions and the tabs draw their icons inline: each has its shapes, hidden from assistive technology.
       const icons = await page.locator('ion-button.lv-title-action svg, button.lv-tab svg').evaluateAll((all) =>
-        all.map((svg) => ({ hidden: svg.getAttribute('aria-hidden'), drawn: Math.round((svg as SVGSVGElement).getBBox().width) > 100, shown: svg.getBoundingClientRect().width >= 22 })),
+        all.map((svg) => ({
+          hidden: svg.getAttribute('aria-hidden'),
+          drawn: Math.round((svg as SVGSVGElement).getBBox().width) > 100,
+          shown: svg.getBoundingClientRect().width >= 22,
+        })),
       );
       expect(icons).toEqual(Array.from({ length: 6 }, () => ({ hidden: 'true', drawn: true, shown: true })));
     });

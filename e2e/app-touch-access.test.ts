@@ -15,7 +15,8 @@ afterAll(async () => {
 
 // The preset chips carry their fixed visible texts; every other control speaks Vietnamese.
 const CHIPS = ['Normal', 'Slowed 0.85x', 'Nightcore 1.2x'];
-const ENGLISH = /\b(play|pause|next|previous|close|queue|shuffle|loop|repeat|seek|speed|pitch|sleep|timer|activate|dialog|download|remove|delete|add|back|refresh|log ?out|sign)\b/i;
+const ENGLISH =
+  /\b(play|pause|next|previous|close|queue|shuffle|loop|repeat|seek|speed|pitch|sleep|timer|activate|dialog|download|remove|delete|add|back|refresh|log ?out|sign)\b/i;
 
 const sheet = (page: Page) => page.locator('ion-modal.show-modal', { has: page.locator('.lv-ps-player-body') });
 const control = (page: Page, name: string) => sheet(page).locator(`[data-control="${name}"]`);
@@ -42,7 +43,10 @@ const centre = (box: { x: number; y: number; width: number; height: number }, yF
 
 /** The press has picked a row of the queue up: the list's reordering is switched on. */
 // (The queue's own drag marks its list while a row is held; the toolkit's reorder group is gone.)
-const pickedUp = (page: Page) => menu(page, 'queue').locator('.lv-ps-queue-list').evaluate((list) => list.classList.contains('lv-ps-dragging'));
+const pickedUp = (page: Page) =>
+  menu(page, 'queue')
+    .locator('.lv-ps-queue-list')
+    .evaluate((list) => list.classList.contains('lv-ps-dragging'));
 
 /** A finger through the browser's own touch input; on a grip it moves once the row is picked up, elsewhere at once. */
 async function touchPath(page: Page, points: Point[], pickUp: boolean): Promise<void> {
@@ -99,7 +103,9 @@ describe('Screen reader names', () => {
       expectVietnamese(names);
       for (const name of ['Kho nhạc', 'Tuyển chọn', 'Của tôi', 'Offline', 'Làm mới', 'Đăng xuất']) expect(names).not.toContain(name);
       expect(names.filter((name) => /^(Tải xuống|Thêm vào playlist|Mở trình phát): /.test(name))).toEqual([]);
-      await expect.poll(async () => (await axControls(page)).filter((c) => c.role === 'slider').map((c) => c.name)).toEqual(['Vị trí phát', 'Tốc độ', 'Cao độ']);
+      await expect
+        .poll(async () => (await axControls(page)).filter((c) => c.role === 'slider').map((c) => c.name))
+        .toEqual(['Vị trí phát', 'Tốc độ', 'Cao độ']);
 
       // States are part of the names.
       await control(page, 'shuffle').click();
@@ -121,7 +127,12 @@ describe('Screen reader names', () => {
       };
       // Both read anew each time: the position moves on while the two are compared.
       const sliders = async (): Promise<Record<string, string | null>> => ({ ...(await sliderValueTexts(sheet(page))), shown: await shown() });
-      await expect.poll(async () => { const read = await sliders(); return read['Vị trí phát'] === read.shown; }).toBe(true);
+      await expect
+        .poll(async () => {
+          const read = await sliders();
+          return read['Vị trí phát'] === read.shown;
+        })
+        .toBe(true);
       expect((await sliderValueTexts(sheet(page)))['Vị trí phát']).toMatch(/^\d+:\d\d trên \d+:\d\d$/);
       await sheet(page).locator('ion-chip', { hasText: 'Slowed 0.85x' }).click();
       await expect
@@ -150,7 +161,10 @@ describe('Screen reader names', () => {
       const homeNames = await namesWith(page, [`Mở trình phát: ${miniTitle}`, 'Kho nhạc', 'Tuyển chọn', 'Của tôi', 'Offline', 'Làm mới', 'Đăng xuất']);
       expect(homeNames.some((name) => name.startsWith('Tải xuống: '))).toBe(true);
       expect(homeNames.some((name) => name.startsWith('Thêm vào playlist: '))).toBe(true);
-      await ui.miniPlayer(page).getByRole('button', { name: /^Mở trình phát: / }).focus();
+      await ui
+        .miniPlayer(page)
+        .getByRole('button', { name: /^Mở trình phát: / })
+        .focus();
       await page.keyboard.press('Enter');
       await sheet(page).waitFor();
 
@@ -179,7 +193,10 @@ describe('Touch areas', () => {
       await ui.rows(page).nth(3).waitFor();
 
       // A track with a cover, then the one without: the panel keeps its height, the art its 42 px.
-      const withCover = ui.rows(page).filter({ has: page.locator('.lv-cover') }).first();
+      const withCover = ui
+        .rows(page)
+        .filter({ has: page.locator('.lv-cover') })
+        .first();
       await withCover.locator('.lv-track-title').click();
       await ui.miniPlayer(page).waitFor();
       const art = (p: Page) => ui.miniPlayer(p).locator('.lv-cover, .lv-placeholder-art');
@@ -193,7 +210,10 @@ describe('Touch areas', () => {
       await expectTouchAreas(page, '.lv-mini-player ion-button');
       await expectTouchAreas(page, 'button.lv-tab');
 
-      const bare = ui.rows(page).filter({ has: page.locator('.lv-placeholder-art') }).first();
+      const bare = ui
+        .rows(page)
+        .filter({ has: page.locator('.lv-placeholder-art') })
+        .first();
       await bare.scrollIntoViewIfNeeded();
       await bare.locator('.lv-track-title').click();
       await expect.poll(async () => (await art(page).getAttribute('class')) ?? '').toContain('lv-placeholder-art');
@@ -331,10 +351,12 @@ describe('Queue menu gestures', () => {
       const stops: string[] = [];
       for (let i = 0; i < 4; i++) {
         await page.keyboard.press('Shift+Tab');
-        stops.push(await page.evaluate(() => {
-          const at = document.activeElement;
-          return at === document.body ? 'body' : (at?.getAttribute('aria-label') ?? at?.textContent ?? '');
-        }));
+        stops.push(
+          await page.evaluate(() => {
+            const at = document.activeElement;
+            return at === document.body ? 'body' : (at?.getAttribute('aria-label') ?? at?.textContent ?? '');
+          }),
+        );
       }
       expect(stops).toEqual(['Đăng xuất', 'Làm mới', 'body', 'Offline']);
       await page.keyboard.press('Shift+Tab');

@@ -268,9 +268,13 @@ describe('Own playlist changes', () => {
         beforeOpen: (context) =>
           context.addInitScript(() => {
             const prototype = IDBObjectStore.prototype;
-            const put = Object.getOwnPropertyDescriptor(prototype, 'put')!.value as (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) => IDBRequest<IDBValidKey>;
+            const put = Object.getOwnPropertyDescriptor(prototype, 'put')!.value as (
+              this: IDBObjectStore,
+              ...args: Parameters<IDBObjectStore['put']>
+            ) => IDBRequest<IDBValidKey>;
             prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
-              if ((window as unknown as { __storageFull?: boolean }).__storageFull) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+              if ((window as unknown as { __storageFull?: boolean }).__storageFull)
+                throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
               return put.apply(this, args);
             };
           }),
@@ -313,7 +317,9 @@ describe('Downloads', () => {
       browser,
       async (journey) => {
         const { page, app } = journey;
-        const stalled = await moveNewestAudio(journey, (audio) => files.serve({ body: audio, stallAfter: Math.floor(audio.length / 2), contentType: 'audio/wav' }, 'stall.wav'));
+        const stalled = await moveNewestAudio(journey, (audio) =>
+          files.serve({ body: audio, stallAfter: Math.floor(audio.length / 2), contentType: 'audio/wav' }, 'stall.wav'),
+        );
         const { demo, second } = app.backend.accounts;
         await signIn(page, demo.email, demo.password);
         const done = ui.rows(page).nth(2);
@@ -334,7 +340,9 @@ describe('Downloads', () => {
         await page.locator('ion-button[data-control="logout"]').click();
         await ui.button(page, 'Đăng nhập Cloud').waitFor();
         await expect.poll(() => offlineFolder(page)).toEqual(kept);
-        await expect.poll(() => page.evaluate(() => (window as unknown as { __audio: HTMLAudioElement[] }).__audio.filter((a) => a.hasAttribute('src')).length)).toBe(0);
+        await expect
+          .poll(() => page.evaluate(() => (window as unknown as { __audio: HTMLAudioElement[] }).__audio.filter((a) => a.hasAttribute('src')).length))
+          .toBe(0);
 
         await signIn(page, second.email, second.password);
         await ui.rows(page).first().waitFor();

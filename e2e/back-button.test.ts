@@ -56,7 +56,14 @@ describe("Back over Ionic's overlays", () => {
   it.each([
     { name: 'a message over the sheet', parts: ['sheet'], closes: [{ sheet: 0 }] },
     { name: 'a message over a dialog', parts: ['dialog'], closes: [{ dialog: 0 }] },
-    { name: 'a message over a dialog over the sheet', parts: ['sheet', 'dialog'], closes: [{ dialog: 0, sheet: 1 }, { dialog: 0, sheet: 0 }] },
+    {
+      name: 'a message over a dialog over the sheet',
+      parts: ['sheet', 'dialog'],
+      closes: [
+        { dialog: 0, sheet: 1 },
+        { dialog: 0, sheet: 0 },
+      ],
+    },
   ] satisfies { name: string; parts: Part[]; closes: Partial<Record<Part, number>>[] }[])(
     'with $name, closes the topmost one at each press, and only then leaves the app',
     async ({ parts, closes }) => {

@@ -22,7 +22,16 @@ const awkwardTracks = [
   { id: 42, title: null, duration_sec: null, audio_url: 'https://cdn.example/b.mp3', cover_url: 'covers/b.png' },
   7,
   'not a record',
-  { id: 't3', title: 'Quote " and \\ and \u0000', artist: 'Ngọt', duration_sec: -5, audio_url: '', cover_url: '/c.jpg', source_platform: 'import', extra: { x: 1 } },
+  {
+    id: 't3',
+    title: 'Quote " and \\ and \u0000',
+    artist: 'Ngọt',
+    duration_sec: -5,
+    audio_url: '',
+    cover_url: '/c.jpg',
+    source_platform: 'import',
+    extra: { x: 1 },
+  },
   { id: 't4', duration_sec: 'long' },
   {},
 ];
@@ -31,7 +40,15 @@ const awkwardTracks = [
 const manyTracks = Array.from({ length: 25_001 }, (_, i) =>
   i === 9_999 || i === 10_000
     ? 'not a record'
-    : { id: `m${i}`, title: `Bài ${i}`, artist: `Ca sĩ ${i % 7}`, duration_sec: i % 300, audio_url: `/media/${i % 3}.mp3`, cover_url: '', source_platform: 'upload' },
+    : {
+        id: `m${i}`,
+        title: `Bài ${i}`,
+        artist: `Ca sĩ ${i % 7}`,
+        duration_sec: i % 300,
+        audio_url: `/media/${i % 3}.mp3`,
+        cover_url: '',
+        source_platform: 'upload',
+      },
 );
 
 // Large enough to be parsed in pieces, with the pieces' separator inside texts and nested records,
@@ -42,7 +59,13 @@ const nestedTracks = manyTracks.map((t, i) => (typeof t === 'string' ? t : { ...
 // Records with long titles, enough for ten pieces, where the cut before the ninth falls inside a
 // text: that piece fails to parse, and the rest is parsed whole from there.
 const lateBaitTracks = (() => {
-  const records = Array.from({ length: 9_000 }, (_, i) => ({ id: `l${i}`, title: `Bài ${i} ${'la '.repeat(300)}`, duration_sec: i % 300, audio_url: `/media/${i % 3}.mp3`, source_platform: 'upload' }));
+  const records = Array.from({ length: 9_000 }, (_, i) => ({
+    id: `l${i}`,
+    title: `Bài ${i} ${'la '.repeat(300)}`,
+    duration_sec: i % 300,
+    audio_url: `/media/${i % 3}.mp3`,
+    source_platform: 'upload',
+  }));
   const cuts = arrayPieces(JSON.stringify(records), 1_000_000)!;
   let at = 0;
   const r = records.findIndex((record) => (at += JSON.stringify(record).length + 1) > cuts.starts[8]);
@@ -58,7 +81,10 @@ describe(WorkerCacheReader, () => {
   it('hands curated entries equal to the library track of their id over as that track, in every part of the list, and lets its worker go after the read', async () => {
     const records = manyTracks.filter((t) => typeof t !== 'string');
     const entries = [records[0], records[12_345], { ...records[20_000], title: 'Đổi tên' }, { ...records[1], id: 'elsewhere' }, records[records.length - 1]];
-    const shared = await page.evaluate(({ tracks, curated }) => window.harness.readShared(tracks, curated), { tracks: manyTracks, curated: [{ id: 'c', name: 'c', description: '', is_public: true, tracks: entries }] });
+    const shared = await page.evaluate(({ tracks, curated }) => window.harness.readShared(tracks, curated), {
+      tracks: manyTracks,
+      curated: [{ id: 'c', name: 'c', description: '', is_public: true, tracks: entries }],
+    });
     expect(shared).toEqual({ shared: [[true, true, false, false, true]], rested: true, again: records.length, first: records.length });
   });
 
@@ -69,7 +95,7 @@ describe(WorkerCacheReader, () => {
     { what: 'a list answered in several parts', kind: 'tracks', value: JSON.stringify(manyTracks), baseUrl: 'http://lan.local', prefetch: true },
     { what: 'a large list whose late piece cannot be cut', kind: 'tracks', value: JSON.stringify(lateBaitTracks), baseUrl: '', prefetch: false },
     { what: 'an absent key', kind: 'tracks', value: undefined, baseUrl: '', prefetch: true },
-    { what: 'a large list whose texts hold the pieces\' separator', kind: 'tracks', value: JSON.stringify(baitedTracks), baseUrl: '', prefetch: true },
+    { what: "a large list whose texts hold the pieces' separator", kind: 'tracks', value: JSON.stringify(baitedTracks), baseUrl: '', prefetch: true },
     { what: 'a large list with it in nested records', kind: 'tracks', value: JSON.stringify(nestedTracks), baseUrl: '', prefetch: false },
     { what: 'a large list not in the compact form', kind: 'tracks', value: JSON.stringify(manyTracks, null, 1), baseUrl: '', prefetch: true },
     {

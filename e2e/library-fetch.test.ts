@@ -12,7 +12,12 @@ let page: Page;
 beforeAll(async () => {
   [harness, backend] = await Promise.all([startWebPlatformHarness(), startTestBackend()]);
   // More tracks than one part of the worker's answer, and entries in several playlists.
-  await seedLargeLibrary(backend.db, { tracks: 25_000, playlists: 6, entriesPerPlaylist: 300, ownPlaylistsFor: { userId: backend.accounts.demo.id, count: 2, entries: 40 } });
+  await seedLargeLibrary(backend.db, {
+    tracks: 25_000,
+    playlists: 6,
+    entriesPerPlaylist: 300,
+    ownPlaylistsFor: { userId: backend.accounts.demo.id, count: 2, entries: 40 },
+  });
 });
 afterAll(async () => {
   await harness?.close();
@@ -24,7 +29,13 @@ beforeEach(async () => {
 afterEach(async () => context?.close());
 
 const refresh = (options: { timeoutMs?: number; stored?: Record<string, string> } = {}) =>
-  page.evaluate((o) => window.harness.cloudRefresh(o), { url: backend.url, key: backend.publishableKey, email: backend.accounts.demo.email, password: backend.accounts.demo.password, ...options });
+  page.evaluate((o) => window.harness.cloudRefresh(o), {
+    url: backend.url,
+    key: backend.publishableKey,
+    email: backend.accounts.demo.email,
+    password: backend.accounts.demo.password,
+    ...options,
+  });
 
 describe(WorkerLibraryLoader, () => {
   it('gives the lists and cache texts a refresh on the UI thread gives, every entry the track list’s own record', async () => {
@@ -41,7 +52,9 @@ describe(WorkerLibraryLoader, () => {
   it('leaves an answer refusing the token to the table client, which reads the library itself (renewing the token where it must)', async () => {
     let refused = 0;
     await context.route('**/rest/v1/rpc/read_library*', (route) =>
-      refused++ === 0 ? route.fulfill({ status: 401, contentType: 'application/json', body: '{"code":"PGRST303","message":"JWT expired","details":null,"hint":null}' }) : route.continue(),
+      refused++ === 0
+        ? route.fulfill({ status: 401, contentType: 'application/json', body: '{"code":"PGRST303","message":"JWT expired","details":null,"hint":null}' })
+        : route.continue(),
     );
     const result = await refresh();
     expect(result.loaders).toBe(1);
@@ -55,7 +68,12 @@ describe(WorkerLibraryLoader, () => {
     { what: 'an HTML page', status: 200, type: 'text/html', body: '<html><body>Wi-Fi</body></html>' },
     { what: 'an answer cut short', status: 200, type: 'application/json', body: '{"tracks":[{"id":"a","title":"A"},{"id":"b"' },
     { what: 'an empty answer', status: 200, type: 'application/json', body: '' },
-    { what: 'a track row that fails to read', status: 200, type: 'application/json', body: '{"tracks":[{"id":"a","duration_sec":"long"}],"playlists":[],"playlist_tracks":[]}' },
+    {
+      what: 'a track row that fails to read',
+      status: 200,
+      type: 'application/json',
+      body: '{"tracks":[{"id":"a","duration_sec":"long"}],"playlists":[],"playlist_tracks":[]}',
+    },
     { what: 'a list missing', status: 200, type: 'application/json', body: '{"tracks":[],"playlists":[]}' },
     { what: 'a server error', status: 500, type: 'application/json', body: '{"code":"XX000","message":"boom","details":null,"hint":null}' },
     { what: 'no answer at all', status: 0, type: '', body: '' },

@@ -38,7 +38,7 @@ afterAll(async () => {
   rmSync(cacheDir, { recursive: true, force: true });
 });
 
-describe('the phone\'s cover shrinking, in Chromium', () => {
+describe("the phone's cover shrinking, in Chromium", () => {
   it.each([
     { name: 'a large square PNG', width: 3000, height: 3000, type: 'image/png', out: [512, 512] },
     { name: 'a wide JPEG', width: 1600, height: 900, type: 'image/jpeg', out: [512, 288] },
@@ -54,7 +54,7 @@ describe('the phone\'s cover shrinking, in Chromium', () => {
     if (width >= 1000) expect(result.bytesOut).toBeLessThan(result.bytesIn);
   });
 
-  it('fails on bytes that are no picture (a captive portal\'s page sent as an image)', async () => {
+  it("fails on bytes that are no picture (a captive portal's page sent as an image)", async () => {
     const html = [...Buffer.from('<html>Sign in to the Wi-Fi</html>')];
     expect(await page.evaluate(([bytes]) => window.coverHarness!.shrinkBytes(bytes, 'image/png'), [html] as const)).toMatch(/^failed/);
   });

@@ -188,31 +188,34 @@ describe(OpfsFileStore, () => {
     expect(outcome).toEqual({ goneAtOnce: true, staleIndex: true, verified: false, afterVerify: false, afterVisible: false, onDisk: [] });
   });
 
-  it.each(['/offline_music/../escape.m4a', '/offline_music/./x.m4a', '/offline_music//x.m4a', 'offline_music/x.m4a'])(
-    'refuses the path %s',
-    async (path) => {
-      const outcome = await page.evaluate(
-        async ({ url, path }) => {
-          const files = window.harness.files;
-          const error = await files.download(url, path, () => undefined).then(
+  it.each(['/offline_music/../escape.m4a', '/offline_music/./x.m4a', '/offline_music//x.m4a', 'offline_music/x.m4a'])('refuses the path %s', async (path) => {
+    const outcome = await page.evaluate(
+      async ({ url, path }) => {
+        const files = window.harness.files;
+        const error = await files
+          .download(url, path, () => undefined)
+          .then(
             () => null,
             (e: Error) => e.message,
           );
-          return { error, verified: await files.verify(path), onDisk: await window.harness.listOpfs() };
-        },
-        { url: `${tones}/cors/tone-440-1.wav`, path },
-      );
-      expect(outcome.error).toMatch(/path/);
-      expect(outcome).toMatchObject({ verified: false, onDisk: [] });
-    },
-  );
+        return { error, verified: await files.verify(path), onDisk: await window.harness.listOpfs() };
+      },
+      { url: `${tones}/cors/tone-440-1.wav`, path },
+    );
+    expect(outcome.error).toMatch(/path/);
+    expect(outcome).toMatchObject({ verified: false, onDisk: [] });
+  });
 
   it('starts empty where the browser gives no private file system, and says so on use', async () => {
     const outcome = await page.evaluate(async (url) => {
       const Store = window.harness.files.constructor as new (root: () => Promise<FileSystemDirectoryHandle>) => typeof window.harness.files;
       const files = new Store(() => Promise.reject(new Error('no private file system here')));
       await files.init();
-      const failure = (p: Promise<unknown>) => p.then(() => null, (e: Error) => e.message);
+      const failure = (p: Promise<unknown>) =>
+        p.then(
+          () => null,
+          (e: Error) => e.message,
+        );
       return {
         exists: files.exists('/offline_music/a.m4a'),
         directory: await failure(files.documentsDirectory()),

@@ -326,8 +326,7 @@ describe(WebAudioEngine, () => {
         engine,
       );
       const handlers = window.mediaCalls.handlers;
-      const fire = (action: MediaSessionAction, details: Partial<MediaSessionActionDetails> = {}) =>
-        handlers[action]?.({ action, ...details });
+      const fire = (action: MediaSessionAction, details: Partial<MediaSessionActionDetails> = {}) => handlers[action]?.({ action, ...details });
       fire('play');
       fire('pause');
       fire('seekbackward');

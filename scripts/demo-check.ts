@@ -35,7 +35,10 @@ async function main(): Promise<void> {
   let own: RunningBackend | null = null;
   const url = givenUrl ?? (own = await startBackend({ port: 0, dataDir: null, maxRows: 5 })).url;
   const key = process.argv[3] ?? process.env.LORVANE_PUBLISHABLE_KEY ?? DEFAULT_PUBLISHABLE_KEY;
-  const demo = { email: process.env.LORVANE_DEMO_EMAIL ?? DEFAULT_ACCOUNTS.demo.email, password: process.env.LORVANE_DEMO_PASSWORD ?? DEFAULT_ACCOUNTS.demo.password };
+  const demo = {
+    email: process.env.LORVANE_DEMO_EMAIL ?? DEFAULT_ACCOUNTS.demo.email,
+    password: process.env.LORVANE_DEMO_PASSWORD ?? DEFAULT_ACCOUNTS.demo.password,
+  };
   const second = {
     email: process.env.LORVANE_SECOND_EMAIL ?? DEFAULT_ACCOUNTS.second.email,
     password: process.env.LORVANE_SECOND_PASSWORD ?? DEFAULT_ACCOUNTS.second.password,
@@ -61,7 +64,10 @@ async function main(): Promise<void> {
     check(new Set(tracks.map((t) => t.id)).size === tracks.length, 'a track came twice across pages');
     const time = (t: Row) => (typeof t.created_at === 'string' ? t.created_at : '');
     const sorted = [...tracks].sort((a, b) => time(b).localeCompare(time(a)));
-    check(sorted.every((t, i) => t.id === tracks[i].id), 'tracks are not newest first');
+    check(
+      sorted.every((t, i) => t.id === tracks[i].id),
+      'tracks are not newest first',
+    );
     step(`read ${tracks.length} tracks, ${playlists.length} playlists, ${entries.length} entries whole`);
     step(`role: ${(await user.selectRole(user.userId!)) ?? '(none)'}`);
 

@@ -11,7 +11,8 @@ import { HEADSET, MARK_COLOR, TILE_COLOR, iconSvg } from './icon-mark';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const RES = path.join(root, 'android/app/src/main/res');
 
-const HEADER = '<?xml version="1.0" encoding="utf-8"?>\n<!-- Written by scripts/make-android-icons.ts from the app\'s mark; edit the script, not this file. -->\n';
+const HEADER =
+  '<?xml version="1.0" encoding="utf-8"?>\n<!-- Written by scripts/make-android-icons.ts from the app\'s mark; edit the script, not this file. -->\n';
 
 /** A vector of the headset in a square of `size` dp, the mark `markDp` wide and centred. */
 function headsetVector(size: number, markDp: number, fill: string): string {

@@ -48,9 +48,12 @@ async function main(): Promise<void> {
   const home = backend.userId !== null ? loadHome() : null;
   // While the stores start, the home screen's toolkit parts get their first set-up out of sight.
   const warm: { end?: () => void } = {};
-  void home?.then((module) => {
-    warm.end = module.warmUpHome();
-  }, () => undefined);
+  void home?.then(
+    (module) => {
+      warm.end = module.warmUpHome();
+    },
+    () => undefined,
+  );
 
   // 4.–5. The two stores, their init interleaved.
   const dataService = new DataService({ ...platform, backend });

@@ -51,7 +51,15 @@ async function setup() {
   });
   const downloads = { cancelled: 0, cancelAllDownloads: () => void downloads.cancelled++ };
   clearPlaybackWhenSignedOut(data, player, downloads);
-  const track = new TrackItem({ id: 't1', title: 'T', artist: 'A', durationSec: 100, audioUrl: 'https://cdn.example/t1.mp3', coverUrl: '', sourcePlatform: 's' });
+  const track = new TrackItem({
+    id: 't1',
+    title: 'T',
+    artist: 'A',
+    durationSec: 100,
+    audioUrl: 'https://cdn.example/t1.mp3',
+    coverUrl: '',
+    sourcePlatform: 's',
+  });
   await player.playQueue([track, track], 0);
   player.setSleepTimerMinutes(15);
   expect([engine.playing, player.currentTrack?.id]).toEqual([true, 't1']);

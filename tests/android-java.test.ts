@@ -33,7 +33,10 @@ describe.skipIf(!javac)("the app's Java", () => {
   const java = async (...args: string[]) => JSON.parse((await run('java', ['-cp', classes, ...args], { timeout: 30_000 })).stdout) as unknown;
 
   beforeAll(async () => {
-    const service = await readFile(join(repo, 'node_modules/@capgo/capacitor-media-session/android/src/main/java/com/capgo/mediasession/MediaSessionService.java'), 'utf8');
+    const service = await readFile(
+      join(repo, 'node_modules/@capgo/capacitor-media-session/android/src/main/java/com/capgo/mediasession/MediaSessionService.java'),
+      'utf8',
+    );
     if (!service.includes('handleMediaButton')) throw new Error('The media-session plugin is not patched: run npm ci, or npx patch-package');
     classes = await mkdtemp(join(tmpdir(), 'lorvane-java-'));
     const sources = [
@@ -67,9 +70,19 @@ describe.skipIf(!javac)("the app's Java", () => {
     expect(await java('com.lorvane.app.StorageAccessProbe', sdk, before, after)).toEqual(expected);
   });
 
-  it('holds the stream\'s wake lock 4 hours at most unless a remote track renews it, and a release after it lapsed does not throw', async () => {
+  it("holds the stream's wake lock 4 hours at most unless a remote track renews it, and a release after it lapsed does not throw", async () => {
     const hour = 3_600_000;
-    const steps = ['hold@0', `check@${4 * hour - 1}`, `check@${4 * hour}`, `hold@${5 * hour}`, `hold@${8 * hour}`, `check@${11 * hour}`, `release@${12 * hour + 1}`, `hold@${13 * hour}`, `release@${14 * hour}`];
+    const steps = [
+      'hold@0',
+      `check@${4 * hour - 1}`,
+      `check@${4 * hour}`,
+      `hold@${5 * hour}`,
+      `hold@${8 * hour}`,
+      `check@${11 * hour}`,
+      `release@${12 * hour + 1}`,
+      `hold@${13 * hour}`,
+      `release@${14 * hour}`,
+    ];
     expect(await java('com.lorvane.app.StreamLocksProbe', ...steps)).toEqual([true, true, false, true, true, true, false, true, false]);
   });
 
@@ -81,7 +94,13 @@ describe.skipIf(!javac)("the app's Java", () => {
     { name: 'while playing', action: MEDIA_BUTTON, session: 'playing', key: 'key', played: true },
     { name: 'for another broadcast', action: 'android.intent.action.BOOT_COMPLETED', session: 'playing', key: 'key', played: false },
     // androidx's handler would throw on these, on the main thread, and end the app.
-    ...(['missing', 'null', 'text', 'other'] as const).map((key) => ({ name: `with a ${key} key event`, action: MEDIA_BUTTON, session: 'paused', key, played: false })),
+    ...(['missing', 'null', 'text', 'other'] as const).map((key) => ({
+      name: `with a ${key} key event`,
+      action: MEDIA_BUTTON,
+      session: 'paused',
+      key,
+      played: false,
+    })),
   ])('the media button relay, $name', async ({ action, session, key, played }) => {
     expect(await java('com.lorvane.app.RelayProbe', action, session, key)).toEqual({ played });
   });
@@ -105,17 +124,31 @@ describe.skipIf(!javac)("the app's Java", () => {
       expect(await media('early-none')).toEqual({ enteredForeground: true, foreground: false, stopped: true, bound: false, liveSessions: 0, crash: null });
     });
 
-    const step = (state: string, foreground: boolean, ongoing = foreground) => ({ state, foreground, ongoing, channel: 'com.lorvane.app.channel.audio', running: true });
+    const step = (state: string, foreground: boolean, ongoing = foreground) => ({
+      state,
+      foreground,
+      ongoing,
+      channel: 'com.lorvane.app.channel.audio',
+      running: true,
+    });
     it.each([
-      { name: 'leaves the foreground when paused, in the app\'s channel, and comes back when playing', steps: 'paused,playing', expected: [step('paused', false), step('playing', true)] },
+      {
+        name: "leaves the foreground when paused, in the app's channel, and comes back when playing",
+        steps: 'paused,playing',
+        expected: [step('paused', false), step('playing', true)],
+      },
       // Android 12 and later refuse the foreground from the background; the notification is posted all the same.
-      { name: 'keeps playing when the system refuses the foreground', steps: 'paused,refuse,playing', expected: [step('paused', false), step('playing', false, true)] },
+      {
+        name: 'keeps playing when the system refuses the foreground',
+        steps: 'paused,refuse,playing',
+        expected: [step('paused', false), step('playing', false, true)],
+      },
     ])('$name', async ({ steps, expected }) => {
       expect(await media('pause', steps)).toEqual({ channels: ['com.lorvane.app.channel.audio / Lorvane Playback'], steps: expected, crash: null });
     });
   });
 
-  it('restarts the page when the WebView\'s renderer dies, and finishes instead of looping when it dies again at once', async () => {
+  it("restarts the page when the WebView's renderer dies, and finishes instead of looping when it dies again at once", async () => {
     const after = (recreated: number, finished: number) => ({ handled: true, detached: true, recreated, finished });
     // Died at start-up + 1 s, again after 50 s (a fresh restart), then 10 s after that.
     expect(await java('com.lorvane.app.RendererProbe', '1000', '51000', '61000')).toEqual([after(1, 0), after(2, 0), after(2, 1)]);
@@ -158,7 +191,8 @@ describe.skipIf(!javac)("the app's Java", () => {
     /** The plugin on a JVM of the given heap, with strings of two bytes a character as on Android. */
     const lan = async (heap: string, path: string, timeoutMs = '8000') =>
       JSON.parse(
-        (await run('java', [`-Xmx${heap}`, '-XX:-CompactStrings', '-cp', classes, 'com.lorvane.app.LanHttpProbe', base + path, timeoutMs], { timeout: 60_000 })).stdout,
+        (await run('java', [`-Xmx${heap}`, '-XX:-CompactStrings', '-cp', classes, 'com.lorvane.app.LanHttpProbe', base + path, timeoutMs], { timeout: 60_000 }))
+          .stdout,
       ) as unknown;
 
     it.each([
@@ -181,7 +215,10 @@ describe.skipIf(!javac)("the app's Java", () => {
   /** What a script handed to the page sets on the root element's style. */
   function propertiesSetBy(script: string): Record<string, string> {
     const set: Record<string, string> = {};
-    runInNewContext(script, { requestAnimationFrame: () => 0, document: { documentElement: { style: { setProperty: (name: string, value: string) => (set[name] = value) } } } });
+    runInNewContext(script, {
+      requestAnimationFrame: () => 0,
+      document: { documentElement: { style: { setProperty: (name: string, value: string) => (set[name] = value) } } },
+    });
     return set;
   }
 

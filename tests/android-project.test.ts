@@ -102,7 +102,7 @@ describe.skipIf(!cliPresent)('the Android project', () => {
     expect(service?.attributes).toMatchObject({ foregroundServiceType: 'mediaPlayback', exported: 'false' });
   });
 
-  it('leaves media buttons to the app\'s own relay, so none starts the plugin\'s service after the process died', async () => {
+  it("leaves media buttons to the app's own relay, so none starts the plugin's service after the process died", async () => {
     const manifest = await merged();
     expect(mediaButtonHandlers(manifest)).toEqual(['com.lorvane.app.MediaButtonRelay']);
     expect(manifest.components.has('androidx.media.session.MediaButtonReceiver')).toBe(false);
@@ -134,7 +134,21 @@ describe.skipIf(!cliPresent)('the Android project', () => {
   it('keeps the activity, and so the WebView and the music, through settings changes, and restarts a page whose renderer died', async () => {
     const activity = (await merged()).components.get('com.lorvane.app.MainActivity');
     const changes = (activity?.attributes.configChanges ?? '').split('|');
-    for (const change of ['orientation', 'screenSize', 'smallestScreenSize', 'screenLayout', 'density', 'fontScale', 'fontWeightAdjustment', 'layoutDirection', 'locale', 'navigation', 'uiMode', 'keyboard', 'keyboardHidden']) {
+    for (const change of [
+      'orientation',
+      'screenSize',
+      'smallestScreenSize',
+      'screenLayout',
+      'density',
+      'fontScale',
+      'fontWeightAdjustment',
+      'layoutDirection',
+      'locale',
+      'navigation',
+      'uiMode',
+      'keyboard',
+      'keyboardHidden',
+    ]) {
       expect(changes).toContain(change);
     }
     expect(await read('app/src/main/java/com/lorvane/app/MainActivity.java')).toContain('addWebViewListener(new RendererRestart(this))');
@@ -146,7 +160,7 @@ describe.skipIf(!cliPresent)('the Android project', () => {
     expect(paths).toContain('<cache-path');
   });
 
-  it('carries the icons and splash screens that the script makes from the app\'s mark', async () => {
+  it("carries the icons and splash screens that the script makes from the app's mark", async () => {
     for (const [file, text] of Object.entries(androidTextResources())) expect(await read(`app/src/main/res/${file}`), file).toBe(text);
     for (const { file, width, height } of androidPngResources()) {
       const png = await readFile(join(work, 'android/app/src/main/res', file));
@@ -169,7 +183,17 @@ describe.skipIf(!cliPresent)('the Android project', () => {
     const activity = await read('app/src/main/java/com/lorvane/app/MainActivity.java');
     for (const plugin of ['AudioFocusPlugin', 'LanHttpPlugin', 'StorageAccessPlugin']) expect(activity).toContain(`registerPlugin(${plugin}.class)`);
     const plugin = await read('app/src/main/java/com/lorvane/app/AudioFocusPlugin.java');
-    for (const part of ['USAGE_MEDIA', 'CONTENT_TYPE_MUSIC', 'AUDIOFOCUS_GAIN', 'ACTION_AUDIO_BECOMING_NOISY', 'POST_NOTIFICATIONS', 'PARTIAL_WAKE_LOCK', 'createWifiLock', 'setStreamLocks']) expect(plugin).toContain(part);
+    for (const part of [
+      'USAGE_MEDIA',
+      'CONTENT_TYPE_MUSIC',
+      'AUDIOFOCUS_GAIN',
+      'ACTION_AUDIO_BECOMING_NOISY',
+      'POST_NOTIFICATIONS',
+      'PARTIAL_WAKE_LOCK',
+      'createWifiLock',
+      'setStreamLocks',
+    ])
+      expect(plugin).toContain(part);
     // Same name as the plugin's own small icon, so the app's resource takes its place: a white
     // vector, since the status bar draws only the alpha channel.
     const smallIcon = await read('app/src/main/res/drawable/ic_baseline_volume_up_24.xml');

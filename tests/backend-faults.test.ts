@@ -92,7 +92,10 @@ describe('backend requests under faults', () => {
   ] satisfies { name: string; fault: Fault }[])('a sign-in that $name fails like a lost connection', async ({ fault }) => {
     const backend = await connect();
     proxy.fault = () => fault;
-    const error: unknown = await backend.signInWithPassword(stand.accounts.demo.email, stand.accounts.demo.password).then(() => null, (e: unknown) => e);
+    const error: unknown = await backend.signInWithPassword(stand.accounts.demo.email, stand.accounts.demo.password).then(
+      () => null,
+      (e: unknown) => e,
+    );
     expect(isAuthRetryableFetchError(error)).toBe(true);
     expect(backend.userId).toBeNull();
   });
@@ -100,7 +103,9 @@ describe('backend requests under faults', () => {
   it('a write that never answers fails instead of hanging', async () => {
     const backend = await signedIn();
     proxy.fault = onTables('stall');
-    await expect(backend.insert('playlists', { id: 'e0000000-0000-4000-8000-0000000000aa', owner_id: stand.accounts.demo.id, name: 'x', is_public: false })).rejects.toThrow(/không trả lời/);
+    await expect(
+      backend.insert('playlists', { id: 'e0000000-0000-4000-8000-0000000000aa', owner_id: stand.accounts.demo.id, name: 'x', is_public: false }),
+    ).rejects.toThrow(/không trả lời/);
   });
 });
 
@@ -129,7 +134,7 @@ describe('a stored session whose token has expired', () => {
     expect((await later.selectAll('tracks', newest)).length).toBeGreaterThan(0);
   });
 
-  it('close to its expiry, offline, starts without waiting through the client\'s renewal retries, and reads with it', async () => {
+  it("close to its expiry, offline, starts without waiting through the client's renewal retries, and reads with it", async () => {
     const storage = new MapStorage();
     await expiredSessionIn(storage, 60); // inside the client's 90-second renewal margin
     proxy.fault = onRenewal('cut');
@@ -173,7 +178,10 @@ describe('sign-out', () => {
     const changes: (string | null)[] = [];
     backend.onSessionChange(() => changes.push(backend.userId));
     proxy.fault = () => fault;
-    const error: unknown = await backend.signOut().then(() => null, (e: unknown) => e);
+    const error: unknown = await backend.signOut().then(
+      () => null,
+      (e: unknown) => e,
+    );
     expect(isAuthRetryableFetchError(error)).toBe(true);
     expect([backend.userId, storage.items.size, changes]).toEqual([null, 0, [null]]);
   });

@@ -140,14 +140,20 @@ describe(DataService, () => {
       ['a wrong password', (a: Stand['accounts']['demo']) => [a.email, 'wrong-password']],
       ['the password with a space added', (a: Stand['accounts']['demo']) => [a.email, `${a.password} `]],
       ['an unknown account', () => ['nobody@example.org', 'whatever1']],
-    ] satisfies [string, (a: Stand['accounts']['demo']) => string[]][])('refuses %s with the client error, lists untouched, two notifications', async (_, credentials) => {
-      const { service, prefs, counter } = await connect();
-      const [email, password] = credentials(stand.accounts.demo);
-      const error: unknown = await service.signInSupabase(email, password).then(() => null, (e: unknown) => e);
-      expect(isAuthApiError(error)).toBe(true);
-      expect((error as Error).message).toBe('Invalid login credentials');
-      expect([service.isAuthenticated, service.tracks.length, prefs.values.size, counter.notifications]).toEqual([false, 0, 0, 2]);
-    });
+    ] satisfies [string, (a: Stand['accounts']['demo']) => string[]][])(
+      'refuses %s with the client error, lists untouched, two notifications',
+      async (_, credentials) => {
+        const { service, prefs, counter } = await connect();
+        const [email, password] = credentials(stand.accounts.demo);
+        const error: unknown = await service.signInSupabase(email, password).then(
+          () => null,
+          (e: unknown) => e,
+        );
+        expect(isAuthApiError(error)).toBe(true);
+        expect((error as Error).message).toBe('Invalid login credentials');
+        expect([service.isAuthenticated, service.tracks.length, prefs.values.size, counter.notifications]).toEqual([false, 0, 0, 2]);
+      },
+    );
 
     it('completes when the refresh after it fails, leaving the lists as they were', async () => {
       const { service, prefs, counter } = await connect();
@@ -161,7 +167,9 @@ describe(DataService, () => {
     it('keeps the new tracks beside the old playlists when the backend drops mid-refresh', async () => {
       const { service, prefs, counter } = await signedIn();
       const before = { curated: service.curatedPlaylists, custom: service.customPlaylists, cache: new Map(prefs.values) };
-      await stand.db.query(`insert into public.tracks (id, title, created_at) values ('e0000000-0000-4000-8000-000000000001', 'Brand new', now() + interval '1 day')`);
+      await stand.db.query(
+        `insert into public.tracks (id, title, created_at) values ('e0000000-0000-4000-8000-000000000001', 'Brand new', now() + interval '1 day')`,
+      );
       proxy.cut = (_, path) => (path.startsWith('/rest/v1/rpc/') ? 'missing' : path.startsWith('/rest/v1/playlists') && 'drop');
       await expect(service.refreshAll()).resolves.toBeUndefined();
       expect(service.tracks[0].title).toBe('Brand new');
@@ -235,7 +243,10 @@ describe(DataService, () => {
       const shared = [service.tracks, service.curatedPlaylists];
       const cache = [prefs.values.get('lv_tracks_json'), prefs.values.get('lv_curated_json')];
       if (cut) proxy.cut = () => 'drop';
-      const failure: unknown = await service.signOut().then(() => null, (e: unknown) => e);
+      const failure: unknown = await service.signOut().then(
+        () => null,
+        (e: unknown) => e,
+      );
       expect(failure === null).toBe(!cut);
       expect([service.isAuthenticated, service.lanServerUrl, prefs.values.has('lv_lan_server_url'), counter.notifications]).toEqual([false, '', false, 1]);
       expect([service.tracks, service.curatedPlaylists]).toEqual(shared);
@@ -243,7 +254,7 @@ describe(DataService, () => {
       expect([service.customPlaylists, prefs.values.get('lv_custom_json')]).toEqual([[], '[]']);
     });
 
-    it('the next account, with its reads failing, sees none of the first account\'s own playlists', async () => {
+    it("the next account, with its reads failing, sees none of the first account's own playlists", async () => {
       const first = await signedIn('demo');
       const demoOwn = ids(first.service.customPlaylists);
       expect(demoOwn.length).toBeGreaterThan(0);
@@ -265,7 +276,11 @@ describe(DataService, () => {
   describe('a session the backend refuses to renew while the app runs', () => {
     it('signs the user out: the screens are told, the own playlists go, a creation then fails', async () => {
       const stored = new Map<string, string>();
-      const storage = { getItem: (k: string) => stored.get(k) ?? null, setItem: (k: string, v: string) => void stored.set(k, v), removeItem: (k: string) => void stored.delete(k) };
+      const storage = {
+        getItem: (k: string) => stored.get(k) ?? null,
+        setItem: (k: string, v: string) => void stored.set(k, v),
+        removeItem: (k: string) => void stored.delete(k),
+      };
       const real = await SupabaseBackend.create({ url: proxyUrl, publishableKey: stand.publishableKey, storage, autoRefreshToken: false });
       const { service, prefs, counter } = await connect(real);
       await service.signInSupabase(stand.accounts.demo.email, stand.accounts.demo.password);
@@ -291,7 +306,9 @@ describe(DataService, () => {
       const own = service.customPlaylists[0];
       // The playlist fills up elsewhere (another phone) to the most entries an own playlist may hold.
       await stand.db.exec(`set session_replication_role = replica`);
-      await stand.db.query(`insert into public.tracks (id, title) select ('f1000000-0000-4000-8000-' || lpad(to_hex(n), 12, '0'))::uuid, 'Filler' from generate_series(1, 9998) n`);
+      await stand.db.query(
+        `insert into public.tracks (id, title) select ('f1000000-0000-4000-8000-' || lpad(to_hex(n), 12, '0'))::uuid, 'Filler' from generate_series(1, 9998) n`,
+      );
       await stand.db.query(
         `insert into public.playlist_tracks (playlist_id, track_id, position, playlist_owner_id, playlist_is_public)
          select $1, ('f1000000-0000-4000-8000-' || lpad(to_hex(n), 12, '0'))::uuid, n + 1, $2, false from generate_series(1, 9998) n`,
@@ -414,7 +431,7 @@ describe(DataService, () => {
   });
 
   describe('row-level security with the second account', () => {
-    it('hides, and refuses changes to, the first account\'s own playlists', async () => {
+    it("hides, and refuses changes to, the first account's own playlists", async () => {
       const first = await signedIn('demo');
       const demoOwn = first.service.customPlaylists[0];
       expect(demoOwn.tracks.length).toBeGreaterThan(0);
@@ -437,7 +454,9 @@ describe(DataService, () => {
 
       // The app never asks for a public playlist, and the backend would not make one.
       await expect(backend.insert('playlists', { id: cryptoUuid.v4(), owner_id: stand.accounts.second.id, name: 'Sneaky', is_public: true })).rejects.toThrow();
-      await expect(backend.insert('playlists', { id: cryptoUuid.v4(), owner_id: stand.accounts.demo.id, name: 'Not mine', is_public: false })).rejects.toThrow();
+      await expect(
+        backend.insert('playlists', { id: cryptoUuid.v4(), owner_id: stand.accounts.demo.id, name: 'Not mine', is_public: false }),
+      ).rejects.toThrow();
     });
   });
 });

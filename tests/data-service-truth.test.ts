@@ -131,24 +131,27 @@ describe('a library read that fails', () => {
     { name: 'JSON cut short', fault: { status: 200, type: 'application/json', body: '{"tracks":[{"id":' } },
     { name: 'an answer of the wrong shape', fault: { status: 200, type: 'application/json', body: '{"rows":[]}' } },
     { name: 'an empty 200', fault: { status: 200, type: 'application/json', body: '' } },
-  ] satisfies { name: string; fault: Fault }[])('with $name is a failed read, not an empty library, and the network coming back reads it once', async ({ fault }) => {
-    await start();
-    const { service, network } = await connect();
-    proxy.fault = onRest(fault);
-    await service.signInSupabase(stand.accounts.demo.email, stand.accounts.demo.password);
-    expect([service.isAuthenticated, service.tracks.length, service.refreshFailed, service.refreshFailures]).toEqual([true, 0, true, 1]);
+  ] satisfies { name: string; fault: Fault }[])(
+    'with $name is a failed read, not an empty library, and the network coming back reads it once',
+    async ({ fault }) => {
+      await start();
+      const { service, network } = await connect();
+      proxy.fault = onRest(fault);
+      await service.signInSupabase(stand.accounts.demo.email, stand.accounts.demo.password);
+      expect([service.isAuthenticated, service.tracks.length, service.refreshFailed, service.refreshFailures]).toEqual([true, 0, true, 1]);
 
-    proxy.fault = () => 'pass';
-    const reads = count('/rest/');
-    network.online();
-    await expect.poll(() => service.tracks.length).toBeGreaterThan(0);
-    await expect.poll(() => service.isRefreshing).toBe(false);
-    expect([service.refreshFailed, count('/rest/') - reads]).toEqual([false, 1]);
-    // Once: a second event with nothing failed reads nothing.
-    network.online();
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(count('/rest/') - reads).toBe(1);
-  });
+      proxy.fault = () => 'pass';
+      const reads = count('/rest/');
+      network.online();
+      await expect.poll(() => service.tracks.length).toBeGreaterThan(0);
+      await expect.poll(() => service.isRefreshing).toBe(false);
+      expect([service.refreshFailed, count('/rest/') - reads]).toEqual([false, 1]);
+      // Once: a second event with nothing failed reads nothing.
+      network.online();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(count('/rest/') - reads).toBe(1);
+    },
+  );
 
   it('the next request that succeeds refreshes once by itself', async () => {
     await start();
@@ -181,9 +184,18 @@ describe('a write whose answer is lost', () => {
       name: 'an addition',
       method: 'POST',
       path: '/rest/v1/playlist_tracks',
-      run: (s: DataService) => s.addTrackToCustomPlaylist(own(s).id, s.tracks.find((t) => !own(s).tracks.some((x) => x.id === t.id))!),
+      run: (s: DataService) =>
+        s.addTrackToCustomPlaylist(
+          own(s).id,
+          s.tracks.find((t) => !own(s).tracks.some((x) => x.id === t.id))!,
+        ),
     },
-    { name: 'a removal', method: 'DELETE', path: '/rest/v1/playlist_tracks', run: (s: DataService) => s.removeTrackFromCustomPlaylist(own(s).id, own(s).tracks[0].id) },
+    {
+      name: 'a removal',
+      method: 'DELETE',
+      path: '/rest/v1/playlist_tracks',
+      run: (s: DataService) => s.removeTrackFromCustomPlaylist(own(s).id, own(s).tracks[0].id),
+    },
   ])('$name that landed is read back and reported done', async ({ method, path, run }) => {
     await start();
     const { service }: Made = await signedIn();
@@ -215,7 +227,10 @@ describe('a device whose storage refuses writes', () => {
     await start();
     const { service, prefs } = await signedIn();
     prefs.failWrites = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-    const error: unknown = await service.createCustomPlaylist('Đầy bộ nhớ').then(() => null, (e: unknown) => e);
+    const error: unknown = await service.createCustomPlaylist('Đầy bộ nhớ').then(
+      () => null,
+      (e: unknown) => e,
+    );
     expect([error instanceof CacheWriteError, (error as Error).message]).toEqual([true, 'Bộ nhớ của máy đã đầy.']);
     expect(service.customPlaylists.filter((p) => p.name === 'Đầy bộ nhớ')).toHaveLength(1);
 

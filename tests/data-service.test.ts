@@ -119,7 +119,16 @@ function make(options: { lanHttp?: LanHttp; backend?: CloudBackend; lanTimeoutMs
   return { service, prefs, backend, counter };
 }
 
-const track = (id: string, extra: Row = {}): Row => ({ id, title: `Title ${id}`, artist: 'A', duration_sec: 100, audio_url: `https://cdn/${id}.mp3`, cover_url: '', source_platform: 's', ...extra });
+const track = (id: string, extra: Row = {}): Row => ({
+  id,
+  title: `Title ${id}`,
+  artist: 'A',
+  duration_sec: 100,
+  audio_url: `https://cdn/${id}.mp3`,
+  cover_url: '',
+  source_platform: 's',
+  ...extra,
+});
 const ids = (list: readonly { id: string }[]) => list.map((x) => x.id);
 const cachedPlaylist = (id: string, tracks: unknown[] = [], isPublic = false): Row => ({ id, name: id, description: '', is_public: isPublic, tracks });
 const json = (value: unknown) => JSON.stringify(value);
@@ -136,22 +145,53 @@ describe(DataService, () => {
       // Each key on its own: a damaged one hides only its own list.
       { name: 'tracks not JSON', stored: { lv_tracks_json: '[{"id":', lv_curated_json: goodCurated, lv_custom_json: goodCustom }, counts: [0, 1, 2] },
       { name: 'tracks an object', stored: { lv_tracks_json: '{"id":"t1"}', lv_curated_json: goodCurated, lv_custom_json: goodCustom }, counts: [0, 1, 2] },
-      { name: 'curated cut short', stored: { lv_tracks_json: goodTracks, lv_curated_json: goodCurated.slice(0, 20), lv_custom_json: goodCustom }, counts: [2, 0, 2] },
+      {
+        name: 'curated cut short',
+        stored: { lv_tracks_json: goodTracks, lv_curated_json: goodCurated.slice(0, 20), lv_custom_json: goodCustom },
+        counts: [2, 0, 2],
+      },
       { name: 'only custom damaged', stored: { lv_tracks_json: goodTracks, lv_curated_json: goodCurated, lv_custom_json: 'null' }, counts: [2, 1, 0] },
-      { name: 'a curated track with a text duration', stored: { lv_tracks_json: goodTracks, lv_curated_json: json([cachedPlaylist('c1', [track('t1', { duration_sec: '100' })])]), lv_custom_json: goodCustom }, counts: [2, 0, 2] },
-      { name: 'one track record that fails to read', stored: { lv_tracks_json: json([track('t1'), track('t2', { duration_sec: '3:20' }), track('t3')]), lv_curated_json: goodCurated, lv_custom_json: goodCustom }, counts: [2, 1, 2] },
-      { name: 'custom tracks not a list', stored: { lv_tracks_json: goodTracks, lv_curated_json: goodCurated, lv_custom_json: json([{ id: 'o1', tracks: 'x' }]) }, counts: [2, 1, 0] },
-      { name: 'non-objects among the elements', stored: { lv_tracks_json: json([1, 'x', null, [], track('t1'), true]), lv_custom_json: json([cachedPlaylist('o1', [7, track('t1')]), 'o2']) }, counts: [1, 0, 1] },
+      {
+        name: 'a curated track with a text duration',
+        stored: {
+          lv_tracks_json: goodTracks,
+          lv_curated_json: json([cachedPlaylist('c1', [track('t1', { duration_sec: '100' })])]),
+          lv_custom_json: goodCustom,
+        },
+        counts: [2, 0, 2],
+      },
+      {
+        name: 'one track record that fails to read',
+        stored: {
+          lv_tracks_json: json([track('t1'), track('t2', { duration_sec: '3:20' }), track('t3')]),
+          lv_curated_json: goodCurated,
+          lv_custom_json: goodCustom,
+        },
+        counts: [2, 1, 2],
+      },
+      {
+        name: 'custom tracks not a list',
+        stored: { lv_tracks_json: goodTracks, lv_curated_json: goodCurated, lv_custom_json: json([{ id: 'o1', tracks: 'x' }]) },
+        counts: [2, 1, 0],
+      },
+      {
+        name: 'non-objects among the elements',
+        stored: { lv_tracks_json: json([1, 'x', null, [], track('t1'), true]), lv_custom_json: json([cachedPlaylist('o1', [7, track('t1')]), 'o2']) },
+        counts: [1, 0, 1],
+      },
       { name: 'only the custom key', stored: { lv_custom_json: goodCustom }, counts: [0, 0, 2] },
-    ] satisfies { name: string; stored: Record<string, string>; counts: [number, number, number] }[])('$name: loads $counts and notifies once', async ({ stored, counts }) => {
-      const prefs = new MemoryPreferences();
-      for (const [key, value] of Object.entries(stored)) prefs.values.set(key, value);
-      const { service, counter } = make({ prefs });
-      await service.init();
-      expect([service.tracks.length, service.curatedPlaylists.length, service.customPlaylists.length]).toEqual(counts);
-      expect(counter.notifications).toBe(1);
-      expect(prefs.values.size).toBe(Object.keys(stored).length); // init writes nothing
-    });
+    ] satisfies { name: string; stored: Record<string, string>; counts: [number, number, number] }[])(
+      '$name: loads $counts and notifies once',
+      async ({ stored, counts }) => {
+        const prefs = new MemoryPreferences();
+        for (const [key, value] of Object.entries(stored)) prefs.values.set(key, value);
+        const { service, counter } = make({ prefs });
+        await service.init();
+        expect([service.tracks.length, service.curatedPlaylists.length, service.customPlaylists.length]).toEqual(counts);
+        expect(counter.notifications).toBe(1);
+        expect(prefs.values.size).toBe(Object.keys(stored).length); // init writes nothing
+      },
+    );
 
     it('shares a cached entry that equals the library track of its id; one that differs stays its own', async () => {
       const prefs = new MemoryPreferences();
@@ -162,7 +202,14 @@ describe(DataService, () => {
       await service.init();
       const [t1, t2] = service.tracks;
       const curated = service.curatedPlaylists[0].tracks;
-      expect([curated[0] === t1, curated[1] === t2, curated[1].title, curated[2].id, curated[3] === t1, service.customPlaylists[0].tracks[0] === t2]).toEqual([true, false, 'Renamed', 't9', true, true]);
+      expect([curated[0] === t1, curated[1] === t2, curated[1].title, curated[2].id, curated[3] === t1, service.customPlaylists[0].tracks[0] === t2]).toEqual([
+        true,
+        false,
+        'Renamed',
+        't9',
+        true,
+        true,
+      ]);
     });
 
     it('reads the LAN address and resolves relative cached URLs against it again', async () => {
@@ -194,7 +241,13 @@ describe(DataService, () => {
       first.service.customPlaylists = [PlaylistItem.fromJson({ id: 'o1', name: '', tracks: [track('t1')] })];
       await first.service._saveLocalCache();
       expect([...first.prefs.values.keys()]).toEqual(['lv_tracks_json', 'lv_curated_json', 'lv_custom_json']);
-      expect(Object.keys((JSON.parse(first.prefs.values.get('lv_curated_json') as string) as Row[])[0])).toEqual(['id', 'name', 'description', 'is_public', 'tracks']);
+      expect(Object.keys((JSON.parse(first.prefs.values.get('lv_curated_json') as string) as Row[])[0])).toEqual([
+        'id',
+        'name',
+        'description',
+        'is_public',
+        'tracks',
+      ]);
 
       const second = make({ prefs: first.prefs });
       await second.service.init();
@@ -229,11 +282,7 @@ describe(DataService, () => {
       service.lanServerUrl = 'http://127.0.0.1:1';
       await service.refreshAll();
       expect(ids(service.tracks)).toEqual(['t1']);
-      expect(backend.reads).toEqual([
-        'tracks created_at desc nullslast',
-        'playlists created_at desc nullslast',
-        'playlist_tracks position asc nullslast',
-      ]);
+      expect(backend.reads).toEqual(['tracks created_at desc nullslast', 'playlists created_at desc nullslast', 'playlist_tracks position asc nullslast']);
     });
   });
 
@@ -271,17 +320,22 @@ describe(DataService, () => {
       const down = make({ lanHttp: nodeLanHttp, prefs: (prefs.values.set('lv_lan_server_url', 'http://127.0.0.1:1'), prefs) });
       await down.service.init();
       expect(ids(down.service.tracks)).toEqual(['t1']);
-      await expect.poll(() => [ids(down.service.tracks), down.service.isRefreshing, down.service.refreshFailed, down.service.refreshFailures]).toEqual([['t1'], false, true, 1]);
+      await expect
+        .poll(() => [ids(down.service.tracks), down.service.isRefreshing, down.service.refreshFailed, down.service.refreshFailures])
+        .toEqual([['t1'], false, true, 1]);
     });
 
     it('reads tracks then playlists under the address, keeps public ones and resolves relative URLs', async () => {
       lan.replies.set('/api/tracks', jsonReply(['not a track', track('t1', { audio_url: '/media/t1.mp3' }), 3, null]));
-      lan.replies.set('/api/playlists', jsonReply([
-        { id: 'private', is_public: false, tracks: [track('t1')] },
-        { id: 'one', is_public: 1, tracks: [track('t2', { cover_url: '/c/t2.jpg' }), 'x'] },
-        { id: 'unset' },
-        { id: 'yes', is_public: true },
-      ]));
+      lan.replies.set(
+        '/api/playlists',
+        jsonReply([
+          { id: 'private', is_public: false, tracks: [track('t1')] },
+          { id: 'one', is_public: 1, tracks: [track('t2', { cover_url: '/c/t2.jpg' }), 'x'] },
+          { id: 'unset' },
+          { id: 'yes', is_public: true },
+        ]),
+      );
       const { service, prefs, counter } = lanService();
       service.customPlaylists = [PlaylistItem.fromJson({ id: 'mine' })];
       await service.refreshAll();
@@ -430,19 +484,27 @@ describe(DataService, () => {
     });
 
     it.each([
-      { name: 'a track row that fails to read', tables: { tracks: [track('t1', { duration_sec: '12' })], playlists: [], playlist_tracks: [] }, tracks: ['old'], curated: ['old-c'] },
+      {
+        name: 'a track row that fails to read',
+        tables: { tracks: [track('t1', { duration_sec: '12' })], playlists: [], playlist_tracks: [] },
+        tracks: ['old'],
+        curated: ['old-c'],
+      },
       { name: 'the playlists read failing', tables: { tracks: [track('t1')], playlist_tracks: [] }, tracks: ['t1'], curated: ['old-c'] },
       { name: 'the entries read failing', tables: { tracks: [track('t1')], playlists: [] }, tracks: ['t1'], curated: ['old-c'] },
-    ] satisfies { name: string; tables: Partial<Record<string, Row[]>>; tracks: string[]; curated: string[] }[])('$name leaves $tracks beside the old playlists and no cache', async ({ tables, tracks, curated }) => {
-      const backend = new StubBackend();
-      backend.userId = 'u1';
-      backend.tables = tables;
-      const { service, prefs, counter } = make({ backend });
-      service.tracks = [TrackItem.fromJson({ id: 'old' })];
-      service.curatedPlaylists = [PlaylistItem.fromJson({ id: 'old-c', is_public: true })];
-      await service.refreshAll();
-      expect([ids(service.tracks), ids(service.curatedPlaylists), prefs.values.size, counter.notifications]).toEqual([tracks, curated, 0, 2]);
-    });
+    ] satisfies { name: string; tables: Partial<Record<string, Row[]>>; tracks: string[]; curated: string[] }[])(
+      '$name leaves $tracks beside the old playlists and no cache',
+      async ({ tables, tracks, curated }) => {
+        const backend = new StubBackend();
+        backend.userId = 'u1';
+        backend.tables = tables;
+        const { service, prefs, counter } = make({ backend });
+        service.tracks = [TrackItem.fromJson({ id: 'old' })];
+        service.curatedPlaylists = [PlaylistItem.fromJson({ id: 'old-c', is_public: true })];
+        await service.refreshAll();
+        expect([ids(service.tracks), ids(service.curatedPlaylists), prefs.values.size, counter.notifications]).toEqual([tracks, curated, 0, 2]);
+      },
+    );
   });
 
   describe('with a session', () => {
@@ -486,7 +548,10 @@ describe(DataService, () => {
       expect(ids(service.customPlaylists)).toEqual(['private']);
       counter.notifications = 0;
       backend.signOutError = error;
-      const outcome = await service.signOut().then(() => null, (e: unknown) => e);
+      const outcome = await service.signOut().then(
+        () => null,
+        (e: unknown) => e,
+      );
       expect(outcome).toBe(error);
       expect([service.isAuthenticated, service.lanServerUrl, prefs.values.has('lv_lan_server_url'), counter.notifications]).toEqual([false, '', false, 1]);
       expect([service.customPlaylists, prefs.values.get('lv_custom_json')]).toEqual([[], '[]']);
@@ -505,7 +570,14 @@ describe(DataService, () => {
     });
 
     it('a refresh that ends after the user left keeps the shared lists but none of the own playlists', async () => {
-      const { service, backend } = signedIn({ tracks: [track('t1')], playlists: [{ id: 'mine', is_public: false }, { id: 'pub', is_public: true }], playlist_tracks: [] });
+      const { service, backend } = signedIn({
+        tracks: [track('t1')],
+        playlists: [
+          { id: 'mine', is_public: false },
+          { id: 'pub', is_public: true },
+        ],
+        playlist_tracks: [],
+      });
       const selectAll = backend.selectAll.bind(backend);
       backend.selectAll = async (table, order) => {
         if (table === 'playlist_tracks') backend.dropSession();
@@ -547,17 +619,32 @@ describe(DataService, () => {
 
       it('an addition lands on the playlist with the same id in the new list', async () => {
         const { service, backend, prefs } = await raced(
-          refreshed([{ id: 'new-first', is_public: false }, { id: 'p', name: 'renamed', is_public: false }], [{ playlist_id: 'p', track_id: 't2', position: 0 }]),
+          refreshed(
+            [
+              { id: 'new-first', is_public: false },
+              { id: 'p', name: 'renamed', is_public: false },
+            ],
+            [{ playlist_id: 'p', track_id: 't2', position: 0 }],
+          ),
           (s) => s.addTrackToCustomPlaylist('p', TrackItem.fromJson(track('t3'))),
         );
         expect(backend.writes).toEqual(['insert playlist_tracks {"playlist_id":"p","track_id":"t3","position":1}']);
-        expect(service.customPlaylists.map((p) => [p.id, p.name, ids(p.tracks)])).toEqual([['new-first', '', []], ['p', 'renamed', ['t2', 't3']]]);
+        expect(service.customPlaylists.map((p) => [p.id, p.name, ids(p.tracks)])).toEqual([
+          ['new-first', '', []],
+          ['p', 'renamed', ['t2', 't3']],
+        ]);
         expect((JSON.parse(prefs.values.get('lv_custom_json') as string) as { tracks: unknown[] }[])[1].tracks).toHaveLength(2);
       });
 
       it('an addition the refresh already holds is not doubled', async () => {
         const { service } = await raced(
-          refreshed([{ id: 'p', is_public: false }], [{ playlist_id: 'p', track_id: 't1', position: 0 }, { playlist_id: 'p', track_id: 't3', position: 1 }]),
+          refreshed(
+            [{ id: 'p', is_public: false }],
+            [
+              { playlist_id: 'p', track_id: 't1', position: 0 },
+              { playlist_id: 'p', track_id: 't3', position: 1 },
+            ],
+          ),
           (s) => s.addTrackToCustomPlaylist('p', TrackItem.fromJson(track('t3'))),
         );
         expect(ids(service.customPlaylists[0].tracks)).toEqual(['t1', 't3']);
@@ -568,17 +655,39 @@ describe(DataService, () => {
         ['removeTrackFromCustomPlaylist', (s: DataService) => s.removeTrackFromCustomPlaylist('p', 't1')],
         ['deleteCustomPlaylist', (s: DataService) => s.deleteCustomPlaylist('p')],
       ] satisfies [string, (s: DataService) => Promise<void>][])('%s for a playlist the refresh dropped lands nowhere', async (_, start) => {
-        const { service } = await raced(refreshed([{ id: 'other', is_public: false }, { id: 'pub', is_public: true }], [{ playlist_id: 'other', track_id: 't1', position: 0 }]), start);
+        const { service } = await raced(
+          refreshed(
+            [
+              { id: 'other', is_public: false },
+              { id: 'pub', is_public: true },
+            ],
+            [{ playlist_id: 'other', track_id: 't1', position: 0 }],
+          ),
+          start,
+        );
         expect(service.customPlaylists.map((p) => [p.id, ids(p.tracks)])).toEqual([['other', ['t1']]]);
         expect(ids(service.curatedPlaylists)).toEqual(['pub']);
       });
 
       it('a removal applies to the new playlist with that id', async () => {
         const { service } = await raced(
-          refreshed([{ id: 'q', is_public: false }, { id: 'p', is_public: false }], [{ playlist_id: 'p', track_id: 't1', position: 0 }, { playlist_id: 'p', track_id: 't2', position: 1 }, { playlist_id: 'q', track_id: 't1', position: 0 }]),
+          refreshed(
+            [
+              { id: 'q', is_public: false },
+              { id: 'p', is_public: false },
+            ],
+            [
+              { playlist_id: 'p', track_id: 't1', position: 0 },
+              { playlist_id: 'p', track_id: 't2', position: 1 },
+              { playlist_id: 'q', track_id: 't1', position: 0 },
+            ],
+          ),
           (s) => s.removeTrackFromCustomPlaylist('p', 't1'),
         );
-        expect(service.customPlaylists.map((p) => [p.id, ids(p.tracks)])).toEqual([['q', ['t1']], ['p', ['t2']]]);
+        expect(service.customPlaylists.map((p) => [p.id, ids(p.tracks)])).toEqual([
+          ['q', ['t1']],
+          ['p', ['t2']],
+        ]);
       });
 
       it('a creation goes on top of the new list', async () => {
@@ -617,7 +726,11 @@ describe(DataService, () => {
     it('adds once, removes every copy, and deletes every playlist with the id', async () => {
       const { service, prefs, counter } = signedIn();
       const t1 = TrackItem.fromJson(track('t1'));
-      service.customPlaylists = [PlaylistItem.fromJson({ id: 'a' }), PlaylistItem.fromJson({ id: 'b', tracks: [track('t1'), track('t2'), track('t1')] }), PlaylistItem.fromJson({ id: 'a' })];
+      service.customPlaylists = [
+        PlaylistItem.fromJson({ id: 'a' }),
+        PlaylistItem.fromJson({ id: 'b', tracks: [track('t1'), track('t2'), track('t1')] }),
+        PlaylistItem.fromJson({ id: 'a' }),
+      ];
       const before = service.customPlaylists[1];
 
       await service.addTrackToCustomPlaylist('a', t1);
@@ -664,15 +777,25 @@ describe(DataService, () => {
       ['addTrackToCustomPlaylist', (s: DataService) => s.addTrackToCustomPlaylist('p', TrackItem.fromJson(track('t9'))), ['p:t1,t9']],
       ['removeTrackFromCustomPlaylist', (s: DataService) => s.removeTrackFromCustomPlaylist('p', 't1'), ['p:']],
       ['deleteCustomPlaylist', (s: DataService) => s.deleteCustomPlaylist('p'), []],
-    ] satisfies [string, (s: DataService) => Promise<void>, string[]][])('%s with a failing cache write changes the list, notifies, then fails', async (_, run, expected) => {
-      const { service, prefs, counter } = signedIn();
-      service.customPlaylists = [PlaylistItem.fromJson({ id: 'p', tracks: [track('t1')] })];
-      prefs.failWrites = new Error('disk full');
-      const error: unknown = await run(service).then(() => null, (e: unknown) => e);
-      expect([error instanceof CacheWriteError, (error as Error).message, ((error as Error).cause as Error).message]).toEqual([true, 'Bộ nhớ của máy đã đầy.', 'disk full']);
-      expect(service.customPlaylists.map((p) => `${p.id === 'p' ? 'p' : 'new'}:${ids(p.tracks).join(',')}`)).toEqual(expected);
-      expect(counter.notifications).toBe(1);
-    });
+    ] satisfies [string, (s: DataService) => Promise<void>, string[]][])(
+      '%s with a failing cache write changes the list, notifies, then fails',
+      async (_, run, expected) => {
+        const { service, prefs, counter } = signedIn();
+        service.customPlaylists = [PlaylistItem.fromJson({ id: 'p', tracks: [track('t1')] })];
+        prefs.failWrites = new Error('disk full');
+        const error: unknown = await run(service).then(
+          () => null,
+          (e: unknown) => e,
+        );
+        expect([error instanceof CacheWriteError, (error as Error).message, ((error as Error).cause as Error).message]).toEqual([
+          true,
+          'Bộ nhớ của máy đã đầy.',
+          'disk full',
+        ]);
+        expect(service.customPlaylists.map((p) => `${p.id === 'p' ? 'p' : 'new'}:${ids(p.tracks).join(',')}`)).toEqual(expected);
+        expect(counter.notifications).toBe(1);
+      },
+    );
 
     it('an addition the backend holds already counts as done', async () => {
       const { service, backend, counter } = signedIn();

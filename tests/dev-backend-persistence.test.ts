@@ -33,7 +33,9 @@ describe('dev-backend data folder', () => {
     // A second server on the same files would corrupt them.
     await expect(startBackend({ port: 0, dataDir: dir })).rejects.toThrow(/already open/);
     const { token } = await signIn(first.url, first.publishableKey, first.accounts.demo.email, first.accounts.demo.password);
-    await first.db.query(`insert into public.playlists (id, owner_id, name) values ('f1000000-0000-4000-8000-000000000001', $1, 'Giữ lại')`, [first.accounts.demo.id]);
+    await first.db.query(`insert into public.playlists (id, owner_id, name) values ('f1000000-0000-4000-8000-000000000001', $1, 'Giữ lại')`, [
+      first.accounts.demo.id,
+    ]);
     await first.close();
     expect((await stat(join(dir, 'jwt-secret'))).mode & 0o077).toBe(0);
 
@@ -167,7 +169,12 @@ describe(seedLargeLibrary, () => {
   it('adds tracks, curated playlists and one user’s own playlists that the policies show to that user alone', async () => {
     const stand = await startTestBackend();
     try {
-      await seedLargeLibrary(stand.db, { tracks: 500, playlists: 7, entriesPerPlaylist: 30, ownPlaylistsFor: { userId: stand.accounts.second.id, count: 3, entries: 4 } });
+      await seedLargeLibrary(stand.db, {
+        tracks: 500,
+        playlists: 7,
+        entriesPerPlaylist: 30,
+        ownPlaylistsFor: { userId: stand.accounts.second.id, count: 3, entries: 4 },
+      });
       const counts = await stand.db.query<{ tracks: number; curated: number; own: number; entries: number }>(
         `select (select count(*) from public.tracks)::int as tracks,
                 (select count(*) from public.playlists where is_public)::int as curated,
@@ -177,7 +184,9 @@ describe(seedLargeLibrary, () => {
       );
       expect(counts.rows[0]).toEqual({ tracks: 512, curated: 3 + 7, own: 1 + 3, entries: 17 + 7 * 30 + 3 * 4 });
       const sign = await signIn(stand.url, stand.publishableKey, stand.accounts.demo.email, stand.accounts.demo.password);
-      const seen = await fetch(`${stand.url}/rest/v1/playlists?select=id&is_public=is.false`, { headers: { apikey: stand.publishableKey, authorization: `Bearer ${sign.token!}` } });
+      const seen = await fetch(`${stand.url}/rest/v1/playlists?select=id&is_public=is.false`, {
+        headers: { apikey: stand.publishableKey, authorization: `Bearer ${sign.token!}` },
+      });
       expect(((await seen.json()) as unknown[]).length).toBe(1);
     } finally {
       await stand.close();

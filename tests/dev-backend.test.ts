@@ -116,7 +116,10 @@ describe('dev-backend auth', () => {
     const user = () => fetch(`${stand.url}/auth/v1/user`, { headers: keyed({ authorization: `Bearer ${session.access_token}` }) });
     expect(((await (await user()).json()) as { id: string }).id).toBe(stand.accounts.demo.id);
 
-    const logout = await fetch(`${stand.url}/auth/v1/logout?scope=local`, { method: 'POST', headers: keyed({ authorization: `Bearer ${session.access_token}` }) });
+    const logout = await fetch(`${stand.url}/auth/v1/logout?scope=local`, {
+      method: 'POST',
+      headers: keyed({ authorization: `Bearer ${session.access_token}` }),
+    });
     expect(logout.status).toBe(204);
     const gone = await user();
     expect(gone.status).toBe(403);
@@ -188,12 +191,18 @@ describe('dev-backend REST', () => {
     expect(((await all.json()) as unknown[]).length).toBe(5);
     expect(all.headers.get('content-range')).toBe('0-4/*');
 
-    const page = await rest('tracks?select=id,title&order=created_at.desc.nullslast,id.asc', { headers: { range: '3-5', 'range-unit': 'items', prefer: 'count=exact' } });
+    const page = await rest('tracks?select=id,title&order=created_at.desc.nullslast,id.asc', {
+      headers: { range: '3-5', 'range-unit': 'items', prefer: 'count=exact' },
+    });
     expect(page.status).toBe(206);
     expect(page.headers.get('content-range')).toBe('3-5/12');
     const rows = (await page.json()) as { id: string; title: string }[];
     expect(Object.keys(rows[0])).toEqual(['id', 'title']);
-    expect(rows.map((r) => r.id)).toEqual(['a0000000-0000-4000-8000-000000000009', 'a0000000-0000-4000-8000-000000000008', 'a0000000-0000-4000-8000-000000000007']);
+    expect(rows.map((r) => r.id)).toEqual([
+      'a0000000-0000-4000-8000-000000000009',
+      'a0000000-0000-4000-8000-000000000008',
+      'a0000000-0000-4000-8000-000000000007',
+    ]);
 
     const past = await rest('tracks?offset=50&limit=5', { headers: { prefer: 'count=exact' } });
     expect(past.status).toBe(416);
@@ -207,7 +216,11 @@ describe('dev-backend REST', () => {
     { case: 'negated ilike and lt', query: 'artist=not.ilike.*e*&duration_sec=lt.30', ids: ['c', '8', '4', '2'] },
     { case: 'or with a nested and', query: 'or=(title.eq.Gió Đông,and(duration_sec.lt.25,artist.eq.Northbound))', ids: ['9', '8'] },
     { case: 'a quoted value with reserved characters', query: 'or=(title.eq."Slow Tide",title.eq."a,b.(c):d")&duration_sec=gte.20', ids: ['8'] },
-    { case: 'the keyset of a page after a row', query: 'created_at=lte.2026-01-05T11:00:00Z&or=(created_at.lt."2026-01-05T11:00:00Z",id.gt.a0000000-0000-4000-8000-000000000004)', ids: ['3', '2', '1'] },
+    {
+      case: 'the keyset of a page after a row',
+      query: 'created_at=lte.2026-01-05T11:00:00Z&or=(created_at.lt."2026-01-05T11:00:00Z",id.gt.a0000000-0000-4000-8000-000000000004)',
+      ids: ['3', '2', '1'],
+    },
     { case: 'not.or', query: 'not.or=(duration_sec.gte.30,title.like.*e*)', ids: ['c', '6', '4', '2'] },
   ])('filters rows: $case', async ({ query, ids }) => {
     const answer = await rest(`tracks?select=id&order=created_at.desc&${encodeURI(query)}`);
@@ -225,8 +238,23 @@ describe('dev-backend REST', () => {
     { case: 'an unknown select column', path: 'tracks?select=id,colour', status: 400, code: '42703' },
     { case: 'an unknown select column beside *', path: 'tracks?select=*,colour', status: 400, code: '42703' },
     { case: 'a broken logic tree', path: 'tracks?or=(title.eq.a,', status: 400, code: 'PGRST100' },
-    { case: 'an update without the right to update', path: 'playlists?id=eq.b0000000-0000-4000-8000-000000000004', method: 'PATCH', body: { name: 'x' }, status: 403, code: '42501' },
-    { case: 'an update by a visitor without an account', path: 'tracks?id=eq.a0000000-0000-4000-8000-000000000001', method: 'PATCH', body: { title: 'x' }, token: null, status: 401, code: '42501' },
+    {
+      case: 'an update without the right to update',
+      path: 'playlists?id=eq.b0000000-0000-4000-8000-000000000004',
+      method: 'PATCH',
+      body: { name: 'x' },
+      status: 403,
+      code: '42501',
+    },
+    {
+      case: 'an update by a visitor without an account',
+      path: 'tracks?id=eq.a0000000-0000-4000-8000-000000000001',
+      method: 'PATCH',
+      body: { title: 'x' },
+      token: null,
+      status: 401,
+      code: '42501',
+    },
     { case: 'a function that does not exist', path: 'rpc/no_such_function', method: 'POST', body: {}, status: 404, code: 'PGRST202' },
     { case: 'a function called with arguments it does not take', path: 'rpc/read_library', method: 'POST', body: { limit: 1 }, status: 404, code: 'PGRST202' },
     { case: 'a function anon may not call', path: 'rpc/read_library', method: 'POST', body: {}, token: null, status: 401, code: '42501' },
@@ -242,20 +270,17 @@ describe('dev-backend REST', () => {
     method?: string;
     body?: unknown;
     token?: null;
-  }[])(
-    'answers $case with $status and an error body',
-    async ({ path, status, code, ...rest_ }) => {
-      const answer = await rest(path, {
-        headers: 'headers' in rest_ ? rest_.headers : {},
-        ...('method' in rest_ ? { method: rest_.method, body: rest_.body } : {}),
-        ...('token' in rest_ ? { token: rest_.token } : {}),
-      });
-      expect(answer.status).toBe(status);
-      const body = (await answer.json()) as Record<string, unknown>;
-      expect(Object.keys(body).sort()).toEqual(['code', 'details', 'hint', 'message']);
-      expect(body.code).toBe(code);
-    },
-  );
+  }[])('answers $case with $status and an error body', async ({ path, status, code, ...rest_ }) => {
+    const answer = await rest(path, {
+      headers: 'headers' in rest_ ? rest_.headers : {},
+      ...('method' in rest_ ? { method: rest_.method, body: rest_.body } : {}),
+      ...('token' in rest_ ? { token: rest_.token } : {}),
+    });
+    expect(answer.status).toBe(status);
+    const body = (await answer.json()) as Record<string, unknown>;
+    expect(Object.keys(body).sort()).toEqual(['code', 'details', 'hint', 'message']);
+    expect(body.code).toBe(code);
+  });
 
   it.each([
     { case: 'a quote in a value', path: `tracks?title=eq.${encodeURIComponent("x' or '1'='1")}`, status: 200 },
@@ -275,7 +300,11 @@ describe('dev-backend REST', () => {
 
   it('inserts an object or an array, answering empty or with the rows as asked, and deletes with eq filters', async () => {
     const me = stand.accounts.demo.id;
-    const plain = await rest('playlists', { method: 'POST', headers: { 'content-profile': 'public' }, body: { id: 'f0000000-0000-4000-8000-000000000001', owner_id: me, name: 'Một', is_public: false } });
+    const plain = await rest('playlists', {
+      method: 'POST',
+      headers: { 'content-profile': 'public' },
+      body: { id: 'f0000000-0000-4000-8000-000000000001', owner_id: me, name: 'Một', is_public: false },
+    });
     expect(plain.status).toBe(201);
     expect(await plain.text()).toBe('');
 
@@ -294,7 +323,10 @@ describe('dev-backend REST', () => {
     const unknown = await rest('playlists', { method: 'POST', body: { name: 'a', colour: 'red' } });
     expect(unknown.status).toBe(400);
     expect(await unknown.json()).toMatchObject({ code: 'PGRST204' });
-    const duplicate = await rest('playlists', { method: 'POST', body: { id: 'f0000000-0000-4000-8000-000000000001', owner_id: me, name: 'again', is_public: false } });
+    const duplicate = await rest('playlists', {
+      method: 'POST',
+      body: { id: 'f0000000-0000-4000-8000-000000000001', owner_id: me, name: 'again', is_public: false },
+    });
     expect(duplicate.status).toBe(409);
     expect(await duplicate.json()).toMatchObject({ code: '23505' });
 
@@ -371,7 +403,17 @@ describe('dev-backend media and CORS', () => {
     });
     expect(answer.status).toBe(204);
     const allowed = answer.headers.get('access-control-allow-headers')!.split(/,\s*/);
-    for (const header of ['apikey', 'authorization', 'content-type', 'x-client-info', 'x-supabase-api-version', 'accept-profile', 'content-profile', 'prefer', 'x-retry-count']) {
+    for (const header of [
+      'apikey',
+      'authorization',
+      'content-type',
+      'x-client-info',
+      'x-supabase-api-version',
+      'accept-profile',
+      'content-profile',
+      'prefer',
+      'x-retry-count',
+    ]) {
       expect(allowed).toContain(header);
     }
     expect(answer.headers.get('access-control-allow-origin')).toBe('*');
@@ -381,7 +423,10 @@ describe('dev-backend media and CORS', () => {
   });
 
   it('serves each track’s audio as a WAV of its stated length, with byte ranges', async () => {
-    const rows = (await (await rest('tracks?select=id,audio_url,duration_sec&order=created_at.asc&limit=2')).json()) as { audio_url: string; duration_sec: number }[];
+    const rows = (await (await rest('tracks?select=id,audio_url,duration_sec&order=created_at.asc&limit=2')).json()) as {
+      audio_url: string;
+      duration_sec: number;
+    }[];
     const whole = Buffer.from(await (await fetch(rows[0].audio_url)).arrayBuffer());
     expect(whole.toString('ascii', 0, 4)).toBe('RIFF');
     expect(whole.readUInt32LE(24)).toBe(SAMPLE_RATE);
@@ -412,7 +457,11 @@ describe('dev-backend media and CORS', () => {
     expect(rows.map((r) => r.cover_url === null)).toEqual([false, true, false]);
     const cover = await fetch(rows[0].cover_url!);
     expect(cover.headers.get('content-type')).toBe('image/png');
-    expect(Buffer.from(await cover.arrayBuffer()).subarray(1, 4).toString('ascii')).toBe('PNG');
+    expect(
+      Buffer.from(await cover.arrayBuffer())
+        .subarray(1, 4)
+        .toString('ascii'),
+    ).toBe('PNG');
     expect((await fetch(`${stand.url}/media/audio/..%2F..%2Fetc%2Fpasswd.wav`)).status).toBe(404);
   });
 

@@ -4,7 +4,13 @@ import { PlaylistItem, TrackItem, playlistCacheForm, resolveUrl } from '../src/m
 describe(TrackItem, () => {
   it('fills defaults for an empty object', () => {
     expect(TrackItem.fromJson({}).toJson()).toEqual({
-      id: '', title: 'Untitled', artist: 'Unknown Artist', duration_sec: 0, audio_url: '', cover_url: '', source_platform: 'unknown',
+      id: '',
+      title: 'Untitled',
+      artist: 'Unknown Artist',
+      duration_sec: 0,
+      audio_url: '',
+      cover_url: '',
+      source_platform: 'unknown',
     });
   });
 
@@ -47,7 +53,13 @@ describe(PlaylistItem, () => {
   });
 
   it.each([
-    [true, true], [1, true], ['true', false], ['1', false], [0, false], [null, false], [undefined, false],
+    [true, true],
+    [1, true],
+    ['true', false],
+    ['1', false],
+    [0, false],
+    [null, false],
+    [undefined, false],
   ] satisfies [unknown, boolean][])('is_public %j gives %j', (value, expected) => {
     expect(PlaylistItem.fromJson({ is_public: value }).isPublic).toBe(expected);
   });

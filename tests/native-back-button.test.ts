@@ -7,7 +7,9 @@ type Handler = (processNext: () => void) => Promise<unknown> | void;
 /** What Ionic does on the document's "backbutton" event: collect registrations, run the highest priority. */
 function pressBack(target: EventTarget): void {
   const registered: { priority: number; handler: Handler }[] = [];
-  target.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (priority: number, handler: Handler) => registered.push({ priority, handler }) } }));
+  target.dispatchEvent(
+    new CustomEvent('ionBackButton', { detail: { register: (priority: number, handler: Handler) => registered.push({ priority, handler }) } }),
+  );
   let best: { priority: number; handler: Handler } | undefined;
   for (const r of registered) if (!best || r.priority >= best.priority) best = r;
   void best?.handler(() => undefined);

@@ -131,12 +131,26 @@ describe(NativeFileStore, () => {
       const permissions = new FakeStoragePermissions(sdk, (await mergedManifestOf(repoAndroid)).permissions, answers);
       const fileTransfer = new FakeFileTransfer({ permissions });
       const storageAccess = new FakeStorageAccess(permissions);
-      const files = new NativeFileStore({ filesystem: new FakeFilesystem(dataDir), fileTransfer, storageAccess, convertFileSrc, inactivityMs: TEST_INACTIVITY_MS });
+      const files = new NativeFileStore({
+        filesystem: new FakeFilesystem(dataDir),
+        fileTransfer,
+        storageAccess,
+        convertFileSrc,
+        inactivityMs: TEST_INACTIVITY_MS,
+      });
       await files.init();
       const offline = new OfflineManager({ preferences: new MemoryPreferences(), files });
       await offline.init();
       const track = (id: string) =>
-        new TrackItem({ id, title: id, artist: 'A', durationSec: 1, audioUrl: server.serve({ body: patternBytes(500) }), coverUrl: '', sourcePlatform: 'upload' });
+        new TrackItem({
+          id,
+          title: id,
+          artist: 'A',
+          durationSec: 1,
+          audioUrl: server.serve({ body: patternBytes(500) }),
+          coverUrl: '',
+          sourcePlatform: 'upload',
+        });
       const playlist = new PlaylistItem({ id: 'p', name: 'P', description: '', isPublic: true, tracks: ['a', 'b', 'c'].map(track) });
       const transfers = () => fileTransfer.calls.filter((c) => c.method === 'downloadFile').length;
       return { permissions, storageAccess, offline, track, playlist, transfers };
@@ -151,7 +165,11 @@ describe(NativeFileStore, () => {
 
     it('stops a refused playlist before any transfer, and says when only the settings can grant it', async () => {
       const s = await setup(23, ['deny', 'deny-for-good']);
-      const refusal = (action: Promise<unknown>) => action.then(() => null, (error: unknown) => (error instanceof StoragePermissionError ? { lasting: error.lasting } : error));
+      const refusal = (action: Promise<unknown>) =>
+        action.then(
+          () => null,
+          (error: unknown) => (error instanceof StoragePermissionError ? { lasting: error.lasting } : error),
+        );
       // Refused: the question comes again at the next action.
       expect(await refusal(s.offline.downloadPlaylist(s.playlist))).toEqual({ lasting: false });
       // Refused with "Don't ask again", then the system answers without a dialog.

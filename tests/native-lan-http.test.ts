@@ -117,7 +117,9 @@ describe.skipIf(!javac)('RawHttp.java', () => {
   beforeAll(async () => {
     classes = await mkdtemp(join(tmpdir(), 'lorvane-rawhttp-'));
     const repo = join(import.meta.dirname, '..');
-    await run('javac', ['-d', classes, join(repo, 'android/app/src/main/java/com/lorvane/app/RawHttp.java'), join(repo, 'tests/java/RawHttpProbe.java')], { timeout: 60_000 });
+    await run('javac', ['-d', classes, join(repo, 'android/app/src/main/java/com/lorvane/app/RawHttp.java'), join(repo, 'tests/java/RawHttpProbe.java')], {
+      timeout: 60_000,
+    });
   }, 70_000);
 
   afterAll(async () => {
@@ -129,13 +131,16 @@ describe.skipIf(!javac)('RawHttp.java', () => {
     return JSON.parse(stdout) as PluginAnswer & { error?: string };
   }
 
-  it.each(['/json-latin1-accent', '/json-bad-utf8', '/bytes', '/missing-json', '/no-type'])('returns the bytes of %s as sent, with status and type', async (path) => {
-    const answer = await probe(base + path);
-    const expected = answers[path];
-    expect(answer.status).toBe(expected.status ?? 200);
-    expect(answer.contentType).toBe(expected.contentType ?? null);
-    expect(Buffer.from(answer.body, 'base64')).toEqual(Buffer.from(expected.body));
-  });
+  it.each(['/json-latin1-accent', '/json-bad-utf8', '/bytes', '/missing-json', '/no-type'])(
+    'returns the bytes of %s as sent, with status and type',
+    async (path) => {
+      const answer = await probe(base + path);
+      const expected = answers[path];
+      expect(answer.status).toBe(expected.status ?? 200);
+      expect(answer.contentType).toBe(expected.contentType ?? null);
+      expect(Buffer.from(answer.body, 'base64')).toEqual(Buffer.from(expected.body));
+    },
+  );
 
   it.each([
     { name: 'the limit passes', path: '/slow', timeoutMs: 200, maxBytes: 1 << 20, error: 'SocketTimeoutException' },

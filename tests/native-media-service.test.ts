@@ -9,7 +9,11 @@ import { FakeAudioEngine } from '../src/platform/testing/fake-audio-engine';
 const settings = mediaSettings;
 
 function track(id: string, extra: Partial<MediaMetadata> = {}): AudioSource {
-  return { kind: 'url', url: `https://cdn.example/${id}.m4a`, metadata: { id, title: `Title ${id}`, album: 'Lorvane', artist: `Artist ${id}`, playable: true, ...extra } };
+  return {
+    kind: 'url',
+    url: `https://cdn.example/${id}.m4a`,
+    metadata: { id, title: `Title ${id}`, album: 'Lorvane', artist: `Artist ${id}`, playable: true, ...extra },
+  };
 }
 
 /** The service with stand-in plugins, a scriptable engine and actions that drive that engine, as the player would. */

@@ -63,5 +63,4 @@ describe(SecureSessionStorage, () => {
     expect(plugin.values.has(key)).toBe(false);
     expect(plugin.calls).toContainEqual({ method: 'removeItem', options: key });
   });
-
 });

@@ -315,10 +315,25 @@ describe(OfflineManager, () => {
   ])('the decoded duration decides: $name', async ({ measured, stated, kept }) => {
     const files = new NodeFileStore(root);
     const asked: string[] = [];
-    const offline = new OfflineManager({ preferences: new MemoryPreferences(), files, mediaProbe: { durationSec: async (url) => (asked.push(url), measured) } });
+    const offline = new OfflineManager({
+      preferences: new MemoryPreferences(),
+      files,
+      mediaProbe: { durationSec: async (url) => (asked.push(url), measured) },
+    });
     await offline.init();
-    const item = new TrackItem({ id: 't1', title: 't', artist: 'a', durationSec: stated, audioUrl: server.serve({ body: patternBytes(1000) }), coverUrl: '', sourcePlatform: 'upload' });
-    const outcome = await offline.downloadTrack(item).then(() => 'kept', (e: unknown) => e);
+    const item = new TrackItem({
+      id: 't1',
+      title: 't',
+      artist: 'a',
+      durationSec: stated,
+      audioUrl: server.serve({ body: patternBytes(1000) }),
+      coverUrl: '',
+      sourcePlatform: 'upload',
+    });
+    const outcome = await offline.downloadTrack(item).then(
+      () => 'kept',
+      (e: unknown) => e,
+    );
     expect(outcome === 'kept').toBe(kept);
     if (!kept) expect(outcome).toBeInstanceOf(DownloadRefusedError);
     expect([offline.isDownloaded('t1'), offline.downloadProgress('t1'), asked.length]).toEqual([kept, undefined, stated > 0 ? 1 : 0]);

@@ -31,7 +31,19 @@ describe('packed records', () => {
   it('give back thousands of shared texts alike at their ends, each once, over several parts', () => {
     // Texts that differ only before their last characters, and more of them than the packer's
     // cache of recent texts has places: every one must still come back as itself.
-    const tracks = Array.from({ length: 6_000 }, (_, i) => new TrackItem({ id: `t${i}`, title: '', artist: `${i % 3_000}-Ngọt`, durationSec: 0, audioUrl: `https://a.example/${i % 2_000}/a.mp3`, coverUrl: `https://a.example/${(i * 7) % 1_500}.png`, sourcePlatform: 'upload' }));
+    const tracks = Array.from(
+      { length: 6_000 },
+      (_, i) =>
+        new TrackItem({
+          id: `t${i}`,
+          title: '',
+          artist: `${i % 3_000}-Ngọt`,
+          durationSec: 0,
+          audioUrl: `https://a.example/${i % 2_000}/a.mp3`,
+          coverUrl: `https://a.example/${(i * 7) % 1_500}.png`,
+          sourcePlatform: 'upload',
+        }),
+    );
     const packer = new TrackPacker();
     const parts = [packer.pack(tracks.slice(0, 2_500)), packer.pack(tracks.slice(2_500))];
     const back: TrackItem[] = [];
@@ -53,13 +65,18 @@ describe('packed records', () => {
     expect(back.every((p) => p instanceof PlaylistItem)).toBe(true);
     // A run of them at a time, as a large list is rebuilt over several tasks.
     const packed = packPlaylists(playlists);
-    expect([...unpackPlaylists(packed, undefined, 0, 1), ...unpackPlaylists(packed, undefined, 1, 2), ...unpackPlaylists(packed, undefined, 2, 3)]).toEqual(playlists);
+    expect([...unpackPlaylists(packed, undefined, 0, 1), ...unpackPlaylists(packed, undefined, 1, 2), ...unpackPlaylists(packed, undefined, 2, 3)]).toEqual(
+      playlists,
+    );
   });
 
   it('give back playlist entries equal to a known track as that track, and the others as their own', () => {
     const library = [track('t1', 'One', 'Ngọt', 100), track('t2', 'Two')];
     const entries = [track('t1', 'One', 'Ngọt', 100), track('t1', 'One', 'Ngọt', 101), track('t2', 'Two', 'x'), track('t3', 'Three')];
-    const [back] = unpackPlaylists(packPlaylists([new PlaylistItem({ id: 'p', name: '', description: '', isPublic: true, tracks: entries })]), new Map(library.map((t) => [t.id, t])));
+    const [back] = unpackPlaylists(
+      packPlaylists([new PlaylistItem({ id: 'p', name: '', description: '', isPublic: true, tracks: entries })]),
+      new Map(library.map((t) => [t.id, t])),
+    );
     expect(back.tracks).toEqual(entries);
     expect(back.tracks.map((t) => library.includes(t))).toEqual([true, false, false, false]);
   });

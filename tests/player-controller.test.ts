@@ -180,7 +180,7 @@ describe(PlayerController, () => {
 
     it('picks each other track about equally often under shuffle', async () => {
       let seed = 12345;
-      const lcg = { next: () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31) };
+      const lcg = { next: () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31 };
       const s = await playing(4, 0, { shuffle: true, random: lcg });
       const counts = [0, 0, 0, 0];
       for (let i = 0; i < 3000; i++) {
@@ -299,16 +299,19 @@ describe(PlayerController, () => {
       { move: [3, 1], order: 'ADBC', index: 2 },
       { move: [2, 4], order: 'ABDC', index: 1 },
       { move: [1, 2], order: 'ABCD', index: 1 },
-    ] satisfies { move: [number, number]; order: string; index: number }[])('$move on ABCD with B current gives $order at $index', async ({ move, order, index }) => {
-      const s = setup();
-      await s.player.playQueue([A, B, C, D], 1);
-      s.engine.calls.length = 0;
-      const before = s.notes();
-      s.player.reorderQueue(move[0], move[1]);
-      expect(s.player.queue.map((t) => t.id).join('')).toBe(order);
-      expect(s.player.currentIndex).toBe(index);
-      expect([s.engine.calls, s.notes() - before]).toEqual([[], 1]);
-    });
+    ] satisfies { move: [number, number]; order: string; index: number }[])(
+      '$move on ABCD with B current gives $order at $index',
+      async ({ move, order, index }) => {
+        const s = setup();
+        await s.player.playQueue([A, B, C, D], 1);
+        s.engine.calls.length = 0;
+        const before = s.notes();
+        s.player.reorderQueue(move[0], move[1]);
+        expect(s.player.queue.map((t) => t.id).join('')).toBe(order);
+        expect(s.player.currentIndex).toBe(index);
+        expect([s.engine.calls, s.notes() - before]).toEqual([[], 1]);
+      },
+    );
 
     it('points at the first occurrence of a record that stands twice', async () => {
       const s = setup();
@@ -387,7 +390,10 @@ describe(PlayerController, () => {
       const s = setup();
       await s.player.setSpeedAndPitch(...given);
       expect([s.player.speed, s.player.pitch]).toEqual(stored);
-      expect(s.engine.calls).toEqual([{ op: 'setSpeed', speed: stored[0] }, { op: 'setPitch', pitch: stored[1] }]);
+      expect(s.engine.calls).toEqual([
+        { op: 'setSpeed', speed: stored[0] },
+        { op: 'setPitch', pitch: stored[1] },
+      ]);
       expect(s.notes()).toBe(1);
     });
 
@@ -616,11 +622,27 @@ describe(PlayerController, () => {
     });
 
     it.each([
-      { name: 'a load waiting for its first data', act: (s: Awaited<ReturnType<typeof playing>>) => void s.engine.emitState({ processingState: 'loading' }), buffering: true },
-      { name: 'a stall while playing', act: (s: Awaited<ReturnType<typeof playing>>) => void s.engine.emitState({ processingState: 'buffering' }), buffering: true },
-      { name: 'a stall while paused', act: (s: Awaited<ReturnType<typeof playing>>) => void s.engine.emitState({ playing: false, processingState: 'buffering' }), buffering: false },
+      {
+        name: 'a load waiting for its first data',
+        act: (s: Awaited<ReturnType<typeof playing>>) => void s.engine.emitState({ processingState: 'loading' }),
+        buffering: true,
+      },
+      {
+        name: 'a stall while playing',
+        act: (s: Awaited<ReturnType<typeof playing>>) => void s.engine.emitState({ processingState: 'buffering' }),
+        buffering: true,
+      },
+      {
+        name: 'a stall while paused',
+        act: (s: Awaited<ReturnType<typeof playing>>) => void s.engine.emitState({ playing: false, processingState: 'buffering' }),
+        buffering: false,
+      },
       { name: 'a stall that ended', act: (s: Awaited<ReturnType<typeof playing>>) => void s.engine.emitState({ processingState: 'ready' }), buffering: false },
-      { name: 'a stream that broke off', act: (s: Awaited<ReturnType<typeof playing>>) => void s.engine.emitState({ processingState: 'idle' }), buffering: false },
+      {
+        name: 'a stream that broke off',
+        act: (s: Awaited<ReturnType<typeof playing>>) => void s.engine.emitState({ processingState: 'idle' }),
+        buffering: false,
+      },
     ])('isBuffering after $name: $buffering', async ({ act, buffering }) => {
       const s = await playing(2, 0);
       s.engine.emitState({ processingState: 'buffering' });

@@ -10,7 +10,15 @@ import { LoopSetting, PlayerController } from '../src/services/player-controller
 import { PLAYER_STATE_KEY, PlayerMemory, queueLookup, readSavedPlayback, restoredPlayback, type SavedPlayback } from '../src/services/player-memory';
 
 const track = (id: string) =>
-  new TrackItem({ id, title: `Title ${id}`, artist: `Artist ${id}`, durationSec: 200, audioUrl: `https://cdn.example/${id}.mp3`, coverUrl: '', sourcePlatform: 'upload' });
+  new TrackItem({
+    id,
+    title: `Title ${id}`,
+    artist: `Artist ${id}`,
+    durationSec: 200,
+    audioUrl: `https://cdn.example/${id}.mp3`,
+    coverUrl: '',
+    sourcePlatform: 'upload',
+  });
 const library = ['a', 'b', 'c', 'd'].map(track);
 const lookup = (id: string) => library.find((t) => t.id === id);
 
@@ -19,7 +27,12 @@ async function run(preferences: MemoryPreferences) {
   const engine = new FakeAudioEngine();
   const clock = new FakeClock();
   const offline = new OfflineManager({ preferences, files: new MemoryFileStore() });
-  const player = new PlayerController(offline, { clock, random: new SequenceRandom([0]), audioSession: new FakeAudioSession(), createAudioEngine: () => engine });
+  const player = new PlayerController(offline, {
+    clock,
+    random: new SequenceRandom([0]),
+    audioSession: new FakeAudioSession(),
+    createAudioEngine: () => engine,
+  });
   const kept = await readSavedPlayback(preferences);
   const restored = kept ? restoredPlayback(kept, lookup) : null;
   if (restored) player.restore(restored);
@@ -49,7 +62,14 @@ describe(PlayerMemory, () => {
 
     const second = await run(preferences);
     const p = second.player;
-    expect([p.currentTrack?.id, p.queue.map((t) => t.id).join(''), p.loopMode, p.shuffle, p.speed, p.pitch]).toEqual(['b', 'abcd', LoopSetting.one, true, 1.2, 0.9]);
+    expect([p.currentTrack?.id, p.queue.map((t) => t.id).join(''), p.loopMode, p.shuffle, p.speed, p.pitch]).toEqual([
+      'b',
+      'abcd',
+      LoopSetting.one,
+      true,
+      1.2,
+      0.9,
+    ]);
     // Paused at its place, nothing loaded, no timer, no notification yet.
     expect([p.isPlaying, p.position, p.duration, p.sleepRemaining, p.stopAfterCurrent, p.mediaState]).toEqual([false, 73_400, 200_000, null, false, 'none']);
     expect(second.engine.calls).toEqual([]);
@@ -120,7 +140,12 @@ describe(PlayerMemory, () => {
     const engine = new FakeAudioEngine();
     const clock = new FakeClock();
     const offline = new OfflineManager({ preferences, files: new MemoryFileStore() });
-    const player = new PlayerController(offline, { clock, random: new SequenceRandom([0]), audioSession: new FakeAudioSession(), createAudioEngine: () => engine });
+    const player = new PlayerController(offline, {
+      clock,
+      random: new SequenceRandom([0]),
+      audioSession: new FakeAudioSession(),
+      createAudioEngine: () => engine,
+    });
     await player.playQueue([library[0], library[1]], 1);
     const kept = await readSavedPlayback(preferences);
     expect(player.restore(restoredPlayback(kept!, lookup)!)).toBe(false);

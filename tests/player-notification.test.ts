@@ -20,7 +20,15 @@ function tracks(n: number): TrackItem[] {
   return Array.from(
     { length: n },
     (_, i) =>
-      new TrackItem({ id: `t${i}`, title: `T${i}`, artist: 'A', durationSec: 100, audioUrl: `https://cdn.example/t${i}.mp3`, coverUrl: '', sourcePlatform: 'upload' }),
+      new TrackItem({
+        id: `t${i}`,
+        title: `T${i}`,
+        artist: 'A',
+        durationSec: 100,
+        audioUrl: `https://cdn.example/t${i}.mp3`,
+        coverUrl: '',
+        sourcePlatform: 'upload',
+      }),
   );
 }
 

@@ -84,9 +84,12 @@ describe('queueWindow', () => {
     { first: 50, length: 10, start: 0, end: 10, note: 'scrolled past a queue that has since shrunk' },
     { first: 0, length: 100_000, overscan: 0, start: 0, end: 16, note: 'no rows beyond the visible ones' },
     { first: 5_000, length: 100_000, overscan: 0, start: 5_000, end: 5_016, note: 'no rows beyond the visible ones, in the middle' },
-  ] satisfies { first: number; length: number; overscan?: number; start: number; end: number; note: string }[])('$note', ({ first, length, overscan, start, end }) => {
-    expect(queueWindow(first, length, 915, overscan)).toEqual({ start, end });
-  });
+  ] satisfies { first: number; length: number; overscan?: number; start: number; end: number; note: string }[])(
+    '$note',
+    ({ first, length, overscan, start, end }) => {
+      expect(queueWindow(first, length, 915, overscan)).toEqual({ start, end });
+    },
+  );
 });
 
 describe('dragTarget', () => {

@@ -68,17 +68,20 @@ describe(SupabaseBackend, () => {
       { case: 'wrong password', email: () => stand.accounts.demo.email, password: 'not-the-password' },
       { case: 'no such account', email: () => 'nobody@lorvane.test', password: 'whatever' },
       { case: 'empty password', email: () => stand.accounts.demo.email, password: '' },
-    ] satisfies { case: string; email: () => string; password: string }[])('refuses a sign-in ($case) with the client error unchanged', async ({ email, password }) => {
-      const backend = await connect();
-      const error = await backend.signInWithPassword(email(), password).then(
-        () => null,
-        (e: unknown) => e,
-      );
-      expect(error).toBeInstanceOf(AuthApiError);
-      expect((error as AuthApiError).message).toBe('Invalid login credentials');
-      expect((error as AuthApiError).status).toBe(400);
-      expect(backend.userId).toBeNull();
-    });
+    ] satisfies { case: string; email: () => string; password: string }[])(
+      'refuses a sign-in ($case) with the client error unchanged',
+      async ({ email, password }) => {
+        const backend = await connect();
+        const error = await backend.signInWithPassword(email(), password).then(
+          () => null,
+          (e: unknown) => e,
+        );
+        expect(error).toBeInstanceOf(AuthApiError);
+        expect((error as AuthApiError).message).toBe('Invalid login credentials');
+        expect((error as AuthApiError).status).toBe(400);
+        expect(backend.userId).toBeNull();
+      },
+    );
 
     it('signs out locally: the mirror and the storage empty, and the server forgets the session', async () => {
       const storage = new MapStorage();
@@ -120,9 +123,7 @@ describe(SupabaseBackend, () => {
       expect(rows.map((r) => r.id)).toEqual(expected.rows.map((r) => r.id));
       expect(rows.slice(0, 2).map((r) => r.title)).toEqual(['tie a', 'tie b']);
       expect(rows.slice(-2).map((r) => r.title)).toEqual(['no time 1', 'no time 2']);
-      expect(rows[0]).toEqual(
-        expect.objectContaining({ id: uuid(0x2a), title: 'tie a', artist: null, duration_sec: null, audio_url: null, cover_url: null }),
-      );
+      expect(rows[0]).toEqual(expect.objectContaining({ id: uuid(0x2a), title: 'tie a', artist: null, duration_sec: null, audio_url: null, cover_url: null }));
     });
 
     it.each([
@@ -142,7 +143,12 @@ describe(SupabaseBackend, () => {
         expect(library).not.toBeNull();
         expect(library!.tracks).toEqual(await backend.selectAll('tracks', newest));
         expect(library!.playlists).toEqual(await backend.selectAll('playlists', newest));
-        const entries = (await backend.selectAll('playlist_tracks', byPosition)).map(({ id, playlist_id, track_id, position }) => ({ id, playlist_id, track_id, position }));
+        const entries = (await backend.selectAll('playlist_tracks', byPosition)).map(({ id, playlist_id, track_id, position }) => ({
+          id,
+          playlist_id,
+          track_id,
+          position,
+        }));
         expect(library!.playlistTracks).toEqual(entries);
         expect(entries.length).toBeGreaterThan(3);
       }
@@ -184,9 +190,21 @@ describe(SupabaseBackend, () => {
 
     it.each([
       { case: 'an entry in the demo account’s playlist', table: 'playlist_tracks', row: () => ({ playlist_id: demoOwn, track_id: track, position: 9 }) },
-      { case: 'a public playlist', table: 'playlists', row: () => ({ id: uuid(0x101), owner_id: stand.accounts.second.id, name: 'Mine, public', is_public: true }) },
-      { case: 'a playlist owned by someone else', table: 'playlists', row: () => ({ id: uuid(0x102), owner_id: stand.accounts.demo.id, name: 'Theirs', is_public: false }) },
-      { case: 'an entry in a curated playlist', table: 'playlist_tracks', row: () => ({ playlist_id: 'b0000000-0000-4000-8000-000000000001', track_id: track, position: 0 }) },
+      {
+        case: 'a public playlist',
+        table: 'playlists',
+        row: () => ({ id: uuid(0x101), owner_id: stand.accounts.second.id, name: 'Mine, public', is_public: true }),
+      },
+      {
+        case: 'a playlist owned by someone else',
+        table: 'playlists',
+        row: () => ({ id: uuid(0x102), owner_id: stand.accounts.demo.id, name: 'Theirs', is_public: false }),
+      },
+      {
+        case: 'an entry in a curated playlist',
+        table: 'playlist_tracks',
+        row: () => ({ playlist_id: 'b0000000-0000-4000-8000-000000000001', track_id: track, position: 0 }),
+      },
       { case: 'a track', table: 'tracks', row: () => ({ title: 'Sneaked in' }) },
     ] satisfies { case: string; table: string; row: () => Row }[])('refuses the second account inserting $case', async ({ table, row }) => {
       const second = await signedIn('second');

@@ -151,6 +151,11 @@ export async function focusedName(page: Page): Promise<string> {
     // The toolkit's buttons keep their name on the host.
     const host = el.getRootNode() instanceof ShadowRoot ? (el.getRootNode() as ShadowRoot).host : null;
     // A button's label slotted in from its host is the host's text.
-    return el.getAttribute('aria-label') ?? host?.getAttribute('aria-label') ?? el.getAttribute('placeholder') ?? (el.textContent?.trim() || host?.textContent?.trim() || '');
+    return (
+      el.getAttribute('aria-label') ??
+      host?.getAttribute('aria-label') ??
+      el.getAttribute('placeholder') ??
+      (el.textContent?.trim() || host?.textContent?.trim() || '')
+    );
   });
 }

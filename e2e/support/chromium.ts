@@ -39,7 +39,7 @@ interface Packaged {
 /** Entries of a plain tar archive (files and folders only, which is all the package's archives hold). */
 function untar(archive: Buffer): { path: string; folder: boolean; mode: number; data: Buffer }[] {
   const entries = [];
-  for (let at = 0; at + 512 <= archive.length; ) {
+  for (let at = 0; at + 512 <= archive.length;) {
     const header = archive.subarray(at, at + 512);
     if (header.every((byte) => byte === 0)) break;
     const text = (from: number, length: number) => header.toString('utf8', from, from + length).replace(/\0.*$/s, '');
@@ -74,7 +74,9 @@ async function unpackTar(file: string, into: string): Promise<void> {
  */
 async function packagedChromium(): Promise<Packaged> {
   if (process.platform !== 'linux' || process.arch !== 'x64') {
-    throw new Error(`No Chromium on PATH and CHROMIUM_PATH unset, and @sparticuz/chromium carries one for Linux x64 only (this is ${process.platform} ${process.arch})`);
+    throw new Error(
+      `No Chromium on PATH and CHROMIUM_PATH unset, and @sparticuz/chromium carries one for Linux x64 only (this is ${process.platform} ${process.arch})`,
+    );
   }
   // The package exports no package.json; its folder is found from its entry.
   const manifestOf = (folder: string) =>

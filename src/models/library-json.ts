@@ -28,7 +28,7 @@ export function arrayPieces(text: string, pieceChars: number): { starts: number[
   if (text.length <= pieceChars || !text.startsWith('[{') || !text.endsWith('}]')) return null;
   const starts = [1];
   const ends: number[] = [];
-  for (let from = 1 + pieceChars; from < text.length - 1; ) {
+  for (let from = 1 + pieceChars; from < text.length - 1;) {
     const at = text.indexOf('},{', from);
     if (at === -1) break;
     ends.push(at + 1);
@@ -113,5 +113,12 @@ export function sharingTracks(library: readonly TrackItem[], playlists: readonly
 }
 
 function sameTrack(a: TrackItem, b: TrackItem): boolean {
-  return a.title === b.title && a.artist === b.artist && a.durationSec === b.durationSec && a.audioUrl === b.audioUrl && a.coverUrl === b.coverUrl && a.sourcePlatform === b.sourcePlatform;
+  return (
+    a.title === b.title &&
+    a.artist === b.artist &&
+    a.durationSec === b.durationSec &&
+    a.audioUrl === b.audioUrl &&
+    a.coverUrl === b.coverUrl &&
+    a.sourcePlatform === b.sourcePlatform
+  );
 }

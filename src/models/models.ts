@@ -58,15 +58,7 @@ export class TrackItem {
   readonly coverUrl: string;
   readonly sourcePlatform: string;
 
-  constructor(fields: {
-    id: string;
-    title: string;
-    artist: string;
-    durationSec: number;
-    audioUrl: string;
-    coverUrl: string;
-    sourcePlatform: string;
-  }) {
+  constructor(fields: { id: string; title: string; artist: string; durationSec: number; audioUrl: string; coverUrl: string; sourcePlatform: string }) {
     this.id = fields.id;
     this.title = fields.title;
     this.artist = fields.artist;

@@ -5,12 +5,10 @@ export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 /** Every registered name of the three charsets we decode, lower-case. */
 const CHARSET_ALIASES: ReadonlyMap<string, Charset> = new Map<string, Charset>([
   ...['utf-8', 'csutf8', 'utf8', 'unicode-1-1-utf-8'].map((n) => [n, 'utf-8'] as const),
-  ...['iso-8859-1', 'iso_8859-1', 'iso_8859-1:1987', 'latin1', 'l1', 'iso-ir-100', 'cp819', 'ibm819', 'csisolatin1'].map(
-    (n) => [n, 'iso-8859-1'] as const,
+  ...['iso-8859-1', 'iso_8859-1', 'iso_8859-1:1987', 'latin1', 'l1', 'iso-ir-100', 'cp819', 'ibm819', 'csisolatin1'].map((n) => [n, 'iso-8859-1'] as const),
+  ...['us-ascii', 'ascii', 'iso646-us', 'us', 'ansi_x3.4-1968', 'ansi_x3.4-1986', 'iso_646.irv:1991', 'cp367', 'ibm367', 'csascii', 'iso-ir-6'].map(
+    (n) => [n, 'us-ascii'] as const,
   ),
-  ...[
-    'us-ascii', 'ascii', 'iso646-us', 'us', 'ansi_x3.4-1968', 'ansi_x3.4-1986', 'iso_646.irv:1991', 'cp367', 'ibm367', 'csascii', 'iso-ir-6',
-  ].map((n) => [n, 'us-ascii'] as const),
 ]);
 
 export class CharsetDecodeError extends Error {

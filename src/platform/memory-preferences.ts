@@ -30,7 +30,7 @@ export class MemoryPreferences implements PreferenceStore<string, string> {
     if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) {
       throw new TypeError(`Preference ${key} is not a list of strings`);
     }
-    return [...(value)];
+    return [...value];
   }
 
   async setStringList(key: string, value: readonly string[]): Promise<void> {

@@ -232,9 +232,7 @@ export interface MediaMetadata {
   playable: boolean;
 }
 
-export type AudioSource =
-  | { kind: 'url'; url: string; metadata: MediaMetadata }
-  | { kind: 'file'; path: string; metadata: MediaMetadata };
+export type AudioSource = { kind: 'url'; url: string; metadata: MediaMetadata } | { kind: 'file'; path: string; metadata: MediaMetadata };
 
 export class LoadInterruptedError extends Error {
   constructor() {
@@ -437,6 +435,8 @@ export interface Platform {
 }
 
 /** Services take a subset of the platform as their last constructor argument, from the composition root. */
-export type DataPorts = Pick<Platform, 'preferences' | 'uuid' | 'lanHttp' | 'cacheReader' | 'libraryLoader' | 'network' | 'connectivity'> & { backend: CloudBackend };
+export type DataPorts = Pick<Platform, 'preferences' | 'uuid' | 'lanHttp' | 'cacheReader' | 'libraryLoader' | 'network' | 'connectivity'> & {
+  backend: CloudBackend;
+};
 export type OfflinePorts = Pick<Platform, 'preferences' | 'files' | 'mediaProbe'>;
 export type PlayerPorts = Pick<Platform, 'clock' | 'random' | 'audioSession' | 'createAudioEngine'>;

@@ -114,7 +114,8 @@ function toError(error: PostgrestLikeError): BackendRequestError {
 function answeredError(status: number, body: string): PostgrestLikeError {
   try {
     const value = JSON.parse(body) as Partial<PostgrestLikeError> | null;
-    if (value && typeof value.message === 'string') return { message: value.message, code: typeof value.code === 'string' ? value.code : '', details: value.details ?? null, hint: value.hint ?? null };
+    if (value && typeof value.message === 'string')
+      return { message: value.message, code: typeof value.code === 'string' ? value.code : '', details: value.details ?? null, hint: value.hint ?? null };
   } catch {
     // Not the server's JSON: a proxy's page, say.
   }
@@ -144,7 +145,9 @@ function looksLikeSession(value: unknown): value is Session {
   if (value === null || typeof value !== 'object') return false;
   const v = value as Record<string, unknown>;
   const user = v['user'] as Record<string, unknown> | null | undefined;
-  return typeof v['access_token'] === 'string' && typeof v['refresh_token'] === 'string' && typeof v['expires_at'] === 'number' && typeof user?.['id'] === 'string';
+  return (
+    typeof v['access_token'] === 'string' && typeof v['refresh_token'] === 'string' && typeof v['expires_at'] === 'number' && typeof user?.['id'] === 'string'
+  );
 }
 
 export class SupabaseBackend implements CloudBackend {

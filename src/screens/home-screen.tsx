@@ -19,7 +19,15 @@ import { ROW_ICONS, type TrackActions } from './home/track-tile';
 import { ROW_PLACEHOLDER } from './home/cover-art';
 import { SnackBar, TopOverlay, type Snack } from './home/snack-bar';
 import { NavigationBar, TitleBar } from './home/bars';
-import { CreatePlaylistDialog, PlayerSheetModal, PlaylistPickSheet, TrackMenuSheet, loadPlayerSheet, type PickState, type TrackMenuChoice } from './home/dialogs';
+import {
+  CreatePlaylistDialog,
+  PlayerSheetModal,
+  PlaylistPickSheet,
+  TrackMenuSheet,
+  loadPlayerSheet,
+  type PickState,
+  type TrackMenuChoice,
+} from './home/dialogs';
 import { FilteredBody, QueryState } from './home/search-state';
 import './home/home.css';
 
@@ -136,7 +144,17 @@ const MiniPlayerSlot = memo(function MiniPlayerSlot({
   const isPlaying = useListenableValue(playerController, () => playerController.isPlaying);
   const isBuffering = useListenableValue(playerController, () => playerController.isBuffering);
   if (!current) return null;
-  return <MiniPlayer track={current} isPlaying={isPlaying} isBuffering={isBuffering} playerController={playerController} onTogglePlay={onTogglePlay} onNext={onNext} onOpen={onOpen} />;
+  return (
+    <MiniPlayer
+      track={current}
+      isPlaying={isPlaying}
+      isBuffering={isBuffering}
+      playerController={playerController}
+      onTogglePlay={onTogglePlay}
+      onNext={onNext}
+      onOpen={onOpen}
+    />
+  );
 });
 
 /** Bytes the downloads take, asked for again at each change of them while `shown`; null until known. */
@@ -428,7 +446,12 @@ export function warmUpHome(): () => void {
   const buttons = add('ion-buttons', box);
   for (let i = 0; i < 2; i++) add('ion-button', buttons);
   // Each picture at the size a row draws it.
-  const pictures: [string, string][] = [[ROW_PLACEHOLDER, '48px 48px'], [ROW_ICONS.download, '24px 24px'], [ROW_ICONS.downloaded, '24px 24px'], [ROW_ICONS.add, '24px 24px']];
+  const pictures: [string, string][] = [
+    [ROW_PLACEHOLDER, '48px 48px'],
+    [ROW_ICONS.download, '24px 24px'],
+    [ROW_ICONS.downloaded, '24px 24px'],
+    [ROW_ICONS.add, '24px 24px'],
+  ];
   Object.assign(add('div', box).style, {
     width: '48px',
     height: '48px',

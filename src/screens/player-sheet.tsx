@@ -127,10 +127,13 @@ function useDragDownToClose(header: React.RefObject<HTMLIonHeaderElement | null>
         const closing = detail.deltaY > CLOSE_DISTANCE_PX || (detail.deltaY > 0 && detail.velocityY > CLOSE_VELOCITY);
         if (closing) close.current();
         // The modal animates itself away; the offset is dropped once it is gone.
-        settle = setTimeout(() => {
-          sheet.style.transition = '';
-          sheet.style.transform = '';
-        }, closing ? 400 : 220);
+        settle = setTimeout(
+          () => {
+            sheet.style.transition = '';
+            sheet.style.transform = '';
+          },
+          closing ? 400 : 220,
+        );
         if (!closing) sheet.style.transform = '';
       },
     });

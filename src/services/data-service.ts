@@ -331,9 +331,7 @@ export class DataService extends ChangeNotifier {
       async (rows) => (await rows('playlist_tracks', { playlist_id: playlistId, track_id: track.id })) > 0,
     );
     if (this._ports.backend.userId !== userId) return;
-    this._replaceOwnPlaylist(playlistId, (current) =>
-      current.tracks.some((t) => t.id === track.id) ? current : current.copyWith([...current.tracks, track]),
-    );
+    this._replaceOwnPlaylist(playlistId, (current) => (current.tracks.some((t) => t.id === track.id) ? current : current.copyWith([...current.tracks, track])));
     await this._saveOwnPlaylists();
   }
 
@@ -516,7 +514,10 @@ export class DataService extends ChangeNotifier {
     const playlistsResponse = await http.get(baseUrl + '/api/playlists', { timeoutMs });
     if (playlistsResponse.status === 200) {
       const elements = parseArray(decodeBody(playlistsResponse.body, playlistsResponse.contentType), '/api/playlists');
-      this.curatedPlaylists = sharingTracks(this.tracks, readPlaylists(elements, baseUrl).filter((p) => p.isPublic));
+      this.curatedPlaylists = sharingTracks(
+        this.tracks,
+        readPlaylists(elements, baseUrl).filter((p) => p.isPublic),
+      );
     }
   }
 }

@@ -351,8 +351,7 @@ export class PlayerController extends ChangeNotifier {
   }
 
   cycleLoopMode(): void {
-    this.loopMode =
-      this.loopMode === LoopSetting.all ? LoopSetting.one : this.loopMode === LoopSetting.one ? LoopSetting.off : LoopSetting.all;
+    this.loopMode = this.loopMode === LoopSetting.all ? LoopSetting.one : this.loopMode === LoopSetting.one ? LoopSetting.off : LoopSetting.all;
     this.notifyListeners();
   }
 
@@ -523,8 +522,7 @@ export class PlayerController extends ChangeNotifier {
         // A newer load started while we waited; going on would replace its source with ours.
         if (stale()) throw new LoadInterruptedError();
       }
-      const source: AudioSource =
-        path !== undefined ? { kind: 'file', path, metadata } : { kind: 'url', url: audioUriOf(track.audioUrl), metadata };
+      const source: AudioSource = path !== undefined ? { kind: 'file', path, metadata } : { kind: 'url', url: audioUriOf(track.audioUrl), metadata };
       await this.player.setSource(source);
     } catch (error) {
       if (stale() || error instanceof LoadInterruptedError) throw error;

@@ -131,7 +131,13 @@ export class PlayerMemory {
   start(restoredFrom: SavedPlayback | null = null): void {
     if (this._unsubscribe) return;
     if (restoredFrom && this.player.currentTrack !== undefined) {
-      this._written = { revision: this.player.queueRevision, settings: this._settings(), positionMs: this.player.position, at: this._ports.clock.now(), kept: true };
+      this._written = {
+        revision: this.player.queueRevision,
+        settings: this._settings(),
+        positionMs: this.player.position,
+        at: this._ports.clock.now(),
+        kept: true,
+      };
     } else if (this.player.currentTrack !== undefined) {
       void this._save();
     }

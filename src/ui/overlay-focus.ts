@@ -6,14 +6,7 @@
 const OVERLAYS = new Set(['ION-MODAL', 'ION-ACTION-SHEET', 'ION-ALERT', 'ION-POPOVER', 'ION-PICKER', 'ION-LOADING']);
 
 // What the keyboard can reach, as the toolkit itself looks for it.
-const FOCUSABLE = [
-  'button',
-  'input:not([type=hidden])',
-  'textarea',
-  'select',
-  '[tabindex]',
-  '.ion-focusable',
-]
+const FOCUSABLE = ['button', 'input:not([type=hidden])', 'textarea', 'select', '[tabindex]', '.ion-focusable']
   .map((s) => `${s}:not([tabindex^="-"]):not([hidden]):not([disabled])`)
   .join(', ');
 

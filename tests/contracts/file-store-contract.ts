@@ -89,7 +89,10 @@ export function fileStoreContract(name: string, makeHarness: () => Promise<FileS
       { name: 'an empty 200 without a size', served: () => ({ body: new Uint8Array(0), contentLength: false }) },
       {
         name: 'a captive portal page',
-        served: () => ({ body: new TextEncoder().encode('<!DOCTYPE html><html><body>Sign in to Wi-Fi</body></html>'), contentType: 'text/html; charset=utf-8' }),
+        served: () => ({
+          body: new TextEncoder().encode('<!DOCTYPE html><html><body>Sign in to Wi-Fi</body></html>'),
+          contentType: 'text/html; charset=utf-8',
+        }),
       },
       { name: 'a server that sends headers and then nothing', served: (b) => ({ body: b, beforeBody: () => new Promise<void>(() => undefined) }) },
       {
@@ -107,9 +110,14 @@ export function fileStoreContract(name: string, makeHarness: () => Promise<FileS
     it('fails with DownloadCancelledError when cancelled mid-transfer, and keeps nothing', async () => {
       const path = `${folder}/k.m4a`;
       const cancel = new AbortController();
-      const running = h.store.download(h.serve({ body, stallAfter: 100_000, chunkSize: 50_000 }), path, (received) => {
-        if (received >= 50_000) cancel.abort();
-      }, { signal: cancel.signal });
+      const running = h.store.download(
+        h.serve({ body, stallAfter: 100_000, chunkSize: 50_000 }),
+        path,
+        (received) => {
+          if (received >= 50_000) cancel.abort();
+        },
+        { signal: cancel.signal },
+      );
       await expect(running).rejects.toBeInstanceOf(DownloadCancelledError);
       expect(h.store.exists(path)).toBe(false);
       // A transfer that cannot be stopped midway ends at the latest with the inactivity limit.

@@ -59,14 +59,19 @@ function filtersOf(element: Element): { filter: IntentFilter; node: string | nul
     .filter((c) => c.localName === 'intent-filter')
     .map((f) => ({
       filter: {
-        actions: Array.from(f.children).filter((c) => c.localName === 'action').map((c) => c.getAttributeNS(ANDROID, 'name') ?? ''),
-        categories: Array.from(f.children).filter((c) => c.localName === 'category').map((c) => c.getAttributeNS(ANDROID, 'name') ?? ''),
+        actions: Array.from(f.children)
+          .filter((c) => c.localName === 'action')
+          .map((c) => c.getAttributeNS(ANDROID, 'name') ?? ''),
+        categories: Array.from(f.children)
+          .filter((c) => c.localName === 'category')
+          .map((c) => c.getAttributeNS(ANDROID, 'name') ?? ''),
       },
       node: f.getAttributeNS(TOOLS, 'node'),
     }));
 }
 
-const sameFilter = (a: IntentFilter, b: IntentFilter) => [...a.actions].sort().join() === [...b.actions].sort().join() && [...a.categories].sort().join() === [...b.categories].sort().join();
+const sameFilter = (a: IntentFilter, b: IntentFilter) =>
+  [...a.actions].sort().join() === [...b.actions].sort().join() && [...a.categories].sort().join() === [...b.categories].sort().join();
 
 /** Sources in priority order, the app's first. */
 export function mergeManifests(sources: readonly ManifestSource[]): MergedManifest {
@@ -101,7 +106,10 @@ export function mergeManifests(sources: readonly ManifestSource[]): MergedManife
       const existing = components.get(name);
       if (!existing) {
         if (node === 'replace') replaced.add(name);
-        removedFilters.set(name, filters.filter((f) => f.node === 'remove').map((f) => f.filter));
+        removedFilters.set(
+          name,
+          filters.filter((f) => f.node === 'remove').map((f) => f.filter),
+        );
         components.set(name, {
           tag: element.localName,
           name,

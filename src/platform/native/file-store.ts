@@ -141,12 +141,7 @@ export class NativeFileStore implements FileStore {
     await this._deleteIfPresent(relative);
   }
 
-  async download(
-    url: string,
-    path: string,
-    onProgress: (received: number, total: number) => void,
-    options: DownloadOptions = {},
-  ): Promise<void> {
+  async download(url: string, path: string, onProgress: (received: number, total: number) => void, options: DownloadOptions = {}): Promise<void> {
     const { signal } = options;
     if (signal?.aborted) throw new DownloadCancelledError(url);
     const relative = await this._relative(path);

@@ -2,13 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import {
-  DOWNLOAD_INACTIVITY_MS,
-  DownloadCancelledError,
-  DownloadRefusedError,
-  type DownloadOptions,
-  type FileStore,
-} from '../ports';
+import { DOWNLOAD_INACTIVITY_MS, DownloadCancelledError, DownloadRefusedError, type DownloadOptions, type FileStore } from '../ports';
 import { isHtmlContentType, transferGuard } from '../download-checks';
 
 const PART_MARK = '.part-';
@@ -119,12 +113,7 @@ export class NodeFileStore implements FileStore {
     await rm(full, { force: true });
   }
 
-  async download(
-    url: string,
-    path: string,
-    onProgress: (received: number, total: number) => void,
-    options: DownloadOptions = {},
-  ): Promise<void> {
+  async download(url: string, path: string, onProgress: (received: number, total: number) => void, options: DownloadOptions = {}): Promise<void> {
     const target = this._inside(path);
     const { signal } = options;
     if (signal?.aborted) throw new DownloadCancelledError(url);

@@ -1,12 +1,4 @@
-import {
-  LoadInterruptedError,
-  type AudioEngine,
-  type AudioSource,
-  type EngineState,
-  type FileStore,
-  type ProcessingState,
-  type Unsubscribe,
-} from '../ports';
+import { LoadInterruptedError, type AudioEngine, type AudioSource, type EngineState, type FileStore, type ProcessingState, type Unsubscribe } from '../ports';
 import { AudioLoadError, AudioLoadTimeoutError, listenToElement, mediaErrorText, pageHidden, shownDuration } from './element-events';
 import { EngineReports } from './engine-reports';
 import { showMediaMetadata, showPlaybackState, showPositionState } from './media-session';
@@ -299,7 +291,7 @@ export class WebAudioEngine implements AudioEngine {
     // track would never complete. Outside what is seekable the copy serves, once it is whole;
     // without a copy the position stays.
     if (!this._seekable(element, seconds)) {
-      const target = Math.round(wanted / this._timeScale * 1000);
+      const target = Math.round((wanted / this._timeScale) * 1000);
       if (this._copy) await this._playCopy(target);
       else if (this._spooling) this._waitForCopy(target);
       return;
@@ -619,7 +611,14 @@ export class WebAudioEngine implements AudioEngine {
       pause: () => {
         // A pause nobody here asked for (the browser, another app taking the audio): the play
         // flag follows it. Our own pauses clear the flag before this event arrives.
-        if (this._playing && !element.ended && !this._stalls.recovering && !this._waitingForCopy && this._processing !== 'loading' && this._processing !== 'completed') {
+        if (
+          this._playing &&
+          !element.ended &&
+          !this._stalls.recovering &&
+          !this._waitingForCopy &&
+          this._processing !== 'loading' &&
+          this._processing !== 'completed'
+        ) {
           this._setState(false, this._processing);
         }
         this._syncTicker();

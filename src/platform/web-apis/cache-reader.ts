@@ -129,8 +129,18 @@ export class WorkerCacheReader implements CacheReader {
     this._batch = [];
     if (!this._worker) return batch.forEach(({ waiter }) => waiter.reject(new WorkerGone()));
     const id = ++this._next;
-    this._waiting.set(id, batch.map((b) => b.waiter));
-    this._worker.postMessage({ type: 'read', id, ...this._db, keys: batch.map((b) => b.key), kinds: batch.map((b) => b.waiter.kind), baseUrl } satisfies WorkerRequest);
+    this._waiting.set(
+      id,
+      batch.map((b) => b.waiter),
+    );
+    this._worker.postMessage({
+      type: 'read',
+      id,
+      ...this._db,
+      keys: batch.map((b) => b.key),
+      kinds: batch.map((b) => b.waiter.kind),
+      baseUrl,
+    } satisfies WorkerRequest);
   }
 
   private _answer(answer: WorkerAnswer): void {
@@ -154,7 +164,9 @@ export class WorkerCacheReader implements CacheReader {
     }
     try {
       if (waiter.kind === 'playlists') {
-        unpackPlaylistsInParts(answer.packed as PackedPlaylists, waiter.shared).then(waiter.resolve, (error: unknown) => waiter.reject(error instanceof Error ? error : new Error(String(error))));
+        unpackPlaylistsInParts(answer.packed as PackedPlaylists, waiter.shared).then(waiter.resolve, (error: unknown) =>
+          waiter.reject(error instanceof Error ? error : new Error(String(error))),
+        );
         return;
       }
       const parts = (waiter.parts ??= { unpacker: new TrackUnpacker(), tracks: [] });

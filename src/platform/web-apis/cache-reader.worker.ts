@@ -15,10 +15,7 @@ export type WorkerRequest = { type: 'read'; id: number; dbName: string; storeNam
  * parts, each but the last marked `more` (a failure after some parts still ends with an error).
  */
 export type WorkerAnswer = { id: number; index: number } & (
-  | { absent: true }
-  | { packed: PackedTracks; more: boolean }
-  | { packed: ReturnType<typeof packPlaylists> }
-  | { error: { name: string; message: string } }
+  { absent: true } | { packed: PackedTracks; more: boolean } | { packed: ReturnType<typeof packPlaylists> } | { error: { name: string; message: string } }
 );
 
 // A large list is parsed a piece of about this many characters (some 4,000 tracks) at a time,
@@ -167,9 +164,19 @@ async function post(id: number, index: number, parsed: Parsed, kind: ReadKind, b
     const elements = 'elements' in parsed ? parsed.elements : await allRecords(parsed.pieces);
     const packed = packPlaylists(readCachedPlaylists(elements, baseUrl));
     const t = packed.tracks;
-    scope.postMessage({ id, index, packed }, [packed.ends.buffer, packed.isPublic.buffer, packed.trackCounts.buffer, t.ends.buffer, t.fields.buffer, t.durations.buffer]);
+    scope.postMessage({ id, index, packed }, [
+      packed.ends.buffer,
+      packed.isPublic.buffer,
+      packed.trackCounts.buffer,
+      t.ends.buffer,
+      t.fields.buffer,
+      t.durations.buffer,
+    ]);
   } catch (error) {
-    scope.postMessage({ id, index, error: { name: error instanceof Error ? error.name : 'Error', message: error instanceof Error ? error.message : String(error) } }, []);
+    scope.postMessage(
+      { id, index, error: { name: error instanceof Error ? error.name : 'Error', message: error instanceof Error ? error.message : String(error) } },
+      [],
+    );
   }
 }
 
@@ -177,7 +184,9 @@ async function post(id: number, index: number, parsed: Parsed, kind: ReadKind, b
 async function postTracks(id: number, index: number, parsed: { elements: unknown[] } | { pieces: ArrayInPieces }, baseUrl: string): Promise<void> {
   const packer = new TrackPacker();
   const send = (elements: unknown[], last: boolean) =>
-    packCachedTracks(packer, elements, baseUrl, (packed, lastOfPiece) => scope.postMessage({ id, index, packed, more: !(last && lastOfPiece) }, packedBuffers(packed)));
+    packCachedTracks(packer, elements, baseUrl, (packed, lastOfPiece) =>
+      scope.postMessage({ id, index, packed, more: !(last && lastOfPiece) }, packedBuffers(packed)),
+    );
   if ('elements' in parsed) return send(parsed.elements, true);
   for await (const { elements, last } of parsed.pieces.take()) send(elements, last);
 }
@@ -200,7 +209,13 @@ scope.onmessage = ({ data }) => {
 // would wait for the page's thread to pass it on, and that thread is busy loading the app then.
 try {
   const ahead = scope.name ? (JSON.parse(scope.name) as Partial<ReadAhead>) : null;
-  if (ahead?.type === 'prefetch' && typeof ahead.dbName === 'string' && typeof ahead.storeName === 'string' && Array.isArray(ahead.keys) && ahead.keys.length > 0) {
+  if (
+    ahead?.type === 'prefetch' &&
+    typeof ahead.dbName === 'string' &&
+    typeof ahead.storeName === 'string' &&
+    Array.isArray(ahead.keys) &&
+    ahead.keys.length > 0
+  ) {
     prefetched = { id: batchId(ahead.dbName, ahead.storeName, ahead.keys), first: readKey(ahead.dbName, ahead.storeName, String(ahead.keys[0])) };
   }
 } catch {

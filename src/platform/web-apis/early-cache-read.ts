@@ -30,7 +30,6 @@ export function earlyCacheReadScript(workerUrl: string, keys: readonly string[])
   );
 }
 
-
 /**
  * The page's script that, when local storage holds a session, starts fetching the home screen's
  * modules and styles at once, as the start-up will import them first; signed out, the login

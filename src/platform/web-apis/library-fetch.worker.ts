@@ -44,7 +44,10 @@ const scope = self as unknown as {
   postMessage(message: LibraryFetchAnswer, transfer?: Transferable[]): void;
 };
 
-const failure = (error: unknown): Failure => ({ name: error instanceof Error ? error.name : 'Error', message: error instanceof Error ? error.message : String(error) });
+const failure = (error: unknown): Failure => ({
+  name: error instanceof Error ? error.name : 'Error',
+  message: error instanceof Error ? error.message : String(error),
+});
 
 const LISTS = ['tracks', 'playlists', 'playlist_tracks'] as const;
 
@@ -116,7 +119,10 @@ async function load(request: LibraryFetchRequest): Promise<void> {
       await put(db, request.db.storeName, request.keys.curated, () => {
         const curated = joined
           .filter((p) => p.isPublic)
-          .map((p) => `${JSON.stringify({ id: p.id, name: p.name, description: p.description, is_public: true }).slice(0, -1)},"tracks":[${p.entries.map((i) => trackTexts[i]).join(',')}]}`);
+          .map(
+            (p) =>
+              `${JSON.stringify({ id: p.id, name: p.name, description: p.description, is_public: true }).slice(0, -1)},"tracks":[${p.entries.map((i) => trackTexts[i]).join(',')}]}`,
+          );
         return `[${curated.join(',')}]`;
       });
     } finally {

@@ -1,12 +1,4 @@
-import type {
-  AudioEngine,
-  BackgroundMediaService,
-  BackgroundMediaSettings,
-  MediaActions,
-  MediaMetadata,
-  MediaStateSource,
-  Unsubscribe,
-} from '../ports';
+import type { AudioEngine, BackgroundMediaService, BackgroundMediaSettings, MediaActions, MediaMetadata, MediaStateSource, Unsubscribe } from '../ports';
 
 // Every call is guarded: browsers without Media Session (or with only part of it) just skip.
 

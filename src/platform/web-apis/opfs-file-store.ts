@@ -1,10 +1,4 @@
-import {
-  DOWNLOAD_INACTIVITY_MS,
-  DownloadCancelledError,
-  DownloadRefusedError,
-  type DownloadOptions,
-  type FileStore,
-} from '../ports';
+import { DOWNLOAD_INACTIVITY_MS, DownloadCancelledError, DownloadRefusedError, type DownloadOptions, type FileStore } from '../ports';
 import { isHtmlContentType, transferGuard } from '../download-checks';
 
 const TEMP_SUFFIX = '.part';
@@ -169,12 +163,7 @@ export class OpfsFileStore implements FileStore {
     }
   }
 
-  async download(
-    url: string,
-    path: string,
-    onProgress: (received: number, total: number) => void,
-    options: DownloadOptions = {},
-  ): Promise<void> {
+  async download(url: string, path: string, onProgress: (received: number, total: number) => void, options: DownloadOptions = {}): Promise<void> {
     const segments = segmentsOf(path);
     const name = segments.pop();
     if (name === undefined) throw new Error('Cannot download into the documents directory itself');
@@ -274,12 +263,7 @@ export class OpfsFileStore implements FileStore {
     return URL.createObjectURL(await handle.getFile());
   }
 
-  private async _moveIntoPlace(
-    parent: FileSystemDirectoryHandle,
-    temp: Movable,
-    tempName: string,
-    name: string,
-  ): Promise<void> {
+  private async _moveIntoPlace(parent: FileSystemDirectoryHandle, temp: Movable, tempName: string, name: string): Promise<void> {
     if (typeof temp.move === 'function') {
       try {
         await temp.move(parent, name);

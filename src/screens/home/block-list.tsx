@@ -1,4 +1,18 @@
-import { memo, useCallback, useEffect, useId, useLayoutEffect, useReducer, useRef, type DOMAttributes, type FocusEvent, type KeyboardEvent, type MouseEvent, type ReactNode, type RefObject } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  type DOMAttributes,
+  type FocusEvent,
+  type KeyboardEvent,
+  type MouseEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 
 /** Rows per block: the list renders whole blocks, so a scroll re-renders only when a block enters or leaves. */
 export const BLOCK_ROWS = 4;
@@ -34,7 +48,9 @@ export interface BlockListProps<T> {
   className?: string;
   onClick?: (event: MouseEvent<HTMLDivElement>) => void;
   /** Pointer and menu handlers for the whole list (a long press on a row, say). */
-  pressHandlers?: Partial<Pick<DOMAttributes<HTMLDivElement>, 'onPointerDown' | 'onPointerMove' | 'onPointerUp' | 'onPointerCancel' | 'onContextMenu' | 'onClickCapture'>>;
+  pressHandlers?: Partial<
+    Pick<DOMAttributes<HTMLDivElement>, 'onPointerDown' | 'onPointerMove' | 'onPointerUp' | 'onPointerCancel' | 'onContextMenu' | 'onClickCapture'>
+  >;
 }
 
 interface BlockProps {

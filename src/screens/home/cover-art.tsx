@@ -51,17 +51,7 @@ function CoverImage({ url, size }: { url: string; size: number }) {
   const [failed, setFailed] = useState(false);
   if (failed) return <PlaceholderArt size={size} />;
   return (
-    <img
-      className="lv-cover"
-      src={url}
-      alt=""
-      width={size}
-      height={size}
-      loading="lazy"
-      decoding="async"
-      draggable={false}
-      onError={() => setFailed(true)}
-    />
+    <img className="lv-cover" src={url} alt="" width={size} height={size} loading="lazy" decoding="async" draggable={false} onError={() => setFailed(true)} />
   );
 }
 

@@ -41,10 +41,7 @@ export const PlaylistPickSheet = memo(function PlaylistPickSheet({
   pick: PickState | null;
   onChosen: (pick: PickState, playlistId: string | undefined) => void;
 }) {
-  const buttons = useMemo(
-    () => (pick?.playlists ?? []).map((playlist) => ({ text: playlist.name, icon: add, data: { playlistId: playlist.id } })),
-    [pick],
-  );
+  const buttons = useMemo(() => (pick?.playlists ?? []).map((playlist) => ({ text: playlist.name, icon: add, data: { playlistId: playlist.id } })), [pick]);
   return (
     <IonActionSheet
       isOpen={pick !== null}

@@ -18,7 +18,11 @@ export const cssImage = (svg: string) => `url("${svg.replace(/"/g, '%22').replac
  */
 export function tintedImage(icon: string, colour: string, opacity = 1): string {
   // The outline icons stroke with black once their classes are attributes; the filled ones fill with the root's colour.
-  return cssImage(svgOf(icon).replace('<svg ', `<svg fill='${colour}' opacity='${opacity}' `).replace(/'black'/g, `'${colour}'`));
+  return cssImage(
+    svgOf(icon)
+      .replace('<svg ', `<svg fill='${colour}' opacity='${opacity}' `)
+      .replace(/'black'/g, `'${colour}'`),
+  );
 }
 
 /**

@@ -45,7 +45,13 @@ export const PlaylistTile = memo(function PlaylistTile({
       </div>
       {own && (
         <div className="lv-track-controls" onClick={(e) => e.stopPropagation()}>
-          <IconButton icon={trashOutline} control="delete-playlist" label={`Xoá playlist: ${playlist.name}`} className="lv-danger" onClick={() => actions.deletePlaylist(playlist.id)} />
+          <IconButton
+            icon={trashOutline}
+            control="delete-playlist"
+            label={`Xoá playlist: ${playlist.name}`}
+            className="lv-danger"
+            onClick={() => actions.deletePlaylist(playlist.id)}
+          />
         </div>
       )}
     </div>

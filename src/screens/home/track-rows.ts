@@ -72,12 +72,31 @@ function ring(): NonNullable<RowView['ring']> {
   const attrs = (el: Element, values: Record<string, string | number>) => {
     for (const [name, value] of Object.entries(values)) el.setAttribute(name, String(value));
   };
-  attrs(svg, { class: 'lv-progress-ring', width: RING_SIZE, height: RING_SIZE, viewBox: `0 0 ${RING_SIZE} ${RING_SIZE}`, role: 'progressbar', 'aria-label': 'Đang tải xuống', 'aria-valuemin': 0, 'aria-valuemax': 100 });
+  attrs(svg, {
+    class: 'lv-progress-ring',
+    width: RING_SIZE,
+    height: RING_SIZE,
+    viewBox: `0 0 ${RING_SIZE} ${RING_SIZE}`,
+    role: 'progressbar',
+    'aria-label': 'Đang tải xuống',
+    'aria-valuemin': 0,
+    'aria-valuemax': 100,
+  });
   const c = RING_SIZE / 2;
   const track = document.createElementNS(SVG, 'circle');
   attrs(track, { cx: c, cy: c, r, fill: 'none', stroke: 'rgba(255,255,255,0.16)', 'stroke-width': RING_STROKE });
   const arc = document.createElementNS(SVG, 'circle');
-  attrs(arc, { cx: c, cy: c, r, fill: 'none', stroke: 'var(--lv-accent)', 'stroke-width': RING_STROKE, 'stroke-linecap': 'round', 'stroke-dasharray': circumference, transform: `rotate(-90 ${c} ${c})` });
+  attrs(arc, {
+    cx: c,
+    cy: c,
+    r,
+    fill: 'none',
+    stroke: 'var(--lv-accent)',
+    'stroke-width': RING_STROKE,
+    'stroke-linecap': 'round',
+    'stroke-dasharray': circumference,
+    transform: `rotate(-90 ${c} ${c})`,
+  });
   svg.append(track, arc);
   return { svg, arc, circumference };
 }

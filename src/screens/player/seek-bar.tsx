@@ -42,16 +42,7 @@ export function SeekBar(props: { playerController: PlayerController }) {
   }, [rangeRef, player]);
   return (
     <div className="lv-ps-seek">
-      <IonRange
-        className="lv-ps-seek-range"
-        ref={rangeRef}
-        aria-label="Vị trí phát"
-        min={0}
-        max={max}
-        step={1}
-        value={value}
-        onIonInput={onInput}
-      />
+      <IonRange className="lv-ps-seek-range" ref={rangeRef} aria-label="Vị trí phát" min={0} max={max} step={1} value={value} onIonInput={onInput} />
       <div className="lv-ps-seek-times">
         <span data-testid="position-text">{_fmt(player.position)}</span>
         <span data-testid="duration-text">{_fmt(player.duration)}</span>

@@ -96,7 +96,13 @@ export class FakeFilesystem implements FilesystemApi {
 
   async mkdir(options: { path: string; directory?: Directory; recursive?: boolean }): Promise<void> {
     const full = this._resolve('mkdir', options);
-    if (await stat(full).then(() => true, () => false)) throw pluginError('Directory exists', 'OS-PLUG-FILE-0010');
+    if (
+      await stat(full).then(
+        () => true,
+        () => false,
+      )
+    )
+      throw pluginError('Directory exists', 'OS-PLUG-FILE-0010');
     try {
       await mkdir(full, { recursive: options.recursive ?? false });
     } catch {
