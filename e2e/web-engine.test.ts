@@ -156,8 +156,10 @@ describe(WebAudioEngine, () => {
         await engine.play();
         const recorder = await h.record();
         await h.wait(1200);
-        const switchedAt = engine.audioGraph!.context.currentTime;
         await engine.setSource(h.source(second));
+        // Timed once the new source is in: on a busy machine the old one can still play until then,
+        // and only what the shifter holds over past that point is a leak.
+        const switchedAt = engine.audioGraph!.context.currentTime;
         await h.wait(1200);
         const { samples, times, sampleRate } = recorder.stop();
         const from = 128 * times.findIndex((t) => t > switchedAt + 0.02);
