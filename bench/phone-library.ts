@@ -24,9 +24,9 @@ import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { seedLargeLibrary, startTestBackend, type RunningBackend } from '../dev-backend/testing';
-import { chromiumToLaunch } from '../e2e/support/chromium';
+import { CHROMIUM_ARGS, chromiumToLaunch } from '../e2e/support/chromium';
 import { appBuild, serveBuild } from '../e2e/support/app';
-import { PROBE_SCRIPT } from './support/browser-probe';
+import { PHONE_CONTEXT, PROBE_SCRIPT } from './support/browser-probe';
 
 const SIZES = (process.env['BENCH_SIZES'] ?? '10000,100000').split(',').map(Number);
 const RATE = 4;
@@ -172,21 +172,8 @@ async function launch(dir: string, rate: number): Promise<{ context: BrowserCont
     executablePath: executable,
     env,
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    serviceWorkers: 'block',
+    args: CHROMIUM_ARGS,
+    ...PHONE_CONTEXT,
   });
   await context.addInitScript({ content: PROBE_SCRIPT });
   await context.addInitScript({ content: PROBE });

@@ -16,7 +16,7 @@ import { launchChromium } from '../e2e/support/chromium';
 import { PREFERENCE_DB } from '../src/platform/preference-keys';
 import { appBuild, serveBuild } from '../e2e/support/app';
 import { baselineBuild } from './support/baseline-build';
-import { PROBE_SCRIPT } from './support/browser-probe';
+import { PHONE_CONTEXT, PROBE_SCRIPT } from './support/browser-probe';
 
 const TRACKS = 100_000;
 const PLAYLISTS = 100;
@@ -195,14 +195,7 @@ const median = (values: number[]) => {
 };
 
 async function newPage(browser: Browser, profile: Profile): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    serviceWorkers: 'block',
-  });
+  const context = await browser.newContext(PHONE_CONTEXT);
   await context.addInitScript({ content: PROBE_SCRIPT });
   await context.addInitScript({ content: PHONE_PROBE });
   const page = await context.newPage();

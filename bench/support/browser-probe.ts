@@ -108,3 +108,13 @@ export const PROBE_SCRIPT = String.raw`
   }, true);
 })();
 `;
+
+/** The phone the benchmarks measure on: a 412 × 915 screen at 2.625, touch, no service worker. */
+export const PHONE_CONTEXT = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2.625,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+  serviceWorkers: 'block',
+} as const;

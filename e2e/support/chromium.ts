@@ -118,21 +118,19 @@ export async function chromiumToLaunch(): Promise<Packaged> {
   return system ? { executable: system, env: process.env } : packagedChromium();
 }
 
+/** The flags this closed network needs, and audio that starts without a gesture. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
 /** Headless Chromium with the flags this closed network needs. */
 export async function launchChromium(): Promise<Browser> {
   const { executable, env } = await chromiumToLaunch();
-  return chromium.launch({
-    executablePath: executable,
-    env,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+  return chromium.launch({ executablePath: executable, env, headless: true, args: CHROMIUM_ARGS });
 }
