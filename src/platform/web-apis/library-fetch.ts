@@ -1,4 +1,4 @@
-import { TrackUnpacker } from './packed-tracks';
+import { EarlierTracks, TrackUnpacker } from './packed-tracks';
 import { PlaylistItem, type TrackItem } from '../../models/models';
 import type { CloudLibrary, LibraryLoader, LibraryRequest } from '../ports';
 import { CACHE_DB } from './early-cache-read';
@@ -34,7 +34,7 @@ function playlistsOf(joined: JoinedPlaylists, tracks: readonly TrackItem[]): { c
 export class WorkerLibraryLoader implements LibraryLoader {
   constructor(private readonly _db: { dbName: string; storeName: string } = CACHE_DB) {}
 
-  load(request: LibraryRequest, keys: { tracks: string; curated: string }): Promise<CloudLibrary | null> {
+  load(request: LibraryRequest, keys: { tracks: string; curated: string }, shown: readonly TrackItem[] = []): Promise<CloudLibrary | null> {
     if (typeof Worker === 'undefined') return Promise.resolve(null);
     let worker: Worker;
     try {
@@ -49,6 +49,8 @@ export class WorkerLibraryLoader implements LibraryLoader {
     return new Promise<CloudLibrary | null>((resolve, reject) => {
       const tracks: TrackItem[] = [];
       const unpacker = new TrackUnpacker();
+      // The list on screen stays until the new one is in: its records are shared, not held twice.
+      const earlier = shown.length > 0 ? new EarlierTracks(shown) : undefined;
       let heard = false;
       let answered = false;
       let records = false;
@@ -61,7 +63,7 @@ export class WorkerLibraryLoader implements LibraryLoader {
             return request.answered(data.status);
           case 'tracks':
             // A part per task, each bounded: the UI thread keeps answering meanwhile.
-            unpacker.unpack(data.packed, tracks);
+            unpacker.unpack(data.packed, tracks, earlier);
             return;
           case 'playlists': {
             records = true;

@@ -114,16 +114,32 @@ async function load(request: LibraryFetchRequest): Promise<void> {
     const db = await openStore(request.db.dbName, request.db.storeName);
     try {
       // Each text built right before its write and dropped after it: never two of them at once.
-      await put(db, request.db.storeName, request.keys.tracks, () => `[${trackTexts.join(',')}]`);
+      // Each is one join of its pieces, which gives a flat text: brackets added around a joined
+      // one would make the write flatten a copy of the whole.
+      await put(db, request.db.storeName, request.keys.tracks, () => {
+        if (trackTexts.length === 0) return '[]';
+        // The last comma's place takes the closing bracket.
+        const pieces = new Array<string>(trackTexts.length * 2 + 1);
+        pieces[0] = '[';
+        for (let i = 0; i < trackTexts.length; i++) {
+          pieces[i * 2 + 1] = trackTexts[i];
+          pieces[i * 2 + 2] = ',';
+        }
+        pieces[pieces.length - 1] = ']';
+        return pieces.join('');
+      });
       // The playlist cache form, its tracks' texts spliced in as JSON.stringify would write them.
       await put(db, request.db.storeName, request.keys.curated, () => {
-        const curated = joined
-          .filter((p) => p.isPublic)
-          .map(
-            (p) =>
-              `${JSON.stringify({ id: p.id, name: p.name, description: p.description, is_public: true }).slice(0, -1)},"tracks":[${p.entries.map((i) => trackTexts[i]).join(',')}]}`,
-          );
-        return `[${curated.join(',')}]`;
+        const pieces = ['['];
+        for (const p of joined) {
+          if (!p.isPublic) continue;
+          if (pieces.length > 1) pieces.push(',');
+          pieces.push(`${JSON.stringify({ id: p.id, name: p.name, description: p.description, is_public: true }).slice(0, -1)},"tracks":[`);
+          p.entries.forEach((i, k) => (k > 0 ? pieces.push(',', trackTexts[i]) : pieces.push(trackTexts[i])));
+          pieces.push(']}');
+        }
+        pieces.push(']');
+        return pieces.join('');
       });
     } finally {
       db.close();
