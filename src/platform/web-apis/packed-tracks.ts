@@ -233,7 +233,7 @@ export class EarlierTracks implements SharedTracks {
   }
 }
 
-function build(all: readonly string[], packed: PackedTracks, from: number, count: number, into: TrackItem[], shared?: SharedTracks): void {
+function build(all: string[], packed: PackedTracks, from: number, count: number, into: TrackItem[], shared?: SharedTracks): void {
   const { fields, durations } = packed;
   for (let i = 0, k = from * TRACK_FIELDS; i < count; i++, k += TRACK_FIELDS) {
     const known = shared?.get(all[fields[k]]);
@@ -247,6 +247,13 @@ function build(all: readonly string[], packed: PackedTracks, from: number, count
       known.durationSec === durations[from + i]
     ) {
       into.push(known);
+      // The known record's own texts in place of the part's: a cut text holds its whole part.
+      all[fields[k]] = known.id;
+      all[fields[k + 1]] = known.title;
+      all[fields[k + 2]] = known.artist;
+      all[fields[k + 3]] = known.audioUrl;
+      all[fields[k + 4]] = known.coverUrl;
+      all[fields[k + 5]] = known.sourcePlatform;
       continue;
     }
     into.push(
