@@ -108,6 +108,7 @@ async function load(request: LibraryFetchRequest): Promise<void> {
   const joined = joinPlaylists(indexById, playlistRows, entryRows);
   playlistRows.length = 0;
   entryRows.length = 0;
+  indexById.clear();
   scope.postMessage({ type: 'playlists', joined: packJoined(joined) });
 
   try {
