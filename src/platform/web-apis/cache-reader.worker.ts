@@ -229,7 +229,7 @@ async function postTracks(
 scope.onmessage = ({ data }) => {
   const key = batchId(data.dbName, data.storeName, data.keys);
   // The prefetched text serves the first read of the same keys only; later reads go to the store.
-  const first = prefetched?.id === key ? prefetched.first : null;
+  let first = prefetched?.id === key ? prefetched.first : null;
   prefetched = null;
   const { id, kinds, baseUrl } = data;
   void (async () => {
@@ -238,6 +238,8 @@ scope.onmessage = ({ data }) => {
       // The tracks list that playlists read after it may name; the last one before them.
       if (kinds[i] === 'tracks') library = kinds.includes('playlists', i + 1) ? { index: new TrackIndex(), key: i } : library;
       const parsed = await (i === 0 && first ? first : readKey(data.dbName, data.storeName, data.keys[i]));
+      // Let go of the text read ahead once it is taken: it would be held through the later keys.
+      first = null;
       await post(id, i, parsed, kinds[i], baseUrl, library);
     }
   })();
