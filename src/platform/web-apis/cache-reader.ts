@@ -46,6 +46,8 @@ type Waiter = {
   reject: (error: Error) => void;
   /** Tracks come in parts, each rebuilt as it arrives: a part per task, none of them long. */
   parts?: { unpacker: TrackUnpacker; tracks: TrackItem[] };
+  /** Playlists too, their parts rebuilt in order. */
+  playlists?: Promise<PlaylistItem[]>;
   /** The tracks read in the same go, by id, which the playlists read after them share. */
   shared: Map<string, TrackItem>;
 };
@@ -164,9 +166,12 @@ export class WorkerCacheReader implements CacheReader {
     }
     try {
       if (waiter.kind === 'playlists') {
-        unpackPlaylistsInParts(answer.packed as PackedPlaylists, waiter.shared).then(waiter.resolve, (error: unknown) =>
-          waiter.reject(error instanceof Error ? error : new Error(String(error))),
-        );
+        const packed = answer.packed as PackedPlaylists;
+        const list = (waiter.playlists = (waiter.playlists ?? Promise.resolve([])).then(async (before) => {
+          for (const playlist of await unpackPlaylistsInParts(packed, waiter.shared)) before.push(playlist);
+          return before;
+        }));
+        if (!more) list.then(waiter.resolve, (error: unknown) => waiter.reject(error instanceof Error ? error : new Error(String(error))));
         return;
       }
       const parts = (waiter.parts ??= { unpacker: new TrackUnpacker(), tracks: [] });

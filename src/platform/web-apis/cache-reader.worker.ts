@@ -11,12 +11,19 @@ export type ReadAhead = { type: 'prefetch'; dbName: string; storeName: string; k
 export type WorkerRequest = { type: 'read'; id: number; dbName: string; storeName: string; keys: string[]; kinds: ReadKind[]; baseUrl: string };
 
 /**
- * The answers to a read, key by key in key order: one per key, except that tracks come in
- * parts, each but the last marked `more` (a failure after some parts still ends with an error).
+ * The answers to a read, key by key in key order: one per key, except that tracks and playlists
+ * come in parts, each but the last marked `more` (a failure after some parts still ends with an error).
  */
 export type WorkerAnswer = { id: number; index: number } & (
-  { absent: true } | { packed: PackedTracks; more: boolean } | { packed: ReturnType<typeof packPlaylists> } | { error: { name: string; message: string } }
+  | { absent: true }
+  | { packed: PackedTracks; more: boolean }
+  | { packed: ReturnType<typeof packPlaylists>; more: boolean }
+  | { error: { name: string; message: string } }
 );
+
+// Whole playlists per part until their entries pass this: a part's message and its rebuilding
+// on the page each stay short, where all of a large library's curated entries took one long task.
+const ENTRIES_PER_PART = 10_000;
 
 // A large list is parsed a piece of about this many characters (some 4,000 tracks) at a time,
 // and each piece sent on as soon as it is parsed, while the next one is. (A second thread for
@@ -162,16 +169,24 @@ async function post(id: number, index: number, parsed: Parsed, kind: ReadKind, b
     if ('error' in parsed) throw parsed.error;
     if (kind === 'tracks') return await postTracks(id, index, parsed, baseUrl);
     const elements = 'elements' in parsed ? parsed.elements : await allRecords(parsed.pieces);
-    const packed = packPlaylists(readCachedPlaylists(elements, baseUrl));
-    const t = packed.tracks;
-    scope.postMessage({ id, index, packed }, [
-      packed.ends.buffer,
-      packed.isPublic.buffer,
-      packed.trackCounts.buffer,
-      t.ends.buffer,
-      t.fields.buffer,
-      t.durations.buffer,
-    ]);
+    const playlists = readCachedPlaylists(elements, baseUrl);
+    let from = 0;
+    do {
+      let to = from;
+      let entries = 0;
+      while (to < playlists.length && (to === from || entries + playlists[to].tracks.length <= ENTRIES_PER_PART)) entries += playlists[to++].tracks.length;
+      const packed = packPlaylists(playlists.slice(from, to));
+      const t = packed.tracks;
+      scope.postMessage({ id, index, packed, more: to < playlists.length }, [
+        packed.ends.buffer,
+        packed.isPublic.buffer,
+        packed.trackCounts.buffer,
+        t.ends.buffer,
+        t.fields.buffer,
+        t.durations.buffer,
+      ]);
+      from = to;
+    } while (from < playlists.length);
   } catch (error) {
     scope.postMessage(
       { id, index, error: { name: error instanceof Error ? error.name : 'Error', message: error instanceof Error ? error.message : String(error) } },
