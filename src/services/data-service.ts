@@ -176,7 +176,11 @@ export class DataService extends ChangeNotifier {
     return this._ports.backend.userId !== null;
   }
 
-  async init(): Promise<void> {
+  /**
+   * `refreshAfter`: a cached library's start-up refresh waits for it (the first screen drawn), so
+   * that the refresh's records do not compete with the cache's read and the first render.
+   */
+  async init({ refreshAfter }: { refreshAfter?: Promise<unknown> } = {}): Promise<void> {
     let stored: string | undefined;
     try {
       stored = await this._ports.preferences.getString(LAN_SERVER_URL_KEY);
@@ -191,7 +195,7 @@ export class DataService extends ChangeNotifier {
       // A cached library shows at once, the refresh running behind it with its progress; a first
       // start has nothing to show, and waits for the refresh. A refresh that never ends (a network
       // that does not answer) would otherwise hold the launch screen for its whole time limit.
-      if (cached) void this.refreshAll();
+      if (cached) void (refreshAfter ?? Promise.resolve()).then(() => this.refreshAll());
       else await this.refreshAll();
     }
     this.notifyListeners();
