@@ -125,7 +125,8 @@ export function sharingTracks(library: readonly TrackItem[], playlists: readonly
   });
 }
 
-function sameTrack(a: TrackItem, b: TrackItem): boolean {
+/** Two records of a track with the same fields. */
+export function sameTrack(a: TrackItem, b: TrackItem): boolean {
   return (
     a.title === b.title &&
     a.artist === b.artist &&

@@ -35,6 +35,10 @@ export type WorkerAnswer = { id: number; index: number } & (
 // soon as it is parsed, while the next one is. (A second thread for the later pieces saved no
 // time at 100,000 tracks on the phone profile, and was removed.)
 const PIECE_CHARS = CACHE_PIECE_CHARS;
+// Whole playlists per part until their entries pass this: a part's message and its rebuilding
+// on the page each stay short, where all of a large library's curated entries took one long task.
+const ENTRIES_PER_PART = 10_000;
+
 // Pieces parsed ahead of the one being handed on: enough to keep the thread busy, few enough
 // that the parsed records of a large list are never all held at once.
 const AHEAD = 2;
@@ -195,8 +199,16 @@ async function post(id: number, index: number, parsed: Parsed, kind: ReadKind, b
     if ('error' in parsed) throw parsed.error;
     if (kind === 'tracks') return await postTracks(id, index, parsed, baseUrl, library?.key === index ? library.index : null);
     const send = (elements: unknown[], more: boolean) => {
-      const packed = packPlaylists(readCachedPlaylists(elements, baseUrl), library?.index);
-      scope.postMessage({ id, index, packed, more, library: library?.key }, packedPlaylistBuffers(packed));
+      const playlists = readCachedPlaylists(elements, baseUrl);
+      let from = 0;
+      do {
+        let to = from;
+        let entries = 0;
+        while (to < playlists.length && (to === from || entries + playlists[to].tracks.length <= ENTRIES_PER_PART)) entries += playlists[to++].tracks.length;
+        const packed = packPlaylists(playlists.slice(from, to), library?.index);
+        scope.postMessage({ id, index, packed, more: more || to < playlists.length, library: library?.key }, packedPlaylistBuffers(packed));
+        from = to;
+      } while (from < playlists.length);
     };
     if ('elements' in parsed) return send(parsed.elements, false);
     // A piece's playlists at a time; the pieces of a text cut inside a value come as the rest, whole.

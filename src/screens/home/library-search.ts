@@ -10,6 +10,14 @@ const PART = 2_500;
 // A part at least every tenth of a second: a list scrolled without a pause leaves no idle time.
 const PART_AT_LATEST_MS = 100;
 
+/** The next task, unclamped by timers. */
+const nextTask = () =>
+  new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+
 interface HandOver {
   tracks: readonly TrackItem[];
   library: number;
@@ -65,9 +73,10 @@ class LibrarySearch {
       const handing = this._handing;
       if (handing?.tracks !== tracks) return null;
       // The rest of the keys go now, after the frame that shows the key: fewer than building them all here.
-      return afterFrame().then(() => {
+      return afterFrame().then(async () => {
         handing.cancel();
-        while (this._sendPart(handing));
+        // A part per task: the rest of a large library's keys at once would be one long task.
+        while (this._sendPart(handing)) await nextTask();
         return this._library?.tracks === tracks ? this._ask(worker, this._library, query) : null;
       });
     }
