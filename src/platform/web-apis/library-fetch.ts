@@ -57,9 +57,9 @@ export class WorkerLibraryLoader implements LibraryLoader {
     written.catch(() => undefined);
     return new Promise<CloudLibrary | null>((resolve, reject) => {
       const tracks: TrackItem[] = [];
-      const unpacker = new TrackUnpacker();
+      let unpacker = new TrackUnpacker();
       // The list on screen stays until the new one is in: its records are shared, not held twice.
-      const earlier = shown.length > 0 ? new EarlierTracks(shown) : undefined;
+      let earlier = shown.length > 0 ? new EarlierTracks(shown) : undefined;
       let heard = false;
       let answered = false;
       let records = false;
@@ -76,6 +76,9 @@ export class WorkerLibraryLoader implements LibraryLoader {
             return;
           case 'playlists': {
             records = true;
+            // The texts cut and the list shown before are not needed while the write runs on.
+            unpacker = new TrackUnpacker();
+            earlier = undefined;
             const { curated, own } = playlistsOf(data.joined, tracks);
             return resolve({ tracks, curated, own, written });
           }
