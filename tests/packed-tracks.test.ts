@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   EarlierTracks,
-  joinPacked,
   TrackIndex,
   TrackPacker,
   TrackUnpacker,
@@ -36,10 +35,6 @@ describe('packed records', () => {
     const back: TrackItem[] = [];
     for (const part of parts) unpacker.unpack(part, back);
     expect(back).toEqual(tracks);
-    // The same parts joined into one cross as one.
-    const joined: TrackItem[] = [];
-    new TrackUnpacker().unpack(joinPacked(parts), joined);
-    expect(joined).toEqual(tracks);
   });
 
   it('give back thousands of shared texts alike at their ends, each once, over several parts', () => {

@@ -5,7 +5,6 @@ import {
   TRACKS_PART,
   TrackIndex,
   TrackPacker,
-  joinPacked,
   packCachedTracks,
   packPlaylists,
   packedBuffers,
@@ -28,7 +27,7 @@ export type WorkerRequest = { type: 'read'; id: number; dbName: string; storeNam
  */
 export type WorkerAnswer = { id: number; index: number } & (
   | { absent: true }
-  | { packed: PackedTracks; more: boolean }
+  | { parts: PackedTracks[]; more: boolean }
   | { packed: PackedPlaylists; more: boolean; library?: number }
   | { error: { name: string; message: string } }
 );
@@ -232,8 +231,8 @@ async function postTracks(
   library: TrackIndex | null,
 ): Promise<void> {
   const packer = new TrackPacker();
-  // The small pieces' parts go together, up to a part's bound: a message per piece would cost
-  // the page more than its records.
+  // The small pieces' parts go together in one message, up to a part's bound of tracks: a
+  // message per piece would cost the page more than its records.
   let held: PackedTracks[] = [];
   let heldTracks = 0;
   const send = (elements: unknown[], last: boolean) =>
@@ -242,10 +241,10 @@ async function postTracks(
       heldTracks += packed.durations.length;
       const end = last && lastOfPiece;
       if (!end && heldTracks < TRACKS_PART) return;
-      const joined = joinPacked(held);
+      const parts = held;
       held = [];
       heldTracks = 0;
-      scope.postMessage({ id, index, packed: joined, more: !end }, packedBuffers(joined));
+      scope.postMessage({ id, index, parts, more: !end }, parts.flatMap(packedBuffers));
     });
   if ('elements' in parsed) return send(parsed.elements, true);
   for await (const { elements, last } of parsed.pieces.take()) send(elements, last);

@@ -181,32 +181,6 @@ export function packCachedTracks(
   } while (from < elements.length);
 }
 
-/** Consecutive parts of one packer as one part: fewer messages for the page, each bounded. */
-export function joinPacked(parts: readonly PackedTracks[]): PackedTracks {
-  if (parts.length === 1) return parts[0];
-  let texts = 0;
-  let tracks = 0;
-  for (const p of parts) {
-    texts += p.ends.length;
-    tracks += p.durations.length;
-  }
-  const ends = new Uint32Array(texts);
-  const fields = new Uint32Array(tracks * TRACK_FIELDS);
-  const durations = new Float64Array(tracks);
-  let at = 0;
-  let e = 0;
-  let t = 0;
-  for (const p of parts) {
-    // A part's ends count from its own text's start.
-    for (let i = 0; i < p.ends.length; i++) ends[e++] = p.ends[i] + at;
-    at += p.text.length;
-    fields.set(p.fields, t * TRACK_FIELDS);
-    durations.set(p.durations, t);
-    t += p.durations.length;
-  }
-  return { text: parts.map((p) => p.text).join(''), ends, fields, durations };
-}
-
 /** What a packed part transfers rather than copies. */
 export const packedBuffers = (packed: PackedTracks): ArrayBuffer[] => [packed.ends.buffer, packed.fields.buffer, packed.durations.buffer] as ArrayBuffer[];
 
