@@ -23,6 +23,8 @@ import { chromiumTree, rssMb } from './support/processes';
 
 const SIZES = (process.env['BENCH_SIZES'] ?? '10000,100000').split(',').map(Number);
 const RUNS = Number(process.env['BENCH_RUNS'] ?? '2');
+/** BENCH_CACHE_ONLY=1: after the sign-in that fills the cache, only starts from the cache. */
+const CACHE_ONLY = process.env['BENCH_CACHE_ONLY'] === '1';
 const RATE = 4;
 /** A file to append each start's samples to, as [ms, RSS, heaps…] rows. */
 const TRACE = process.env['BENCH_TRACE'];
@@ -282,7 +284,7 @@ async function measureSize(size: number, build: string): Promise<Map<PathName, F
           };
           report('first sign-in', await firstSignIn(dir, served.url, backend));
           // Alternating, so that neither is always the one after the other.
-          const order = run % 2 === 0 ? [false, true] : [true, false];
+          const order = (run % 2 === 0 ? [false, true] : [true, false]).filter((cacheOnly) => !CACHE_ONLY || cacheOnly);
           for (const cacheOnly of order) report(cacheOnly ? 'start from the cache' : 'stored session', await startUp(dir, served.url, backend, cacheOnly));
         } finally {
           rmSync(dir, { recursive: true, force: true });
@@ -314,6 +316,7 @@ async function main(): Promise<void> {
   const rows: string[][] = [];
   for (const [size, paths] of all) {
     for (const [name, runs] of paths) {
+      if (runs.length === 0) continue;
       const peak = median(runs.map((f) => f.peakMb));
       const ratio = peak / median(base.get(name)!.map((f) => f.peakMb));
       const limit = size >= 300_000 ? 2.5 : size >= 100_000 ? 1.5 : null;
