@@ -2,7 +2,6 @@
 // back packed (see packed-tracks), so the UI thread never holds the large texts at all.
 import { BETWEEN_PLAYLISTS, BETWEEN_RECORDS, CACHE_PIECE_CHARS, arrayPieces, parseArray, parsePiece, readCachedPlaylists } from '../../models/library-json';
 import {
-  TRACKS_PART,
   TrackIndex,
   TrackPacker,
   packCachedTracks,
@@ -231,21 +230,10 @@ async function postTracks(
   library: TrackIndex | null,
 ): Promise<void> {
   const packer = new TrackPacker();
-  // The small pieces' parts go together in one message, up to a part's bound of tracks: a
-  // message per piece would cost the page more than its records.
-  let held: PackedTracks[] = [];
-  let heldTracks = 0;
   const send = (elements: unknown[], last: boolean) =>
-    packCachedTracks(packer, elements, baseUrl, library, (packed, lastOfPiece) => {
-      held.push(packed);
-      heldTracks += packed.durations.length;
-      const end = last && lastOfPiece;
-      if (!end && heldTracks < TRACKS_PART) return;
-      const parts = held;
-      held = [];
-      heldTracks = 0;
-      scope.postMessage({ id, index, parts, more: !end }, parts.flatMap(packedBuffers));
-    });
+    packCachedTracks(packer, elements, baseUrl, library, (packed, lastOfPiece) =>
+      scope.postMessage({ id, index, parts: [packed], more: !(last && lastOfPiece) }, packedBuffers(packed)),
+    );
   if ('elements' in parsed) return send(parsed.elements, true);
   for await (const { elements, last } of parsed.pieces.take()) send(elements, last);
 }
