@@ -2,7 +2,6 @@
 // back packed (see packed-tracks), so the UI thread never holds the large texts at all.
 import { BETWEEN_PLAYLISTS, BETWEEN_RECORDS, CACHE_PIECE_CHARS, arrayPieces, parseArray, parsePiece, readCachedPlaylists } from '../../models/library-json';
 import {
-  TRACKS_PART,
   TrackIndex,
   TrackPacker,
   packCachedTracks,
@@ -232,30 +231,22 @@ class PackedAhead {
     this._ready.length = 0;
   }
 
-  /**
-   * The parts packed by now, in order, as many as come to `maxTracks` tracks (at least one; it
-   * waits for one); then the list's absence or failure, if so; null once all were taken.
-   */
-  async next(maxTracks: number): Promise<{ parts: PackedTracks[]; last: boolean } | { absent: true } | { error: unknown } | null> {
-    while (this._ready.length === 0 && !this._ended) {
+  /** The parts in order as they are packed; then the list's absence or failure, if so. */
+  async *take(): AsyncGenerator<{ packed: PackedTracks; last: boolean } | { absent: true } | { error: unknown }> {
+    for (;;) {
+      const part = this._ready.shift();
+      if (part) {
+        yield part;
+        if (part.last) return;
+        continue;
+      }
+      if (this._ended) {
+        if (this._outcome) yield this._outcome;
+        return;
+      }
       await new Promise<void>((resolve) => (this._wake = resolve));
       this._wake = null;
     }
-    if (this._ready.length === 0) {
-      const outcome = this._outcome;
-      this._outcome = null;
-      return outcome;
-    }
-    const parts: PackedTracks[] = [];
-    let tracks = 0;
-    let last = false;
-    while (!last && this._ready.length > 0 && (parts.length === 0 || tracks + this._ready[0].packed.durations.length <= maxTracks)) {
-      const part = this._ready.shift()!;
-      parts.push(part.packed);
-      tracks += part.packed.durations.length;
-      last = part.last;
-    }
-    return { parts, last };
   }
 }
 
@@ -312,16 +303,12 @@ async function postTracks(
   for await (const { elements, last } of parsed.pieces.take()) send(elements, last);
 }
 
-/** The read ahead's answers, as `post` gives them for the first key; the parts packed by then go together. */
+/** The read ahead's answers, as `post` gives them for the first key. */
 async function postAhead(id: number, ahead: PackedAhead): Promise<void> {
-  for (;;) {
-    const next = await ahead.next(TRACKS_PART);
-    if (next === null) return;
-    if ('parts' in next) {
-      scope.postMessage({ id, index: 0, parts: next.parts, more: !next.last }, next.parts.flatMap(packedBuffers));
-      if (next.last) return;
-    } else if ('absent' in next) return scope.postMessage({ id, index: 0, absent: true }, []);
-    else return post(id, 0, next, 'tracks', '', null);
+  for await (const part of ahead.take()) {
+    if ('packed' in part) scope.postMessage({ id, index: 0, parts: [part.packed], more: !part.last }, packedBuffers(part.packed));
+    else if ('absent' in part) scope.postMessage({ id, index: 0, absent: true }, []);
+    else await post(id, 0, part, 'tracks', '', null);
   }
 }
 
