@@ -23,7 +23,7 @@ export type WorkerAnswer = { id: number; index: number } & (
 
 // Whole playlists per part until their entries pass this: a part's message and its rebuilding
 // on the page each stay short, where all of a large library's curated entries took one long task.
-const ENTRIES_PER_PART = 10_000;
+const ENTRIES_PER_PART = 5_000;
 
 // A large list is parsed a piece of about this many characters (some 4,000 tracks) at a time,
 // and each piece sent on as soon as it is parsed, while the next one is. (A second thread for
