@@ -1,4 +1,4 @@
-import { EarlierTracks, TRACKS_PART, TrackPacker, TrackUnpacker, packedBuffers } from './packed-tracks';
+import { EarlierTracks, TrackPacker, TrackUnpacker, packedBuffers } from './packed-tracks';
 import { PlaylistItem, type TrackItem } from '../../models/models';
 import type { CloudLibrary, LanLibrary, LibraryLoader, LibraryRequest } from '../ports';
 import { CACHE_DB } from './early-cache-read';
@@ -111,6 +111,9 @@ export class WorkerLibraryLoader implements LibraryLoader {
   }
 }
 
+// Tracks packed here per part: some 50 ms a part of 10,000 on a phone.
+const PUT_PART = 5_000;
+
 // A turn of the event loop between parts, so taps and frames come in between.
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -183,9 +186,9 @@ class WorkerLanLibrary implements LanLibrary {
 
   private async _put(list: 'tracks' | 'entries', tracks: readonly TrackItem[]): Promise<void> {
     const packer = new TrackPacker();
-    for (let from = 0; from < tracks.length; from += TRACKS_PART) {
+    for (let from = 0; from < tracks.length; from += PUT_PART) {
       if (this._ended) throw new Error('The library worker stopped');
-      const packed = packer.pack(tracks.slice(from, from + TRACKS_PART));
+      const packed = packer.pack(tracks.slice(from, from + PUT_PART));
       this._worker.postMessage({ type: 'put', list, packed } satisfies LanRequest, packedBuffers(packed));
       await nextTask();
     }
