@@ -49,6 +49,7 @@ describe(WorkerLibraryLoader, () => {
     expect(result.inWorker).toEqual(result.here);
     expect(result.shared).toBe(true);
     expect(result.cacheInWorker).toEqual(result.cacheHere);
+    expect(result.again).toEqual({ kept: true, count: true, same: [true, true, true] });
   });
 
   it('leaves an answer refusing the token to the table client, which reads the library itself (renewing the token where it must)', async () => {

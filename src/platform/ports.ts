@@ -382,7 +382,8 @@ export interface CloudLibrary {
  * tables are read the usual way. Fails with the backend's error, or a format error.
  */
 export interface LibraryLoader {
-  load(request: LibraryRequest, keys: { tracks: string; curated: string }): Promise<CloudLibrary | null>;
+  /** `shown`: the tracks on screen now; a new record equal to one of them is that one. */
+  load(request: LibraryRequest, keys: { tracks: string; curated: string }, shown?: readonly TrackItem[]): Promise<CloudLibrary | null>;
   /** A LAN refresh's answers read, and the cache written, away from the UI thread; null where it cannot be. */
   lanLibrary?(baseUrl: string, keys: { tracks: string; curated: string }): LanLibrary | null;
 }

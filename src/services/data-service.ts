@@ -496,7 +496,7 @@ export class DataService extends ChangeNotifier {
     const { libraryLoader, backend } = this._ports;
     if (!libraryLoader || !backend.libraryRequest) return null;
     const request = await backend.libraryRequest();
-    return request ? libraryLoader.load(request, { tracks: TRACKS_KEY, curated: CURATED_KEY }) : null;
+    return request ? libraryLoader.load(request, { tracks: TRACKS_KEY, curated: CURATED_KEY }, this.tracks) : null;
   }
 
   /**

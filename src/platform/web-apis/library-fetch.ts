@@ -1,4 +1,4 @@
-import { TRACKS_PART, TrackPacker, TrackUnpacker, packedBuffers } from './packed-tracks';
+import { EarlierTracks, TRACKS_PART, TrackPacker, TrackUnpacker, packedBuffers } from './packed-tracks';
 import { PlaylistItem, type TrackItem } from '../../models/models';
 import type { CloudLibrary, LanLibrary, LibraryLoader, LibraryRequest } from '../ports';
 import { CACHE_DB } from './early-cache-read';
@@ -43,7 +43,7 @@ export class WorkerLibraryLoader implements LibraryLoader {
     }
   }
 
-  load(request: LibraryRequest, keys: { tracks: string; curated: string }): Promise<CloudLibrary | null> {
+  load(request: LibraryRequest, keys: { tracks: string; curated: string }, shown: readonly TrackItem[] = []): Promise<CloudLibrary | null> {
     if (typeof Worker === 'undefined') return Promise.resolve(null);
     let worker: Worker;
     try {
@@ -57,7 +57,9 @@ export class WorkerLibraryLoader implements LibraryLoader {
     written.catch(() => undefined);
     return new Promise<CloudLibrary | null>((resolve, reject) => {
       const tracks: TrackItem[] = [];
-      const unpacker = new TrackUnpacker();
+      let unpacker = new TrackUnpacker();
+      // The list on screen stays until the new one is in: its records are shared, not held twice.
+      let earlier = shown.length > 0 ? new EarlierTracks(shown) : undefined;
       let heard = false;
       let answered = false;
       let records = false;
@@ -70,10 +72,13 @@ export class WorkerLibraryLoader implements LibraryLoader {
             return request.answered(data.status);
           case 'tracks':
             // A part per task, each bounded: the UI thread keeps answering meanwhile.
-            unpacker.unpack(data.packed, tracks);
+            unpacker.unpack(data.packed, tracks, earlier);
             return;
           case 'playlists': {
             records = true;
+            // The texts cut and the list shown before are not needed while the write runs on.
+            unpacker = new TrackUnpacker();
+            earlier = undefined;
             const { curated, own } = playlistsOf(data.joined, tracks);
             return resolve({ tracks, curated, own, written });
           }

@@ -110,22 +110,28 @@ async function load(request: LibraryFetchRequest): Promise<void> {
   const joined = joinPlaylists(indexById, playlistRows, entryRows);
   playlistRows.length = 0;
   entryRows.length = 0;
+  indexById.clear();
   scope.postMessage({ type: 'playlists', joined: packJoined(joined) });
 
   try {
     const db = await openStore(request.db.dbName, request.db.storeName);
     try {
       // Each text built right before its write and dropped after it: never two of them at once.
-      await put(db, request.db.storeName, request.keys.tracks, () => `[${trackTexts.join(',')}]`);
+      // Each is one join of its pieces, which gives a flat text: brackets added around a joined
+      // one would make the write flatten a copy of the whole.
+      await put(db, request.db.storeName, request.keys.tracks, () => listText(trackTexts));
       // The playlist cache form, its tracks' texts spliced in as JSON.stringify would write them.
       await put(db, request.db.storeName, request.keys.curated, () => {
-        const curated = joined
-          .filter((p) => p.isPublic)
-          .map(
-            (p) =>
-              `${JSON.stringify({ id: p.id, name: p.name, description: p.description, is_public: true }).slice(0, -1)},"tracks":[${p.entries.map((i) => trackTexts[i]).join(',')}]}`,
-          );
-        return `[${curated.join(',')}]`;
+        const pieces = ['['];
+        for (const p of joined) {
+          if (!p.isPublic) continue;
+          if (pieces.length > 1) pieces.push(',');
+          pieces.push(`${JSON.stringify({ id: p.id, name: p.name, description: p.description, is_public: true }).slice(0, -1)},"tracks":[`);
+          p.entries.forEach((i, k) => (k > 0 ? pieces.push(',', trackTexts[i]) : pieces.push(trackTexts[i])));
+          pieces.push(']}');
+        }
+        pieces.push(']');
+        return pieces.join('');
       });
     } finally {
       db.close();
@@ -134,6 +140,20 @@ async function load(request: LibraryFetchRequest): Promise<void> {
   } catch (error) {
     scope.postMessage({ type: 'writeFailed', error: failure(error) });
   }
+}
+
+/** A JSON array of these texts, as one flat text (see the cloud write). */
+function listText(texts: readonly string[]): string {
+  if (texts.length === 0) return '[]';
+  // The last comma's place takes the closing bracket.
+  const pieces = new Array<string>(texts.length * 2 + 1);
+  pieces[0] = '[';
+  for (let i = 0; i < texts.length; i++) {
+    pieces[i * 2 + 1] = texts[i];
+    pieces[i * 2 + 2] = ',';
+  }
+  pieces[pieces.length - 1] = ']';
+  return pieces.join('');
 }
 
 function packJoined(playlists: ReturnType<typeof joinPlaylists>): JoinedPlaylists {
@@ -286,8 +306,8 @@ async function lanWrite(request: Extract<LanRequest, { type: 'write' }>): Promis
     if (!trackTexts || !curatedTexts) throw new Error('A list to write was neither read nor sent');
     const db = await openStore(request.db.dbName, request.db.storeName);
     try {
-      await put(db, request.db.storeName, request.keys.tracks, () => `[${trackTexts.join(',')}]`);
-      await put(db, request.db.storeName, request.keys.curated, () => `[${curatedTexts.join(',')}]`);
+      await put(db, request.db.storeName, request.keys.tracks, () => listText(trackTexts));
+      await put(db, request.db.storeName, request.keys.curated, () => listText(curatedTexts));
     } finally {
       db.close();
     }

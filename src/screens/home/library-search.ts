@@ -46,6 +46,11 @@ class LibrarySearch {
       return;
     }
     if (tracks === this._library?.tracks || this._handing?.tracks === tracks) return;
+    // A refresh that brought the same records in the same order: the worker's keys still hold.
+    if (!this._handing && this._library && sameRecords(this._library.tracks, tracks)) {
+      this._library = { tracks, id: this._library.id };
+      return;
+    }
     this._handing?.cancel();
     const handing: HandOver = { tracks, library: ++this._libraryId, next: 0, cancel: () => undefined };
     this._handing = handing;
@@ -67,8 +72,8 @@ class LibrarySearch {
     if (query === '' || tracks.length < WORKER_FROM) return null;
     const worker = this._start();
     if (!worker) return null;
+    if (tracks !== this._library?.tracks) this.prepare(tracks);
     if (tracks !== this._library?.tracks) {
-      this.prepare(tracks);
       const handing = this._handing;
       if (handing?.tracks !== tracks) return null;
       // The rest of the keys go now, after the frame that shows the key: fewer than building them all here.
@@ -139,6 +144,12 @@ class LibrarySearch {
     }
     return this._worker;
   }
+}
+
+function sameRecords(a: readonly TrackItem[], b: readonly TrackItem[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 export const librarySearch = new LibrarySearch();
