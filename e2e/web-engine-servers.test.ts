@@ -50,23 +50,31 @@ describe(`${WebAudioEngine.name} and its servers`, () => {
     expect(outcome.atEnd).toBeLessThan(10_300);
   });
 
-  it('seeks on a server without Range: the seek waits, buffering, for the copy, then lands there', async () => {
-    const outcome = await page.evaluate(async (url) => {
-      const h = window.harness;
-      const engine = h.newEngine();
-      await engine.setSource(h.source(url));
-      await engine.play();
-      await h.wait(500);
-      const askedAt = performance.now();
-      await engine.seek(6000);
-      const heldAt = engine.position;
-      await h.until('buffering', 8000, askedAt);
-      // Lands when it plays on from there.
-      while (!(engine.processingState === 'ready' && engine.position > 6100) && performance.now() - askedAt < 8000) await h.wait(20);
-      const landedAt = engine.position;
-      await h.until('completed', 8000);
-      return { heldAt, landedAt, playing: engine.playing, positions: h.log.positions.map((p) => p.ms) };
-    }, `${base}/norange/tone-440-10.wav`);
+  // Whole: where no worker serves growing copies (before it is in control; Android's own copies).
+  it.each(['growing', 'whole'])('seeks on a server without Range: the seek waits, buffering, for the %s copy, then lands there', async (copy) => {
+    const outcome = await page.evaluate(
+      async ({ url, copy }) => {
+        const h = window.harness;
+        const { OpfsStreamSpool } = await h.loadSpool();
+        const web = new OpfsStreamSpool();
+        const engine = h.newEngine(
+          copy === 'whole' ? { spool: { bypassesCors: false, spool: (source: string, signal: AbortSignal) => web.spool(source, signal) } } : {},
+        );
+        await engine.setSource(h.source(url));
+        await engine.play();
+        await h.wait(500);
+        const askedAt = performance.now();
+        await engine.seek(6000);
+        const heldAt = engine.position;
+        await h.until('buffering', 8000, askedAt);
+        // Lands when it plays on from there.
+        while (!(engine.processingState === 'ready' && engine.position > 6100) && performance.now() - askedAt < 8000) await h.wait(20);
+        const landedAt = engine.position;
+        await h.until('completed', 8000);
+        return { heldAt, landedAt, playing: engine.playing, positions: h.log.positions.map((p) => p.ms) };
+      },
+      { url: `${base}/norange/tone-440-10.wav`, copy },
+    );
     expect(outcome.heldAt).toBe(6000);
     expect(outcome.landedAt).toBeGreaterThan(6000);
     expect(outcome.landedAt).toBeLessThan(7000);
