@@ -16,7 +16,13 @@ import { statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { startWebPlatformHarness } from '../e2e/fixtures/web-platform/harness';
 
-const FORMATS = ['mp3', 'm4a', 'flac'] as const;
+// The M4A twice: its index (moov) before the audio, and after it, as muxers write by default.
+const FILES = [
+  { format: 'mp3', name: 'steps.mp3' },
+  { format: 'm4a', name: 'steps.m4a' },
+  { format: 'm4a, moov at the end', name: 'steps-moov-end.m4a' },
+  { format: 'flac', name: 'steps.flac' },
+] as const;
 const SERVERS = [
   { name: 'with Range (baseline)', mode: 'cors' },
   { name: 'no Range, ~3 MB/s', mode: 'norangelan' },
@@ -86,10 +92,10 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.le
 try {
   const rows: Record<string, string>[] = [];
   let worst = 0;
-  for (const format of FORMATS) {
+  for (const { format, name } of FILES) {
     for (const server of SERVERS) {
       const runs: Landing[] = [];
-      for (let round = 0; round < ROUNDS; round++) runs.push(await seekOnce(`/${server.mode}/file/steps.${format}`));
+      for (let round = 0; round < ROUNDS; round++) runs.push(await seekOnce(`/${server.mode}/file/${name}`));
       const ms = median(runs.map((r) => r.ms));
       if (server.mode !== 'cors') worst = Math.max(worst, ms);
       rows.push({

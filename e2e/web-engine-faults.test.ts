@@ -98,6 +98,22 @@ describe(`${WebAudioEngine.name} under faults`, () => {
     expect(Math.min(...outcome.positions.slice(reached))).toBeGreaterThanOrEqual(from);
   });
 
+  it('fetches a copy from a server without Range again when it breaks off once, and plays on past the break', async () => {
+    const path = '/norangecutonce/tone-440-10.wav';
+    const outcome = await page.evaluate(async (url) => {
+      const h = window.harness;
+      const engine = h.newEngine({ stallRetryMs: 1000 });
+      await engine.setSource(h.source(url));
+      await engine.play();
+      await h.until('completed', 20_000, performance.now());
+      return { position: engine.position, positions: h.log.positions.map((p) => p.ms) };
+    }, `${tones}${path}`);
+    expect(outcome.position).toBeGreaterThan(9500);
+    outcome.positions.slice(1).forEach((ms, i) => expect(ms).toBeGreaterThanOrEqual(outcome.positions[i]));
+    // The element's own request, the copy's, and the copy's once more.
+    expect(requestsFor(path)).toBe(3);
+  });
+
   it('retries the CORS load after a passing 503, so the pitch still applies', async () => {
     const outcome = await page.evaluate(async (url) => {
       const h = window.harness;

@@ -25,6 +25,8 @@ const MESSAGE = 'lorvane-stream-copy';
 const PART_BYTES = 1 << 20;
 /** The most one read hands the worker at a time. */
 const READ_BYTES = 256 * 1024;
+/** A copy that breaks off is fetched again this many times before it fails. */
+const RESUMES = 2;
 
 interface CopyRequest {
   type: typeof MESSAGE;
@@ -222,16 +224,23 @@ export async function startGrowingCopy(url: string, signal: AbortSignal, inactiv
     () => signal.removeEventListener('abort', abort),
     () => signal.removeEventListener('abort', abort),
   );
+  // Each answer of the server has its own abort; releasing the copy aborts them all.
+  let attempt = new AbortController();
+  copy.signal.addEventListener('abort', () => attempt.abort());
+  let stalled = false;
   let timer = setTimeout(() => copy.release(), inactivityMs);
   const alive = () => {
     clearTimeout(timer);
-    timer = setTimeout(() => copy.fail(new CopyRefusedError(url, `no data for ${Math.round(inactivityMs / 100) / 10} s`)), inactivityMs);
+    timer = setTimeout(() => {
+      stalled = true;
+      attempt.abort();
+    }, inactivityMs);
   };
   let response: Response;
   try {
     // Asked for its first byte only: a server that takes Range requests sends just that, and
     // needs no copy; one that does not sends the whole track, which becomes the copy.
-    response = await fetch(url, { mode: 'cors', credentials: 'omit', cache: 'no-store', headers: { Range: 'bytes=0-0' }, signal: copy.signal });
+    response = await fetch(url, { mode: 'cors', credentials: 'omit', cache: 'no-store', headers: { Range: 'bytes=0-0' }, signal: attempt.signal });
   } catch (error) {
     clearTimeout(timer);
     copy.release();
@@ -266,19 +275,47 @@ export async function startGrowingCopy(url: string, signal: AbortSignal, inactiv
   if (type) copy.type = type;
   copies.set(id, copy);
   alive();
-  const reader = response.body!.getReader();
+
+  /** Reads one answer of the server into the copy; what the copy holds already is skipped. */
+  const pump = async (body: ReadableStream<Uint8Array>) => {
+    const reader = body.getReader();
+    let at = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      alive();
+      const fresh = at + value.byteLength - copy.received;
+      if (fresh > 0) copy.append(fresh === value.byteLength ? value : value.subarray(value.byteLength - fresh));
+      at += value.byteLength;
+    }
+    if (copy.received !== total) throw new CopyRefusedError(url, `${copy.received} of ${total} bytes`);
+  };
   void (async () => {
+    let body = response.body!;
     try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
+      for (let resumes = 0; ; resumes++) {
+        try {
+          await pump(body);
+          copy.finish();
+          return;
+        } catch (error) {
+          if (copy.signal.aborted) return;
+          if (stalled) throw new CopyRefusedError(url, `no data for ${Math.round(inactivityMs / 100) / 10} s`);
+          if (resumes >= RESUMES) throw error;
+        }
+        // Broken off: a server without Range can only send it again from the start, and the
+        // bytes the copy holds are skipped.
+        attempt = new AbortController();
         alive();
-        copy.append(value);
+        const again = await fetch(url, { mode: 'cors', credentials: 'omit', cache: 'no-store', signal: attempt.signal });
+        if (!again.ok || !again.body || Number(again.headers.get('content-length')) !== total) {
+          void again.body?.cancel().catch(() => undefined);
+          throw new CopyRefusedError(url, `sent again as status ${again.status}, ${again.headers.get('content-length')} bytes`);
+        }
+        body = again.body;
       }
-      if (copy.received !== total) throw new CopyRefusedError(url, `${copy.received} of ${total} bytes`);
-      copy.finish();
     } catch (error) {
-      copy.fail(error);
+      copy.fail(stalled ? new CopyRefusedError(url, `no data for ${Math.round(inactivityMs / 100) / 10} s`) : error);
     } finally {
       clearTimeout(timer);
     }
