@@ -237,7 +237,16 @@ export class WebAudioEngine implements AudioEngine {
     try {
       const fromServer = loadServer();
       fromServer.catch(() => undefined);
-      const first = probe ? await Promise.race([fromServer.then(() => null), probe]) : (await fromServer, null);
+      // Where the server's stream fails, its copy may still play.
+      const serverOrCopy = fromServer.then(
+        () => null,
+        async (error: unknown) => {
+          const late = error instanceof LoadInterruptedError ? null : await probe;
+          if (late) return late;
+          throw error;
+        },
+      );
+      const first = probe ? await Promise.race([serverOrCopy, probe]) : (await fromServer, null);
       if (first) {
         abandoned = true;
         this._cancelLoad?.();
@@ -249,12 +258,14 @@ export class WebAudioEngine implements AudioEngine {
         }
       } else {
         await fromServer;
-        // The server's stream came first; its copy, if it sends the whole track, still serves.
-        copy = probe ? await probe : null;
-        if (generation !== this._generation) throw new LoadInterruptedError();
-        if (copy && (this._noShifter || !this._needsCopy(this._element) || !(await this._loadCopy(copy, generation, deadline)))) {
-          copy.release();
-          copy = null;
+        if (this._noShifter || !this._needsCopy(this._element)) {
+          // Seekable as it is: no copy, whatever the first-byte request brings.
+          void probe?.then((late) => late?.release());
+        } else {
+          // The server's stream came first; its copy, if it sends the whole track, still serves.
+          copy = probe ? await probe : null;
+          if (generation !== this._generation) throw new LoadInterruptedError();
+          if (copy && !(await this._loadCopy(copy, generation, deadline))) copy = null;
         }
       }
     } catch (error) {
