@@ -206,6 +206,9 @@ function listen(): void {
   container.startMessages();
 }
 
+// From the start: a request for a copy this page does not hold gets its 404 at once.
+if (typeof navigator !== 'undefined' && navigator.serviceWorker) listen();
+
 /**
  * Starts copying `url` (CORS fetch) into the page; resolves once the answer's head is in and
  * the copy can be played, or with null where none is needed (the server takes Range requests)
