@@ -35,7 +35,18 @@ interface WorkerScope {
   /** A page that does not answer this soon (closed, frozen) gets a 504. */
   const ANSWER_MS = 10_000;
 
-  scope.addEventListener('install', (event) => event.waitUntil(scope.skipWaiting()));
+  // Registered alone (not taken in by the shell's worker), it has no business with any other
+  // request: where the browser can route those past it, they never wait for it to start.
+  const alone = scope.location.pathname.endsWith('/stream-copy-worker.js');
+  scope.addEventListener('install', (event) => {
+    const routes = (event as unknown as { addRoutes?: (rules: unknown) => Promise<void> }).addRoutes;
+    const Pattern = (self as unknown as { URLPattern?: new (init: { pathname: string }) => unknown }).URLPattern;
+    if (alone && routes && Pattern) {
+      const rule = { condition: { not: { urlPattern: new Pattern({ pathname: `${prefix}*` }) } }, source: 'network' };
+      event.waitUntil(routes.call(event, [rule]).catch(() => undefined));
+    }
+    event.waitUntil(scope.skipWaiting());
+  });
   scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.claim()));
   scope.addEventListener('fetch', (event) => {
     const url = new URL(event.request.url);
