@@ -56,10 +56,13 @@ async function main(): Promise<void> {
     () => undefined,
   );
 
-  // 4.–5. The two stores, their init interleaved.
+  // 4.–5. The two stores, their init interleaved. A cached library's refresh starts once the
+  // first screen has been drawn: its records would otherwise take turns with that first render.
   const dataService = new DataService({ ...platform, backend });
   const offlineManager = new OfflineManager(platform);
-  await Promise.all([dataService.init(), offlineManager.init()]);
+  let drawn = () => undefined as void;
+  const firstScreen = new Promise<void>((resolve) => (drawn = resolve));
+  await Promise.all([dataService.init({ refreshAfter: firstScreen }), offlineManager.init()]);
 
   // 6. The player, wired to the notification's buttons.
   const playerController = new PlayerController(offlineManager, platform);
@@ -88,6 +91,7 @@ async function main(): Promise<void> {
   requestAnimationFrame(() =>
     requestAnimationFrame(() => {
       document.getElementById('launch')?.remove();
+      drawn();
       // Where the last run left off, once the first screen is up: a queue of the whole library
       // takes a tenth of a second to read back on a phone, which the first frame need not wait for.
       void resumeWhereLeftOff(dataService, playerController, memory, platform.preferences);
