@@ -320,17 +320,20 @@ const refreshEnded = (page: Page, limitMs: number) =>
 /** A finger tapping a quiet spot of the screen (the title) until stopped. */
 function tapping(cdp: CDPSession): { stop(): Promise<void> } {
   let on = true;
+  // A page whose thread is stuck never takes the touch in: each one has a limit.
+  const touch = (params: Parameters<CDPSession['send']>[1]) =>
+    within('a tap', 5_000, cdp.send('Input.dispatchTouchEvent', params as never)).catch(() => undefined);
   const run = (async () => {
     while (on) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 60, y: 28 }] }).catch(() => undefined);
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }).catch(() => undefined);
+      await touch({ type: 'touchStart', touchPoints: [{ x: 60, y: 28 }] });
+      await touch({ type: 'touchEnd', touchPoints: [] });
       await sleep(TAP_EVERY_MS);
     }
   })();
   return {
     async stop() {
       on = false;
-      await run;
+      await within('the taps', 15_000, run).catch(() => undefined);
     },
   };
 }
@@ -630,7 +633,7 @@ interface SizeFigures {
   slowCache: PathFigures;
   silent: PathFigures;
   cache: PathFigures;
-  search: SearchFigures;
+  search: SearchFigures | null;
   cpu: Awaited<ReturnType<typeof playing>> | null;
 }
 
@@ -674,7 +677,8 @@ const median = (values: number[]) => {
 /** Each figure the median of the runs'. */
 function medianPath(runs: PathFigures[]): PathFigures {
   const out = {} as Record<string, number>;
-  for (const key of Object.keys(runs[0])) out[key] = median(runs.map((r) => (r as unknown as Record<string, number>)[key] ?? NaN));
+  const keys = runs.length > 0 ? Object.keys(runs[0]) : ['rowsMs', 'peakMb', 'longestTaskMs', 'slowestTapMs', 'longestTaskAfterMs', 'slowestTapAfterMs'];
+  for (const key of keys) out[key] = median(runs.map((r) => (r as unknown as Record<string, number>)[key] ?? NaN));
   return out as unknown as PathFigures;
 }
 
@@ -701,20 +705,34 @@ async function measureSize(size: number, builds: Build[]): Promise<SizeFigures[]
       }
       return out;
     };
+    // A start that failed (a page stuck past its limits) is reported and left out of the medians; the run goes on.
+    const eachOrNull = <T>(what: string, run: (dir: string, app: string) => Promise<T>): Promise<(T | null)[]> =>
+      each(what, (dir, app) =>
+        run(dir, app).catch((error: unknown) => {
+          console.log(`${size}: ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+          return null;
+        }),
+      );
     const signIn = await each('first sign-in', (dir, app) => firstSignIn(dir, app, backend));
-    const runs: Record<'stored' | 'cache' | 'slow' | 'slowCache' | 'silent', PathFigures[][]> = { stored: [], cache: [], slow: [], slowCache: [], silent: [] };
+    const runs: Record<'stored' | 'cache' | 'slow' | 'slowCache' | 'silent', (PathFigures | null)[][]> = {
+      stored: [],
+      cache: [],
+      slow: [],
+      slowCache: [],
+      silent: [],
+    };
     for (let r = 0; r < RUNS; r++) {
       // Alternating, so that neither path nor build is always the one after the other.
-      runs.stored.push(await each('stored', (dir, app) => startUp(dir, app, backend, 'normal')));
-      runs.cache.push(await each('cache', (dir, app) => startUp(dir, app, backend, 'cache')));
-      runs.slow.push(await each('slow', (dir, app) => startUp(dir, app, backend, 'slow')));
-      runs.silent.push(await each('silent', (dir, app) => startUp(dir, app, backend, 'silent')));
-      runs.slowCache.push(await each('slowCache', (dir, app) => slowCacheStart(dir, app, backend)));
+      runs.stored.push(await eachOrNull('stored', (dir, app) => startUp(dir, app, backend, 'normal')));
+      runs.cache.push(await eachOrNull('cache', (dir, app) => startUp(dir, app, backend, 'cache')));
+      runs.slow.push(await eachOrNull('slow', (dir, app) => startUp(dir, app, backend, 'slow')));
+      runs.silent.push(await eachOrNull('silent', (dir, app) => startUp(dir, app, backend, 'silent')));
+      runs.slowCache.push(await eachOrNull('slowCache', (dir, app) => slowCacheStart(dir, app, backend)));
     }
-    const search = await each('search', (dir, app) => searching(dir, app, backend));
+    const search = await eachOrNull('search', (dir, app) => searching(dir, app, backend));
     const playingHere = !SKIP_PLAYING && (size === 100_000 || (size === SIZES[SIZES.length - 1] && !SIZES.includes(100_000)));
     const cpu = playingHere ? await each('playing', (dir, app) => playing(dir, app, backend)) : builds.map(() => null);
-    const middle = (name: keyof typeof runs, b: number) => medianPath(runs[name].map((run) => run[b]));
+    const middle = (name: keyof typeof runs, b: number) => medianPath(runs[name].map((run) => run[b]).filter((f): f is PathFigures => f !== null));
     return builds.map((_, b) => ({
       size,
       signIn: signIn[b],
@@ -839,6 +857,10 @@ function table(name: string, all: SizeFigures[], blank: number): void {
   }
   for (const f of all) {
     const n = `${f.size / 1_000}k`;
+    if (!f.search) {
+      line(`${n} search`, 'failed (see above)', '', null, '–', null);
+      continue;
+    }
     const { painted, nothing, unfinished } = f.search;
     const covers = painted.map((k) => k.coversMs);
     line(

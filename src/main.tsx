@@ -25,6 +25,7 @@ import { OfflineManager } from './services/offline-manager';
 import { PlayerController, mediaActionsOf } from './services/player-controller';
 import { PLAYER_STATE_KEY, PlayerMemory, queueLookup, readSavedPlayback, restoredPlayback } from './services/player-memory';
 import { whenIdle } from './ui/idle';
+import { serveGrowingCopies } from './platform/web-apis/growing-copy';
 
 async function main(): Promise<void> {
   // 1. The UI toolkit, before anything draws: its core alone, as its React layer would set it up
@@ -144,10 +145,15 @@ function showStartupError(error: unknown): void {
 // The app shell stays available offline; the worker updates itself in the background. It is
 // registered once the first screen is up, so its script does not compete with the start-up.
 // Inside the Android app the shell ships in the package, and a worker would serve the
-// previous version once after each update.
+// previous version once after each update: there (and while developing) only the worker for
+// copies of tracks that play while they arrive is registered; it keeps nothing. The shell's
+// worker takes that one in.
 function registerShellWorker(): void {
-  if ('serviceWorker' in navigator && import.meta.env.PROD && !Capacitor.isNativePlatform()) {
+  if (!('serviceWorker' in navigator)) return;
+  if (import.meta.env.PROD && !Capacitor.isNativePlatform()) {
     void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
+  } else {
+    void serveGrowingCopies(`${import.meta.env.BASE_URL}stream-copy-worker.js`);
   }
 }
 

@@ -202,7 +202,7 @@ export class WorkerCacheReader implements CacheReader {
 }
 
 /** Entries rebuilt per task at most: a large library's curated playlists take several tasks, none of them long. */
-const ENTRIES_PER_TASK = 10_000;
+const ENTRIES_PER_TASK = 5_000;
 
 const nextTask = () =>
   new Promise<void>((resolve) => {

@@ -37,7 +37,7 @@ export type WorkerAnswer = { id: number; index: number } & (
 const PIECE_CHARS = CACHE_PIECE_CHARS;
 // Whole playlists per part until their entries pass this: a part's message and its rebuilding
 // on the page each stay short, where all of a large library's curated entries took one long task.
-const ENTRIES_PER_PART = 10_000;
+const ENTRIES_PER_PART = 5_000;
 
 // Pieces parsed ahead of the one being handed on: enough to keep the thread busy, few enough
 // that the parsed records of a large list are never all held at once.

@@ -159,7 +159,7 @@ export class TrackPacker {
 export const packTracks = (tracks: readonly TrackItem[]): PackedTracks => new TrackPacker().pack(tracks);
 
 /** Tracks per packed part at most: the UI thread rebuilds one part while the next is packed. */
-export const TRACKS_PART = 10_000;
+export const TRACKS_PART = 5_000;
 
 /**
  * Reads a piece's cached track records and packs them with `packer` in parts of at most

@@ -55,9 +55,13 @@ class LibrarySearch {
     const handing: HandOver = { tracks, library: ++this._libraryId, next: 0, cancel: () => undefined };
     this._handing = handing;
     const slice = (deadline: IdleDeadline) => {
+      // Another part only while the idle time left would hold it twice over.
+      let partMs: number;
       do {
+        const startedAt = performance.now();
         if (!this._sendPart(handing)) return;
-      } while (deadline !== null && deadline.timeRemaining() > 4);
+        partMs = performance.now() - startedAt;
+      } while (deadline !== null && deadline.timeRemaining() > Math.max(4, 2 * partMs));
       handing.cancel = whenIdle(slice, PART_AT_LATEST_MS);
     };
     handing.cancel = whenIdle(slice, PART_AT_LATEST_MS);
