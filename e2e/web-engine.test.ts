@@ -190,6 +190,45 @@ describe(WebAudioEngine, () => {
     expect(heard).toBeGreaterThanOrEqual(1470);
   });
 
+  it('shifts a mono source on both channels at its level, and a stereo source after it', async () => {
+    const levels = await page.evaluate(
+      async ({ mono, stereo }) => {
+        const h = window.harness;
+        const engine = h.newEngine();
+        await engine.setSource(h.source(mono));
+        await engine.setPitch(1.189);
+        await engine.play();
+        const { context, output } = engine.audioGraph!;
+        const split = context.createChannelSplitter(2);
+        output.connect(split);
+        const sides = [0, 1].map((channel) => {
+          const analyser = context.createAnalyser();
+          analyser.fftSize = 8192;
+          split.connect(analyser, channel);
+          return analyser;
+        });
+        // The weakest 20 ms of the last 186 ms on each side: a gap or a silent side shows.
+        const weakest = (hz: number) =>
+          sides.map((analyser) => {
+            const samples = new Float32Array(analyser.fftSize);
+            analyser.getFloatTimeDomainData(samples);
+            return Math.min(...h.toneLevels(samples, context.sampleRate, hz));
+          });
+        await h.wait(1000);
+        const first = weakest(440 * 1.189);
+        await engine.setSource(h.source(stereo));
+        await h.wait(1000);
+        return { first, second: weakest(660 * 1.189) };
+      },
+      { mono: `${tones}/cors/tonemono-440-4.wav`, stereo: `${tones}/cors/tone-660-4.wav` },
+    );
+    // Both tones are 0.5 on every channel they are on; within 1 dB.
+    for (const level of [...levels.first, ...levels.second]) {
+      expect(level).toBeGreaterThan(0.445);
+      expect(level).toBeLessThan(0.561);
+    }
+  });
+
   it('keeps the tone at 440 Hz when speed changes alone, and bypasses the shifter', async () => {
     const measured = await page.evaluate(async (url) => {
       const h = window.harness;

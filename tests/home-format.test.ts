@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TrackItem } from '../src/models/models';
 import { DownloadStalledError, StoragePermissionError } from '../src/platform/ports';
-import { downloadFailureText, filterTracks, fmtDur, formatBytes, normaliseQuery, progressFraction } from '../src/screens/home/format';
+import { downloadFailureText, filterTracks, fmtDur, formatBytes, normaliseQuery, progressFraction, steppedProgress } from '../src/screens/home/format';
 
 const track = (id: string, title: string, artist: string) =>
   new TrackItem({ id, title, artist, durationSec: 0, audioUrl: '', coverUrl: '', sourcePlatform: 'x' });
@@ -48,6 +48,24 @@ describe('progressFraction', () => {
   ] satisfies { position: number; duration: number; fraction: number }[])('$position of $duration ms fills $fraction', ({ position, duration, fraction }) => {
     expect(progressFraction(position, duration)).toBe(fraction);
   });
+});
+
+describe('steppedProgress', () => {
+  it.each([
+    // A 100 s track on a 1,000-pixel bar: whole seconds.
+    { position: 12_999, duration: 100_000, px: 1000, fraction: 0.12 },
+    { position: 13_000, duration: 100_000, px: 1000, fraction: 0.13 },
+    // An hour on the same bar: a pixel is 3.6 s, so the fill waits for it.
+    { position: 7_100, duration: 3_600_000, px: 1000, fraction: 0.001 },
+    { position: 7_300, duration: 3_600_000, px: 1000, fraction: 0.002 },
+    { position: 5_000, duration: 0, px: 1000, fraction: 0 },
+    { position: 120_000, duration: 100_000, px: 1000, fraction: 1 },
+  ] satisfies { position: number; duration: number; px: number; fraction: number }[])(
+    '$position of $duration ms on $px px fills $fraction',
+    ({ position, duration, px, fraction }) => {
+      expect(steppedProgress(position, duration, px)).toBeCloseTo(fraction, 9);
+    },
+  );
 });
 
 describe('filterTracks', () => {

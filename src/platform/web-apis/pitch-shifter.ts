@@ -3,6 +3,13 @@
 import processorUrl from './shifter-processor?worker&url';
 import { SHIFTER_BLOCK_MS, SHIFTER_PROCESSOR_NAME } from './pitch-shifter-settings';
 
+/**
+ * How much sound the graph hands the output at a time. The audio thread wakes once per buffer,
+ * and each wake costs across three processes: "playback" (about 23 ms here) spends more on
+ * waking than on shifting. 100 ms is below what a pause or a seek is heard to lag by.
+ */
+const OUTPUT_BUFFER_S = 0.1;
+
 /** The processor builds its WebAssembly module first; a node that never says so is unusable. */
 const READY_TIMEOUT_MS = 5_000;
 
@@ -13,6 +20,8 @@ export interface ShifterNode {
   setRatio(ratio: number): void;
   /** Drops whatever the shifter holds, from the next render quantum on. */
   reset(): void;
+  /** Off: the node computes nothing and outputs silence (nothing is routed through it). */
+  setEngaged(engaged: boolean): void;
   /** The delay the shifter adds, in milliseconds. */
   readonly latencyMs: number;
 }
@@ -23,10 +32,11 @@ export async function createShifterNode(context: BaseAudioContext): Promise<Shif
     numberOfInputs: 1,
     numberOfOutputs: 1,
     outputChannelCount: [2],
-    // The processor reads two channels: fold 5.1 and the like down to stereo by the speaker
-    // rules here, or a six-channel file would lose its centre and surrounds (or all of it).
+    // The processor reads one or two channels: fold 5.1 and the like down to stereo by the speaker
+    // rules here, or a six-channel file would lose its centre and surrounds (or all of it). A mono
+    // source stays mono, and is shifted once.
     channelCount: 2,
-    channelCountMode: 'explicit',
+    channelCountMode: 'clamped-max',
     channelInterpretation: 'speakers',
   });
   await new Promise<void>((resolve, reject) => {
@@ -45,6 +55,7 @@ export async function createShifterNode(context: BaseAudioContext): Promise<Shif
   });
   const ratio = node.parameters.get('ratio')!;
   const epoch = node.parameters.get('epoch')!;
+  const engaged = node.parameters.get('engaged')!;
   return {
     node,
     latencyMs: SHIFTER_BLOCK_MS,
@@ -53,6 +64,9 @@ export async function createShifterNode(context: BaseAudioContext): Promise<Shif
     },
     reset: () => {
       epoch.value += 1;
+    },
+    setEngaged: (on) => {
+      engaged.value = on ? 1 : 0;
     },
   };
 }
@@ -81,11 +95,12 @@ export class PitchShifter {
     _shifter.node.connect(output);
     _source.connect(output);
     output.connect(context.destination);
+    _shifter.setEngaged(false);
   }
 
   /** Fails when the browser has no AudioWorklet or the processor cannot be loaded or started. */
   static async create(element: HTMLMediaElement): Promise<PitchShifter> {
-    const context = new AudioContext({ latencyHint: 'playback' });
+    const context = new AudioContext({ latencyHint: OUTPUT_BUFFER_S });
     try {
       const shifter = await createShifterNode(context);
       const source = context.createMediaElementSource(element);
@@ -106,6 +121,7 @@ export class PitchShifter {
       if (this._engaged) {
         this._source.disconnect();
         this._source.connect(this.output);
+        this._shifter.setEngaged(false);
         this._engaged = false;
       }
       return;
@@ -114,6 +130,7 @@ export class PitchShifter {
     if (!this._engaged) {
       // Nothing held from an earlier stretch of shifting may come out first.
       this._shifter.reset();
+      this._shifter.setEngaged(true);
       this._source.disconnect();
       this._source.connect(this._shifter.node);
       this._engaged = true;
@@ -145,10 +162,15 @@ export class PitchShifter {
     // A drain under way ends in a suspend anyway; the next track's load must not cut it short.
     if (this._suspendTimer !== null) return;
     if (drain && this._engaged && this._wanted !== 'suspended') {
-      this._suspendTimer = setTimeout(() => {
-        this._suspendTimer = null;
-        this.suspend();
-      }, this._shifter.latencyMs + 50);
+      // What the shifter holds, then what the output still has to play.
+      const queuedMs = 1000 * (this.context.outputLatency || this.context.baseLatency || 0);
+      this._suspendTimer = setTimeout(
+        () => {
+          this._suspendTimer = null;
+          this.suspend();
+        },
+        this._shifter.latencyMs + queuedMs + 50,
+      );
       return;
     }
     if (this._wanted === 'suspended') return;

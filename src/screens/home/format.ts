@@ -29,6 +29,15 @@ export function progressFraction(positionMs: number, durationMs: number): number
 }
 
 /**
+ * The mini player's fill, moved in steps of at least a second and at least one of the bar's
+ * `barPx` device pixels: each step is a frame to paint, and a finer one would not show.
+ */
+export function steppedProgress(positionMs: number, durationMs: number, barPx: number): number {
+  const stepMs = Math.max(1000, durationMs / Math.max(1, barPx));
+  return progressFraction(Math.floor(Math.max(0, positionMs) / stepMs) * stepMs, durationMs);
+}
+
+/**
  * The search text as it is compared: trimmed, lower-cased, and composed (NFC), so that a letter
  * typed as one character matches the same letter stored as a base and its marks.
  */

@@ -6,7 +6,7 @@ import type { PlayerController } from '../../services/player-controller';
 import { useListenableValue } from '../../ui/use-listenable';
 import { BufferRing } from './buffer-ring';
 import { CoverArt } from './cover-art';
-import { progressFraction } from './format';
+import { steppedProgress } from './format';
 
 export interface MiniPlayerProps {
   track: TrackItem;
@@ -20,9 +20,13 @@ export interface MiniPlayerProps {
   onOpen: () => void;
 }
 
-/** The progress bar, the only part that moves with each position report. */
+let barPx = 0;
+/** The bar's length in device pixels, nearly the screen's width; read once, as reading the width can cost a layout. */
+const barPixels = () => (barPx ||= typeof window === 'undefined' ? 1 : Math.round(window.innerWidth * (window.devicePixelRatio || 1)));
+
+/** The progress bar, the only part that moves while a track plays; it renders only when its fill moves. */
 function MiniProgress({ playerController }: { playerController: PlayerController }) {
-  const fraction = useListenableValue(playerController, () => progressFraction(playerController.position, playerController.duration));
+  const fraction = useListenableValue(playerController, () => steppedProgress(playerController.position, playerController.duration, barPixels()));
   return (
     <div className="lv-mini-progress" role="progressbar" aria-label="Tiến độ phát" aria-valuemin={0} aria-valuemax={1} aria-valuenow={fraction}>
       <div className="lv-mini-progress-fill" style={{ transform: `scaleX(${fraction})` }} />
