@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, runnerImport, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
+import { defineConfig, runnerImport, transformWithOxc, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const DARK = '#121212';
@@ -142,6 +142,38 @@ function pageStarts(): Plugin {
   };
 }
 
+/** The growing copies' service worker, at the root of the app's base so its scope covers the whole app. */
+export const STREAM_COPY_WORKER = 'stream-copy-worker.js';
+
+/** Serves (dev) and writes (build) that worker as a plain script; the shell's worker takes it in with importScripts. */
+export function streamCopyWorker(): Plugin {
+  const source = fileURLToPath(new URL('./src/platform/web-apis/stream-copy-worker.ts', import.meta.url));
+  const compiled = async () => (await transformWithOxc(await readFile(source, 'utf8'), source, { lang: 'ts', target: 'es2022' })).code;
+  let base = '/';
+  return {
+    name: 'lorvane-stream-copy-worker',
+    configResolved(config) {
+      base = config.base;
+    },
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        if (request.url?.split('?')[0] !== `${base}${STREAM_COPY_WORKER}`) return next();
+        compiled().then(
+          (code) => {
+            response.setHeader('Content-Type', 'text/javascript');
+            response.setHeader('Cache-Control', 'no-store');
+            response.end(code);
+          },
+          (error: unknown) => next(error),
+        );
+      });
+    },
+    async generateBundle() {
+      this.emitFile({ type: 'asset', fileName: STREAM_COPY_WORKER, source: await compiled() });
+    },
+  };
+}
+
 const CSP_META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"\s*\/?>/;
 
 /**
@@ -179,6 +211,7 @@ export default defineConfig({
     theme(),
     unusedToolkitComponents(),
     pageStarts(),
+    streamCopyWorker(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
@@ -207,6 +240,8 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/rest\//, /^\/auth\//, /^\/media\//, /^\/storage\//, /^\/api\//],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // The shell's worker also answers for copies of tracks that play while they arrive.
+        importScripts: [STREAM_COPY_WORKER],
         clientsClaim: true,
         skipWaiting: true,
       },

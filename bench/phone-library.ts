@@ -11,7 +11,9 @@
 // Beside them: a blank page's RSS, the library call fetched and parsed in the same page after
 // the sign-in (the floor of the sign-in), the bytes loaded before the login screen paints, and
 // the CPU of every Chromium process while a track plays on the home screen against a bare
-// <audio> element playing the same file. Every wait has a time limit.
+// <audio> element playing the same file; and search keys at a start from the cache, each timed to
+// its painted list with the covers on screen decoded and drawn, keys that paint nothing apart.
+// Every wait has a time limit.
 //
 // (A second thread for parsing the cache was measured here too, one and two threads alternating
 // five times at 100,000 on one address: 1,472 against 1,487 ms to the rows, 617 against 609 MB,
@@ -27,8 +29,15 @@ import { seedLargeLibrary, startTestBackend, type RunningBackend } from '../dev-
 import { CHROMIUM_ARGS, chromiumToLaunch } from '../e2e/support/chromium';
 import { appBuild, serveBuild } from '../e2e/support/app';
 import { PHONE_CONTEXT, PROBE_SCRIPT } from './support/browser-probe';
+import { baselineBuild } from './support/baseline-build';
 
 const SIZES = (process.env['BENCH_SIZES'] ?? '10000,100000').split(',').map(Number);
+// BASELINE_COMMIT: an earlier commit's build measured beside the sources, path by path in the same run.
+const BASELINE_COMMIT = process.env['BASELINE_COMMIT'];
+// BENCH_RUNS: start-ups per path and build, their medians the figures.
+const RUNS = Number(process.env['BENCH_RUNS'] ?? 1);
+// BENCH_SKIP_PLAYING=1: no CPU while playing.
+const SKIP_PLAYING = process.env['BENCH_SKIP_PLAYING'] === '1';
 const RATE = 4;
 const TAP_EVERY_MS = 250;
 const ROWS_LIMIT_MS = 90_000;
@@ -67,13 +76,82 @@ const PROBE = String.raw`
   };
   if (document.documentElement) watch(); else document.addEventListener('readystatechange', watch, { once: true });
   addEventListener('pointerdown', (event) => { if (event.target.closest && event.target.closest('.lv-login-button')) probe.tapAt = event.timeStamp; }, true);
+  // A search key to its painted list with the covers of the rows on screen loaded, decoded and
+  // drawn: the first change inside the body, then every visible row's cover set and decoded, then
+  // a frame. A key that leaves the list as it is changes nothing there in 600 ms ("nothing").
+  probe.keys = [];
+  probe.keyEvents = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.name === 'keydown' || e.name === 'keyup' || e.name === 'keypress') probe.keyEvents.push([e.startTime, e.duration]);
+    }).observe({ type: 'event', durationThreshold: 16, buffered: true });
+  } catch {}
+  let pending = null;
+  const finish = (entry, outcome) => {
+    if (entry.done) return;
+    entry.done = true;
+    clearTimeout(entry.timer);
+    probe.keys.push({ key: entry.key, outcome, listMs: entry.listMs ?? null, coversMs: entry.coversMs ?? null, covers: entry.covers ?? 0 });
+  };
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  const onScreen = () => [...document.querySelectorAll('.lv-body .lv-track-row')].filter((row) => {
+    const box = row.getBoundingClientRect();
+    return box.height > 0 && box.bottom > 0 && box.top < innerHeight;
+  });
+  const covers = async (entry) => {
+    const end = performance.now() + 10000;
+    for (;;) {
+      if (pending !== entry) return finish(entry, 'overtaken');
+      const urls = onScreen().map((row) => row.querySelector('.lv-row-art.lv-cover')).filter(Boolean).map((art) => art.style.backgroundImage);
+      if (urls.every((u) => u !== '')) {
+        const srcs = urls.map((u) => (/^url\("(.*)"\)$/.exec(u) || [])[1]).filter(Boolean);
+        let timer = 0;
+        const limit = new Promise((resolve) => (timer = setTimeout(() => resolve('late'), Math.max(0, end - performance.now()))));
+        const decoded = Promise.all(srcs.map((src) => { const image = new Image(); image.src = src; return image.decode().catch(() => undefined); })).then(() => 'ok');
+        const outcome = await Promise.race([decoded, limit]);
+        clearTimeout(timer);
+        if (outcome === 'late') return finish(entry, 'covers late');
+        await frame();
+        entry.coversMs = performance.now() - entry.at;
+        entry.covers = srcs.length;
+        return finish(entry, 'painted');
+      }
+      if (performance.now() > end) return finish(entry, 'covers late');
+      await frame();
+    }
+  };
+  addEventListener('keydown', (event) => {
+    if (!event.target.closest || !event.target.closest('.lv-search')) return;
+    if (pending && !pending.done) finish(pending, 'overtaken');
+    const entry = (pending = { key: event.key, at: event.timeStamp, done: false, changed: false });
+    entry.timer = setTimeout(() => { if (!entry.changed) finish(entry, 'nothing'); }, 600);
+  }, true);
+  const inBody = (node) => (node.nodeType === 1 ? node : node.parentElement)?.closest('.lv-body');
+  const bodyWatch = new MutationObserver((records) => {
+    const entry = pending;
+    if (!entry || entry.changed || entry.done || !records.some((r) => inBody(r.target))) return;
+    entry.changed = true;
+    clearTimeout(entry.timer);
+    frame().then(() => { entry.listMs = performance.now() - entry.at; return covers(entry); });
+  });
+  const startBodyWatch = () => bodyWatch.observe(document.documentElement, { subtree: true, childList: true, characterData: true, attributes: true });
+  if (document.documentElement) startBodyWatch(); else document.addEventListener('readystatechange', startBodyWatch, { once: true });
 })();
 `;
+
+type KeyOutcome = 'painted' | 'nothing' | 'overtaken' | 'covers late';
 
 declare global {
   interface Window {
     /** Long tasks and slow taps as [start, duration]. */
-    __lib: { longTasks: [number, number][]; taps: [number, number][]; loginFrameAt: number | null; tapAt: number | null };
+    __lib: {
+      longTasks: [number, number][];
+      taps: [number, number][];
+      loginFrameAt: number | null;
+      tapAt: number | null;
+      keys: { key: string; outcome: KeyOutcome; listMs: number | null; coversMs: number | null; covers: number }[];
+      keyEvents: [number, number][];
+    };
   }
 }
 
@@ -243,17 +321,20 @@ const refreshEnded = (page: Page, limitMs: number) =>
 /** A finger tapping a quiet spot of the screen (the title) until stopped. */
 function tapping(cdp: CDPSession): { stop(): Promise<void> } {
   let on = true;
+  // A page whose thread is stuck never takes the touch in: each one has a limit.
+  const touch = (params: Parameters<CDPSession['send']>[1]) =>
+    within('a tap', 5_000, cdp.send('Input.dispatchTouchEvent', params as never)).catch(() => undefined);
   const run = (async () => {
     while (on) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 60, y: 28 }] }).catch(() => undefined);
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }).catch(() => undefined);
+      await touch({ type: 'touchStart', touchPoints: [{ x: 60, y: 28 }] });
+      await touch({ type: 'touchEnd', touchPoints: [] });
       await sleep(TAP_EVERY_MS);
     }
   })();
   return {
     async stop() {
       on = false;
-      await run;
+      await within('the taps', 15_000, run).catch(() => undefined);
     },
   };
 }
@@ -485,8 +566,6 @@ async function cpuWhile(dir: string): Promise<CpuSample> {
   return { total: (cpuMs(after) - before) / seconds, threads };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 /** The median of each thread's figure over the samples, the busiest first. */
 function threadMedians(samples: CpuSample[]): [string, number][] {
   const names = new Set(samples.flatMap((s) => [...s.threads.keys()]));
@@ -580,6 +659,72 @@ async function playing(dir: string, app: string, backend: RunningBackend): Promi
   };
 }
 
+interface SearchFigures {
+  /** Key to the painted list with its covers, per key that changed the list. */
+  painted: { key: string; listMs: number; coversMs: number; covers: number }[];
+  /** Keys that left the list as it was (nothing to paint), and keys that did not end in time. */
+  nothing: number;
+  unfinished: string[];
+  longestTaskMs: number;
+  slowestKeyEventMs: number;
+}
+
+// "-" keeps every track, each digit narrows ("Track …-4…", "-42…", "-421…"), each Backspace widens again.
+const SEARCH_KEYS = ['-', '4', '2', '1', 'Backspace', 'Backspace', 'Backspace', 'Backspace'];
+
+/** Search keys at a start from the cache, each timed alone to its painted list with covers. */
+async function searching(dir: string, app: string, backend: RunningBackend): Promise<SearchFigures> {
+  const { context, page, cdp } = await launch(dir, RATE);
+  try {
+    await context.route(`${backend.url}/rest/v1/**`, (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":"XX000","message":"bench","details":null,"hint":null}' }),
+    );
+    await page.goto(app, { waitUntil: 'commit' });
+    await rowsAt(page, cdp);
+    await refreshEnded(page, 60_000);
+    await sleep(1_000);
+    await page.locator('.lv-search input').click({ timeout: 10_000 });
+    const press = async (key: string) => {
+      const before = await within(
+        'the keys',
+        10_000,
+        page.evaluate(() => window.__lib.keys.length),
+      );
+      await page.keyboard.press(key === ' ' ? 'Space' : key);
+      // Each key alone: the next one comes once this one has painted (or shown it paints nothing).
+      await until(`the key ${key}`, 30_000, () => page.evaluate((n) => (window.__lib.keys.length > n ? true : null), before));
+      await sleep(150);
+    };
+    // Warm-up: the search's own first use.
+    await press('x');
+    await press('Backspace');
+    await within(
+      'clearing the figures',
+      20_000,
+      page.evaluate(() => {
+        window.__lib.keys = [];
+        window.__lib.keyEvents = [];
+        window.__lib.longTasks = [];
+      }),
+    );
+    for (const key of SEARCH_KEYS) await press(key);
+    const { keys, keyEvents, longTasks } = await within(
+      'the search figures',
+      20_000,
+      page.evaluate(() => ({ keys: window.__lib.keys, keyEvents: window.__lib.keyEvents, longTasks: window.__lib.longTasks })),
+    );
+    return {
+      painted: keys.filter((k) => k.outcome === 'painted').map((k) => ({ key: k.key, listMs: k.listMs ?? NaN, coversMs: k.coversMs ?? NaN, covers: k.covers })),
+      nothing: keys.filter((k) => k.outcome === 'nothing').length,
+      unfinished: keys.filter((k) => k.outcome === 'overtaken' || k.outcome === 'covers late').map((k) => `${k.key}: ${k.outcome}`),
+      longestTaskMs: Math.max(0, ...longTasks.map(([, d]) => d)),
+      slowestKeyEventMs: Math.max(0, ...keyEvents.map(([, d]) => d)),
+    };
+  } finally {
+    await within('closing the browser', 30_000, context.close());
+  }
+}
+
 interface SizeFigures {
   size: number;
   signIn: Awaited<ReturnType<typeof firstSignIn>>;
@@ -588,73 +733,146 @@ interface SizeFigures {
   slowCache: PathFigures;
   silent: PathFigures;
   cache: PathFigures;
+  search: SearchFigures | null;
   cpu: Awaited<ReturnType<typeof playing>> | null;
 }
 
-async function measureSize(size: number, build: string): Promise<SizeFigures> {
+/** The cache start with the same 300 ms on each request (auth too), the baseline of the slow start. */
+async function slowCacheStart(dir: string, app: string, backend: RunningBackend): Promise<PathFigures> {
+  const sampler = sampleRss(dir);
+  const { context, page, cdp } = await launch(dir, RATE);
+  try {
+    await context.route(`${backend.url}/**`, async (route) =>
+      route.request().url().includes('/rest/v1/')
+        ? (await sleep(300),
+          route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":"XX000","message":"bench","details":null,"hint":null}' }))
+        : (await sleep(300), route.continue()),
+    );
+    const taps = tapping(cdp);
+    await page.goto(app, { waitUntil: 'commit' });
+    const rowsMs = await rowsAt(page);
+    await taps.stop();
+    const t = await pageFigures(page);
+    return {
+      rowsMs,
+      peakMb: sampler.stop(),
+      longestTaskMs: t.longest,
+      slowestTapMs: t.taps,
+      longestTaskAfterMs: t.longestAfter,
+      slowestTapAfterMs: t.tapsAfter,
+    };
+  } finally {
+    sampler.stop();
+    await within('closing the browser', 30_000, context.close());
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/** Each figure the median of the runs'. */
+function medianPath(runs: PathFigures[]): PathFigures {
+  const out = {} as Record<string, number>;
+  const keys = runs.length > 0 ? Object.keys(runs[0]) : ['rowsMs', 'peakMb', 'longestTaskMs', 'slowestTapMs', 'longestTaskAfterMs', 'slowestTapAfterMs'];
+  for (const key of keys) out[key] = median(runs.map((r) => (r as unknown as Record<string, number>)[key] ?? NaN));
+  return out as unknown as PathFigures;
+}
+
+interface Build {
+  name: string;
+  dir: string;
+}
+
+/** Every build on a profile of its own, filled by its own first sign-in; each start path then alternates between the builds, `RUNS` times. */
+async function measureSize(size: number, builds: Build[]): Promise<SizeFigures[]> {
   const backend = await startTestBackend();
-  const dir = mkdtempSync(path.join(tmpdir(), 'lorvane-bench-profile-'));
+  const dirs = builds.map(() => mkdtempSync(path.join(tmpdir(), 'lorvane-bench-profile-')));
+  const served: { url: string; close(): Promise<void> }[] = [];
   try {
     const seedStart = Date.now();
     await seedLargeLibrary(backend.db, { tracks: size, playlists: Math.max(1, size / 1_000), entriesPerPlaylist: 1_000 });
     console.log(`${size.toLocaleString('en-US')}: seeded ${size.toLocaleString('en-US')} tracks and entries in ${Date.now() - seedStart} ms`);
-    const served = await serveBuild(build, backend);
-    try {
-      const signIn = await firstSignIn(dir, served.url, backend);
-      console.log(`${size}: first sign-in ${JSON.stringify(signIn)}`);
-      // Alternating, so that neither path is always the one after the other.
-      const stored = await startUp(dir, served.url, backend, 'normal');
-      const cache = await startUp(dir, served.url, backend, 'cache');
-      const slow = await startUp(dir, served.url, backend, 'slow');
-      const silent = await startUp(dir, served.url, backend, 'silent');
-      // The cache start with the same 300 ms on each request (auth too), the baseline of the slow start.
-      const slowCache = await (async () => {
-        const sampler = sampleRss(dir);
-        const { context, page, cdp } = await launch(dir, RATE);
-        try {
-          await context.route(`${backend.url}/**`, async (route) =>
-            route.request().url().includes('/rest/v1/')
-              ? (await sleep(300),
-                route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":"XX000","message":"bench","details":null,"hint":null}' }))
-              : (await sleep(300), route.continue()),
-          );
-          const taps = tapping(cdp);
-          await page.goto(served.url, { waitUntil: 'commit' });
-          const rowsMs = await rowsAt(page);
-          await taps.stop();
-          const t = await pageFigures(page);
-          return {
-            rowsMs,
-            peakMb: sampler.stop(),
-            longestTaskMs: t.longest,
-            slowestTapMs: t.taps,
-            longestTaskAfterMs: t.longestAfter,
-            slowestTapAfterMs: t.tapsAfter,
-          };
-        } finally {
-          sampler.stop();
-          await within('closing the browser', 30_000, context.close());
-        }
-      })();
-      for (const [name, f] of Object.entries({ stored, cache, slow, slowCache, silent })) console.log(`${size}: ${name} ${JSON.stringify(f)}`);
-      const cpu = size === 100_000 || (size === SIZES[SIZES.length - 1] && !SIZES.includes(100_000)) ? await playing(dir, served.url, backend) : null;
-      if (cpu) console.log(`${size}: playing ${JSON.stringify({ home: cpu.home, shifter: cpu.shifter, bare: cpu.bare, runs: cpu.runs })}`);
-      return { size, signIn, stored, slow, slowCache, silent, cache, cpu };
-    } finally {
-      await served.close();
+    for (const build of builds) served.push(await serveBuild(build.dir, backend));
+    const each = async <T>(what: string, run: (dir: string, app: string) => Promise<T>): Promise<T[]> => {
+      const out: T[] = [];
+      for (let b = 0; b < builds.length; b++) {
+        out.push(await run(dirs[b], served[b].url));
+        console.log(`${size}: ${builds[b].name} ${what} ${JSON.stringify(out[b])}`);
+      }
+      return out;
+    };
+    // A start that failed (a page stuck past its limits) is reported and left out of the medians; the run goes on.
+    const eachOrNull = <T>(what: string, run: (dir: string, app: string) => Promise<T>): Promise<(T | null)[]> =>
+      each(what, (dir, app) =>
+        run(dir, app).catch((error: unknown) => {
+          console.log(`${size}: ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+          return null;
+        }),
+      );
+    const signIn = await each('first sign-in', (dir, app) => firstSignIn(dir, app, backend));
+    const runs: Record<'stored' | 'cache' | 'slow' | 'slowCache' | 'silent', (PathFigures | null)[][]> = {
+      stored: [],
+      cache: [],
+      slow: [],
+      slowCache: [],
+      silent: [],
+    };
+    for (let r = 0; r < RUNS; r++) {
+      // Alternating, so that neither path nor build is always the one after the other.
+      runs.stored.push(await eachOrNull('stored', (dir, app) => startUp(dir, app, backend, 'normal')));
+      runs.cache.push(await eachOrNull('cache', (dir, app) => startUp(dir, app, backend, 'cache')));
+      runs.slow.push(await eachOrNull('slow', (dir, app) => startUp(dir, app, backend, 'slow')));
+      runs.silent.push(await eachOrNull('silent', (dir, app) => startUp(dir, app, backend, 'silent')));
+      runs.slowCache.push(await eachOrNull('slowCache', (dir, app) => slowCacheStart(dir, app, backend)));
     }
+    const search = await eachOrNull('search', (dir, app) => searching(dir, app, backend));
+    const playingHere = !SKIP_PLAYING && (size === 100_000 || (size === SIZES[SIZES.length - 1] && !SIZES.includes(100_000)));
+    const cpu = playingHere ? await each('playing', (dir, app) => playing(dir, app, backend)) : builds.map(() => null);
+    const middle = (name: keyof typeof runs, b: number) => medianPath(runs[name].map((run) => run[b]).filter((f): f is PathFigures => f !== null));
+    return builds.map((_, b) => ({
+      size,
+      signIn: signIn[b],
+      stored: middle('stored', b),
+      cache: middle('cache', b),
+      slow: middle('slow', b),
+      slowCache: middle('slowCache', b),
+      silent: middle('silent', b),
+      search: search[b],
+      cpu: cpu[b],
+    }));
   } finally {
+    for (const s of served) await s.close();
     await backend.close();
-    rmSync(dir, { recursive: true, force: true });
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   }
 }
 
 async function main(): Promise<void> {
-  const build = await appBuild();
+  const builds: Build[] = [];
+  if (BASELINE_COMMIT) builds.push({ name: `before (${BASELINE_COMMIT})`, dir: await baselineBuild(BASELINE_COMMIT) });
+  builds.push({ name: 'now', dir: await appBuild() });
   const blank = await blankPage();
-  const all: SizeFigures[] = [];
-  for (const size of SIZES) all.push(await measureSize(size, build));
+  const bySize: SizeFigures[][] = [];
+  for (const size of SIZES) bySize.push(await measureSize(size, builds));
+  builds.forEach((build, b) =>
+    table(
+      build.name,
+      bySize.map((figures) => figures[b]),
+      blank,
+    ),
+  );
+  console.log(
+    `load average at the end: ${loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')} (shared machine: figures are noisy)`,
+  );
+}
 
+function table(name: string, all: SizeFigures[], blank: number): void {
   const rows: string[][] = [];
   const ms = (v: number) => `${Math.round(v).toLocaleString('en-US')} ms`;
   const mb = (v: number) => `${Math.round(v)} MB`;
@@ -738,6 +956,39 @@ async function main(): Promise<void> {
     }
   }
   for (const f of all) {
+    const n = `${f.size / 1_000}k`;
+    if (!f.search) {
+      line(`${n} search`, 'failed (see above)', '', null, '–', null);
+      continue;
+    }
+    const { painted, nothing, unfinished } = f.search;
+    const covers = painted.map((k) => k.coversMs);
+    line(
+      `${n} search key → painted list with covers, median / worst`,
+      `${ms(median(covers))} / ${ms(Math.max(0, ...covers))}`,
+      `list alone ${ms(median(painted.map((k) => k.listMs)))}`,
+      null,
+      '–',
+      null,
+    );
+    line(
+      `${n}   per key (list, with covers)`,
+      painted.map((k) => `${k.key === 'Backspace' ? '⌫' : k.key} ${Math.round(k.listMs)}/${Math.round(k.coversMs)}`).join(', '),
+      `${nothing} keys render nothing${unfinished.length ? `; ${unfinished.join(', ')}` : ''}`,
+      null,
+      '–',
+      null,
+    );
+    line(
+      `${n} search: longest task / slowest key event`,
+      `${ms(f.search.longestTaskMs)} / ${ms(f.search.slowestKeyEventMs)}`,
+      '',
+      null,
+      '≤ 100 / 150 ms',
+      f.search.longestTaskMs <= 100 && f.search.slowestKeyEventMs <= 150,
+    );
+  }
+  for (const f of all) {
     if (!f.cpu) continue;
     console.log(
       `${f.size / 1_000}k CPU while playing, runs (ms/s): home ${f.cpu.runs.home.map((v) => v.toFixed(1)).join(', ')}; shifter ${f.cpu.runs.shifter.map((v) => v.toFixed(1)).join(', ')}; bare <audio> ${f.cpu.runs.bare.map((v) => v.toFixed(1)).join(', ')}`,
@@ -748,6 +999,7 @@ async function main(): Promise<void> {
     }
   }
   line('bytes loaded before the login screen paints', `${Math.round(small.signIn.bytesBeforeLogin / 1024)} KB`, '', null, '–', null);
+  console.log(`\n${name}:`);
   console.log(
     `phone profile: CPU rate ${RATE} on the page's thread (not its workers), 412×915 at 2.625, touch. RSS: the app's renderer process (the largest), its workers included. Tasks and taps: over the whole path, and (after) from the first screen's frame on.`,
   );
@@ -757,11 +1009,6 @@ async function main(): Promise<void> {
   console.log(fmt(header));
   console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
   for (const r of rows) console.log(fmt(r));
-  console.log(
-    `load average at the end: ${loadavg()
-      .map((l) => l.toFixed(2))
-      .join(' ')} (shared machine: figures are noisy)`,
-  );
 }
 
 await main();

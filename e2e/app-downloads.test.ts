@@ -62,6 +62,8 @@ describe('Offline downloads from the rows', () => {
       const titles = await ui.rowTitles(page);
       // The worker has precached the shell and controls the page.
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+      // It takes in the worker for copies that play while they arrive: a copy the page does not hold is a 404, not the app's page.
+      expect(await page.evaluate(() => fetch('/stream-copy/none', { headers: { Range: 'bytes=0-' } }).then((response) => response.status))).toBe(404);
       await context.setOffline(true);
       // The start-up refresh fails (after the client's retries) and the cached library shows.
       await page.reload();

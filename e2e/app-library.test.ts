@@ -233,13 +233,23 @@ describe('A long library', () => {
   });
 });
 
-describe('A large library without its search worker', () => {
-  it('is narrowed on the UI thread when the worker cannot load', async () => {
+describe('A large library narrowed', () => {
+  it.each([
+    { what: 'on the UI thread when the search worker cannot load', blocked: true, restart: false },
+    // The refresh behind the cached rows brings the same records: the worker's keys still serve.
+    { what: 'by the search worker after a start from the cache and its refresh', blocked: false, restart: true },
+  ])('is narrowed $what', async ({ blocked, restart }) => {
     await withJourney(browser, async ({ page, app, pageErrors }) => {
       await seedLargeLibrary(app.backend.db, { tracks: 6_000, playlists: 0, entriesPerPlaylist: 0 });
-      await page.route('**/search.worker*', (route) => route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' }));
+      if (blocked) await page.route('**/search.worker*', (route) => route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' }));
       await signIn(page, app.backend.accounts.demo.email, app.backend.accounts.demo.password);
       await ui.rows(page).first().waitFor();
+      if (restart) {
+        await page.reload();
+        await ui.rows(page).first().waitFor();
+        await expect.poll(() => page.locator('[data-testid="refresh-progress"]').count(), { timeout: 30_000 }).toBe(0);
+        await page.waitForTimeout(300); // the keys of the refreshed list handed over while idle
+      }
       const { rows } = await app.backend.db.query<{ title: string }>(
         `select title from public.tracks where lower(title) like '%-12%' or lower(artist) like '%-12%' order by created_at desc, id`,
       );
@@ -258,6 +268,7 @@ describe('A large library without its search worker', () => {
           return height === rows.length * 64 && titles.length > 0 && titles.every((title, i) => title === rows[i].title);
         })
         .toBe(true);
+      if (!blocked) expect(page.workers().some((w) => w.url().includes('search.worker'))).toBe(true);
       expect(pageErrors).toEqual([]);
     });
   });

@@ -121,11 +121,17 @@ describe('A phone whose clock is off', () => {
 });
 
 describe('A library read that fails', () => {
-  it('for a new user says so, not "no tracks", and reads the library once the network is back', async () => {
+  it('for a new user says so, not "no tracks", and reads the library once the network is back, taking the message away', async () => {
     await withJourney(browser, async ({ page, context, app }) => {
       await context.route('**/rest/v1/**', (route) => route.fulfill({ status: 503, contentType: 'text/html', body: '<html>Service Unavailable</html>' }));
       await signIn(page, app.backend.accounts.demo.email, app.backend.accounts.demo.password);
       await snack(page, LIBRARY_FAILED).waitFor();
+      // How each message ended by itself: its time passing reports the role "timeout".
+      await page.evaluate(() => {
+        const w = window as unknown as { endedRoles: string[] };
+        w.endedRoles = [];
+        document.addEventListener('ionToastDidDismiss', (event) => w.endedRoles.push(String((event as CustomEvent<{ role?: string }>).detail?.role)));
+      });
       expect(await page.locator('ion-toast.lv-snack').evaluate((toast) => (toast as HTMLElement & { duration: number }).duration)).toBe(4000);
       await expect.poll(() => ui.body(page).textContent()).toBe(LIBRARY_FAILED);
 
@@ -133,6 +139,9 @@ describe('A library read that fails', () => {
       await context.setOffline(true);
       await context.setOffline(false);
       await ui.rows(page).first().waitFor({ timeout: 20_000 });
+      // Gone with the failure, not left to the end of its time.
+      await snack(page, LIBRARY_FAILED).waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => (window as unknown as { endedRoles: string[] }).endedRoles)).toEqual([]);
     });
   });
 

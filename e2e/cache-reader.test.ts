@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { arrayPieces } from '../src/models/library-json';
+import { CACHE_PIECE_CHARS, arrayPieces } from '../src/models/library-json';
 import { WorkerCacheReader } from '../src/platform/web-apis/cache-reader';
 import { startWebPlatformHarness, type WebPlatformHarness } from './fixtures/web-platform/harness';
 
@@ -66,7 +66,7 @@ const lateBaitTracks = (() => {
     audio_url: `/media/${i % 3}.mp3`,
     source_platform: 'upload',
   }));
-  const cuts = arrayPieces(JSON.stringify(records), 1_000_000)!;
+  const cuts = arrayPieces(JSON.stringify(records), CACHE_PIECE_CHARS)!;
   let at = 0;
   const r = records.findIndex((record) => (at += JSON.stringify(record).length + 1) > cuts.starts[8]);
   // Around that cut, so that it lands in one of them.
@@ -81,11 +81,28 @@ describe(WorkerCacheReader, () => {
   it('hands curated entries equal to the library track of their id over as that track, in every part of the list, and lets its worker go after the read', async () => {
     const records = manyTracks.filter((t) => typeof t !== 'string');
     const entries = [records[0], records[12_345], { ...records[20_000], title: 'Đổi tên' }, { ...records[1], id: 'elsewhere' }, records[records.length - 1]];
+    // Enough playlists for the list to be read in several pieces, a changed entry now and then.
+    const more = Array.from({ length: 30 }, (_, p) => ({
+      id: `c${p}`,
+      name: `Tuyển ${p}`,
+      description: '',
+      is_public: true,
+      tracks: Array.from({ length: 300 }, (_, k) => {
+        const record = records[(p * 811 + k * 13) % records.length];
+        return k % 97 === 5 ? { ...record, duration_sec: record.duration_sec + 1 } : record;
+      }),
+    }));
     const shared = await page.evaluate(({ tracks, curated }) => window.harness.readShared(tracks, curated), {
       tracks: manyTracks,
-      curated: [{ id: 'c', name: 'c', description: '', is_public: true, tracks: entries }],
+      curated: [{ id: 'c', name: 'c', description: '', is_public: true, tracks: entries }, ...more],
     });
-    expect(shared).toEqual({ shared: [[true, true, false, false, true]], rested: true, again: records.length, first: records.length });
+    expect(JSON.stringify(more).length).toBeGreaterThan(3 * CACHE_PIECE_CHARS);
+    expect(shared).toEqual({
+      shared: [[true, true, false, false, true], ...more.map((p) => p.tracks.map((_, k) => k % 97 !== 5))],
+      rested: true,
+      again: records.length,
+      first: records.length,
+    });
   });
 
   it.each([

@@ -67,6 +67,53 @@ describe(`${WebAudioEngine.name} under faults`, () => {
     expect(requestsFor(path)).toBeGreaterThanOrEqual(3);
   });
 
+  // The server sends 40 % of a 10 s tone at four times the pace it plays, then drops the connection.
+  it.each([
+    { what: 'playing up to the break', seekTo: null, from: 3000, to: 4500 },
+    { what: 'waiting past the break for a seek', seekTo: 8000, from: 8000, to: 8000 },
+  ])('ends a copy from a server without Range that breaks off mid-way in a clear state, $what, at its position', async ({ seekTo, from, to }) => {
+    const outcome = await page.evaluate(
+      async ({ url, seekTo }) => {
+        const h = window.harness;
+        const engine = h.newEngine({ stallRetryMs: 1000 });
+        await engine.setSource(h.source(url));
+        await engine.play();
+        const started = performance.now();
+        if (seekTo !== null) {
+          await h.wait(300);
+          await engine.seek(seekTo);
+        }
+        await h.until('idle', 20_000, started);
+        // Nothing moves it afterwards.
+        await h.wait(500);
+        return { position: engine.position, playing: engine.playing, state: engine.processingState, positions: h.log.positions.map((p) => p.ms) };
+      },
+      { url: `${tones}/norangecut/tone-440-10.wav`, seekTo },
+    );
+    expect([outcome.playing, outcome.state]).toEqual([false, 'idle']);
+    expect(outcome.position).toBeGreaterThanOrEqual(from);
+    expect(outcome.position).toBeLessThanOrEqual(to);
+    // Never back towards the start once it got there.
+    const reached = outcome.positions.findIndex((ms) => ms >= from);
+    expect(Math.min(...outcome.positions.slice(reached))).toBeGreaterThanOrEqual(from);
+  });
+
+  it('fetches a copy from a server without Range again when it breaks off once, and plays on past the break', async () => {
+    const path = '/norangecutonce/tone-440-10.wav';
+    const outcome = await page.evaluate(async (url) => {
+      const h = window.harness;
+      const engine = h.newEngine({ stallRetryMs: 1000 });
+      await engine.setSource(h.source(url));
+      await engine.play();
+      await h.until('completed', 20_000, performance.now());
+      return { position: engine.position, positions: h.log.positions.map((p) => p.ms) };
+    }, `${tones}${path}`);
+    expect(outcome.position).toBeGreaterThan(9500);
+    outcome.positions.slice(1).forEach((ms, i) => expect(ms).toBeGreaterThanOrEqual(outcome.positions[i]));
+    // The element's own request, the copy's, and the copy's once more.
+    expect(requestsFor(path)).toBe(3);
+  });
+
   it('retries the CORS load after a passing 503, so the pitch still applies', async () => {
     const outcome = await page.evaluate(async (url) => {
       const h = window.harness;

@@ -1,5 +1,7 @@
 // The web engine against the servers a library may live on: without Range, without CORS, and
 // files whose own headers mislead the browser.
+import { statSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebAudioEngine } from '../src/platform/web-apis/audio-engine';
@@ -48,25 +50,32 @@ describe(`${WebAudioEngine.name} and its servers`, () => {
     expect(outcome.atEnd).toBeLessThan(10_300);
   });
 
-  it('seeks on a server without Range: the seek waits, buffering, for the copy, then lands there', async () => {
-    const outcome = await page.evaluate(async (url) => {
-      const h = window.harness;
-      const engine = h.newEngine();
-      await engine.setSource(h.source(url));
-      await engine.play();
-      await h.wait(500);
-      const askedAt = performance.now();
-      await engine.seek(6000);
-      const heldAt = engine.position;
-      const buffering = engine.processingState;
-      // Lands when it plays on from there.
-      while (!(engine.processingState === 'ready' && engine.position > 6100) && performance.now() - askedAt < 8000) await h.wait(20);
-      const landedAfterMs = performance.now() - askedAt;
-      const landedAt = engine.position;
-      await h.until('completed', 8000);
-      return { heldAt, buffering, landedAt, landedAfterMs, playing: engine.playing, positions: h.log.positions.map((p) => p.ms) };
-    }, `${base}/norange/tone-440-10.wav`);
-    expect([outcome.heldAt, outcome.buffering]).toEqual([6000, 'buffering']);
+  // Whole: where no worker serves growing copies (before it is in control; Android's own copies).
+  it.each(['growing', 'whole'])('seeks on a server without Range: the seek waits, buffering, for the %s copy, then lands there', async (copy) => {
+    const outcome = await page.evaluate(
+      async ({ url, copy }) => {
+        const h = window.harness;
+        const { OpfsStreamSpool } = await h.loadSpool();
+        const web = new OpfsStreamSpool();
+        const engine = h.newEngine(
+          copy === 'whole' ? { spool: { bypassesCors: false, spool: (source: string, signal: AbortSignal) => web.spool(source, signal) } } : {},
+        );
+        await engine.setSource(h.source(url));
+        await engine.play();
+        await h.wait(500);
+        const askedAt = performance.now();
+        await engine.seek(6000);
+        const heldAt = engine.position;
+        await h.until('buffering', 8000, askedAt);
+        // Lands when it plays on from there.
+        while (!(engine.processingState === 'ready' && engine.position > 6100) && performance.now() - askedAt < 8000) await h.wait(20);
+        const landedAt = engine.position;
+        await h.until('completed', 8000);
+        return { heldAt, landedAt, playing: engine.playing, positions: h.log.positions.map((p) => p.ms) };
+      },
+      { url: `${base}/norange/tone-440-10.wav`, copy },
+    );
+    expect(outcome.heldAt).toBe(6000);
     expect(outcome.landedAt).toBeGreaterThan(6000);
     expect(outcome.landedAt).toBeLessThan(7000);
     expect(outcome.playing).toBe(true);
@@ -75,24 +84,49 @@ describe(`${WebAudioEngine.name} and its servers`, () => {
     expect(Math.min(...after)).toBeGreaterThanOrEqual(6000);
   });
 
-  it.each(['mp3', 'm4a', 'flac'])('seeks in a %s from a server without Range to the asked audio', async (format) => {
-    const outcome = await page.evaluate(async (url) => {
-      const h = window.harness;
-      const engine = h.newEngine();
-      await engine.setSource(h.sourceWithDuration(url, 10_000));
-      await engine.setPitch(1.15); // the graph, to hear what plays
-      await engine.setPitch(1);
-      await engine.play();
-      await h.wait(300);
-      await engine.seek(6000);
-      const askedAt = performance.now();
-      while (!(engine.processingState === 'ready' && engine.position > 6100) && performance.now() - askedAt < 8000) await h.wait(20);
-      return { position: engine.position, hz: await h.measureHz() };
-    }, `${base}/norange/file/steps.${format}`);
-    // 6–8 s is the 770 Hz step.
-    expect(outcome.position).toBeGreaterThan(6000);
-    expect(Math.abs(outcome.hz - 770)).toBeLessThan(15);
-  });
+  // At twice the pace it plays, the bytes of 6 s are in after 3 s, the whole file after 5 s.
+  it.each(['steps.mp3', 'steps.m4a', 'steps-moov-end.m4a', 'steps.flac'])(
+    'seeks in %s from a slow server without Range: it waits, buffering, only for the bytes it needs, plays on from there, and downloads the track once',
+    async (name) => {
+      const path = `/norangeslow/file/${name}`;
+      await page.exposeFunction('bytesSent', () => harness.tones.bytesSent.get(path) ?? 0);
+      const size = statSync(fileURLToPath(new URL(`./fixtures/audio/${name}`, import.meta.url))).size;
+      const outcome = await page.evaluate(async (url) => {
+        const h = window.harness;
+        const sent = (window as unknown as { bytesSent: () => Promise<number> }).bytesSent;
+        const engine = h.newEngine();
+        await engine.setSource(h.sourceWithDuration(url, 10_000));
+        await engine.setPitch(1.15); // the graph, to hear what plays
+        await engine.setPitch(1);
+        await engine.play();
+        await h.wait(300);
+        const askedAt = performance.now();
+        await engine.seek(6000);
+        while (!(engine.processingState === 'ready' && engine.position > 6100) && performance.now() - askedAt < 8000) await h.wait(20);
+        const sentAtLanding = await sent();
+        const hz = await h.measureHz();
+        await h.until('completed', 10_000, askedAt);
+        return {
+          sentAtLanding,
+          hz,
+          states: h.log.states.filter((s) => s.at >= askedAt).map((s) => s.processingState),
+          positions: h.log.positions.filter((p) => p.at >= askedAt).map((p) => p.ms),
+          end: engine.position,
+        };
+      }, `${base}${path}`);
+      // 6–8 s is the 770 Hz step.
+      expect(Math.abs(outcome.hz - 770)).toBeLessThan(15);
+      expect(outcome.states[0]).toBe('buffering');
+      // Held at the spot while it waited, then on from there to the end, never back.
+      expect(Math.min(...outcome.positions)).toBeGreaterThanOrEqual(6000);
+      outcome.positions.slice(1).forEach((ms, i) => expect(ms).toBeGreaterThanOrEqual(outcome.positions[i]));
+      expect(outcome.end).toBeGreaterThan(9500);
+      // An index at the end of the file is needed before anything plays; otherwise the spot's bytes were enough.
+      if (name !== 'steps-moov-end.m4a') expect(outcome.sentAtLanding / size).toBeLessThan(0.9);
+      // The server's own stream stopped once the copy played: at most a first burst more.
+      expect(harness.tones.bytesSent.get(path)! / size).toBeLessThan(1.25);
+    },
+  );
 
   it('goes on from its position after a passing stall on a server without Range, not from 0:00', async () => {
     const outcome = await page.evaluate(async (url) => {

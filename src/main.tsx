@@ -25,6 +25,7 @@ import { OfflineManager } from './services/offline-manager';
 import { PlayerController, mediaActionsOf } from './services/player-controller';
 import { PLAYER_STATE_KEY, PlayerMemory, queueLookup, readSavedPlayback, restoredPlayback } from './services/player-memory';
 import { whenIdle } from './ui/idle';
+import { serveGrowingCopies } from './platform/web-apis/growing-copy';
 
 async function main(): Promise<void> {
   // 1. The UI toolkit, before anything draws: its core alone, as its React layer would set it up
@@ -55,10 +56,13 @@ async function main(): Promise<void> {
     () => undefined,
   );
 
-  // 4.–5. The two stores, their init interleaved.
+  // 4.–5. The two stores, their init interleaved. A cached library's refresh starts once the
+  // first screen has been drawn: its records would otherwise take turns with that first render.
   const dataService = new DataService({ ...platform, backend });
   const offlineManager = new OfflineManager(platform);
-  await Promise.all([dataService.init(), offlineManager.init()]);
+  let drawn = () => undefined as void;
+  const firstScreen = new Promise<void>((resolve) => (drawn = resolve));
+  await Promise.all([dataService.init({ refreshAfter: firstScreen }), offlineManager.init()]);
 
   // 6. The player, wired to the notification's buttons.
   const playerController = new PlayerController(offlineManager, platform);
@@ -87,6 +91,7 @@ async function main(): Promise<void> {
   requestAnimationFrame(() =>
     requestAnimationFrame(() => {
       document.getElementById('launch')?.remove();
+      drawn();
       // Where the last run left off, once the first screen is up: a queue of the whole library
       // takes a tenth of a second to read back on a phone, which the first frame need not wait for.
       void resumeWhereLeftOff(dataService, playerController, memory, platform.preferences);
@@ -140,10 +145,15 @@ function showStartupError(error: unknown): void {
 // The app shell stays available offline; the worker updates itself in the background. It is
 // registered once the first screen is up, so its script does not compete with the start-up.
 // Inside the Android app the shell ships in the package, and a worker would serve the
-// previous version once after each update.
+// previous version once after each update: there (and while developing) only the worker for
+// copies of tracks that play while they arrive is registered; it keeps nothing. The shell's
+// worker takes that one in.
 function registerShellWorker(): void {
-  if ('serviceWorker' in navigator && import.meta.env.PROD && !Capacitor.isNativePlatform()) {
+  if (!('serviceWorker' in navigator)) return;
+  if (import.meta.env.PROD && !Capacitor.isNativePlatform()) {
     void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
+  } else {
+    void serveGrowingCopies(`${import.meta.env.BASE_URL}stream-copy-worker.js`);
   }
 }
 

@@ -538,6 +538,21 @@ describe(DataService, () => {
       },
     );
 
+    it('a cached start told to wait starts its refresh only once let go, and without a cache waits for nothing', async () => {
+      const { service, counter, backend, prefs } = signedIn({ tracks: [track('t1')], playlists: [], playlist_tracks: [] });
+      await prefs.setString('lv_tracks_json', json([track('cached')]));
+      let drawn = () => undefined as void;
+      await service.init({ refreshAfter: new Promise<void>((resolve) => (drawn = resolve)) });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect([ids(service.tracks), service.isRefreshing, backend.reads, counter.notifications]).toEqual([['cached'], false, [], 1]);
+      drawn();
+      await expect.poll(() => [ids(service.tracks), service.isRefreshing, counter.notifications]).toEqual([['t1'], false, 3]);
+
+      const first = signedIn({ tracks: [track('t1')], playlists: [], playlist_tracks: [] });
+      await first.service.init({ refreshAfter: new Promise<void>(() => undefined) });
+      expect(ids(first.service.tracks)).toEqual(['t1']);
+    });
+
     it.each([
       { name: 'succeeds', error: null },
       { name: 'cannot reach the backend', error: new Error('Failed to fetch') },

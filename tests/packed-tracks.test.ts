@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { TrackPacker, TrackUnpacker, packPlaylists, packTracks, unpackPlaylists, unpackTracks } from '../src/platform/web-apis/packed-tracks';
+import {
+  EarlierTracks,
+  TrackIndex,
+  TrackPacker,
+  TrackUnpacker,
+  packPlaylists,
+  packTracks,
+  unpackPlaylists,
+  unpackTracks,
+} from '../src/platform/web-apis/packed-tracks';
 import { PlaylistItem, TrackItem } from '../src/models/models';
 
 const track = (id: string, title: string, artist = '', durationSec = 0) =>
@@ -68,6 +77,37 @@ describe('packed records', () => {
     expect([...unpackPlaylists(packed, undefined, 0, 1), ...unpackPlaylists(packed, undefined, 1, 2), ...unpackPlaylists(packed, undefined, 2, 3)]).toEqual(
       playlists,
     );
+  });
+
+  it('give back a new reading of a list shown before with its equal records shared, whatever moved', () => {
+    const shown = Array.from({ length: 8 }, (_, i) => track(`t${i}`, `Bài ${i}`, 'Ngọt', i));
+    // One new at the top, one changed, one gone, two swapped, one named twice.
+    const fresh = [track('new', 'Mới'), ...shown.slice(0, 2), track('t2', 'Bài 2 (sửa)', 'Ngọt', 2), shown[5], shown[4], shown[6], shown[7], shown[0]].map(
+      (t) => new TrackItem({ ...t }),
+    );
+    const back: TrackItem[] = [];
+    new TrackUnpacker().unpack(packTracks(fresh), back, new EarlierTracks(shown));
+    expect(back).toEqual(fresh);
+    expect(back.map((t) => shown.includes(t))).toEqual([false, true, true, false, true, true, true, true, true]);
+  });
+
+  it('give back playlist entries that crossed as library positions as those tracks, and the rest as their own', () => {
+    const library = [track('t1', 'One', 'Ngọt', 100), track('t2', 'Two'), track('t1', 'One again')];
+    const index = new TrackIndex();
+    for (const t of library) index.add(t);
+    // Equal to the last track of its id; to an earlier one of that id; a field apart; unknown.
+    const entries = [track('t1', 'One again'), track('t1', 'One', 'Ngọt', 100), track('t2', 'Two', '', 1), track('t2', 'Two'), track('t9', 'Nine')];
+    const playlists = [
+      new PlaylistItem({ id: 'p1', name: 'Đêm', description: '', isPublic: true, tracks: entries.slice(0, 3) }),
+      new PlaylistItem({ id: 'p2', name: '', description: '', isPublic: true, tracks: [] }),
+      new PlaylistItem({ id: 'p3', name: '', description: 'x', isPublic: true, tracks: entries.slice(3) }),
+    ];
+    const packed = packPlaylists(playlists, index);
+    expect(Array.from(packed.refs!)).toEqual([2, -1, -1, 1, -1]);
+    const back = [...unpackPlaylists(packed, undefined, 0, 2, library), ...unpackPlaylists(packed, undefined, 2, 3, library)];
+    expect(back).toEqual(playlists);
+    expect(back.flatMap((p) => p.tracks.map((t) => library.includes(t)))).toEqual([true, false, false, true, false]);
+    expect(() => unpackPlaylists(packed, undefined, 0, 3, library.slice(0, 1))).toThrow(RangeError);
   });
 
   it('give back playlist entries equal to a known track as that track, and the others as their own', () => {

@@ -15,25 +15,38 @@ export function parseArray(text: string, what: string): unknown[] {
   return value;
 }
 
+/** What stands between two records of a list in the compact form, and where in it the comma is. */
+export type Between = { text: string; cut: number };
+export const BETWEEN_RECORDS: Between = { text: '},{', cut: 1 };
+/** Between two playlists of the cache form, whose last key is the list of tracks and first the id. */
+export const BETWEEN_PLAYLISTS: Between = { text: ']},{"id":', cut: 2 };
+
+/**
+ * A cache list is parsed a piece of about this many characters at a time: a piece's text and
+ * records stay small enough for the young generation of the worker's heap, which a collection
+ * empties cheaply, where larger ones would pile up until a full one.
+ */
+export const CACHE_PIECE_CHARS = 60_000;
+
 /**
  * Where a large JSON array of records can be cut into pieces that parse on their own: each
  * piece is the text between two cuts, from a record's "{" to its "}", and the commas between
- * pieces fall away. Only the compact form that JSON.stringify writes is cut, at "},{" about
- * every `pieceChars` characters; null when the text is not that form or is not larger.
+ * pieces fall away. Only the compact form that JSON.stringify writes is cut, at `between` ("},{"
+ * for records) about every `pieceChars` characters; null when the text is not that form or is not larger.
  *
  * A cut inside a text value or a nested record leaves the piece before it unbalanced, so that
  * piece fails to parse: a reader that parses the rest whole from there still gets the same array.
  */
-export function arrayPieces(text: string, pieceChars: number): { starts: number[]; ends: number[] } | null {
+export function arrayPieces(text: string, pieceChars: number, between: Between = BETWEEN_RECORDS): { starts: number[]; ends: number[] } | null {
   if (text.length <= pieceChars || !text.startsWith('[{') || !text.endsWith('}]')) return null;
   const starts = [1];
   const ends: number[] = [];
   for (let from = 1 + pieceChars; from < text.length - 1;) {
-    const at = text.indexOf('},{', from);
+    const at = text.indexOf(between.text, from);
     if (at === -1) break;
-    ends.push(at + 1);
-    starts.push(at + 2);
-    from = at + 2 + pieceChars;
+    ends.push(at + between.cut);
+    starts.push(at + between.cut + 1);
+    from = at + between.cut + 1 + pieceChars;
   }
   ends.push(text.length - 1);
   return starts.length > 1 ? { starts, ends } : null;
@@ -112,7 +125,8 @@ export function sharingTracks(library: readonly TrackItem[], playlists: readonly
   });
 }
 
-function sameTrack(a: TrackItem, b: TrackItem): boolean {
+/** Two records of a track with the same fields. */
+export function sameTrack(a: TrackItem, b: TrackItem): boolean {
   return (
     a.title === b.title &&
     a.artist === b.artist &&

@@ -20,7 +20,9 @@ const isSpace = (c: number) => c === 32 || c === 10 || c === 13 || c === 9;
  * objects, or a key whose value is not a list, is told by `lists` at the end.
  */
 export class RowListStream {
-  private _carry = '';
+  /** The text not handed on yet, as the chunks (or their ends) it came in: joined, it would be copied again at every chunk. */
+  private _held: string[] = [];
+  private _heldLength = 0;
   private _depth = 0;
   private _inString = false;
   private _escaped = false;
@@ -41,22 +43,24 @@ export class RowListStream {
 
   constructor(
     private readonly _onRows: (key: string, rows: Record<string, unknown>[]) => void,
-    private readonly _batchChars = 256 * 1024,
+    // Small enough that a batch's text and rows die young in the heap (two-byte texts included).
+    private readonly _batchChars = 48 * 1024,
   ) {}
 
+  /** Positions count from the start of the held text, which `chunk` follows. */
   push(chunk: string): void {
-    const text = this._carry + chunk;
-    let i = this._carry.length;
-    const n = text.length;
+    const base = this._heldLength;
+    let i = base;
+    const n = base + chunk.length;
     for (; i < n; i++) {
-      const c = text.charCodeAt(i);
+      const c = chunk.charCodeAt(i - base);
       if (this._inString) {
         if (this._escaped) this._escaped = false;
         else if (c === BACKSLASH) this._escaped = true;
         else if (c === QUOTE) {
           this._inString = false;
           if (this._keyStart >= 0) {
-            this._key = JSON.parse(text.slice(this._keyStart, i + 1)) as string;
+            this._key = JSON.parse(this._slice(chunk, this._keyStart, i + 1)) as string;
             this._keyStart = -1;
           }
         }
@@ -102,14 +106,14 @@ export class RowListStream {
           this._depth--;
           if (this._depth === 2) {
             this._lastEnd = i + 1;
-            if (this._lastEnd - this._runStart >= this._batchChars) this._flush(text);
+            if (this._lastEnd - this._runStart >= this._batchChars) this._flush(chunk);
           } else if (this._depth === 0) this._ended = true;
           break;
         case CLOSE_LIST:
           this._depth--;
           if (this._depth === 1) {
             if (this._between === 2) throw new LibraryFormatError('The library answer has a comma after its last row');
-            this._flush(text);
+            this._flush(chunk);
             this._list = null;
           }
           break;
@@ -130,7 +134,7 @@ export class RowListStream {
     }
     // What is not handed on yet is carried into the next chunk.
     const from = this._runStart >= 0 ? this._runStart : this._keyStart >= 0 ? this._keyStart : n;
-    this._carry = text.slice(from);
+    this._keep(chunk, from);
     if (this._runStart >= 0) {
       this._runStart -= from;
       if (this._lastEnd >= 0) this._lastEnd -= from;
@@ -153,9 +157,39 @@ export class RowListStream {
     if (key !== null) this._notLists.add(key);
   }
 
-  private _flush(text: string): void {
+  /** The text from `a` to `b`, of the held text and then `chunk`. */
+  private _slice(chunk: string, a: number, b: number): string {
+    const base = this._heldLength;
+    if (a >= base) return chunk.slice(a - base, b - base);
+    const pieces: string[] = [];
+    let at = 0;
+    for (const held of this._held) {
+      const end = at + held.length;
+      if (end > a && at < b) pieces.push(held.slice(Math.max(0, a - at), Math.min(held.length, b - at)));
+      at = end;
+    }
+    if (b > base) pieces.push(chunk.slice(0, b - base));
+    return pieces.join('');
+  }
+
+  /** Holds the text from `from` on for the next chunk. */
+  private _keep(chunk: string, from: number): void {
+    const base = this._heldLength;
+    const kept: string[] = [];
+    let at = 0;
+    for (const held of this._held) {
+      const end = at + held.length;
+      if (end > from) kept.push(at >= from ? held : held.slice(from - at));
+      at = end;
+    }
+    if (base + chunk.length > from) kept.push(from > base ? chunk.slice(from - base) : chunk);
+    this._held = kept;
+    this._heldLength = base + chunk.length - from;
+  }
+
+  private _flush(chunk: string): void {
     if (this._runStart >= 0 && this._lastEnd > this._runStart && this._list !== null) {
-      this._onRows(this._list, JSON.parse(`[${text.slice(this._runStart, this._lastEnd)}]`) as Record<string, unknown>[]);
+      this._onRows(this._list, JSON.parse(`[${this._slice(chunk, this._runStart, this._lastEnd)}]`) as Record<string, unknown>[]);
     }
     this._runStart = -1;
     this._lastEnd = -1;

@@ -382,7 +382,22 @@ export interface CloudLibrary {
  * tables are read the usual way. Fails with the backend's error, or a format error.
  */
 export interface LibraryLoader {
-  load(request: LibraryRequest, keys: { tracks: string; curated: string }): Promise<CloudLibrary | null>;
+  /** `shown`: the tracks on screen now; a new record equal to one of them is that one. */
+  load(request: LibraryRequest, keys: { tracks: string; curated: string }, shown?: readonly TrackItem[]): Promise<CloudLibrary | null>;
+  /** A LAN refresh's answers read, and the cache written, away from the UI thread; null where it cannot be. */
+  lanLibrary?(baseUrl: string, keys: { tracks: string; curated: string }): LanLibrary | null;
+}
+
+/** One LAN refresh (or a cache write alone), away from the UI thread. */
+export interface LanLibrary {
+  /** The "/api/tracks" answer's records; fails as its decoding or reading would. */
+  tracks(body: Uint8Array, contentType: string | null): Promise<TrackItem[]>;
+  /** The public playlists of the "/api/playlists" answer; an entry equal to a track read by `tracks` is that record. */
+  playlists(body: Uint8Array, contentType: string | null): Promise<PlaylistItem[]>;
+  /** Writes the tracks and curated keys, in that order, from these lists; then the reading ends. */
+  write(lists: { tracks: readonly TrackItem[]; curated: readonly PlaylistItem[] }): Promise<void>;
+  /** Ends the reading without a write. */
+  close(): void;
 }
 
 /**

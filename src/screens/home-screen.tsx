@@ -295,10 +295,18 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
   // Every refresh that could not read the library says so, the one before the screen came too.
   const refreshFailures = dataService.refreshFailures;
   const seenRefreshFailures = useRef(refreshFailures - (dataService.refreshFailed ? 1 : 0));
+  const failedSnack = useRef<number | null>(null);
   useEffect(() => {
-    if (refreshFailures > seenRefreshFailures.current) showSnack(SNACK_LIBRARY_FAILED);
+    if (refreshFailures > seenRefreshFailures.current) failedSnack.current = showSnack(SNACK_LIBRARY_FAILED);
     seenRefreshFailures.current = refreshFailures;
   }, [refreshFailures, showSnack]);
+  // Once a later read brings the library, the message that it failed is no longer true.
+  const refreshFailed = dataService.refreshFailed;
+  useEffect(() => {
+    if (refreshFailed || failedSnack.current === null) return;
+    onSnackClosed(failedSnack.current);
+    failedSnack.current = null;
+  }, [refreshFailed, onSnackClosed]);
 
   // Every track that failed to play, whoever started it, gets the message.
   const failures = useListenableValue(playerController, () => playerController.playbackFailures);

@@ -1,6 +1,15 @@
 import { LibraryFormatError, parseArray, readCachedPlaylists, readCachedTracks, readPlaylists, readTracks, sharingTracks } from '../models/library-json';
 import { PlaylistItem, TrackItem, playlistCacheForm } from '../models/models';
-import { isAlreadyStored, type CacheReader, type CloudLibrary, type DataPorts, type PreferenceStore, type OrderBy, type Row } from '../platform/ports';
+import {
+  isAlreadyStored,
+  type CacheReader,
+  type CloudLibrary,
+  type DataPorts,
+  type LanLibrary,
+  type PreferenceStore,
+  type OrderBy,
+  type Row,
+} from '../platform/ports';
 import { ChangeNotifier } from './change-notifier';
 import { joinPlaylists } from '../models/library-join';
 import { decodeBody } from '../platform/charset';
@@ -167,7 +176,11 @@ export class DataService extends ChangeNotifier {
     return this._ports.backend.userId !== null;
   }
 
-  async init(): Promise<void> {
+  /**
+   * `refreshAfter`: a cached library's start-up refresh waits for it (the first screen drawn), so
+   * that the refresh's records do not compete with the cache's read and the first render.
+   */
+  async init({ refreshAfter }: { refreshAfter?: Promise<unknown> } = {}): Promise<void> {
     let stored: string | undefined;
     try {
       stored = await this._ports.preferences.getString(LAN_SERVER_URL_KEY);
@@ -182,7 +195,7 @@ export class DataService extends ChangeNotifier {
       // A cached library shows at once, the refresh running behind it with its progress; a first
       // start has nothing to show, and waits for the refresh. A refresh that never ends (a network
       // that does not answer) would otherwise hold the launch screen for its whole time limit.
-      if (cached) void this.refreshAll();
+      if (cached) void (refreshAfter ?? Promise.resolve()).then(() => this.refreshAll());
       else await this.refreshAll();
     }
     this.notifyListeners();
@@ -194,10 +207,11 @@ export class DataService extends ChangeNotifier {
     let source: 'none' | 'read' | 'failed' = 'none';
     try {
       let writing: { written: Promise<void> } | null = null;
+      let lan: LanLibrary | null = null;
       if (this.isAuthenticated || this.lanServerUrl !== '') {
         source = 'failed';
         if (this.isAuthenticated) writing = await this._refreshFromSupabase();
-        else await this._refreshFromLan();
+        else lan = await this._refreshFromLan();
         source = 'read';
       }
       if (writing) {
@@ -207,7 +221,7 @@ export class DataService extends ChangeNotifier {
         await writing.written;
         await this._ports.preferences.setString(CUSTOM_KEY, JSON.stringify(this.customPlaylists.map(playlistCacheForm)));
       } else {
-        await this._saveLocalCache();
+        await this._saveLocalCache(lan);
       }
       // A creation whose playlist the device now holds is no longer pending: a new one of the same name is another playlist.
       const pending = this._unconfirmedCreate;
@@ -432,11 +446,18 @@ export class DataService extends ChangeNotifier {
     return read;
   }
 
-  async _saveLocalCache(): Promise<void> {
+  /** `lan`: the LAN read that brought the lists, which writes the large keys from what it read. */
+  async _saveLocalCache(lan: LanLibrary | null = null): Promise<void> {
     const preferences = this._ports.preferences;
-    // Each text is built right before its write, from the list as it is at that moment.
-    await preferences.setString(TRACKS_KEY, JSON.stringify(this.tracks.map((t) => t.toJson())));
-    await preferences.setString(CURATED_KEY, JSON.stringify(this.curatedPlaylists.map(playlistCacheForm)));
+    // The large keys are built and written away from this thread where the platform can.
+    const writer = lan ?? this._ports.libraryLoader?.lanLibrary?.(this.lanServerUrl, { tracks: TRACKS_KEY, curated: CURATED_KEY }) ?? null;
+    if (writer) {
+      await writer.write({ tracks: this.tracks, curated: this.curatedPlaylists });
+    } else {
+      // Each text is built right before its write, from the list as it is at that moment.
+      await preferences.setString(TRACKS_KEY, JSON.stringify(this.tracks.map((t) => t.toJson())));
+      await preferences.setString(CURATED_KEY, JSON.stringify(this.curatedPlaylists.map(playlistCacheForm)));
+    }
     await preferences.setString(CUSTOM_KEY, JSON.stringify(this.customPlaylists.map(playlistCacheForm)));
   }
 
@@ -475,7 +496,7 @@ export class DataService extends ChangeNotifier {
     const { libraryLoader, backend } = this._ports;
     if (!libraryLoader || !backend.libraryRequest) return null;
     const request = await backend.libraryRequest();
-    return request ? libraryLoader.load(request, { tracks: TRACKS_KEY, curated: CURATED_KEY }) : null;
+    return request ? libraryLoader.load(request, { tracks: TRACKS_KEY, curated: CURATED_KEY }, this.tracks) : null;
   }
 
   /**
@@ -500,24 +521,39 @@ export class DataService extends ChangeNotifier {
     return { trackRows: trackRows.value, playlistRows: playlistRows.value, entryRows: entryRows.value };
   }
 
-  async _refreshFromLan(): Promise<void> {
+  /** The LAN read kept for the cache write, where the platform reads away from this thread; else null. */
+  async _refreshFromLan(): Promise<LanLibrary | null> {
     const baseUrl = this.lanServerUrl;
     const http = this._ports.lanHttp;
     const timeoutMs = this._lanTimeoutMs;
+    const lan = this._ports.libraryLoader?.lanLibrary?.(baseUrl, { tracks: TRACKS_KEY, curated: CURATED_KEY }) ?? null;
+    try {
+      const tracksResponse = await http.get(baseUrl + '/api/tracks', { timeoutMs });
+      let tracksRead = false;
+      if (tracksResponse.status === 200) {
+        if (lan) this.tracks = await lan.tracks(tracksResponse.body, tracksResponse.contentType);
+        else this.tracks = readTracks(parseArray(decodeBody(tracksResponse.body, tracksResponse.contentType), '/api/tracks'), baseUrl);
+        tracksRead = true;
+      }
 
-    const tracksResponse = await http.get(baseUrl + '/api/tracks', { timeoutMs });
-    if (tracksResponse.status === 200) {
-      const elements = parseArray(decodeBody(tracksResponse.body, tracksResponse.contentType), '/api/tracks');
-      this.tracks = readTracks(elements, baseUrl);
-    }
-
-    const playlistsResponse = await http.get(baseUrl + '/api/playlists', { timeoutMs });
-    if (playlistsResponse.status === 200) {
-      const elements = parseArray(decodeBody(playlistsResponse.body, playlistsResponse.contentType), '/api/playlists');
-      this.curatedPlaylists = sharingTracks(
-        this.tracks,
-        readPlaylists(elements, baseUrl).filter((p) => p.isPublic),
-      );
+      const playlistsResponse = await http.get(baseUrl + '/api/playlists', { timeoutMs });
+      if (playlistsResponse.status === 200) {
+        if (lan) {
+          const curated = await lan.playlists(playlistsResponse.body, playlistsResponse.contentType);
+          // Entries equal to the tracks just read share them already.
+          this.curatedPlaylists = tracksRead ? curated : sharingTracks(this.tracks, curated);
+        } else {
+          const elements = parseArray(decodeBody(playlistsResponse.body, playlistsResponse.contentType), '/api/playlists');
+          this.curatedPlaylists = sharingTracks(
+            this.tracks,
+            readPlaylists(elements, baseUrl).filter((p) => p.isPublic),
+          );
+        }
+      }
+      return lan;
+    } catch (error) {
+      lan?.close();
+      throw error;
     }
   }
 }

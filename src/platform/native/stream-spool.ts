@@ -1,5 +1,6 @@
 import { Directory } from '@capacitor/filesystem';
 import { DOWNLOAD_INACTIVITY_MS } from '../ports';
+import { startGrowingCopy, type GrowingCopy } from '../web-apis/growing-copy';
 import type { SpooledFile, StreamSpool } from '../web-apis/stream-spool';
 import type { FileTransferApi, FilesystemApi } from './file-store';
 
@@ -29,6 +30,14 @@ export class NativeStreamSpool implements StreamSpool {
 
   constructor(private readonly _options: NativeStreamSpoolOptions) {
     this._inactivityMs = _options.inactivityMs ?? DOWNLOAD_INACTIVITY_MS;
+  }
+
+  /**
+   * A server that does CORS is copied by the WebView itself, so the copy plays while it arrives;
+   * a file the plugin writes can be played only once it is whole.
+   */
+  grow(url: string, signal: AbortSignal): Promise<GrowingCopy | null> {
+    return startGrowingCopy(url, signal, this._inactivityMs);
   }
 
   async spool(url: string, signal: AbortSignal): Promise<SpooledFile> {

@@ -4,6 +4,7 @@ import { EngineReports } from './engine-reports';
 import { showMediaMetadata, showPlaybackState, showPositionState } from './media-session';
 import { SoundGraph } from './sound-graph';
 import { StallRecovery, type StallHost } from './stall-recovery';
+import type { GrowingCopy } from './growing-copy';
 import type { SpooledFile, StreamSpool } from './stream-spool';
 
 export { AudioLoadError, AudioLoadTimeoutError, shownDuration } from './element-events';
@@ -82,6 +83,8 @@ export class WebAudioEngine implements AudioEngine {
   private _pendingSeekMs: number | null = null;
   /** The element is paused by the engine itself while it waits for the copy. */
   private _waitingForCopy = false;
+  /** The copy the element plays while it still arrives (the server's own stream is dropped). */
+  private _growing: { copy: GrowingCopy; unsubscribe: Unsubscribe } | null = null;
 
   private readonly _reports = new EngineReports(
     () => this.position,
@@ -202,25 +205,71 @@ export class WebAudioEngine implements AudioEngine {
     const previousBlob = this._blobUrl;
     this._blobUrl = blob ? url : null;
     let loadedCrossOrigin = crossOrigin;
-    try {
+    // Asked at the same time for its first byte, a server without Range sends the whole track:
+    // that answer becomes the copy the element plays, and the element's own request is dropped.
+    const probe = blob ? null : this._probeCopy(url, deadline);
+    let copy: GrowingCopy | null = null;
+    /** The copy won: the load from the server stops wherever it is. */
+    let abandoned = false;
+    const loadServer = async () => {
+      const load = (element: HTMLAudioElement, crossOrigin: boolean) => {
+        if (abandoned) throw new LoadInterruptedError();
+        return this._load(element, url, crossOrigin, generation, deadline);
+      };
       try {
         this._noShifter = false;
-        await this._load(this._graph.element ?? this._element, url, crossOrigin, generation, deadline);
+        await load(this._graph.element ?? this._element, crossOrigin);
       } catch (error) {
         if (!crossOrigin || error instanceof LoadInterruptedError || error instanceof AudioLoadTimeoutError) throw error;
         if (await this._corsAllowed(url, deadline)) {
           // The server does CORS: the failure was its own (a passing 503, say). Once more the same
           // way, so the track keeps its pitch; a second failure is the load's.
-          await this._load(this._graph.element ?? this._element, url, true, generation, deadline);
+          await load(this._graph.element ?? this._element, true);
         } else {
           if (generation !== this._generation) throw new LoadInterruptedError();
           // A server without CORS: play it untouched by Web Audio, speed only.
           this._noShifter = true;
           loadedCrossOrigin = false;
-          await this._load(this._plain, url, false, generation, deadline);
+          await load(this._plain, false);
+        }
+      }
+    };
+    try {
+      const fromServer = loadServer();
+      fromServer.catch(() => undefined);
+      // Where the server's stream fails, its copy may still play.
+      const serverOrCopy = fromServer.then(
+        () => null,
+        async (error: unknown) => {
+          const late = error instanceof LoadInterruptedError ? null : await probe;
+          if (late) return late;
+          throw error;
+        },
+      );
+      const first = probe ? await Promise.race([serverOrCopy, probe]) : (await fromServer, null);
+      if (first) {
+        abandoned = true;
+        this._cancelLoad?.();
+        copy = first;
+        if (!(await this._loadCopy(copy, generation, deadline))) {
+          copy = null;
+          abandoned = false;
+          await loadServer();
+        }
+      } else {
+        await fromServer;
+        if (this._noShifter || !this._needsCopy(this._element)) {
+          // Seekable as it is: no copy, whatever the first-byte request brings.
+          void probe?.then((late) => late?.release());
+        } else {
+          // The server's stream came first; its copy, if it sends the whole track, still serves.
+          copy = probe ? await probe : null;
+          if (generation !== this._generation) throw new LoadInterruptedError();
+          if (copy && !(await this._loadCopy(copy, generation, deadline))) copy = null;
         }
       }
     } catch (error) {
+      void probe?.then((late) => late?.release());
       if (generation === this._generation) {
         this._stopElement(this._element);
         this._setState(false, 'idle');
@@ -234,11 +283,12 @@ export class WebAudioEngine implements AudioEngine {
       if (previousBlob) URL.revokeObjectURL(previousBlob);
     }
 
-    this._loadedUrl = url;
-    this._loadedCrossOrigin = loadedCrossOrigin;
+    this._loadedUrl = copy ? copy.url : url;
+    this._loadedCrossOrigin = copy ? false : loadedCrossOrigin;
+    if (copy) this._keepGrowing(copy);
     if (this._mediaSession) showMediaMetadata(source.metadata);
     this._readDuration();
-    if (!blob) this._startCopy(url, generation);
+    if (!blob && !copy) this._startCopy(url, generation);
     // The new source starts clean: nothing of the previous one held in the shifter.
     this._graph.reset();
     await this._applySound();
@@ -407,17 +457,63 @@ export class WebAudioEngine implements AudioEngine {
 
   // --- copies of sources the element cannot seek in or Web Audio cannot read ---------------
 
+  /** The element cannot seek through the loaded track (a server without Range), though it ends. */
+  private _needsCopy(element: HTMLAudioElement): boolean {
+    const duration = element.duration;
+    // A stream without an end (a radio) is never copied: the copy would grow without bound.
+    if (!Number.isFinite(duration) || duration <= 0) return false;
+    return !this._seekable(element, Math.max(0, duration - 0.5));
+  }
+
+  /** A copy of `url` playing as it arrives, where the server sends the whole track to a Range request; never fails. */
+  private async _probeCopy(url: string, deadline: number): Promise<GrowingCopy | null> {
+    const spool = this._spool;
+    if (!spool?.grow || !/^https?:/i.test(url)) return null;
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), Math.max(0, deadline - performance.now()));
+    try {
+      return await spool.grow(url, abort.signal);
+    } catch {
+      return null;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Loads the copy into the element; false (the copy released) where it would not play. */
+  private async _loadCopy(copy: GrowingCopy, generation: number, deadline: number): Promise<boolean> {
+    try {
+      await this._load(this._graph.element ?? this._element, copy.url, false, generation, deadline);
+      return true;
+    } catch (error) {
+      copy.release();
+      if (error instanceof LoadInterruptedError || generation !== this._generation) throw error;
+      return false;
+    }
+  }
+
+  /** The element plays `copy` from here on. */
+  private _keepGrowing(copy: GrowingCopy): void {
+    this._noShifter = false;
+    // Bytes reaching the copy are progress too: a seek waiting for them is no stall.
+    const unsubscribe = copy.onProgress(() => {
+      if (this._stalls.watching) {
+        this._stalls.end();
+        this._stalls.watch();
+      }
+    });
+    this._growing = { copy, unsubscribe };
+  }
+
   /** Starts the copy where it is needed: the whole track is not seekable, or pitch needs it. */
   private _startCopy(url: string, generation: number): void {
     const spool = this._spool;
     if (!spool) return;
     const element = this._element;
     const duration = element.duration;
-    // A stream without an end (a radio) is never copied: the copy would grow without bound.
     if (!Number.isFinite(duration) || duration <= 0) return;
-    const seekable = this._seekable(element, Math.max(0, duration - 0.5));
     const unreadable = this._noShifter;
-    if (unreadable ? !spool.bypassesCors : seekable) return;
+    if (unreadable ? !spool.bypassesCors : !this._needsCopy(element)) return;
     const abort = new AbortController();
     const done = spool.spool(url, abort.signal).then(
       (copy) => {
@@ -510,6 +606,9 @@ export class WebAudioEngine implements AudioEngine {
   }
 
   private _dropCopy(): void {
+    this._growing?.unsubscribe();
+    this._growing?.copy.release();
+    this._growing = null;
     this._spooling?.abort.abort();
     this._spooling = null;
     this._copy?.release();

@@ -1,5 +1,5 @@
 import { parseArray, readCachedPlaylists, readCachedTracks } from '../../models/library-json';
-import { TrackUnpacker, unpackPlaylists, type PackedPlaylists, type PackedTracks, type SharedTracks } from './packed-tracks';
+import { TrackUnpacker, unpackPlaylists, type PackedPlaylists, type PackedTracks } from './packed-tracks';
 import type { PlaylistItem, TrackItem } from '../../models/models';
 import type { CacheReader, PreferenceStore } from '../ports';
 import type { ReadAhead, ReadKind, WorkerAnswer, WorkerRequest } from './cache-reader.worker';
@@ -46,8 +46,8 @@ type Waiter = {
   reject: (error: Error) => void;
   /** Tracks come in parts, each rebuilt as it arrives: a part per task, none of them long. */
   parts?: { unpacker: TrackUnpacker; tracks: TrackItem[] };
-  /** The tracks read in the same go, by id, which the playlists read after them share. */
-  shared: Map<string, TrackItem>;
+  /** Playlists come in parts too, rebuilt one after another. */
+  lists?: { done: Promise<void>; out: PlaylistItem[] };
 };
 
 /**
@@ -117,7 +117,7 @@ export class WorkerCacheReader implements CacheReader {
     return new Promise<TrackItem[] | PlaylistItem[] | undefined>((resolve, reject) => {
       // The keys asked for in one turn go to the worker as one read.
       if (this._batch.length === 0) queueMicrotask(() => this._send(baseUrl));
-      this._batch.push({ key, waiter: { kind, resolve, reject, shared: this._batch[0]?.waiter.shared ?? new Map() } });
+      this._batch.push({ key, waiter: { kind, resolve, reject } });
     }).catch(async (error: unknown) => {
       if (error instanceof WorkerGone) return this._here(key, kind, baseUrl);
       throw error;
@@ -164,15 +164,21 @@ export class WorkerCacheReader implements CacheReader {
     }
     try {
       if (waiter.kind === 'playlists') {
-        unpackPlaylistsInParts(answer.packed as PackedPlaylists, waiter.shared).then(waiter.resolve, (error: unknown) =>
-          waiter.reject(error instanceof Error ? error : new Error(String(error))),
-        );
+        // Entries that crossed as positions name the tracks list read in the same go.
+        const library = 'library' in answer && answer.library !== undefined ? waiters[answer.library]?.parts?.tracks : undefined;
+        const packed = answer.packed as PackedPlaylists;
+        const lists = (waiter.lists ??= { done: Promise.resolve(), out: [] });
+        lists.done = lists.done.then(() => unpackPlaylistsInParts(packed, library ?? [], lists.out));
+        if (!more)
+          lists.done.then(
+            () => waiter.resolve(lists.out),
+            (error: unknown) => waiter.reject(error instanceof Error ? error : new Error(String(error))),
+          );
+        else lists.done.catch(() => undefined);
         return;
       }
       const parts = (waiter.parts ??= { unpacker: new TrackUnpacker(), tracks: [] });
-      const from = parts.tracks.length;
       parts.unpacker.unpack(answer.packed as PackedTracks, parts.tracks);
-      for (let i = from; i < parts.tracks.length; i++) waiter.shared.set(parts.tracks[i].id, parts.tracks[i]);
       if (!more) waiter.resolve(parts.tracks);
     } catch (error) {
       waiter.reject(error instanceof Error ? error : new Error(String(error)));
@@ -196,7 +202,7 @@ export class WorkerCacheReader implements CacheReader {
 }
 
 /** Entries rebuilt per task at most: a large library's curated playlists take several tasks, none of them long. */
-const ENTRIES_PER_TASK = 10_000;
+const ENTRIES_PER_TASK = 5_000;
 
 const nextTask = () =>
   new Promise<void>((resolve) => {
@@ -206,19 +212,17 @@ const nextTask = () =>
   });
 
 /** The playlists rebuilt a few at a time, whole ones per task, until their entries pass the bound. */
-async function unpackPlaylistsInParts(packed: PackedPlaylists, shared: SharedTracks): Promise<PlaylistItem[]> {
-  const out: PlaylistItem[] = [];
+async function unpackPlaylistsInParts(packed: PackedPlaylists, library: readonly TrackItem[], out: PlaylistItem[]): Promise<void> {
   const counts = packed.trackCounts;
   let from = 0;
   while (from < counts.length) {
     let to = from;
     let entries = 0;
     while (to < counts.length && (to === from || entries + counts[to] <= ENTRIES_PER_TASK)) entries += counts[to++];
-    for (const playlist of unpackPlaylists(packed, shared, from, to)) out.push(playlist);
+    for (const playlist of unpackPlaylists(packed, undefined, from, to, library)) out.push(playlist);
     from = to;
     if (from < counts.length) await nextTask();
   }
-  return out;
 }
 
 class WorkerGone extends Error {

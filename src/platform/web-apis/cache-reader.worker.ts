@@ -1,7 +1,16 @@
 // Reads library cache lists straight from the preference database and hands the records
 // back packed (see packed-tracks), so the UI thread never holds the large texts at all.
-import { arrayPieces, parseArray, parsePiece, readCachedPlaylists } from '../../models/library-json';
-import { TrackPacker, packCachedTracks, packPlaylists, packedBuffers, type PackedTracks } from './packed-tracks';
+import { BETWEEN_PLAYLISTS, BETWEEN_RECORDS, CACHE_PIECE_CHARS, arrayPieces, parseArray, parsePiece, readCachedPlaylists } from '../../models/library-json';
+import {
+  TrackIndex,
+  TrackPacker,
+  packCachedTracks,
+  packPlaylists,
+  packedBuffers,
+  packedPlaylistBuffers,
+  type PackedPlaylists,
+  type PackedTracks,
+} from './packed-tracks';
 
 export type ReadKind = 'tracks' | 'playlists';
 
@@ -11,17 +20,28 @@ export type ReadAhead = { type: 'prefetch'; dbName: string; storeName: string; k
 export type WorkerRequest = { type: 'read'; id: number; dbName: string; storeName: string; keys: string[]; kinds: ReadKind[]; baseUrl: string };
 
 /**
- * The answers to a read, key by key in key order: one per key, except that tracks come in
- * parts, each but the last marked `more` (a failure after some parts still ends with an error).
+ * The answers to a read, key by key in key order: one per key, or parts of it, each but the last
+ * marked `more` (a failure after some parts still ends with an error). Playlist entries equal to
+ * a track of the read's tracks list before them cross as positions in the list of key `library`.
  */
 export type WorkerAnswer = { id: number; index: number } & (
-  { absent: true } | { packed: PackedTracks; more: boolean } | { packed: ReturnType<typeof packPlaylists> } | { error: { name: string; message: string } }
+  | { absent: true }
+  | { packed: PackedTracks; more: boolean }
+  | { packed: PackedPlaylists; more: boolean; library?: number }
+  | { error: { name: string; message: string } }
 );
 
-// A large list is parsed a piece of about this many characters (some 4,000 tracks) at a time,
-// and each piece sent on as soon as it is parsed, while the next one is. (A second thread for
-// the later pieces saved no time at 100,000 tracks on the phone profile, and was removed.)
-const PIECE_CHARS = 1_000_000;
+// A large list is parsed a piece at a time (see CACHE_PIECE_CHARS), and each piece sent on as
+// soon as it is parsed, while the next one is. (A second thread for the later pieces saved no
+// time at 100,000 tracks on the phone profile, and was removed.)
+const PIECE_CHARS = CACHE_PIECE_CHARS;
+// Whole playlists per part until their entries pass this: a part's message and its rebuilding
+// on the page each stay short, where all of a large library's curated entries took one long task.
+const ENTRIES_PER_PART = 5_000;
+
+// Pieces parsed ahead of the one being handed on: enough to keep the thread busy, few enough
+// that the parsed records of a large list are never all held at once.
+const AHEAD = 2;
 
 const scope = self as unknown as {
   name: string;
@@ -52,12 +72,26 @@ class ArrayInPieces {
   private _error: { error: unknown } | null = null;
   private _ended = false;
   private _wake: (() => void) | null = null;
+  private _next = 0;
+  private _stepping = false;
 
   constructor(
     readonly text: string,
     readonly cuts: { starts: number[]; ends: number[] },
   ) {
-    this._step(0);
+    this._step(this._next++);
+    this._ahead();
+  }
+
+  private _ahead(): void {
+    if (this._stepping || this._ended || this._ready.length >= AHEAD) return;
+    this._stepping = true;
+    nextTask(() => {
+      this._stepping = false;
+      if (this._ended) return;
+      this._step(this._next++);
+      this._ahead();
+    });
   }
 
   private _step(i: number): void {
@@ -75,7 +109,6 @@ class ArrayInPieces {
       this._ended = true;
     }
     this._wake?.();
-    if (!this._ended) nextTask(() => this._step(i + 1));
   }
 
   /** The pieces in order, each as soon as it is parsed; taken once. */
@@ -83,6 +116,7 @@ class ArrayInPieces {
     for (;;) {
       const piece = this._ready.shift();
       if (piece) {
+        this._ahead();
         yield piece;
         if (piece.last) return;
         continue;
@@ -95,8 +129,15 @@ class ArrayInPieces {
   }
 }
 
+/** Playlists in the cache form hold records in a list before their first record closes. */
+function holdsLists(text: string): boolean {
+  const nested = text.indexOf('{', 2);
+  return nested !== -1 && nested < text.indexOf('}', 2);
+}
+
 function parse(text: string, key: string): Parsed {
-  const cuts = arrayPieces(text, PIECE_CHARS);
+  // A wrong guess only costs the cutting: its first piece fails, and the rest is parsed whole.
+  const cuts = arrayPieces(text, PIECE_CHARS, holdsLists(text) ? BETWEEN_PLAYLISTS : BETWEEN_RECORDS);
   if (!cuts) return { elements: parseArray(text, key) };
   return { pieces: new ArrayInPieces(text, cuts) };
 }
@@ -149,29 +190,29 @@ let prefetched: { id: string; first: Promise<Parsed> } | null = null;
 
 const batchId = (dbName: string, storeName: string, keys: string[]) => JSON.stringify([dbName, storeName, keys]);
 
-/** Every record of a list parsed in pieces. */
-async function allRecords(pieces: ArrayInPieces): Promise<unknown[]> {
-  const out: unknown[] = [];
-  for await (const piece of pieces.take()) for (const element of piece.elements) out.push(element);
-  return out;
-}
+/** The tracks list of a read whose playlists come after it: its tracks by id, and which key it was. */
+type Library = { index: TrackIndex; key: number };
 
-async function post(id: number, index: number, parsed: Parsed, kind: ReadKind, baseUrl: string): Promise<void> {
+async function post(id: number, index: number, parsed: Parsed, kind: ReadKind, baseUrl: string, library: Library | null): Promise<void> {
   try {
     if ('absent' in parsed) return scope.postMessage({ id, index, absent: true }, []);
     if ('error' in parsed) throw parsed.error;
-    if (kind === 'tracks') return await postTracks(id, index, parsed, baseUrl);
-    const elements = 'elements' in parsed ? parsed.elements : await allRecords(parsed.pieces);
-    const packed = packPlaylists(readCachedPlaylists(elements, baseUrl));
-    const t = packed.tracks;
-    scope.postMessage({ id, index, packed }, [
-      packed.ends.buffer,
-      packed.isPublic.buffer,
-      packed.trackCounts.buffer,
-      t.ends.buffer,
-      t.fields.buffer,
-      t.durations.buffer,
-    ]);
+    if (kind === 'tracks') return await postTracks(id, index, parsed, baseUrl, library?.key === index ? library.index : null);
+    const send = (elements: unknown[], more: boolean) => {
+      const playlists = readCachedPlaylists(elements, baseUrl);
+      let from = 0;
+      do {
+        let to = from;
+        let entries = 0;
+        while (to < playlists.length && (to === from || entries + playlists[to].tracks.length <= ENTRIES_PER_PART)) entries += playlists[to++].tracks.length;
+        const packed = packPlaylists(playlists.slice(from, to), library?.index);
+        scope.postMessage({ id, index, packed, more: more || to < playlists.length, library: library?.key }, packedPlaylistBuffers(packed));
+        from = to;
+      } while (from < playlists.length);
+    };
+    if ('elements' in parsed) return send(parsed.elements, false);
+    // A piece's playlists at a time; the pieces of a text cut inside a value come as the rest, whole.
+    for await (const { elements, last } of parsed.pieces.take()) send(elements, !last);
   } catch (error) {
     scope.postMessage(
       { id, index, error: { name: error instanceof Error ? error.name : 'Error', message: error instanceof Error ? error.message : String(error) } },
@@ -181,10 +222,16 @@ async function post(id: number, index: number, parsed: Parsed, kind: ReadKind, b
 }
 
 /** A track list's parts in order, each piece's as soon as it is parsed. */
-async function postTracks(id: number, index: number, parsed: { elements: unknown[] } | { pieces: ArrayInPieces }, baseUrl: string): Promise<void> {
+async function postTracks(
+  id: number,
+  index: number,
+  parsed: { elements: unknown[] } | { pieces: ArrayInPieces },
+  baseUrl: string,
+  library: TrackIndex | null,
+): Promise<void> {
   const packer = new TrackPacker();
   const send = (elements: unknown[], last: boolean) =>
-    packCachedTracks(packer, elements, baseUrl, (packed, lastOfPiece) =>
+    packCachedTracks(packer, elements, baseUrl, library, (packed, lastOfPiece) =>
       scope.postMessage({ id, index, packed, more: !(last && lastOfPiece) }, packedBuffers(packed)),
     );
   if ('elements' in parsed) return send(parsed.elements, true);
@@ -194,13 +241,18 @@ async function postTracks(id: number, index: number, parsed: { elements: unknown
 scope.onmessage = ({ data }) => {
   const key = batchId(data.dbName, data.storeName, data.keys);
   // The prefetched text serves the first read of the same keys only; later reads go to the store.
-  const first = prefetched?.id === key ? prefetched.first : null;
+  let first = prefetched?.id === key ? prefetched.first : null;
   prefetched = null;
   const { id, kinds, baseUrl } = data;
   void (async () => {
+    let library: Library | null = null;
     for (let i = 0; i < data.keys.length; i++) {
+      // The tracks list that playlists read after it may name; the last one before them.
+      if (kinds[i] === 'tracks') library = kinds.includes('playlists', i + 1) ? { index: new TrackIndex(), key: i } : library;
       const parsed = await (i === 0 && first ? first : readKey(data.dbName, data.storeName, data.keys[i]));
-      await post(id, i, parsed, kinds[i], baseUrl);
+      // Let go of the text read ahead once it is taken: it would be held through the later keys.
+      first = null;
+      await post(id, i, parsed, kinds[i], baseUrl, library);
     }
   })();
 };

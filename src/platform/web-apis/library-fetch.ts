@@ -1,8 +1,8 @@
-import { TrackUnpacker } from './packed-tracks';
+import { EarlierTracks, TRACKS_PART, TrackPacker, TrackUnpacker, packedBuffers } from './packed-tracks';
 import { PlaylistItem, type TrackItem } from '../../models/models';
-import type { CloudLibrary, LibraryLoader, LibraryRequest } from '../ports';
+import type { CloudLibrary, LanLibrary, LibraryLoader, LibraryRequest } from '../ports';
 import { CACHE_DB } from './early-cache-read';
-import type { JoinedPlaylists, LibraryFetchAnswer, LibraryFetchRequest } from './library-fetch.worker';
+import type { JoinedPlaylists, LanRequest, LibraryFetchAnswer, LibraryFetchRequest, SentPlaylists } from './library-fetch.worker';
 
 const errorOf = ({ name, message }: { name: string; message: string }) => Object.assign(new Error(message), { name });
 
@@ -34,7 +34,16 @@ function playlistsOf(joined: JoinedPlaylists, tracks: readonly TrackItem[]): { c
 export class WorkerLibraryLoader implements LibraryLoader {
   constructor(private readonly _db: { dbName: string; storeName: string } = CACHE_DB) {}
 
-  load(request: LibraryRequest, keys: { tracks: string; curated: string }): Promise<CloudLibrary | null> {
+  lanLibrary(baseUrl: string, keys: { tracks: string; curated: string }): LanLibrary | null {
+    if (typeof Worker === 'undefined') return null;
+    try {
+      return new WorkerLanLibrary(new Worker(new URL('./library-fetch.worker.ts', import.meta.url), { type: 'module' }), baseUrl, keys, this._db);
+    } catch {
+      return null;
+    }
+  }
+
+  load(request: LibraryRequest, keys: { tracks: string; curated: string }, shown: readonly TrackItem[] = []): Promise<CloudLibrary | null> {
     if (typeof Worker === 'undefined') return Promise.resolve(null);
     let worker: Worker;
     try {
@@ -48,7 +57,9 @@ export class WorkerLibraryLoader implements LibraryLoader {
     written.catch(() => undefined);
     return new Promise<CloudLibrary | null>((resolve, reject) => {
       const tracks: TrackItem[] = [];
-      const unpacker = new TrackUnpacker();
+      let unpacker = new TrackUnpacker();
+      // The list on screen stays until the new one is in: its records are shared, not held twice.
+      let earlier = shown.length > 0 ? new EarlierTracks(shown) : undefined;
       let heard = false;
       let answered = false;
       let records = false;
@@ -61,10 +72,13 @@ export class WorkerLibraryLoader implements LibraryLoader {
             return request.answered(data.status);
           case 'tracks':
             // A part per task, each bounded: the UI thread keeps answering meanwhile.
-            unpacker.unpack(data.packed, tracks);
+            unpacker.unpack(data.packed, tracks, earlier);
             return;
           case 'playlists': {
             records = true;
+            // The texts cut and the list shown before are not needed while the write runs on.
+            unpacker = new TrackUnpacker();
+            earlier = undefined;
             const { curated, own } = playlistsOf(data.joined, tracks);
             return resolve({ tracks, curated, own, written });
           }
@@ -95,4 +109,140 @@ export class WorkerLibraryLoader implements LibraryLoader {
       worker.postMessage({ url: request.url, headers: request.headers, timeoutMs: request.timeoutMs, keys, db: this._db } satisfies LibraryFetchRequest);
     });
   }
+}
+
+// A turn of the event loop between parts, so taps and frames come in between.
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** The LAN refresh's worker: one step at a time, each answered before the next is sent. */
+class WorkerLanLibrary implements LanLibrary {
+  private _step: { answer: (data: LibraryFetchAnswer) => void; fail: (error: Error) => void } | null = null;
+  private _tracks: TrackItem[] | null = null;
+  private _curated: PlaylistItem[] | null = null;
+  private _ended = false;
+
+  constructor(
+    private readonly _worker: Worker,
+    private readonly _baseUrl: string,
+    private readonly _keys: { tracks: string; curated: string },
+    private readonly _db: { dbName: string; storeName: string },
+  ) {
+    _worker.onmessage = ({ data }: MessageEvent<LibraryFetchAnswer>) => this._step?.answer(data);
+    _worker.onerror = (event) => {
+      event.preventDefault();
+      this._end(new Error('The library worker stopped'));
+    };
+  }
+
+  tracks(body: Uint8Array, contentType: string | null): Promise<TrackItem[]> {
+    const tracks: TrackItem[] = [];
+    const unpacker = new TrackUnpacker();
+    return this._ask({ type: 'lanTracks', baseUrl: this._baseUrl, body: bytesOf(body), contentType }, (data, done) => {
+      // A part per task, each bounded.
+      if (data.type === 'tracks') unpacker.unpack(data.packed, tracks);
+      else if (data.type === 'lanTracksRead') done((this._tracks = tracks));
+    });
+  }
+
+  playlists(body: Uint8Array, contentType: string | null): Promise<PlaylistItem[]> {
+    return this._ask({ type: 'lanPlaylists', baseUrl: this._baseUrl, body: bytesOf(body), contentType }, (data, done) => {
+      if (data.type !== 'lanPlaylistsRead') return;
+      const extra = new TrackUnpacker();
+      const all = (this._tracks ?? []).slice();
+      extra.unpack(data.extra, all);
+      done((this._curated = playlistsOf(data.joined, all).curated));
+    });
+  }
+
+  async write(lists: { tracks: readonly TrackItem[]; curated: readonly PlaylistItem[] }): Promise<void> {
+    try {
+      // Lists read here are written from the worker's own texts; any other crosses packed, a part per task.
+      const sendTracks = lists.tracks !== this._tracks;
+      if (sendTracks) await this._put('tracks', lists.tracks);
+      let curated: SentPlaylists | null = null;
+      if (lists.curated !== this._curated) {
+        curated = headsOf(lists.curated);
+        await this._put(
+          'entries',
+          lists.curated.flatMap((p) => p.tracks),
+        );
+      }
+      const keys = this._keys;
+      await this._ask({ type: 'write', keys, db: this._db, tracks: sendTracks, curated }, (data, done, fail) => {
+        if (data.type === 'written') done(undefined);
+        else if (data.type === 'writeFailed') fail(errorOf(data.error));
+      });
+    } finally {
+      this._end(null);
+    }
+  }
+
+  close(): void {
+    this._end(null);
+  }
+
+  private async _put(list: 'tracks' | 'entries', tracks: readonly TrackItem[]): Promise<void> {
+    const packer = new TrackPacker();
+    for (let from = 0; from < tracks.length; from += TRACKS_PART) {
+      if (this._ended) throw new Error('The library worker stopped');
+      const packed = packer.pack(tracks.slice(from, from + TRACKS_PART));
+      this._worker.postMessage({ type: 'put', list, packed } satisfies LanRequest, packedBuffers(packed));
+      await nextTask();
+    }
+  }
+
+  private _ask<T>(request: LanRequest, onAnswer: (data: LibraryFetchAnswer, done: (value: T) => void, fail: (error: Error) => void) => void): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (this._ended) return reject(new Error('The library worker stopped'));
+      const fail = (error: Error) => {
+        this._step = null;
+        reject(error);
+      };
+      this._step = {
+        answer: (data) => {
+          if (data.type === 'lanFailed') return fail(errorOf(data.error));
+          onAnswer(
+            data,
+            (value) => {
+              this._step = null;
+              resolve(value);
+            },
+            fail,
+          );
+        },
+        fail,
+      };
+      const transfer = 'body' in request ? [request.body] : [];
+      this._worker.postMessage(request, transfer);
+    });
+  }
+
+  private _end(error: Error | null): void {
+    if (this._ended) return;
+    this._ended = true;
+    this._worker.terminate();
+    this._step?.fail(error ?? new Error('The library reading ended'));
+  }
+}
+
+/** The body's bytes alone in a buffer of their own, which can then be handed over whole. */
+const bytesOf = (body: Uint8Array): ArrayBuffer =>
+  body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.buffer instanceof ArrayBuffer ? body.buffer : body.slice().buffer;
+
+function headsOf(playlists: readonly PlaylistItem[]): SentPlaylists {
+  const parts: string[] = [];
+  const ends = new Uint32Array(playlists.length * 3);
+  const isPublic = new Uint8Array(playlists.length);
+  const counts = new Uint32Array(playlists.length);
+  let at = 0;
+  let k = 0;
+  playlists.forEach((p, i) => {
+    for (const field of [p.id, p.name, p.description]) {
+      parts.push(field);
+      ends[k++] = at += field.length;
+    }
+    isPublic[i] = p.isPublic ? 1 : 0;
+    counts[i] = p.tracks.length;
+  });
+  return { text: parts.join(''), ends, isPublic, counts };
 }

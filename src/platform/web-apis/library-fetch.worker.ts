@@ -2,10 +2,11 @@
 // rows turned into records and packed a part at a time for the UI thread, the playlists joined
 // by track position, and then the tracks and curated cache keys written. Neither the answer's
 // text nor the cache texts ever reach the UI thread.
-import { LibraryFormatError } from '../../models/library-json';
-import { TRACKS_PART, TrackPacker, packedBuffers, type PackedTracks } from './packed-tracks';
+import { LibraryFormatError, parseArray, readPlaylists, readTracks, sameTrack } from '../../models/library-json';
+import { TRACKS_PART, TrackPacker, TrackUnpacker, packedBuffers, type PackedTracks } from './packed-tracks';
 import { joinPlaylists } from '../../models/library-join';
 import { TrackItem, type JsonObject } from '../../models/models';
+import { decodeBody } from '../charset';
 import { RowListStream } from '../../models/row-stream';
 import { createTimedFetch } from '../timed-fetch';
 
@@ -37,10 +38,11 @@ export type LibraryFetchAnswer =
   | { type: 'answered'; status: number; body: string }
   | { type: 'failed'; error: Failure }
   | { type: 'written' }
-  | { type: 'writeFailed'; error: Failure };
+  | { type: 'writeFailed'; error: Failure }
+  | LanAnswer;
 
 const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<LibraryFetchRequest>) => void) | null;
+  onmessage: ((event: MessageEvent<LibraryFetchRequest | LanRequest>) => void) | null;
   postMessage(message: LibraryFetchAnswer, transfer?: Transferable[]): void;
 };
 
@@ -108,22 +110,28 @@ async function load(request: LibraryFetchRequest): Promise<void> {
   const joined = joinPlaylists(indexById, playlistRows, entryRows);
   playlistRows.length = 0;
   entryRows.length = 0;
+  indexById.clear();
   scope.postMessage({ type: 'playlists', joined: packJoined(joined) });
 
   try {
     const db = await openStore(request.db.dbName, request.db.storeName);
     try {
       // Each text built right before its write and dropped after it: never two of them at once.
-      await put(db, request.db.storeName, request.keys.tracks, () => `[${trackTexts.join(',')}]`);
+      // Each is one join of its pieces, which gives a flat text: brackets added around a joined
+      // one would make the write flatten a copy of the whole.
+      await put(db, request.db.storeName, request.keys.tracks, () => listText(trackTexts));
       // The playlist cache form, its tracks' texts spliced in as JSON.stringify would write them.
       await put(db, request.db.storeName, request.keys.curated, () => {
-        const curated = joined
-          .filter((p) => p.isPublic)
-          .map(
-            (p) =>
-              `${JSON.stringify({ id: p.id, name: p.name, description: p.description, is_public: true }).slice(0, -1)},"tracks":[${p.entries.map((i) => trackTexts[i]).join(',')}]}`,
-          );
-        return `[${curated.join(',')}]`;
+        const pieces = ['['];
+        for (const p of joined) {
+          if (!p.isPublic) continue;
+          if (pieces.length > 1) pieces.push(',');
+          pieces.push(`${JSON.stringify({ id: p.id, name: p.name, description: p.description, is_public: true }).slice(0, -1)},"tracks":[`);
+          p.entries.forEach((i, k) => (k > 0 ? pieces.push(',', trackTexts[i]) : pieces.push(trackTexts[i])));
+          pieces.push(']}');
+        }
+        pieces.push(']');
+        return pieces.join('');
       });
     } finally {
       db.close();
@@ -132,6 +140,20 @@ async function load(request: LibraryFetchRequest): Promise<void> {
   } catch (error) {
     scope.postMessage({ type: 'writeFailed', error: failure(error) });
   }
+}
+
+/** A JSON array of these texts, as one flat text (see the cloud write). */
+function listText(texts: readonly string[]): string {
+  if (texts.length === 0) return '[]';
+  // The last comma's place takes the closing bracket.
+  const pieces = new Array<string>(texts.length * 2 + 1);
+  pieces[0] = '[';
+  for (let i = 0; i < texts.length; i++) {
+    pieces[i * 2 + 1] = texts[i];
+    pieces[i * 2 + 2] = ',';
+  }
+  pieces[pieces.length - 1] = ']';
+  return pieces.join('');
 }
 
 function packJoined(playlists: ReturnType<typeof joinPlaylists>): JoinedPlaylists {
@@ -178,4 +200,142 @@ function put(db: IDBDatabase, storeName: string, key: string, value: () => strin
   });
 }
 
-scope.onmessage = ({ data }) => void load(data);
+/**
+ * A LAN refresh's two answers, sent here as bytes in turn, and then the tracks and curated cache
+ * keys. Lists the page took from elsewhere come packed with the write; the lists read here are
+ * written from the texts kept since.
+ */
+export type LanRequest =
+  | { type: 'lanTracks'; baseUrl: string; body: ArrayBuffer; contentType: string | null }
+  | { type: 'lanPlaylists'; baseUrl: string; body: ArrayBuffer; contentType: string | null }
+  | { type: 'put'; list: 'tracks' | 'entries'; packed: PackedTracks }
+  | { type: 'write'; keys: { tracks: string; curated: string }; db: { dbName: string; storeName: string }; tracks: boolean; curated: SentPlaylists | null };
+
+/** Playlists the page sends to be written: three ends per playlist, and their entries as `put` parts. */
+export interface SentPlaylists {
+  text: string;
+  ends: Uint32Array;
+  isPublic: Uint8Array;
+  counts: Uint32Array;
+}
+
+export type LanAnswer =
+  | { type: 'lanTracksRead' }
+  /** Entries below the count of tracks read here are their positions; the rest index `extra`. */
+  | { type: 'lanPlaylistsRead'; joined: JoinedPlaylists; extra: PackedTracks }
+  | { type: 'lanFailed'; error: Failure };
+
+/** One cache text a playlist at a time, as JSON.stringify writes its cache form. */
+const playlistText = (p: { id: string; name: string; description: string; isPublic: boolean }, entryTexts: readonly string[]) =>
+  `${JSON.stringify({ id: p.id, name: p.name, description: p.description, is_public: p.isPublic }).slice(0, -1)},"tracks":[${entryTexts.join(',')}]}`;
+
+const trackText = (track: TrackItem) => JSON.stringify(track.toJson());
+
+const lan = {
+  tracks: [] as TrackItem[],
+  trackTexts: null as string[] | null,
+  curatedTexts: null as string[] | null,
+  putFailed: null as Failure | null,
+  sent: { tracks: [] as TrackItem[], entries: [] as TrackItem[], tracksUnpacker: new TrackUnpacker(), entriesUnpacker: new TrackUnpacker() },
+};
+
+function lanTracks(baseUrl: string, body: ArrayBuffer, contentType: string | null): void {
+  const tracks = readTracks(parseArray(decodeBody(new Uint8Array(body), contentType), '/api/tracks'), baseUrl);
+  const packer = new TrackPacker();
+  for (let from = 0; from < tracks.length; from += TRACKS_PART) {
+    const packed = packer.pack(tracks.slice(from, from + TRACKS_PART));
+    scope.postMessage({ type: 'tracks', packed }, packedBuffers(packed));
+  }
+  lan.tracks = tracks;
+  lan.trackTexts = tracks.map(trackText);
+  scope.postMessage({ type: 'lanTracksRead' });
+}
+
+function lanPlaylists(baseUrl: string, body: ArrayBuffer, contentType: string | null): void {
+  const playlists = readPlaylists(parseArray(decodeBody(new Uint8Array(body), contentType), '/api/playlists'), baseUrl).filter((p) => p.isPublic);
+  const { tracks, trackTexts } = lan;
+  // The last track of an id is the one an entry shares, as on the page.
+  const indexById = new Map<string, number>();
+  tracks.forEach((t, i) => indexById.set(t.id, i));
+  const extra: TrackItem[] = [];
+  const curatedTexts: string[] = [];
+  const joined = playlists.map((p) => {
+    const texts: string[] = [];
+    const entries = p.tracks.map((t) => {
+      const at = indexById.get(t.id);
+      if (at !== undefined && sameTrack(tracks[at], t)) {
+        texts.push(trackTexts![at]);
+        return at;
+      }
+      texts.push(trackText(t));
+      return tracks.length + extra.push(t) - 1;
+    });
+    curatedTexts.push(playlistText(p, texts));
+    return { id: p.id, name: p.name, description: p.description, isPublic: true, entries };
+  });
+  lan.curatedTexts = curatedTexts;
+  const packed = new TrackPacker().pack(extra);
+  const answer = packJoined(joined);
+  scope.postMessage({ type: 'lanPlaylistsRead', joined: answer, extra: packed }, [
+    ...packedBuffers(packed),
+    answer.ends.buffer,
+    answer.isPublic.buffer,
+    answer.counts.buffer,
+    answer.entries.buffer,
+  ] as ArrayBuffer[]);
+}
+
+async function lanWrite(request: Extract<LanRequest, { type: 'write' }>): Promise<void> {
+  const { sent } = lan;
+  try {
+    if (lan.putFailed) throw Object.assign(new Error(lan.putFailed.message), { name: lan.putFailed.name });
+    const trackTexts = request.tracks ? sent.tracks.map(trackText) : lan.trackTexts;
+    sent.tracks = [];
+    let curatedTexts = lan.curatedTexts;
+    if (request.curated) {
+      const { text, ends, isPublic, counts } = request.curated;
+      curatedTexts = [];
+      let e = 0;
+      for (let i = 0; i < counts.length; i++) {
+        const entries = sent.entries.slice(e, (e += counts[i])).map(trackText);
+        const head = { id: text.slice(i === 0 ? 0 : ends[i * 3 - 1], ends[i * 3]), name: text.slice(ends[i * 3], ends[i * 3 + 1]) };
+        curatedTexts.push(playlistText({ ...head, description: text.slice(ends[i * 3 + 1], ends[i * 3 + 2]), isPublic: isPublic[i] === 1 }, entries));
+      }
+      sent.entries = [];
+    }
+    if (!trackTexts || !curatedTexts) throw new Error('A list to write was neither read nor sent');
+    const db = await openStore(request.db.dbName, request.db.storeName);
+    try {
+      await put(db, request.db.storeName, request.keys.tracks, () => listText(trackTexts));
+      await put(db, request.db.storeName, request.keys.curated, () => listText(curatedTexts));
+    } finally {
+      db.close();
+    }
+    scope.postMessage({ type: 'written' });
+  } catch (error) {
+    scope.postMessage({ type: 'writeFailed', error: failure(error) });
+  }
+}
+
+function onLan(request: LanRequest): void {
+  try {
+    switch (request.type) {
+      case 'lanTracks':
+        return lanTracks(request.baseUrl, request.body, request.contentType);
+      case 'lanPlaylists':
+        return lanPlaylists(request.baseUrl, request.body, request.contentType);
+      case 'put':
+        if (request.list === 'tracks') lan.sent.tracksUnpacker.unpack(request.packed, lan.sent.tracks);
+        else lan.sent.entriesUnpacker.unpack(request.packed, lan.sent.entries);
+        return;
+      case 'write':
+        return void lanWrite(request);
+    }
+  } catch (error) {
+    // A part that did not come in would leave its list short: the write refuses then.
+    if (request.type === 'put') lan.putFailed = failure(error);
+    else scope.postMessage({ type: 'lanFailed', error: failure(error) });
+  }
+}
+
+scope.onmessage = ({ data }) => ('type' in data ? onLan(data) : void load(data));

@@ -24,7 +24,59 @@ export interface PackedPlaylists {
   ends: Uint32Array;
   isPublic: Uint8Array;
   trackCounts: Uint32Array;
+  /** The entries that are not the library's own tracks (all of them without `refs`), in order. */
   tracks: PackedTracks;
+  /** Per entry: the position in the library's track list of the track it equals, or -1 for the next of `tracks`. */
+  refs?: Int32Array;
+}
+
+/**
+ * The tracks of a list by id (the last of an id, as the reader keeps it), each with a 64-bit
+ * print of its fields: an entry of a playlist whose print equals the track of its id is that
+ * track, and crosses as its position only. Two different records of one id sharing both 32-bit
+ * halves is a chance of one in 2^64 per differing entry.
+ */
+export class TrackIndex {
+  private readonly _positions = new Map<string, number>();
+  private _prints = new Int32Array(2048);
+  private _count = 0;
+
+  add(track: TrackItem): void {
+    if (this._count * 2 === this._prints.length) {
+      const grown = new Int32Array(this._prints.length * 2);
+      grown.set(this._prints);
+      this._prints = grown;
+    }
+    printOf(track, this._prints, this._count * 2);
+    this._positions.set(track.id, this._count++);
+  }
+
+  /** The position of the track `track` equals, or -1. */
+  find(track: TrackItem, scratch: Int32Array): number {
+    const at = this._positions.get(track.id);
+    if (at === undefined) return -1;
+    printOf(track, scratch, 0);
+    return scratch[0] === this._prints[at * 2] && scratch[1] === this._prints[at * 2 + 1] ? at : -1;
+  }
+}
+
+function printOf(t: TrackItem, into: Int32Array, at: number): void {
+  // FNV-1a and a multiply-xorshift hash over the fields, each field closed by a mark no text holds.
+  let a = 0x811c9dc5 | 0;
+  let b = 0x9747b28c | 0;
+  const mix = (c: number) => {
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x5bd1e995);
+    b ^= b >>> 15;
+  };
+  for (const field of [t.title, t.artist, t.audioUrl, t.coverUrl, t.sourcePlatform]) {
+    for (let i = 0; i < field.length; i++) mix(field.charCodeAt(i));
+    mix(0x10000);
+  }
+  mix(t.durationSec | 0);
+  mix(Math.floor(t.durationSec / 2 ** 32));
+  into[at] = a;
+  into[at + 1] = b;
 }
 
 const TRACK_FIELDS = 6;
@@ -44,8 +96,14 @@ const slotOf = (text: string) => {
   return h & (SLOTS - 1);
 };
 
+// The texts the packer remembers, in two generations of at most this many: a text that keeps
+// coming back (an artist, a cover) stays, and the many that come once (most URLs) go, so a large
+// library's worker does not hold every text it has packed.
+const KNOWN_TEXTS = 16_384;
+
 export class TrackPacker {
-  private readonly _known = new Map<string, number>();
+  private _known = new Map<string, number>();
+  private _older = new Map<string, number>();
   private readonly _slotTexts = new Array<string | null>(SLOTS).fill(null);
   private readonly _slotIndices = new Uint32Array(SLOTS);
   private _count = 0;
@@ -53,7 +111,7 @@ export class TrackPacker {
   pack(tracks: readonly TrackItem[]): PackedTracks {
     const parts: string[] = [];
     const ends: number[] = [];
-    const known = this._known;
+    let known = this._known;
     const first = this._count;
     const fields = new Uint32Array(tracks.length * TRACK_FIELDS);
     const durations = new Float64Array(tracks.length);
@@ -69,7 +127,14 @@ export class TrackPacker {
       const slot = slotOf(text);
       if (slotTexts[slot] === text) return slotIndices[slot];
       let index = known.get(text);
-      if (index === undefined) known.set(text, (index = add(text)));
+      if (index === undefined) {
+        index = this._older.get(text) ?? add(text);
+        if (known.size >= KNOWN_TEXTS) {
+          this._older = known;
+          known = this._known = new Map<string, number>();
+        }
+        known.set(text, index);
+      }
       slotTexts[slot] = text;
       slotIndices[slot] = index;
       return index;
@@ -94,17 +159,24 @@ export class TrackPacker {
 export const packTracks = (tracks: readonly TrackItem[]): PackedTracks => new TrackPacker().pack(tracks);
 
 /** Tracks per packed part at most: the UI thread rebuilds one part while the next is packed. */
-export const TRACKS_PART = 10_000;
+export const TRACKS_PART = 5_000;
 
 /**
  * Reads a piece's cached track records and packs them with `packer` in parts of at most
  * `TRACKS_PART`, handing each to `emit` with whether it is the piece's last.
  */
-export function packCachedTracks(packer: TrackPacker, elements: unknown[], baseUrl: string, emit: (packed: PackedTracks, lastOfPiece: boolean) => void): void {
+export function packCachedTracks(
+  packer: TrackPacker,
+  elements: unknown[],
+  baseUrl: string,
+  index: TrackIndex | null,
+  emit: (packed: PackedTracks, lastOfPiece: boolean) => void,
+): void {
   let from = 0;
   do {
-    const packed = packer.pack(readCachedTracks(elements.slice(from, (from += TRACKS_PART)), baseUrl));
-    emit(packed, from >= elements.length);
+    const tracks = readCachedTracks(elements.slice(from, (from += TRACKS_PART)), baseUrl);
+    if (index) for (const track of tracks) index.add(track);
+    emit(packer.pack(tracks), from >= elements.length);
   } while (from < elements.length);
 }
 
@@ -134,9 +206,34 @@ function texts(packed: PackedTracks): string[] {
 }
 
 /** Tracks already in memory by id: a record equal to one of them is that one, not a copy. */
-export type SharedTracks = ReadonlyMap<string, TrackItem>;
+export type SharedTracks = { get(id: string): TrackItem | undefined };
 
-function build(all: readonly string[], packed: PackedTracks, from: number, count: number, into: TrackItem[], shared?: SharedTracks): void {
+/**
+ * The tracks of a list shown before, to share with a new reading of it: looked for alongside,
+ * as a refreshed list mostly keeps its order, and by id (an index made at the first miss) where
+ * it does not.
+ */
+export class EarlierTracks implements SharedTracks {
+  private _at = 0;
+  private _byId: Map<string, number> | null = null;
+
+  constructor(private readonly _list: readonly TrackItem[]) {}
+
+  get(id: string): TrackItem | undefined {
+    const list = this._list;
+    if (list[this._at]?.id === id) return list[this._at++];
+    if (!this._byId) {
+      this._byId = new Map();
+      for (let i = 0; i < list.length; i++) this._byId.set(list[i].id, i);
+    }
+    const at = this._byId.get(id);
+    if (at === undefined) return undefined;
+    this._at = at + 1;
+    return list[at];
+  }
+}
+
+function build(all: string[], packed: PackedTracks, from: number, count: number, into: TrackItem[], shared?: SharedTracks): void {
   const { fields, durations } = packed;
   for (let i = 0, k = from * TRACK_FIELDS; i < count; i++, k += TRACK_FIELDS) {
     const known = shared?.get(all[fields[k]]);
@@ -150,6 +247,13 @@ function build(all: readonly string[], packed: PackedTracks, from: number, count
       known.durationSec === durations[from + i]
     ) {
       into.push(known);
+      // The known record's own texts in place of the part's: a cut text holds its whole part.
+      all[fields[k]] = known.id;
+      all[fields[k + 1]] = known.title;
+      all[fields[k + 2]] = known.artist;
+      all[fields[k + 3]] = known.audioUrl;
+      all[fields[k + 4]] = known.coverUrl;
+      all[fields[k + 5]] = known.sourcePlatform;
       continue;
     }
     into.push(
@@ -176,20 +280,27 @@ export function unpackTracks(packed: PackedTracks, from = 0, count = packed.dura
 export class TrackUnpacker {
   private readonly _texts: string[] = [];
 
-  unpack(part: PackedTracks, into: TrackItem[]): void {
+  /** With `shared`, a record equal to one of those tracks is that track. */
+  unpack(part: PackedTracks, into: TrackItem[], shared?: SharedTracks): void {
     cutTexts(part, this._texts);
-    build(this._texts, part, 0, part.durations.length, into);
+    build(this._texts, part, 0, part.durations.length, into, shared);
   }
 }
 
-export function packPlaylists(playlists: readonly PlaylistItem[]): PackedPlaylists {
+/** With `library`, an entry equal to the library's track of its id crosses as that track's position. */
+export function packPlaylists(playlists: readonly PlaylistItem[], library?: TrackIndex): PackedPlaylists {
   const parts: string[] = [];
   const ends = new Uint32Array(playlists.length * 3);
   const isPublic = new Uint8Array(playlists.length);
   const trackCounts = new Uint32Array(playlists.length);
-  const allTracks: TrackItem[] = [];
+  const ownTracks: TrackItem[] = [];
+  let entries = 0;
+  for (const p of playlists) entries += p.tracks.length;
+  const refs = library ? new Int32Array(entries) : undefined;
+  const scratch = new Int32Array(2);
   let at = 0;
   let k = 0;
+  let e = 0;
   playlists.forEach((p, i) => {
     for (const field of [p.id, p.name, p.description]) {
       parts.push(field);
@@ -198,24 +309,65 @@ export function packPlaylists(playlists: readonly PlaylistItem[]): PackedPlaylis
     }
     isPublic[i] = p.isPublic ? 1 : 0;
     trackCounts[i] = p.tracks.length;
-    for (const t of p.tracks) allTracks.push(t);
+    for (const t of p.tracks) {
+      const ref = library ? library.find(t, scratch) : -1;
+      if (refs) refs[e++] = ref;
+      if (ref < 0) ownTracks.push(t);
+    }
   });
-  return { text: parts.join(''), ends, isPublic, trackCounts, tracks: packTracks(allTracks) };
+  return { text: parts.join(''), ends, isPublic, trackCounts, tracks: packTracks(ownTracks), refs };
 }
 
-/** With `shared`, an entry equal to the library's track of its id is that track. */
-export function unpackPlaylists(packed: PackedPlaylists, shared?: SharedTracks, from = 0, to = packed.trackCounts.length): PlaylistItem[] {
-  const { text, ends, isPublic, trackCounts } = packed;
+/** What a packed playlist list transfers rather than copies. */
+export const packedPlaylistBuffers = (packed: PackedPlaylists): ArrayBuffer[] =>
+  [
+    packed.ends.buffer,
+    packed.isPublic.buffer,
+    packed.trackCounts.buffer,
+    ...(packed.refs ? [packed.refs.buffer] : []),
+    ...packedBuffers(packed.tracks),
+  ] as ArrayBuffer[];
+
+/**
+ * With `shared`, an entry equal to the library's track of its id is that track; an entry that
+ * crossed as a position is `library`'s track there.
+ */
+export function unpackPlaylists(
+  packed: PackedPlaylists,
+  shared?: SharedTracks,
+  from = 0,
+  to = packed.trackCounts.length,
+  library: readonly TrackItem[] = [],
+): PlaylistItem[] {
+  const { text, ends, isPublic, trackCounts, refs } = packed;
   const out: PlaylistItem[] = [];
   let at = from === 0 ? 0 : ends[from * 3 - 1];
   let first = 0;
   for (let i = 0; i < from; i++) first += trackCounts[i];
+  // Where the entries from `first` on begin among the own tracks.
+  let own = first;
+  if (refs) {
+    own = 0;
+    for (let j = 0; j < first; j++) if (refs[j] < 0) own++;
+  }
   for (let i = from; i < to; i++) {
     const id = text.slice(at, ends[i * 3]);
     const name = text.slice(ends[i * 3], ends[i * 3 + 1]);
     const description = text.slice(ends[i * 3 + 1], ends[i * 3 + 2]);
     at = ends[i * 3 + 2];
-    const tracks = unpackTracks(packed.tracks, first, trackCounts[i], shared);
+    let tracks: TrackItem[];
+    if (!refs) {
+      tracks = unpackTracks(packed.tracks, own, trackCounts[i], shared);
+      own += trackCounts[i];
+    } else {
+      tracks = new Array<TrackItem>(trackCounts[i]);
+      for (let k = 0; k < trackCounts[i]; k++) {
+        const ref = refs[first + k];
+        if (ref < 0) tracks[k] = unpackTracks(packed.tracks, own++, 1, shared)[0];
+        else if (ref < library.length) tracks[k] = library[ref];
+        else throw new RangeError(`A playlist entry names track ${ref}, which the library does not hold`);
+      }
+    }
     first += trackCounts[i];
     out.push(new PlaylistItem({ id, name, description, isPublic: isPublic[i] === 1, tracks }));
   }

@@ -1,4 +1,5 @@
 import { DOWNLOAD_INACTIVITY_MS } from '../ports';
+import { startGrowingCopy, type GrowingCopy } from './growing-copy';
 
 /** A whole copy of a remote track in a temporary file, playable (and seekable) by the engine. */
 export interface SpooledFile {
@@ -18,6 +19,11 @@ export interface StreamSpool {
   readonly bypassesCors: boolean;
   /** Fails on a status outside 200–299, an empty or HTML answer, no byte for the inactivity limit, or `signal`. */
   spool(url: string, signal: AbortSignal): Promise<SpooledFile>;
+  /**
+   * Where the platform can play a copy while it arrives: starts one, resolving once it can play
+   * (null where this answer cannot be served so; then `spool` serves). Fails like `spool`.
+   */
+  grow?(url: string, signal: AbortSignal): Promise<GrowingCopy | null>;
 }
 
 const DIRECTORY = 'stream-spool';
@@ -40,6 +46,10 @@ export class OpfsStreamSpool implements StreamSpool {
   private readonly _live = new Set<string>();
 
   constructor(private readonly _inactivityMs = DOWNLOAD_INACTIVITY_MS) {}
+
+  grow(url: string, signal: AbortSignal): Promise<GrowingCopy | null> {
+    return startGrowingCopy(url, signal, this._inactivityMs);
+  }
 
   async spool(url: string, signal: AbortSignal): Promise<SpooledFile> {
     const inactivity = new AbortController();

@@ -10,6 +10,14 @@ const PART = 2_500;
 // A part at least every tenth of a second: a list scrolled without a pause leaves no idle time.
 const PART_AT_LATEST_MS = 100;
 
+/** The next task, unclamped by timers. */
+const nextTask = () =>
+  new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+
 interface HandOver {
   tracks: readonly TrackItem[];
   library: number;
@@ -38,13 +46,22 @@ class LibrarySearch {
       return;
     }
     if (tracks === this._library?.tracks || this._handing?.tracks === tracks) return;
+    // A refresh that brought the same records in the same order: the worker's keys still hold.
+    if (!this._handing && this._library && sameRecords(this._library.tracks, tracks)) {
+      this._library = { tracks, id: this._library.id };
+      return;
+    }
     this._handing?.cancel();
     const handing: HandOver = { tracks, library: ++this._libraryId, next: 0, cancel: () => undefined };
     this._handing = handing;
     const slice = (deadline: IdleDeadline) => {
+      // Another part only while the idle time left would hold it twice over.
+      let partMs: number;
       do {
+        const startedAt = performance.now();
         if (!this._sendPart(handing)) return;
-      } while (deadline !== null && deadline.timeRemaining() > 4);
+        partMs = performance.now() - startedAt;
+      } while (deadline !== null && deadline.timeRemaining() > Math.max(4, 2 * partMs));
       handing.cancel = whenIdle(slice, PART_AT_LATEST_MS);
     };
     handing.cancel = whenIdle(slice, PART_AT_LATEST_MS);
@@ -55,14 +72,15 @@ class LibrarySearch {
     if (query === '' || tracks.length < WORKER_FROM) return null;
     const worker = this._start();
     if (!worker) return null;
+    if (tracks !== this._library?.tracks) this.prepare(tracks);
     if (tracks !== this._library?.tracks) {
-      this.prepare(tracks);
       const handing = this._handing;
       if (handing?.tracks !== tracks) return null;
       // The rest of the keys go now, after the frame that shows the key: fewer than building them all here.
-      return afterFrame().then(() => {
+      return afterFrame().then(async () => {
         handing.cancel();
-        while (this._sendPart(handing));
+        // A part per task: the rest of a large library's keys at once would be one long task.
+        while (this._sendPart(handing)) await nextTask();
         return this._library?.tracks === tracks ? this._ask(worker, this._library, query) : null;
       });
     }
@@ -126,6 +144,12 @@ class LibrarySearch {
     }
     return this._worker;
   }
+}
+
+function sameRecords(a: readonly TrackItem[], b: readonly TrackItem[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 export const librarySearch = new LibrarySearch();

@@ -1,0 +1,348 @@
+// Where a large library's memory goes on the three start paths, on the phone profile (CPU rate 4,
+// 412×915 at 2.625, touch): the first sign-in on an empty profile, then starts with the stored
+// session (the refresh behind the cached rows) and starts from the cache alone (the backend
+// answering 500), alternating. Per path: the peak RSS of the app's renderer (sampled every
+// 100 ms from /proc, its workers included), and beside it the JS heaps of the page and of each of
+// its workers (CDP over a debugging port, sampled alike): each one's peak, and what each held
+// at the moment of the RSS peak. What the heaps do not explain is the renderer's own memory
+// (Blink, the IndexedDB values on their way, the network's buffers) and the heap pages V8 has
+// not given back yet.
+//
+// BENCH_SIZES (default 10000,100000) and BENCH_RUNS (starts per path, default 2). Figures
+// compare within one run only: the machine is shared.
+import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { seedLargeLibrary, startTestBackend, type RunningBackend } from '../dev-backend/testing';
+import { CHROMIUM_ARGS, chromiumToLaunch } from '../e2e/support/chromium';
+import { appBuild, serveBuild } from '../e2e/support/app';
+import { PHONE_CONTEXT, PROBE_SCRIPT } from './support/browser-probe';
+import { chromiumTree, rssMb } from './support/processes';
+
+const SIZES = (process.env['BENCH_SIZES'] ?? '10000,100000').split(',').map(Number);
+const RUNS = Number(process.env['BENCH_RUNS'] ?? '2');
+const RATE = 4;
+/** A file to append each start's samples to, as [ms, RSS, heaps…] rows. */
+const TRACE = process.env['BENCH_TRACE'];
+const SAMPLE_MS = 100;
+const MB = 2 ** 20;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function within<T>(what: string, limitMs: number, run: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what}: no answer within ${limitMs} ms`)), limitMs)));
+  return Promise.race([run, limit]).finally(() => clearTimeout(timer));
+}
+
+async function until<T>(what: string, limitMs: number, read: () => Promise<T | null>): Promise<T> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    const value = await within(what, 10_000, read()).catch(() => null);
+    if (value !== null) return value;
+    if (Date.now() > end) throw new Error(`${what}: not within ${limitMs} ms`);
+    await sleep(50);
+  }
+}
+
+// --- the debugging port: the page's and its workers' heaps -----------------------------------
+
+type Message = { id?: number; method?: string; params?: Record<string, unknown>; sessionId?: string; result?: Record<string, unknown>; error?: unknown };
+
+/** A flat CDP connection to the browser: the page and every worker it starts, each with a session. */
+class Heaps {
+  private _next = 0;
+  private readonly _calls = new Map<number, (message: Message) => void>();
+  /** Session → what it is: 'page' or the worker's URL's file name. */
+  readonly targets = new Map<string, string>();
+
+  private constructor(private readonly _ws: WebSocket) {
+    _ws.on('message', (data: Buffer) => {
+      const message = JSON.parse(data.toString()) as Message;
+      if (message.id !== undefined) return this._calls.get(message.id)?.(message);
+      if (message.method === 'Target.attachedToTarget') {
+        const { sessionId, targetInfo } = message.params as { sessionId: string; targetInfo: { type: string; url: string } };
+        const name = targetInfo.type === 'page' ? 'page' : (targetInfo.url.split('/').pop() ?? '').replace(/-[\w-]{8}\.js$/, '');
+        this.targets.set(sessionId, name);
+        // Its own workers too, flat.
+        void this.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }, sessionId).catch(() => undefined);
+      }
+      if (message.method === 'Target.detachedFromTarget') this.targets.delete((message.params as { sessionId: string }).sessionId);
+    });
+  }
+
+  static async connect(dir: string): Promise<Heaps> {
+    const [port, pathName] = (await until('the debugging port', 20_000, async () => {
+      try {
+        return readFileSync(path.join(dir, 'DevToolsActivePort'), 'utf8').trim().split('\n');
+      } catch {
+        return null;
+      }
+    })) as [string, string];
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${pathName}`, { perMessageDeflate: false, maxPayload: 256 * MB });
+    await within('the debugging connection', 20_000, new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject))));
+    const heaps = new Heaps(ws);
+    await heaps.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: false,
+      flatten: true,
+      filter: [{ type: 'page' }, { type: 'worker' }],
+    });
+    return heaps;
+  }
+
+  send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {
+    const id = ++this._next;
+    return within(
+      method,
+      5_000,
+      new Promise<Record<string, unknown>>((resolve, reject) => {
+        this._calls.set(id, (message) => {
+          this._calls.delete(id);
+          if (message.error) reject(new Error(JSON.stringify(message.error)));
+          else resolve(message.result ?? {});
+        });
+        this._ws.send(JSON.stringify({ id, method, params, sessionId }));
+      }),
+    ).finally(() => this._calls.delete(id));
+  }
+
+  /** Each target's heap (used and committed, MB); a target busy past the limit keeps its last figure. */
+  async sample(last: Map<string, { used: number; total: number; name: string }>): Promise<void> {
+    await Promise.all(
+      [...this.targets].map(async ([session, name]) => {
+        try {
+          if (process.env['BENCH_GC_EXPERIMENT'] && name !== 'page') await within('a collection', 1_000, this.send('HeapProfiler.collectGarbage', {}, session));
+          const { usedSize, totalSize } = (await within('a heap', 1_000, this.send('Runtime.getHeapUsage', {}, session))) as {
+            usedSize: number;
+            totalSize: number;
+          };
+          last.set(session, { used: usedSize / MB, total: totalSize / MB, name });
+        } catch {
+          // Busy or gone.
+        }
+      }),
+    );
+    for (const session of last.keys()) if (!this.targets.has(session)) last.delete(session);
+  }
+
+  close(): void {
+    this._ws.close();
+  }
+}
+
+// --- one start ------------------------------------------------------------------------------
+
+interface Figures {
+  peakMb: number;
+  /** What each isolate held at the RSS peak (committed heap), by name. */
+  atPeak: Record<string, number>;
+  /** Each isolate's own committed peak, by name. */
+  heapPeaks: Record<string, number>;
+  rowsMs: number;
+}
+
+async function launch(dir: string): Promise<{ context: BrowserContext; page: Page }> {
+  const { executable, env } = await chromiumToLaunch();
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: executable,
+    env,
+    headless: true,
+    args: [...CHROMIUM_ARGS, '--remote-debugging-port=0'],
+    ...PHONE_CONTEXT,
+  });
+  await context.addInitScript({ content: PROBE_SCRIPT });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
+  return { context, page };
+}
+
+/** Runs `drive` in a fresh browser on `dir`, sampling the renderer's RSS and every isolate's heap meanwhile. */
+async function measured(dir: string, drive: (page: Page, context: BrowserContext) => Promise<number>): Promise<Figures> {
+  const { context, page } = await launch(dir);
+  const heaps = await Heaps.connect(dir);
+  let peakMb = 0;
+  let atPeak: Record<string, number> = {};
+  const heapPeaks: Record<string, number> = {};
+  const last = new Map<string, { used: number; total: number; name: string }>();
+  let on = true;
+  const series: unknown[][] = [];
+  const begun = Date.now();
+  const sampling = (async () => {
+    let pids = chromiumTree(dir).renderers;
+    for (let n = 0; on; n++) {
+      const started = Date.now();
+      if (n % 5 === 0) pids = chromiumTree(dir).renderers;
+      const rss = rssMb(pids);
+      await heaps.sample(last);
+      const byName: Record<string, number> = {};
+      for (const { name, total } of last.values()) byName[name] = (byName[name] ?? 0) + total;
+      for (const [name, total] of Object.entries(byName)) heapPeaks[name] = Math.max(heapPeaks[name] ?? 0, total);
+      if (TRACE) series.push([Date.now() - begun, Math.round(rss), ...Object.entries(byName).map(([k, v]) => `${k.slice(0, 5)}:${Math.round(v)}`)]);
+      if (rss > peakMb) {
+        peakMb = rss;
+        atPeak = byName;
+      }
+      await sleep(Math.max(0, SAMPLE_MS - (Date.now() - started)));
+    }
+  })();
+  try {
+    const rowsMs = await drive(page, context);
+    return { peakMb, atPeak, heapPeaks, rowsMs };
+  } finally {
+    on = false;
+    await sampling;
+    if (TRACE) appendFileSync(TRACE, `${JSON.stringify(series)}\n`);
+    heaps.close();
+    await within('closing the browser', 30_000, context.close());
+  }
+}
+
+const rowsAt = (page: Page) =>
+  until('the library rows', 120_000, () => page.evaluate(() => ((window.__bench.rowsFrameAt ?? -1) > 0 ? window.__bench.rowsFrameAt : null)));
+
+/** Until the refresh's progress bar has gone, and a little after: the cache write ends behind the rows. */
+async function settled(page: Page): Promise<void> {
+  await until('the refresh', 120_000, () => page.evaluate(() => (document.querySelector('[data-testid="refresh-progress"]') ? null : true))).catch(
+    () => undefined,
+  );
+  await sleep(1_500);
+}
+
+const failing = (context: BrowserContext, backend: RunningBackend) =>
+  context.route(`${backend.url}/rest/v1/**`, (route) =>
+    route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":"XX000","message":"bench","details":null,"hint":null}' }),
+  );
+
+async function firstSignIn(dir: string, app: string, backend: RunningBackend): Promise<Figures> {
+  return measured(dir, async (page) => {
+    await page.goto(app, { waitUntil: 'commit' });
+    await page.locator('[data-field="email"] input').fill(backend.accounts.demo.email, { timeout: 60_000 });
+    await page.locator('[data-field="password"] input').fill(backend.accounts.demo.password, { timeout: 10_000 });
+    const tappedAt = await within(
+      'the tap',
+      10_000,
+      page.evaluate(() => performance.now()),
+    );
+    await page.locator('.lv-login-button').tap({ timeout: 10_000 });
+    const rows = await rowsAt(page);
+    await settled(page);
+    return rows - tappedAt;
+  });
+}
+
+async function startUp(dir: string, app: string, backend: RunningBackend, cacheOnly: boolean): Promise<Figures> {
+  return measured(dir, async (page, context) => {
+    if (cacheOnly) await failing(context, backend);
+    await page.goto(app, { waitUntil: 'commit' });
+    const rows = await rowsAt(page);
+    await settled(page);
+    return rows;
+  });
+}
+
+async function blankPage(): Promise<number> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'lorvane-bench-blank-'));
+  try {
+    const { context, page } = await launch(dir);
+    try {
+      await page.goto('about:blank');
+      await sleep(1_500);
+      return rssMb(chromiumTree(dir).renderers);
+    } finally {
+      await within('closing the browser', 30_000, context.close());
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+type PathName = 'first sign-in' | 'stored session' | 'start from the cache';
+
+async function measureSize(size: number, build: string): Promise<Map<PathName, Figures[]>> {
+  const backend = await startTestBackend();
+  const out = new Map<PathName, Figures[]>([
+    ['first sign-in', []],
+    ['stored session', []],
+    ['start from the cache', []],
+  ]);
+  try {
+    await seedLargeLibrary(backend.db, { tracks: size, playlists: Math.max(1, size / 1_000), entriesPerPlaylist: 1_000 });
+    const served = await serveBuild(build, backend);
+    try {
+      for (let run = 0; run < RUNS; run++) {
+        const dir = mkdtempSync(path.join(tmpdir(), 'lorvane-bench-memory-'));
+        try {
+          const report = (name: PathName, f: Figures) => {
+            out.get(name)!.push(f);
+            console.log(`${size} ${name}: ${JSON.stringify(f, (_, v: unknown) => (typeof v === 'number' ? Math.round(v) : v))}`);
+          };
+          report('first sign-in', await firstSignIn(dir, served.url, backend));
+          // Alternating, so that neither is always the one after the other.
+          const order = run % 2 === 0 ? [false, true] : [true, false];
+          for (const cacheOnly of order) report(cacheOnly ? 'start from the cache' : 'stored session', await startUp(dir, served.url, backend, cacheOnly));
+        } finally {
+          rmSync(dir, { recursive: true, force: true });
+        }
+      }
+    } finally {
+      await served.close();
+    }
+  } finally {
+    await backend.close();
+  }
+  return out;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+async function main(): Promise<void> {
+  const build = await appBuild();
+  const blank = await blankPage();
+  const all = new Map<number, Map<PathName, Figures[]>>();
+  for (const size of SIZES) all.set(size, await measureSize(size, build));
+  const base = all.get(SIZES[0])!;
+  console.log(`blank page ${Math.round(blank)} MB; medians of ${RUNS} run(s); heaps are committed sizes, "other" is RSS less the heaps at the peak`);
+  const header = ['size', 'path', 'peak RSS', `× ${SIZES[0] / 1000}k`, 'target', 'heaps at the peak', 'other', 'each heap’s own peak', 'rows'];
+  const rows: string[][] = [];
+  for (const [size, paths] of all) {
+    for (const [name, runs] of paths) {
+      const peak = median(runs.map((f) => f.peakMb));
+      const ratio = peak / median(base.get(name)!.map((f) => f.peakMb));
+      const limit = size >= 300_000 ? 2.5 : size >= 100_000 ? 1.5 : null;
+      const names = [...new Set(runs.flatMap((f) => Object.keys(f.heapPeaks)))].sort();
+      const at = names.map((n) => `${n} ${Math.round(median(runs.map((f) => f.atPeak[n] ?? 0)))}`).join(', ');
+      const heapsAtPeak = median(runs.map((f) => Object.values(f.atPeak).reduce((a, b) => a + b, 0)));
+      const own = names.map((n) => `${n} ${Math.round(median(runs.map((f) => f.heapPeaks[n] ?? 0)))}`).join(', ');
+      rows.push([
+        `${size / 1000}k`,
+        name,
+        `${Math.round(peak)} MB`,
+        `${ratio.toFixed(2)}×`,
+        limit ? `≤ ${limit}× ${limit * median(base.get(name)!.map((f) => f.peakMb)) >= peak ? 'met' : 'not met'}` : '',
+        at,
+        `${Math.round(peak - heapsAtPeak)} MB`,
+        own,
+        `${Math.round(median(runs.map((f) => f.rowsMs)))} ms`,
+      ]);
+    }
+  }
+  const widths = header.map((_, c) => Math.max(...[header, ...rows].map((r) => r[c].length)));
+  const fmt = (r: string[]) => r.map((cell, c) => cell.padEnd(widths[c])).join(' | ');
+  console.log(fmt(header));
+  for (const r of rows) console.log(fmt(r));
+  console.log(
+    `load average at the end: ${loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')}`,
+  );
+}
+
+await main();
