@@ -60,23 +60,45 @@ export class TrackIndex {
   }
 }
 
-function printOf(t: TrackItem, into: Int32Array, at: number): void {
-  // FNV-1a and a multiply-xorshift hash over the fields, each field closed by a mark no text holds.
-  let a = 0x811c9dc5 | 0;
-  let b = 0x9747b28c | 0;
-  const mix = (c: number) => {
+// The two halves of the print being made: plain variables and loops, where a closure per
+// character cost the worker as much as parsing the tracks.
+let printA = 0;
+let printB = 0;
+
+function mixText(text: string): void {
+  let a = printA;
+  let b = printB;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
     a = Math.imul(a ^ c, 0x01000193);
     b = Math.imul(b ^ c, 0x5bd1e995);
     b ^= b >>> 15;
-  };
-  for (const field of [t.title, t.artist, t.audioUrl, t.coverUrl, t.sourcePlatform]) {
-    for (let i = 0; i < field.length; i++) mix(field.charCodeAt(i));
-    mix(0x10000);
   }
-  mix(t.durationSec | 0);
-  mix(Math.floor(t.durationSec / 2 ** 32));
-  into[at] = a;
-  into[at + 1] = b;
+  printA = a;
+  printB = b;
+  mixCode(0x10000);
+}
+
+function mixCode(c: number): void {
+  printA = Math.imul(printA ^ c, 0x01000193);
+  let b = Math.imul(printB ^ c, 0x5bd1e995);
+  b ^= b >>> 15;
+  printB = b;
+}
+
+function printOf(t: TrackItem, into: Int32Array, at: number): void {
+  // FNV-1a and a multiply-xorshift hash over the fields, each field closed by a mark no text holds.
+  printA = 0x811c9dc5 | 0;
+  printB = 0x9747b28c | 0;
+  mixText(t.title);
+  mixText(t.artist);
+  mixText(t.audioUrl);
+  mixText(t.coverUrl);
+  mixText(t.sourcePlatform);
+  mixCode(t.durationSec | 0);
+  mixCode(Math.floor(t.durationSec / 2 ** 32));
+  into[at] = printA;
+  into[at + 1] = printB;
 }
 
 const TRACK_FIELDS = 6;
