@@ -8,8 +8,9 @@
 // (Blink, the IndexedDB values on their way, the network's buffers) and the heap pages V8 has
 // not given back yet.
 //
-// BENCH_SIZES (default 10000,100000) and BENCH_RUNS (starts per path, default 2). Figures
-// compare within one run only: the machine is shared.
+// BENCH_SIZES (default 10000,100000) and BENCH_RUNS (sign-ins and starts per path, default 2);
+// BENCH_TRACE=file appends each start's samples there. Figures compare within one run only: the
+// machine is shared.
 import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -23,6 +24,13 @@ import { chromiumTree, rssMb } from './support/processes';
 
 const SIZES = (process.env['BENCH_SIZES'] ?? '10000,100000').split(',').map(Number);
 const RUNS = Number(process.env['BENCH_RUNS'] ?? '2');
+/** BENCH_CACHE_ONLY=1: after the sign-in that fills the cache, only starts from the cache. */
+const CACHE_ONLY = process.env['BENCH_CACHE_ONLY'] === '1';
+/**
+ * BENCH_COLLECT_WORKERS=1, to find what the workers' heaps really hold: a full collection in each
+ * worker at every sample. Not what a user meets (nothing collects so eagerly there).
+ */
+const COLLECT_WORKERS = process.env['BENCH_COLLECT_WORKERS'] === '1';
 const RATE = 4;
 /** A file to append each start's samples to, as [ms, RSS, heaps…] rows. */
 const TRACE = process.env['BENCH_TRACE'];
@@ -114,7 +122,7 @@ class Heaps {
     await Promise.all(
       [...this.targets].map(async ([session, name]) => {
         try {
-          if (process.env['BENCH_GC_EXPERIMENT'] && name !== 'page') await within('a collection', 1_000, this.send('HeapProfiler.collectGarbage', {}, session));
+          if (COLLECT_WORKERS && name !== 'page') await within('a collection', 1_000, this.send('HeapProfiler.collectGarbage', {}, session));
           const { usedSize, totalSize } = (await within('a heap', 1_000, this.send('Runtime.getHeapUsage', {}, session))) as {
             usedSize: number;
             totalSize: number;
@@ -282,7 +290,7 @@ async function measureSize(size: number, build: string): Promise<Map<PathName, F
           };
           report('first sign-in', await firstSignIn(dir, served.url, backend));
           // Alternating, so that neither is always the one after the other.
-          const order = run % 2 === 0 ? [false, true] : [true, false];
+          const order = (run % 2 === 0 ? [false, true] : [true, false]).filter((cacheOnly) => !CACHE_ONLY || cacheOnly);
           for (const cacheOnly of order) report(cacheOnly ? 'start from the cache' : 'stored session', await startUp(dir, served.url, backend, cacheOnly));
         } finally {
           rmSync(dir, { recursive: true, force: true });
@@ -314,6 +322,7 @@ async function main(): Promise<void> {
   const rows: string[][] = [];
   for (const [size, paths] of all) {
     for (const [name, runs] of paths) {
+      if (runs.length === 0) continue;
       const peak = median(runs.map((f) => f.peakMb));
       const ratio = peak / median(base.get(name)!.map((f) => f.peakMb));
       const limit = size >= 300_000 ? 2.5 : size >= 100_000 ? 1.5 : null;

@@ -41,7 +41,8 @@ const SKIP_PLAYING = process.env['BENCH_SKIP_PLAYING'] === '1';
 const RATE = 4;
 const TAP_EVERY_MS = 250;
 const ROWS_LIMIT_MS = 90_000;
-const CPU_WINDOW_MS = 5_000;
+const CPU_WINDOW_MS = 8_000;
+const CPU_ROUNDS = 3;
 const SAMPLE_MS = 100;
 const PAGE_SIZE = os_pagesize();
 
@@ -504,19 +505,94 @@ async function blankPage(): Promise<number> {
   }
 }
 
-/** CPU of every process of the browser per second of playing. */
-async function cpuWhile(dir: string): Promise<number> {
-  const before = cpuMs(chromiumTree(dir).all);
-  const at = Date.now();
-  await sleep(CPU_WINDOW_MS);
-  return (cpuMs(chromiumTree(dir).all) - before) / ((Date.now() - at) / 1000);
+/** What a process is (browser, renderer, gpu-process, utility:audio…), from its command line. */
+function processKind(pid: number): string {
+  try {
+    const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    const type = /--type=([^\s\0]+)/.exec(cmd)?.[1] ?? 'browser';
+    const sub = /--utility-sub-type=([^\s\0.]+)/.exec(cmd)?.[1];
+    return sub ? `${type}:${sub}` : type;
+  } catch {
+    return '?';
+  }
 }
 
-async function playing(dir: string, app: string, backend: RunningBackend): Promise<{ home: number; shifter: number; bare: number; audioUrl: string }> {
+/** Clock ticks per thread, keyed by pid/tid, named by process kind and thread name. */
+function threadTicks(pids: number[]): Map<string, { name: string; ticks: number }> {
+  const out = new Map<string, { name: string; ticks: number }>();
+  for (const pid of pids) {
+    const kind = processKind(pid);
+    let tids: string[];
+    try {
+      tids = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tids) {
+      try {
+        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+        const thread = Number(tid) === pid ? 'main' : stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')).replace(/\d+$/, '');
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        out.set(`${pid}/${tid}`, { name: `${kind} ${thread}`, ticks: Number(fields[11]) + Number(fields[12]) });
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+  }
+  return out;
+}
+
+interface CpuSample {
+  /** ms of CPU per second, all processes. */
+  total: number;
+  /** The same per thread, by process kind and thread name. */
+  threads: Map<string, number>;
+}
+
+/** CPU of every process of the browser per second of playing, and where it went. */
+async function cpuWhile(dir: string): Promise<CpuSample> {
+  const pids = chromiumTree(dir).all;
+  const before = cpuMs(pids);
+  const threadsBefore = threadTicks(pids);
+  const at = Date.now();
+  await sleep(CPU_WINDOW_MS);
+  const after = chromiumTree(dir).all;
+  const seconds = (Date.now() - at) / 1000;
+  const threads = new Map<string, number>();
+  for (const [id, t] of threadTicks(after)) {
+    const ms = ((t.ticks - (threadsBefore.get(id)?.ticks ?? 0)) * 1000) / TICK / seconds;
+    if (ms > 0) threads.set(t.name, (threads.get(t.name) ?? 0) + ms);
+  }
+  return { total: (cpuMs(after) - before) / seconds, threads };
+}
+
+/** The median of each thread's figure over the samples, the busiest first. */
+function threadMedians(samples: CpuSample[]): [string, number][] {
+  const names = new Set(samples.flatMap((s) => [...s.threads.keys()]));
+  return [...names].map((name) => [name, median(samples.map((s) => s.threads.get(name) ?? 0))] as [string, number]).sort((a, b) => b[1] - a[1]);
+}
+
+interface PlayingFigures {
+  home: number;
+  shifter: number;
+  bare: number;
+  runs: { home: number[]; shifter: number[]; bare: number[] };
+  threads: { home: [string, number][]; shifter: [string, number][]; bare: [string, number][] };
+}
+
+const setSound = (page: Page, pitch: number) =>
+  within(
+    'the pitch',
+    20_000,
+    page.evaluate(
+      (p) => (window.__bench.findProp('playerController') as { setSpeedAndPitch(s: number, p: number): Promise<void> }).setSpeedAndPitch(1, p),
+      pitch,
+    ),
+  );
+
+/** One round in the app: playing on the home screen, then with the pitch shifter. */
+async function playingRound(dir: string, app: string, backend: RunningBackend): Promise<{ home: CpuSample; shifter: CpuSample; audioUrl: string }> {
   const { context, page } = await launch(dir, 1);
-  let audioUrl = '';
-  let home: number;
-  let shifter: number;
   try {
     await context.route(`${backend.url}/rest/v1/**`, (route) =>
       route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":"XX000","message":"bench","details":null,"hint":null}' }),
@@ -529,34 +605,58 @@ async function playing(dir: string, app: string, backend: RunningBackend): Promi
         Number(document.querySelector('[data-testid="mini-player"] [role="progressbar"]')?.getAttribute('aria-valuenow') ?? 0) > 0 ? true : null,
       ),
     );
-    audioUrl = await within(
+    const audioUrl = await within(
       'the track',
       20_000,
       page.evaluate(() => (window.__bench.findProp('playerController') as { currentTrack: { audioUrl: string } | null } | null)?.currentTrack?.audioUrl ?? ''),
     );
     await sleep(1_000);
-    home = await cpuWhile(dir);
-    await within(
-      'the pitch',
-      20_000,
-      page.evaluate(() => (window.__bench.findProp('playerController') as { setSpeedAndPitch(s: number, p: number): Promise<void> }).setSpeedAndPitch(1, 1.12)),
-    );
+    const home = await cpuWhile(dir);
+    await setSound(page, 1.12);
     await sleep(1_000);
-    shifter = await cpuWhile(dir);
+    const shifter = await cpuWhile(dir);
+    // The next round starts as this one did: the kept settings must not bring the shifter back.
+    await setSound(page, 1);
+    await sleep(1_000);
+    return { home, shifter, audioUrl };
   } finally {
     await within('closing the browser', 30_000, context.close());
   }
+}
+
+async function bareRound(audioUrl: string): Promise<CpuSample> {
   const bareDir = mkdtempSync(path.join(tmpdir(), 'lorvane-bench-bare-'));
   const bare = await launch(bareDir, 1);
   try {
     await bare.page.setContent(`<audio src="${audioUrl}" loop autoplay></audio>`);
     await until('the bare element playing', 30_000, () => bare.page.evaluate(() => ((document.querySelector('audio')?.currentTime ?? 0) > 0 ? true : null)));
     await sleep(1_000);
-    return { home, shifter, bare: await cpuWhile(bareDir), audioUrl };
+    return await cpuWhile(bareDir);
   } finally {
     await within('closing the browser', 30_000, bare.context.close());
     rmSync(bareDir, { recursive: true, force: true });
   }
+}
+
+/** Rounds of the app and the bare element, alternating; medians of each. */
+async function playing(dir: string, app: string, backend: RunningBackend): Promise<PlayingFigures> {
+  const home: CpuSample[] = [];
+  const shifter: CpuSample[] = [];
+  const bare: CpuSample[] = [];
+  for (let round = 0; round < CPU_ROUNDS; round++) {
+    const r = await playingRound(dir, app, backend);
+    home.push(r.home);
+    shifter.push(r.shifter);
+    bare.push(await bareRound(r.audioUrl));
+  }
+  const totals = (samples: CpuSample[]) => samples.map((s) => s.total);
+  return {
+    home: median(totals(home)),
+    shifter: median(totals(shifter)),
+    bare: median(totals(bare)),
+    runs: { home: totals(home), shifter: totals(shifter), bare: totals(bare) },
+    threads: { home: threadMedians(home), shifter: threadMedians(shifter), bare: threadMedians(bare) },
+  };
 }
 
 interface SearchFigures {
@@ -838,7 +938,7 @@ function table(name: string, all: SizeFigures[], blank: number): void {
     }
     if (f.cpu) {
       line(
-        `${n} CPU playing on the home screen (all processes)`,
+        `${n} CPU playing on the home screen (all processes, median of ${CPU_ROUNDS})`,
         `${f.cpu.home.toFixed(1)} ms/s`,
         `bare <audio> ${f.cpu.bare.toFixed(1)} ms/s`,
         f.cpu.home / f.cpu.bare,
@@ -887,6 +987,16 @@ function table(name: string, all: SizeFigures[], blank: number): void {
       '≤ 100 / 150 ms',
       f.search.longestTaskMs <= 100 && f.search.slowestKeyEventMs <= 150,
     );
+  }
+  for (const f of all) {
+    if (!f.cpu) continue;
+    console.log(
+      `${f.size / 1_000}k CPU while playing, runs (ms/s): home ${f.cpu.runs.home.map((v) => v.toFixed(1)).join(', ')}; shifter ${f.cpu.runs.shifter.map((v) => v.toFixed(1)).join(', ')}; bare <audio> ${f.cpu.runs.bare.map((v) => v.toFixed(1)).join(', ')}`,
+    );
+    for (const [name, threads] of Object.entries(f.cpu.threads)) {
+      const shown = threads.filter(([, ms]) => ms >= 0.5).slice(0, 12);
+      console.log(`  where it goes, ${name} (median ms/s per thread): ${shown.map(([thread, ms]) => `${thread} ${ms.toFixed(1)}`).join('; ')}`);
+    }
   }
   line('bytes loaded before the login screen paints', `${Math.round(small.signIn.bytesBeforeLogin / 1024)} KB`, '', null, '–', null);
   console.log(`\n${name}:`);

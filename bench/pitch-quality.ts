@@ -38,7 +38,8 @@ const REFERENCES: Setting[] = [
 const TONE_HZ = 440;
 const SETTLE_MS = 1200;
 const RECORD_MS = 3000;
-const CPU_WINDOW_MS = 5000;
+const CPU_WINDOW_MS = 8000;
+const CPU_ROUNDS = 5;
 const STEP_LIMIT_MS = 30_000;
 
 const harness = await startWebPlatformHarness();
@@ -400,16 +401,24 @@ async function offline(setting: Setting): Promise<Offline> {
   );
 }
 
-async function chromiumCpuSeconds(): Promise<number> {
-  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { cpuTime: number }[] };
-  return processInfo.reduce((sum, p) => sum + p.cpuTime, 0);
+/** CPU seconds so far of each Chromium process, by process id, with its type. */
+async function chromiumCpuSeconds(): Promise<Map<number, { type: string; seconds: number }>> {
+  const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
+  return new Map(processInfo.map((p) => [p.id, { type: p.type, seconds: p.cpuTime }]));
+}
+
+interface CpuFigure {
+  /** ms of CPU per second, all processes. */
+  total: number;
+  /** The same by process type. */
+  byType: Map<string, number>;
 }
 
 /**
  * Milliseconds of CPU (all Chromium processes) per second while a 60 s tone plays: plainly
  * (null), or with the graph built and the setting applied.
  */
-async function playingCpu(setting: Setting | null): Promise<number> {
+async function playingCpu(setting: Setting | null): Promise<CpuFigure> {
   return withPage('cpu', async (page) => {
     await page.evaluate(
       async ({ url, setting }) => {
@@ -429,8 +438,16 @@ async function playingCpu(setting: Setting | null): Promise<number> {
     const before = await chromiumCpuSeconds();
     const started = performance.now();
     await page.waitForTimeout(CPU_WINDOW_MS);
-    const cpu = (await chromiumCpuSeconds()) - before;
-    return (cpu * 1000) / ((performance.now() - started) / 1000);
+    const after = await chromiumCpuSeconds();
+    const seconds = (performance.now() - started) / 1000;
+    const byType = new Map<string, number>();
+    let total = 0;
+    for (const [id, p] of after) {
+      const ms = ((p.seconds - (before.get(id)?.seconds ?? 0)) * 1000) / seconds;
+      byType.set(p.type, (byType.get(p.type) ?? 0) + ms);
+      total += ms;
+    }
+    return { total, byType };
   });
 }
 
@@ -482,14 +499,19 @@ try {
   console.table(rows);
 
   const carried = await carryOver(SETTINGS[0]);
-  const plainCpu: number[] = [];
-  const graphCpu: number[] = [];
-  const shiftCpu: number[] = [];
-  for (let round = 0; round < 3; round++) {
-    plainCpu.push(await playingCpu(null));
-    graphCpu.push(await playingCpu(REFERENCES[0]));
-    shiftCpu.push(await playingCpu(SETTINGS[4]));
+  const plainRuns: CpuFigure[] = [];
+  const graphRuns: CpuFigure[] = [];
+  const shiftRuns: CpuFigure[] = [];
+  for (let round = 0; round < CPU_ROUNDS; round++) {
+    plainRuns.push(await playingCpu(null));
+    graphRuns.push(await playingCpu(REFERENCES[0]));
+    shiftRuns.push(await playingCpu(SETTINGS[4]));
   }
+  const plainCpu = plainRuns.map((r) => r.total);
+  const graphCpu = graphRuns.map((r) => r.total);
+  const shiftCpu = shiftRuns.map((r) => r.total);
+  const byType = (runs: CpuFigure[]) =>
+    [...new Set(runs.flatMap((r) => [...r.byType.keys()]))].map((type) => `${type} ${f1(median(runs.map((r) => r.byType.get(type) ?? 0)))}`).join(', ');
   const worstPurity = Math.min(...results.map((r) => r.steady.purity));
   const worstClicks = Math.max(...results.map((r) => r.steady.clicks));
   const worstLevel = Math.max(...results.map((r) => Math.abs(20 * Math.log10(r.steady.rms / direct.rms))));
@@ -508,6 +530,7 @@ try {
     `CPU, all Chromium processes: shifting (Slowed) ${f1(shifting)} ms/s vs plain playback ${f1(plain)} ms/s = ${f1(shifting / plain)}× (target ≤ 2×; runs ${shiftCpu.map(f1).join(', ')} vs ${plainCpu.map(f1).join(', ')})`,
   );
   console.log(`  reference: the audio graph built, pitch 1 (no shifter in the path) ${f1(median(graphCpu))} ms/s (runs ${graphCpu.map(f1).join(', ')})`);
+  console.log(`  by process (medians, ms/s): shifting ${byType(shiftRuns)}; graph alone ${byType(graphRuns)}; plain ${byType(plainRuns)}`);
 } finally {
   await harness.close();
 }

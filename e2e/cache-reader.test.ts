@@ -149,8 +149,11 @@ describe(WorkerCacheReader, () => {
     { what: 'a value that is no text', value: ['a', 'b'] },
     { what: 'a large text with a fault far into it', value: JSON.stringify(manyTracks).replace('"m20000"', 'm20000') },
     { what: 'a large text with a fault in its last piece', value: JSON.stringify(manyTracks).replace('"m24990"', 'm24990') },
-  ])('fails on $what as the UI thread does', async ({ value }) => {
-    const { worker, here, inWorker } = await read('tracks', value);
+    // Read ahead at creation, its parts packed before the read is asked for.
+    { what: 'the same, read ahead', value: JSON.stringify(manyTracks).replace('"m24990"', 'm24990'), prefetch: true },
+    { what: 'text that is not JSON, read ahead', value: '[{"id": "t1",', prefetch: true },
+  ])('fails on $what as the UI thread does', async ({ value, prefetch }) => {
+    const { worker, here, inWorker } = await read('tracks', value, '', prefetch ?? false);
     expect(inWorker).toBe(true);
     expect(here).toHaveProperty('failed');
     expect(worker).toEqual(here);

@@ -131,6 +131,28 @@ describe(PlayerMemory, () => {
     expect(stored(preferences)).toMatchObject({ index: 0, positionMs: 0 });
   });
 
+  it('writes the position of a queue of the whole library less often, and still at least every minute', async () => {
+    const preferences = new MemoryPreferences();
+    const { engine, clock, player } = await run(preferences);
+    // 36-character ids, as the library's: some 2.3 MB of queue in every write.
+    const queue = Array.from({ length: 60_000 }, (_, i) => track(`00000000-0000-4000-8000-${String(i).padStart(12, '0')}`));
+    await player.playQueue(queue, 0);
+    await settle();
+    const positions: number[] = [];
+    for (let ms = 1_000; ms <= 150_000; ms += 1_000) {
+      clock.advance(1_000);
+      engine.emitPosition(ms);
+      await settle();
+      const at = stored(preferences)!.positionMs;
+      if (positions.at(-1) !== at) positions.push(at);
+    }
+    expect(positions).toEqual([0, 60_000, 120_000]);
+    engine.emitPosition(150_400);
+    await player.pause();
+    await settle();
+    expect(stored(preferences)!.positionMs).toBe(150_400);
+  });
+
   it('leaves a kept queue alone when the user started another before it was read back, and keeps that one', async () => {
     const preferences = new MemoryPreferences();
     const first = await run(preferences);

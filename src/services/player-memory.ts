@@ -6,6 +6,18 @@ import { LoopSetting, type PlayerController, type RestoredPlayback } from './pla
 export { PLAYER_STATE_KEY };
 /** A position that only moved is written at most this often. */
 export const POSITION_SAVE_MS = 5_000;
+/**
+ * Each write carries the whole queue: a queue of the whole library is megabytes, one long task
+ * and as many bytes on the disk per write. Then a position alone is written once per 5 s per
+ * this much of the queue's text, and at least every minute.
+ */
+const QUEUE_TEXT_PER_SAVE = 100_000;
+const LONGEST_POSITION_SAVE_MS = 60_000;
+
+/** How long a position that only moved waits to be written, for a queue whose text is this long. */
+export function positionSaveMs(queueTextLength: number): number {
+  return Math.min(LONGEST_POSITION_SAVE_MS, Math.max(POSITION_SAVE_MS, (POSITION_SAVE_MS * queueTextLength) / QUEUE_TEXT_PER_SAVE));
+}
 
 /** The kept form: the queue as track ids, so the records come from the library of the next run. */
 export interface SavedPlayback {
@@ -103,8 +115,8 @@ export function queueLookup(wanted: readonly string[], lists: readonly (readonly
 /**
  * Keeps the player's queue, its place and its settings (not the sleep timer) under one
  * preference: at every change of them, and the position while playing at most every five
- * seconds, and at a pause, a seek while paused, a change of track and `flush`. An emptied queue
- * (sign-out) removes it.
+ * seconds (less often for a long queue), and at a pause, a seek while paused, a change of track
+ * and `flush`. An emptied queue (sign-out) removes it.
  */
 export class PlayerMemory {
   private readonly _ports: PlayerMemoryPorts;
@@ -173,7 +185,7 @@ export class PlayerMemory {
     const w = this._written;
     if (paused || w.revision !== p.queueRevision || w.settings !== this._settings()) {
       void this._save();
-    } else if (p.position !== w.positionMs && (!playing || this._ports.clock.now() - w.at >= POSITION_SAVE_MS)) {
+    } else if (p.position !== w.positionMs && (!playing || this._ports.clock.now() - w.at >= positionSaveMs(this._queueJson.text.length))) {
       // Paused, the position moves only by a seek, and nothing else would write it.
       void this._save();
     }

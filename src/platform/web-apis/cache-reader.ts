@@ -166,7 +166,7 @@ export class WorkerCacheReader implements CacheReader {
       if (waiter.kind === 'playlists') {
         // Entries that crossed as positions name the tracks list read in the same go.
         const library = 'library' in answer && answer.library !== undefined ? waiters[answer.library]?.parts?.tracks : undefined;
-        const packed = answer.packed as PackedPlaylists;
+        const packed = (answer as { packed: PackedPlaylists }).packed;
         const lists = (waiter.lists ??= { done: Promise.resolve(), out: [] });
         lists.done = lists.done.then(() => unpackPlaylistsInParts(packed, library ?? [], lists.out));
         if (!more)
@@ -178,7 +178,7 @@ export class WorkerCacheReader implements CacheReader {
         return;
       }
       const parts = (waiter.parts ??= { unpacker: new TrackUnpacker(), tracks: [] });
-      parts.unpacker.unpack(answer.packed as PackedTracks, parts.tracks);
+      for (const part of (answer as { parts: PackedTracks[] }).parts) parts.unpacker.unpack(part, parts.tracks);
       if (!more) waiter.resolve(parts.tracks);
     } catch (error) {
       waiter.reject(error instanceof Error ? error : new Error(String(error)));

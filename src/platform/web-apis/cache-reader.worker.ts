@@ -26,7 +26,7 @@ export type WorkerRequest = { type: 'read'; id: number; dbName: string; storeNam
  */
 export type WorkerAnswer = { id: number; index: number } & (
   | { absent: true }
-  | { packed: PackedTracks; more: boolean }
+  | { parts: PackedTracks[]; more: boolean }
   | { packed: PackedPlaylists; more: boolean; library?: number }
   | { error: { name: string; message: string } }
 );
@@ -185,8 +185,73 @@ async function readKey(dbName: string, storeName: string, key: string): Promise<
   }
 }
 
+/**
+ * The read ahead's tracks, packed as they are parsed, before the page asks: its thread is still
+ * loading the app then. Only the packed parts are held, not the records. They are packed for no
+ * base URL (a signed-in library's); a read with another one reads the key afresh.
+ */
+class PackedAhead {
+  readonly index = new TrackIndex();
+  private readonly _ready: { packed: PackedTracks; last: boolean }[] = [];
+  private _outcome: { absent: true } | { error: unknown } | null = null;
+  private _ended = false;
+  private _dropped = false;
+  private _wake: (() => void) | null = null;
+
+  constructor(parsed: Promise<Parsed>) {
+    void this._run(parsed);
+  }
+
+  private async _run(read: Promise<Parsed>): Promise<void> {
+    const parsed = await read;
+    const packer = new TrackPacker();
+    const add = (elements: unknown[], last: boolean) =>
+      packCachedTracks(packer, elements, '', this.index, (packed, lastOfPiece) => {
+        this._ready.push({ packed, last: last && lastOfPiece });
+        this._wake?.();
+      });
+    try {
+      if ('absent' in parsed || 'error' in parsed) this._outcome = parsed;
+      else if ('elements' in parsed) add(parsed.elements, true);
+      else
+        for await (const { elements, last } of parsed.pieces.take()) {
+          if (this._dropped) break;
+          add(elements, last);
+        }
+    } catch (error) {
+      this._outcome = { error };
+    }
+    this._ended = true;
+    this._wake?.();
+  }
+
+  /** Not taken: the parsing stops. */
+  drop(): void {
+    this._dropped = true;
+    this._ready.length = 0;
+  }
+
+  /** The parts in order as they are packed; then the list's absence or failure, if so. */
+  async *take(): AsyncGenerator<{ packed: PackedTracks; last: boolean } | { absent: true } | { error: unknown }> {
+    for (;;) {
+      const part = this._ready.shift();
+      if (part) {
+        yield part;
+        if (part.last) return;
+        continue;
+      }
+      if (this._ended) {
+        if (this._outcome) yield this._outcome;
+        return;
+      }
+      await new Promise<void>((resolve) => (this._wake = resolve));
+      this._wake = null;
+    }
+  }
+}
+
 /** The read ahead: the first key only, read as soon as the worker runs. */
-let prefetched: { id: string; first: Promise<Parsed> } | null = null;
+let prefetched: { id: string; first: PackedAhead } | null = null;
 
 const batchId = (dbName: string, storeName: string, keys: string[]) => JSON.stringify([dbName, storeName, keys]);
 
@@ -232,26 +297,46 @@ async function postTracks(
   const packer = new TrackPacker();
   const send = (elements: unknown[], last: boolean) =>
     packCachedTracks(packer, elements, baseUrl, library, (packed, lastOfPiece) =>
-      scope.postMessage({ id, index, packed, more: !(last && lastOfPiece) }, packedBuffers(packed)),
+      scope.postMessage({ id, index, parts: [packed], more: !(last && lastOfPiece) }, packedBuffers(packed)),
     );
   if ('elements' in parsed) return send(parsed.elements, true);
   for await (const { elements, last } of parsed.pieces.take()) send(elements, last);
 }
 
+/** The read ahead's answers, as `post` gives them for the first key. */
+async function postAhead(id: number, ahead: PackedAhead): Promise<void> {
+  for await (const part of ahead.take()) {
+    if ('packed' in part) scope.postMessage({ id, index: 0, parts: [part.packed], more: !part.last }, packedBuffers(part.packed));
+    else if ('absent' in part) scope.postMessage({ id, index: 0, absent: true }, []);
+    else await post(id, 0, part, 'tracks', '', null);
+  }
+}
+
 scope.onmessage = ({ data }) => {
   const key = batchId(data.dbName, data.storeName, data.keys);
-  // The prefetched text serves the first read of the same keys only; later reads go to the store.
-  let first = prefetched?.id === key ? prefetched.first : null;
-  prefetched = null;
   const { id, kinds, baseUrl } = data;
+  // The read ahead serves the first read of the same keys only, when it asks for the tracks as
+  // they were packed; later reads go to the store.
+  let ahead = prefetched?.id === key ? prefetched.first : null;
+  prefetched = null;
+  if (ahead && (kinds[0] !== 'tracks' || baseUrl !== '')) {
+    ahead.drop();
+    ahead = null;
+  }
   void (async () => {
     let library: Library | null = null;
-    for (let i = 0; i < data.keys.length; i++) {
+    let i = 0;
+    if (ahead) {
+      if (kinds.includes('playlists', 1)) library = { index: ahead.index, key: 0 };
+      await postAhead(id, ahead);
+      // Let go of it once taken: it would be held through the later keys.
+      ahead = null;
+      i = 1;
+    }
+    for (; i < data.keys.length; i++) {
       // The tracks list that playlists read after it may name; the last one before them.
       if (kinds[i] === 'tracks') library = kinds.includes('playlists', i + 1) ? { index: new TrackIndex(), key: i } : library;
-      const parsed = await (i === 0 && first ? first : readKey(data.dbName, data.storeName, data.keys[i]));
-      // Let go of the text read ahead once it is taken: it would be held through the later keys.
-      first = null;
+      const parsed = await readKey(data.dbName, data.storeName, data.keys[i]);
       await post(id, i, parsed, kinds[i], baseUrl, library);
     }
   })();
@@ -268,7 +353,10 @@ try {
     Array.isArray(ahead.keys) &&
     ahead.keys.length > 0
   ) {
-    prefetched = { id: batchId(ahead.dbName, ahead.storeName, ahead.keys), first: readKey(ahead.dbName, ahead.storeName, String(ahead.keys[0])) };
+    prefetched = {
+      id: batchId(ahead.dbName, ahead.storeName, ahead.keys),
+      first: new PackedAhead(readKey(ahead.dbName, ahead.storeName, String(ahead.keys[0]))),
+    };
   }
 } catch {
   // Not a request: a plain name.

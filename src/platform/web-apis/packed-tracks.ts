@@ -175,8 +175,9 @@ export function packCachedTracks(
   let from = 0;
   do {
     const tracks = readCachedTracks(elements.slice(from, (from += TRACKS_PART)), baseUrl);
-    if (index) for (const track of tracks) index.add(track);
     emit(packer.pack(tracks), from >= elements.length);
+    // After the part has gone: the page rebuilds it meanwhile.
+    if (index) for (const track of tracks) index.add(track);
   } while (from < elements.length);
 }
 
