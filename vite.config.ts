@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -145,9 +145,18 @@ function pageStarts(): Plugin {
 /** The growing copies' service worker, at the root of the app's base so its scope covers the whole app. */
 export const STREAM_COPY_WORKER = 'stream-copy-worker.js';
 
+const STREAM_COPY_SOURCE = fileURLToPath(new URL('./src/platform/web-apis/stream-copy-worker.ts', import.meta.url));
+
+/**
+ * The URL the shell's worker takes it in by, named by its source: a browser may fetch an imported
+ * script from its HTTP cache, and a host that lets files be cached would give an update the worker
+ * of the build before, talking to the new page.
+ */
+export const STREAM_COPY_IMPORT = `${STREAM_COPY_WORKER}?v=${createHash('sha256').update(readFileSync(STREAM_COPY_SOURCE)).digest('hex').slice(0, 16)}`;
+
 /** Serves (dev) and writes (build) that worker as a plain script; the shell's worker takes it in with importScripts. */
 export function streamCopyWorker(): Plugin {
-  const source = fileURLToPath(new URL('./src/platform/web-apis/stream-copy-worker.ts', import.meta.url));
+  const source = STREAM_COPY_SOURCE;
   const compiled = async () => (await transformWithOxc(await readFile(source, 'utf8'), source, { lang: 'ts', target: 'es2022' })).code;
   let base = '/';
   return {
@@ -241,7 +250,7 @@ export default defineConfig({
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
         // The shell's worker also answers for copies of tracks that play while they arrive.
-        importScripts: [STREAM_COPY_WORKER],
+        importScripts: [STREAM_COPY_IMPORT],
         clientsClaim: true,
         skipWaiting: true,
       },

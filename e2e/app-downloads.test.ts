@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/chromium';
@@ -72,6 +75,14 @@ describe('Offline downloads from the rows', () => {
       expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
       await context.setOffline(false);
     });
+  });
+
+  it('takes in the copies’ worker by a URL that changes with its source, so a cached one never joins an update', async () => {
+    const shell = await readFile(path.join(await appBuild(), 'sw.js'), 'utf8');
+    const imported = [...shell.matchAll(/importScripts\(([^)]*)\)/g)].flatMap(([, list]) => [...list.matchAll(/"([^"]*)"/g)].map(([, url]) => url));
+    const source = await readFile(new URL('../src/platform/web-apis/stream-copy-worker.ts', import.meta.url));
+    const version = createHash('sha256').update(source).digest('hex').slice(0, 16);
+    expect(imported.filter((url) => url.startsWith('stream-copy-worker.js'))).toEqual([`stream-copy-worker.js?v=${version}`]);
   });
 
   it('downloads a whole curated playlist from its header', async () => {

@@ -95,7 +95,8 @@ describe('Start-up with a stored session whose token has expired', () => {
       await page.reload();
       // Well inside the refresh's 15 s time limit.
       await expect.poll(() => ui.rowTitles(page), { timeout: 8_000 }).toEqual(titles);
-      expect(await page.getByTestId('refresh-progress').count()).toBe(1);
+      // The refresh begins once the first screen is drawn: its progress follows the rows by a frame.
+      await page.getByTestId('refresh-progress').waitFor({ timeout: 8_000 });
       stalled.forEach((release) => release());
       await page.getByTestId('refresh-progress').waitFor({ state: 'detached', timeout: 20_000 });
       expect(await ui.rowTitles(page)).toEqual(titles);

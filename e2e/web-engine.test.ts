@@ -190,6 +190,29 @@ describe(WebAudioEngine, () => {
     expect(heard).toBeGreaterThanOrEqual(1470);
   });
 
+  it('lets a shifted track end whole when the next one is loaded the moment it ends', async () => {
+    const heard = await page.evaluate(
+      async ({ first, second }) => {
+        const h = window.harness;
+        const engine = h.newEngine();
+        await engine.setSource(h.source(first));
+        await engine.setPitch(0.84);
+        const recorder = await h.record();
+        await engine.play();
+        await h.until('completed', 8000);
+        // What a queue does at the end of a track.
+        await engine.setSource(h.source(second));
+        await engine.play();
+        await h.wait(600);
+        const { samples, sampleRate } = recorder.stop();
+        const loud = h.toneLevels(samples, sampleRate, 440 * 0.84, 10).map((level) => level > 0.25);
+        return (loud.lastIndexOf(true) - loud.indexOf(true) + 1) * 10;
+      },
+      { first: `${tones}/cors/tone-440-1.5.wav`, second: `${tones}/cors/tone-660-3.wav` },
+    );
+    expect(heard).toBeGreaterThanOrEqual(1470);
+  });
+
   it('shifts a mono source on both channels at its level, and a stereo source after it', async () => {
     const levels = await page.evaluate(
       async ({ mono, stereo }) => {

@@ -289,7 +289,10 @@ export class WebAudioEngine implements AudioEngine {
     if (this._mediaSession) showMediaMetadata(source.metadata);
     this._readDuration();
     if (!blob && !copy) this._startCopy(url, generation);
-    // The new source starts clean: nothing of the previous one held in the shifter.
+    // The new source starts clean: nothing of the previous one held in the shifter, but the end
+    // of a track that just ended is let out first, or a queue would clip every track's last moments.
+    await this._graph.played();
+    if (generation !== this._generation) throw new LoadInterruptedError();
     this._graph.reset();
     await this._applySound();
     if (generation !== this._generation) throw new LoadInterruptedError();

@@ -83,6 +83,8 @@ export class PitchShifter {
   /** What was last asked of the context; its requests run in order. */
   private _wanted: 'running' | 'suspended' | null = null;
   private _suspendTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When what the shifter holds of an ended track has come out (performance.now()). */
+  private _heldUntil = 0;
 
   private constructor(
     readonly context: AudioContext,
@@ -139,7 +141,14 @@ export class PitchShifter {
 
   /** A new source or a seek: what the shifter holds is not what plays next. */
   reset(): void {
+    this._heldUntil = 0;
     this._shifter.reset();
+  }
+
+  /** Resolves once the last moments of a track that ended have left the shifter (at most its latency). */
+  played(): Promise<void> {
+    const wait = this._heldUntil - performance.now();
+    return wait > 0 ? new Promise((resolve) => setTimeout(resolve, wait)) : Promise.resolve();
   }
 
   /**
@@ -164,6 +173,8 @@ export class PitchShifter {
     if (drain && this._engaged && this._wanted !== 'suspended') {
       // What the shifter holds, then what the output still has to play.
       const queuedMs = 1000 * (this.context.outputLatency || this.context.baseLatency || 0);
+      // The element's last samples reach the shifter a little after its 'ended'.
+      this._heldUntil = performance.now() + this._shifter.latencyMs + 50;
       this._suspendTimer = setTimeout(
         () => {
           this._suspendTimer = null;

@@ -53,6 +53,11 @@ export class SoundGraph {
     this._shifter?.reset();
   }
 
+  /** Resolves once the shifter has let out what it held of a track that ended. */
+  played(): Promise<void> {
+    return this._shifter?.played() ?? Promise.resolve();
+  }
+
   /** Wakes the graph before `element` starts, if it plays through it. */
   resumeFor(element: HTMLAudioElement): void {
     if (element === this._shifter?.element) this._shifter.resume();
