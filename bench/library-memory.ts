@@ -21,6 +21,7 @@ import { CHROMIUM_ARGS, chromiumToLaunch } from '../e2e/support/chromium';
 import { appBuild, serveBuild } from '../e2e/support/app';
 import { PHONE_CONTEXT, PROBE_SCRIPT } from './support/browser-probe';
 import { chromiumTree, rssMb } from './support/processes';
+import { sleep, until, within } from './support/waits';
 
 const SIZES = (process.env['BENCH_SIZES'] ?? '10000,100000').split(',').map(Number);
 const RUNS = Number(process.env['BENCH_RUNS'] ?? '2');
@@ -36,24 +37,6 @@ const RATE = 4;
 const TRACE = process.env['BENCH_TRACE'];
 const SAMPLE_MS = 100;
 const MB = 2 ** 20;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function within<T>(what: string, limitMs: number, run: Promise<T>): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what}: no answer within ${limitMs} ms`)), limitMs)));
-  return Promise.race([run, limit]).finally(() => clearTimeout(timer));
-}
-
-async function until<T>(what: string, limitMs: number, read: () => Promise<T | null>): Promise<T> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const value = await within(what, 10_000, read()).catch(() => null);
-    if (value !== null) return value;
-    if (Date.now() > end) throw new Error(`${what}: not within ${limitMs} ms`);
-    await sleep(50);
-  }
-}
 
 // --- the debugging port: the page's and its workers' heaps -----------------------------------
 

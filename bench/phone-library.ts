@@ -20,7 +20,6 @@
 // no saving; it was removed.)
 //
 // The machine is shared: figures are noisy, and each ratio compares figures of the same run.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -30,6 +29,8 @@ import { CHROMIUM_ARGS, chromiumToLaunch } from '../e2e/support/chromium';
 import { appBuild, serveBuild } from '../e2e/support/app';
 import { PHONE_CONTEXT, PROBE_SCRIPT } from './support/browser-probe';
 import { baselineBuild } from './support/baseline-build';
+import { chromiumTree, rssMb } from './support/processes';
+import { sleep, until, within } from './support/waits';
 
 const SIZES = (process.env['BENCH_SIZES'] ?? '10000,100000').split(',').map(Number);
 // BASELINE_COMMIT: an earlier commit's build measured beside the sources, path by path in the same run.
@@ -44,16 +45,6 @@ const ROWS_LIMIT_MS = 90_000;
 const CPU_WINDOW_MS = 8_000;
 const CPU_ROUNDS = 3;
 const SAMPLE_MS = 100;
-const PAGE_SIZE = os_pagesize();
-
-function os_pagesize(): number {
-  try {
-    return Number(execFileSync('getconf', ['PAGESIZE'], { encoding: 'utf8' }).trim()) || 4096;
-  } catch {
-    return 4096;
-  }
-}
-
 const PROBE = String.raw`
 (() => {
   const probe = (window.__lib = { longTasks: [], taps: [], loginFrameAt: null, tapAt: null });
@@ -157,62 +148,6 @@ declare global {
 
 // --- processes ------------------------------------------------------------------------------
 
-function children(): Map<number, number[]> {
-  const out = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const list = out.get(ppid) ?? [];
-      list.push(Number(name));
-      out.set(ppid, list);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return out;
-}
-
-/** The Chromium whose user data folder is `dir`, and every process under it. */
-function chromiumTree(dir: string): { all: number[]; renderers: number[] } {
-  const tree = children();
-  let root = -1;
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
-      if (cmd.includes(`--user-data-dir=${dir}`) && !cmd.includes('--type=')) root = Number(name);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const all: number[] = [];
-  const renderers: number[] = [];
-  const stack = root > 0 ? [root] : [];
-  while (stack.length) {
-    const pid = stack.pop()!;
-    all.push(pid);
-    try {
-      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) renderers.push(pid);
-    } catch {
-      // Gone meanwhile.
-    }
-    stack.push(...(tree.get(pid) ?? []));
-  }
-  return { all, renderers };
-}
-
-/** The RSS of the largest renderer: the app's page, its workers included (the others are the browser's spare and its own pages). */
-const rssMb = (pids: number[]) =>
-  pids.reduce((most, pid) => {
-    try {
-      return Math.max(most, (Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * PAGE_SIZE) / 2 ** 20);
-    } catch {
-      return most;
-    }
-  }, 0);
-
 const TICK = 100; // clock ticks per second on Linux
 const cpuMs = (pids: number[]) =>
   pids.reduce((sum, pid) => {
@@ -260,25 +195,6 @@ async function launch(dir: string, rate: number): Promise<{ context: BrowserCont
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   return { context, page, cdp };
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** A page evaluation with a time limit: a page whose thread is stuck must not hang the run. */
-function within<T>(what: string, limitMs: number, run: Promise<T>): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what}: no answer within ${limitMs} ms`)), limitMs)));
-  return Promise.race([run, limit]).finally(() => clearTimeout(timer));
-}
-
-async function until<T>(what: string, limitMs: number, read: () => Promise<T | null>): Promise<T> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const value = await within(what, 10_000, read()).catch(() => null);
-    if (value !== null) return value;
-    if (Date.now() > end) throw new Error(`${what}: not within ${limitMs} ms`);
-    await sleep(50);
-  }
 }
 
 const rowsAt = (page: Page, cdp?: CDPSession) =>
