@@ -12,6 +12,7 @@ import { launchChromium } from '../e2e/support/chromium';
 import { appBuild, newAppPage, serveBuild, signIn } from '../e2e/support/app';
 import { startTestBackend } from '../dev-backend/testing';
 import { PREFERENCE_DB } from '../src/platform/preference-keys';
+import { BENCH_WORDS } from './support/bench-words';
 import { PROBE_SCRIPT } from './support/browser-probe';
 
 const LARGE = 100_000;
@@ -50,7 +51,7 @@ type CacheKind = 'large' | 'small' | 'empty';
  */
 async function writeCache(page: Page, kind: CacheKind): Promise<void> {
   await page.evaluate(
-    async ({ kind, large, small, names }) => {
+    async ({ kind, large, small, names, words }) => {
       const open = () =>
         new Promise<IDBDatabase>((resolve, reject) => {
           const request = indexedDB.open(names.dbName);
@@ -79,43 +80,7 @@ async function writeCache(page: Page, kind: CacheKind): Promise<void> {
         return;
       }
       const templates = JSON.parse(seed) as { audio_url: string; cover_url: string; duration_sec: number }[];
-      const colours = [
-        'Amber',
-        'River',
-        'Silver',
-        'Velvet',
-        'Crimson',
-        'Golden',
-        'Quiet',
-        'Electric',
-        'Paper',
-        'Northern',
-        'Hollow',
-        'Neon',
-        'Wild',
-        'Lunar',
-        'Broken',
-        'Distant',
-      ];
-      const things = [
-        'Blue',
-        'Harbor',
-        'Lights',
-        'Tide',
-        'Echo',
-        'Garden',
-        'Skyline',
-        'Rain',
-        'Motel',
-        'Letters',
-        'Engine',
-        'Meadow',
-        'Static',
-        'Ocean',
-        'Cathedral',
-        'Fever',
-        'Summer',
-      ];
+      const { colours, things } = words;
       const artists = Array.from(
         { length: 500 },
         (_, i) => `${['The ', '', 'DJ ', ''][i % 4]}${colours[(i * 7) % colours.length]} ${things[(i * 3) % things.length]} ${i}`,
@@ -138,7 +103,7 @@ async function writeCache(page: Page, kind: CacheKind): Promise<void> {
       await run('readwrite', (s) => s.put('[]', 'lv_custom_json'));
       db.close();
     },
-    { kind, large: LARGE, small: SMALL, names: PREFERENCE_DB },
+    { kind, large: LARGE, small: SMALL, names: PREFERENCE_DB, words: BENCH_WORDS },
   );
 }
 

@@ -16,6 +16,7 @@ import { launchChromium } from '../e2e/support/chromium';
 import { PREFERENCE_DB } from '../src/platform/preference-keys';
 import { appBuild, serveBuild } from '../e2e/support/app';
 import { baselineBuild } from './support/baseline-build';
+import { BENCH_WORDS } from './support/bench-words';
 import { PHONE_CONTEXT, PROBE_SCRIPT } from './support/browser-probe';
 
 const TRACKS = 100_000;
@@ -220,7 +221,7 @@ async function waitRows(page: Page, timeout = 180_000): Promise<number> {
 /** Tracks in the cache form, the same for every build: real audio and cover URLs of the stand-in. */
 async function writeBenchCache(page: Page): Promise<void> {
   await page.evaluate(
-    async ({ count, names }) => {
+    async ({ count, names, words }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const request = indexedDB.open(names.dbName);
         request.onupgradeneeded = () => request.result.createObjectStore(names.storeName);
@@ -242,43 +243,7 @@ async function writeBenchCache(page: Page): Promise<void> {
         await run('readwrite', (s) => s.put(seed, stash));
       }
       const templates = JSON.parse(seed) as { audio_url: string; cover_url: string; duration_sec: number }[];
-      const colours = [
-        'Amber',
-        'River',
-        'Silver',
-        'Velvet',
-        'Crimson',
-        'Golden',
-        'Quiet',
-        'Electric',
-        'Paper',
-        'Northern',
-        'Hollow',
-        'Neon',
-        'Wild',
-        'Lunar',
-        'Broken',
-        'Distant',
-      ];
-      const things = [
-        'Blue',
-        'Harbor',
-        'Lights',
-        'Tide',
-        'Echo',
-        'Garden',
-        'Skyline',
-        'Rain',
-        'Motel',
-        'Letters',
-        'Engine',
-        'Meadow',
-        'Static',
-        'Ocean',
-        'Cathedral',
-        'Fever',
-        'Summer',
-      ];
+      const { colours, things } = words;
       // Every artist begins "Nghệ sĩ", so a query "ngh" still matches every track.
       const artists = Array.from({ length: 500 }, (_, i) => `Nghệ sĩ ${colours[(i * 7) % colours.length]} ${things[(i * 3) % things.length]} ${i}`);
       const tracks = Array.from({ length: count }, (_, i) => {
@@ -306,7 +271,7 @@ async function writeBenchCache(page: Page): Promise<void> {
       await run('readwrite', (s) => s.put('[]', 'lv_custom_json'));
       db.close();
     },
-    { count: TRACKS, names: PREFERENCE_DB },
+    { count: TRACKS, names: PREFERENCE_DB, words: BENCH_WORDS },
   );
 }
 
