@@ -37,7 +37,7 @@ const COLLECT_WORKERS = process.env['BENCH_COLLECT_WORKERS'] === '1';
 const RATE = 4;
 /** A file to append each start's samples to, as [ms, RSS, heaps…] rows. */
 const TRACE = process.env['BENCH_TRACE'];
-const SAMPLE_MS = 100;
+const SAMPLE_MS = Number(process.env['BENCH_SAMPLE_MS'] ?? '100');
 const BASELINE_COMMIT = process.env['BASELINE_COMMIT'];
 const MB = 2 ** 20;
 

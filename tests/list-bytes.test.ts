@@ -30,10 +30,10 @@ describe('cache lists as bytes', () => {
   ])('decode to the text JSON.stringify writes: $what', ({ list }) => {
     const bytes = built(list);
     expect(decoded(bytes.bytes)).toBe(JSON.stringify(list.map((t) => t.toJson())));
-    expect(bytes.ends.length).toBe(list.length);
+    expect([bytes.ends.length, bytes.chars.length]).toEqual([list.length, list.length]);
   });
 
-  it('cut the curated list from the tracks’ bytes as JSON.stringify writes it, entries repeated, out of order and none', () => {
+  it('cut the curated list from the tracks’ text as JSON.stringify writes it, entries repeated, out of order and none', () => {
     const playlists = [
       new PlaylistItem({
         id: 'p1',
@@ -52,8 +52,9 @@ describe('cache lists as bytes', () => {
       entries: Uint32Array.from(list.flatMap((p) => p.tracks.map(at))),
     });
     for (const list of [playlists, []]) {
-      expect(decoded(playlistsBytes(built(tracks), plan(list)))).toBe(JSON.stringify(list.map(playlistCacheForm)));
+      const written = built(tracks);
+      expect(decoded(playlistsBytes(decoded(written.bytes), written, plan(list)))).toBe(JSON.stringify(list.map(playlistCacheForm)));
     }
-    expect(decoded(playlistsBytes(built([]), plan([playlists[1]])))).toBe(JSON.stringify([playlistCacheForm(playlists[1])]));
+    expect(decoded(playlistsBytes('[]', built([]), plan([playlists[1]])))).toBe(JSON.stringify([playlistCacheForm(playlists[1])]));
   });
 });

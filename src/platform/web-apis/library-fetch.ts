@@ -9,13 +9,13 @@ const errorOf = ({ name, message }: { name: string; message: string }) => Object
 
 const libraryWorker = () => new Worker(new URL('./library-fetch.worker.ts', import.meta.url), { type: 'module' });
 
-/** One cache key written by a worker of its own, which ends with it: the tracks' bytes come back from the tracks' write. */
-function store(request: StoreRequest): Promise<ListBytes | null> {
+/** One cache key written by a worker of its own, which ends with it: the tracks' write gives back the playlists' bytes. */
+function store(request: StoreRequest): Promise<ArrayBuffer | null> {
   return new Promise((resolve, reject) => {
     const worker = libraryWorker();
     worker.onmessage = ({ data }: MessageEvent<LibraryFetchAnswer>) => {
       worker.terminate();
-      if (data.type === 'stored') resolve(data.tracks);
+      if (data.type === 'stored') resolve(data.playlists);
       else if (data.type === 'written') resolve(null);
       else reject(data.type === 'writeFailed' ? errorOf(data.error) : new Error('The library worker stopped'));
     };
@@ -24,18 +24,24 @@ function store(request: StoreRequest): Promise<ListBytes | null> {
       worker.terminate();
       reject(new Error('The library worker stopped'));
     };
-    const { tracks, playlists } = request;
-    const transfer: ArrayBuffer[] = [tracks.bytes, tracks.ends.buffer as ArrayBuffer];
-    if (playlists) transfer.push(playlists.counts.buffer as ArrayBuffer, playlists.entries.buffer as ArrayBuffer);
+    const { bytes, cut } = request;
+    const transfer = [bytes];
+    if (cut)
+      transfer.push(
+        cut.ends.buffer as ArrayBuffer,
+        cut.chars.buffer as ArrayBuffer,
+        cut.plan.counts.buffer as ArrayBuffer,
+        cut.plan.entries.buffer as ArrayBuffer,
+      );
     worker.postMessage(request, transfer);
   });
 }
 
-/** The tracks key, then the curated key cut from the same bytes: one transaction each, one after the other. */
-async function writeCache(db: StoreRequest['db'], keys: { tracks: string; curated: string }, tracks: ListBytes, playlists: PlaylistsPlan): Promise<void> {
-  const back = await store({ type: 'store', key: keys.tracks, db, tracks });
-  if (!back) throw new Error('The library worker stopped');
-  await store({ type: 'store', key: keys.curated, db, tracks: back, playlists });
+/** The tracks key, then the curated key cut from its text: one transaction each, one after the other. */
+async function writeCache(db: StoreRequest['db'], keys: { tracks: string; curated: string }, tracks: ListBytes, plan: PlaylistsPlan): Promise<void> {
+  const playlists = await store({ type: 'store', key: keys.tracks, db, bytes: tracks.bytes, cut: { ends: tracks.ends, chars: tracks.chars, plan } });
+  if (!playlists) throw new Error('The library worker stopped');
+  await store({ type: 'store', key: keys.curated, db, bytes: playlists });
 }
 
 /** The playlists' records, each entry the track list's own record. */

@@ -33,23 +33,29 @@ type Failure = { name: string; message: string };
 
 /**
  * In order: track parts, then the playlists (the records are complete), then the cache texts to
- * write. A writer answers 'stored' (with the tracks' bytes, which the playlists are cut from) or
- * 'writeFailed'.
+ * write. A writer answers 'written', 'stored' (the tracks' key, with the playlists' bytes cut from
+ * its text) or 'writeFailed'.
  */
 export type LibraryFetchAnswer =
   | { type: 'status'; status: number }
   | { type: 'tracks'; packed: PackedTracks }
   | { type: 'playlists'; joined: JoinedPlaylists }
   | { type: 'cache'; tracks: ListBytes; playlists: PlaylistsPlan }
-  | { type: 'stored'; tracks: ListBytes }
+  | { type: 'stored'; playlists: ArrayBuffer }
   | { type: 'answered'; status: number; body: string }
   | { type: 'failed'; error: Failure }
   | { type: 'written' }
   | { type: 'writeFailed'; error: Failure }
   | LanAnswer;
 
-/** One cache key written from bytes: the tracks' list, or the playlists' list cut from it by `playlists`. */
-export type StoreRequest = { type: 'store'; key: string; db: { dbName: string; storeName: string }; tracks: ListBytes; playlists?: PlaylistsPlan };
+/** One cache key written from its text's bytes; `cut`: the tracks' list, from whose text the playlists' list is then cut. */
+export type StoreRequest = {
+  type: 'store';
+  key: string;
+  db: { dbName: string; storeName: string };
+  bytes: ArrayBuffer;
+  cut?: { ends: Uint32Array; chars: Uint32Array; plan: PlaylistsPlan };
+};
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<LibraryFetchRequest | LanRequest | StoreRequest>) => void) | null;
@@ -125,7 +131,13 @@ async function load(request: LibraryFetchRequest): Promise<void> {
 
   const tracks = trackTexts.finish();
   const playlists = playlistsPlan(joined);
-  scope.postMessage({ type: 'cache', tracks, playlists }, [tracks.bytes, tracks.ends.buffer, playlists.counts.buffer, playlists.entries.buffer]);
+  scope.postMessage({ type: 'cache', tracks, playlists }, [
+    tracks.bytes,
+    tracks.ends.buffer,
+    tracks.chars.buffer,
+    playlists.counts.buffer,
+    playlists.entries.buffer,
+  ] as ArrayBuffer[]);
 }
 
 /** The public playlists' heads and entries, for their cache text. */
@@ -143,27 +155,24 @@ function playlistsPlan(joined: ReturnType<typeof joinPlaylists>): PlaylistsPlan 
   return { heads: shown.map(playlistHead), counts, entries };
 }
 
-/** Writes one key from its bytes, decoded once into one flat text; the bytes go as soon as they are no longer needed. */
+/**
+ * Writes one key from its bytes, decoded once into one flat text, the bytes let go first: while
+ * the put runs, only the text and its serialised copy are held.
+ */
 async function store(request: StoreRequest): Promise<void> {
   try {
-    const { tracks, playlists } = request;
-    let text: string;
-    if (playlists) {
-      const bytes = playlistsBytes(tracks, playlists);
-      release(tracks.bytes);
-      text = new TextDecoder().decode(bytes);
-      release(bytes.buffer as ArrayBuffer);
-    } else {
-      text = new TextDecoder().decode(tracks.bytes);
-    }
+    const text = new TextDecoder().decode(request.bytes);
+    release(request.bytes);
     const db = await openStore(request.db.dbName, request.db.storeName);
     try {
       await put(db, request.db.storeName, request.key, () => text);
     } finally {
       db.close();
     }
-    if (playlists) scope.postMessage({ type: 'written' });
-    else scope.postMessage({ type: 'stored', tracks }, [tracks.bytes, tracks.ends.buffer]);
+    const { cut } = request;
+    if (!cut) return scope.postMessage({ type: 'written' });
+    const playlists = playlistsBytes(text, cut, cut.plan).buffer as ArrayBuffer;
+    scope.postMessage({ type: 'stored', playlists }, [playlists]);
   } catch (error) {
     scope.postMessage({ type: 'writeFailed', error: failure(error) });
   }

@@ -7,10 +7,11 @@ const OPEN = 0x5b;
 const CLOSE = 0x5d;
 const COMMA = 0x2c;
 
-/** A JSON list's text as UTF-8, and where each element's text ends (at its comma or the closing bracket). */
+/** A JSON list's text as UTF-8, and where each element's text ends (at its comma or the closing bracket), in bytes and in UTF-16 units. */
 export interface ListBytes {
   bytes: ArrayBuffer;
   ends: Uint32Array;
+  chars: Uint32Array;
 }
 
 /** The playlists' cache list, to be cut from the tracks' texts: each public playlist's text up to its first entry, and its entries' positions. */
@@ -23,6 +24,8 @@ export interface PlaylistsPlan {
 export class ListBytesBuilder {
   private _bytes = new Uint8Array(1 << 16);
   private _ends = new Uint32Array(1 << 12);
+  private _chars = new Uint32Array(1 << 12);
+  private _charsAt = 1;
   private _at = 1;
   private _count = 0;
   private readonly _encoder = new TextEncoder();
@@ -42,11 +45,15 @@ export class ListBytesBuilder {
     }
     this._at += this._encoder.encodeInto(text, this._bytes.subarray(this._at)).written;
     if (this._count === this._ends.length) {
-      const grown = new Uint32Array(this._ends.length * 2);
-      grown.set(this._ends);
-      this._ends = grown;
+      for (const name of ['_ends', '_chars'] as const) {
+        const grown = new Uint32Array(this[name].length * 2);
+        grown.set(this[name]);
+        this[name] = grown;
+      }
     }
     this._ends[this._count] = this._at;
+    this._charsAt += text.length;
+    this._chars[this._count] = this._charsAt++;
     this._bytes[this._at++] = COMMA;
     return this._count++;
   }
@@ -56,9 +63,9 @@ export class ListBytesBuilder {
     // The last comma's place takes the closing bracket.
     if (this._count === 0) this._bytes[this._at++] = CLOSE;
     else this._bytes[this._at - 1] = CLOSE;
-    const out = { bytes: this._bytes.buffer.slice(0, this._at), ends: this._ends.slice(0, this._count) };
+    const out = { bytes: this._bytes.buffer.slice(0, this._at), ends: this._ends.slice(0, this._count), chars: this._chars.slice(0, this._count) };
     this._bytes = new Uint8Array(2);
-    this._ends = new Uint32Array(0);
+    this._ends = this._chars = new Uint32Array(0);
     return out;
   }
 }
@@ -67,10 +74,12 @@ export class ListBytesBuilder {
 export const playlistHead = (p: { id: string; name: string; description: string }): string =>
   `${JSON.stringify({ id: p.id, name: p.name, description: p.description, is_public: true }).slice(0, -1)},"tracks":[`;
 
-/** The playlists' list as JSON.stringify writes their cache form, each entry the bytes of its track's text. */
-export function playlistsBytes(tracks: ListBytes, plan: PlaylistsPlan): Uint8Array {
-  const from = new Uint8Array(tracks.bytes);
-  const { ends } = tracks;
+/**
+ * The playlists' list as JSON.stringify writes their cache form, as UTF-8, each entry its track's
+ * text cut from `text`, the tracks' list that `tracks` describes.
+ */
+export function playlistsBytes(text: string, tracks: Omit<ListBytes, 'bytes'>, plan: PlaylistsPlan): Uint8Array {
+  const { ends, chars } = tracks;
   const { counts, entries } = plan;
   const encoder = new TextEncoder();
   const heads = plan.heads.map((head) => encoder.encode(head));
@@ -91,8 +100,7 @@ export function playlistsBytes(tracks: ListBytes, plan: PlaylistsPlan): Uint8Arr
     for (let k = 0; k < counts[p]; k++, e++) {
       if (k > 0) out[at++] = COMMA;
       const i = entries[e];
-      out.set(from.subarray(start(i), ends[i]), at);
-      at += ends[i] - start(i);
+      at += encoder.encodeInto(text.slice(i === 0 ? 1 : chars[i - 1] + 1, chars[i]), out.subarray(at)).written;
     }
     out[at++] = CLOSE;
     out[at++] = 0x7d;
