@@ -33,7 +33,9 @@ const CACHE_ONLY = process.env['BENCH_CACHE_ONLY'] === '1';
  * BENCH_COLLECT_WORKERS=1, to find what the workers' heaps really hold: a full collection in each
  * worker at every sample. Not what a user meets (nothing collects so eagerly there).
  */
-const COLLECT_WORKERS = process.env['BENCH_COLLECT_WORKERS'] === '1';
+const COLLECT_WORKERS = process.env['BENCH_COLLECT_WORKERS'] === '1' || process.env['BENCH_COLLECT_WORKERS'] === 'page';
+/** BENCH_COLLECT_WORKERS=page: the page's heap too. */
+const COLLECT_PAGE = process.env['BENCH_COLLECT_WORKERS'] === 'page';
 const RATE = 4;
 /** A file to append each start's samples to, as [ms, RSS, heaps…] rows. */
 const TRACE = process.env['BENCH_TRACE'];
@@ -108,7 +110,7 @@ class Heaps {
     await Promise.all(
       [...this.targets].map(async ([session, name]) => {
         try {
-          if (COLLECT_WORKERS && name !== 'page') await within('a collection', 1_000, this.send('HeapProfiler.collectGarbage', {}, session));
+          if (COLLECT_WORKERS && (name !== 'page' || COLLECT_PAGE)) await within('a collection', 1_000, this.send('HeapProfiler.collectGarbage', {}, session));
           const { usedSize, totalSize } = (await within('a heap', 1_000, this.send('Runtime.getHeapUsage', {}, session))) as {
             usedSize: number;
             totalSize: number;

@@ -11,7 +11,7 @@ const tracks = [
   track('t2', '🎵 Đàn bầu 🎶', 'Mỹ Tâm'),
   // JSON.stringify writes a lone surrogate as an escape, so it stays whole through UTF-8.
   track('t3', 'half \ud83d pair', '"quoted"\n\\'),
-  track('t4', 'x'.repeat(200_000), 'long enough to grow the buffer'),
+  track('t4', 'x'.repeat(400_000), 'longer than a piece of the buffer'),
 ];
 
 function built(list: readonly TrackItem[]) {
@@ -26,7 +26,8 @@ describe('cache lists as bytes', () => {
   it.each([
     { what: 'no tracks', list: [] },
     { what: 'one ASCII track', list: [track('a', 'A')] },
-    { what: 'non-ASCII, surrogate pairs, escapes and a text longer than the buffer', list: tracks },
+    { what: 'non-ASCII, surrogate pairs, escapes and a text longer than a piece', list: tracks },
+    { what: 'thousands of tracks over several pieces', list: Array.from({ length: 8_000 }, (_, i) => track(`t${i}`, `Bài ${i} – Đàn bầu`, 'Mỹ Tâm')) },
   ])('decode to the text JSON.stringify writes: $what', ({ list }) => {
     const bytes = built(list);
     expect(decoded(bytes.bytes)).toBe(JSON.stringify(list.map((t) => t.toJson())));

@@ -21,29 +21,35 @@ export interface PlaylistsPlan {
   entries: Uint32Array;
 }
 
+/** Pieces filled one after another, never copied to grow: a growing buffer would leave its outgrown copies behind until a collection. */
+const PIECE = 1 << 20;
+
 export class ListBytesBuilder {
-  private _bytes = new Uint8Array(1 << 16);
+  private readonly _filled: Uint8Array[] = [];
+  private _filledLength = 0;
+  private _piece = new Uint8Array(PIECE);
+  private _at = 1;
   private _ends = new Uint32Array(1 << 12);
   private _chars = new Uint32Array(1 << 12);
   private _charsAt = 1;
-  private _at = 1;
   private _count = 0;
   private readonly _encoder = new TextEncoder();
 
   constructor() {
-    this._bytes[0] = OPEN;
+    this._piece[0] = OPEN;
   }
 
   /** Adds an element's JSON text; gives its position. */
   push(text: string): number {
-    // At most three bytes per UTF-16 unit, and the comma after it.
-    const needed = this._at + text.length * 3 + 2;
-    if (needed > this._bytes.length) {
-      const grown = new Uint8Array(Math.max(needed, Math.ceil(this._bytes.length * 1.5)));
-      grown.set(this._bytes.subarray(0, this._at));
-      this._bytes = grown;
+    // At most three bytes per UTF-16 unit, and the comma after it: a text and its comma share a piece.
+    const needed = text.length * 3 + 1;
+    if (this._at + needed > this._piece.length) {
+      this._filled.push(this._piece.subarray(0, this._at));
+      this._filledLength += this._at;
+      this._piece = new Uint8Array(Math.max(PIECE, needed + 1));
+      this._at = 0;
     }
-    this._at += this._encoder.encodeInto(text, this._bytes.subarray(this._at)).written;
+    this._at += this._encoder.encodeInto(text, this._piece.subarray(this._at)).written;
     if (this._count === this._ends.length) {
       for (const name of ['_ends', '_chars'] as const) {
         const grown = new Uint32Array(this[name].length * 2);
@@ -51,20 +57,28 @@ export class ListBytesBuilder {
         this[name] = grown;
       }
     }
-    this._ends[this._count] = this._at;
+    this._ends[this._count] = this._filledLength + this._at;
     this._charsAt += text.length;
     this._chars[this._count] = this._charsAt++;
-    this._bytes[this._at++] = COMMA;
+    this._piece[this._at++] = COMMA;
     return this._count++;
   }
 
   /** The list, closed, in buffers of its exact size; the builder is spent. */
   finish(): ListBytes {
     // The last comma's place takes the closing bracket.
-    if (this._count === 0) this._bytes[this._at++] = CLOSE;
-    else this._bytes[this._at - 1] = CLOSE;
-    const out = { bytes: this._bytes.buffer.slice(0, this._at), ends: this._ends.slice(0, this._count), chars: this._chars.slice(0, this._count) };
-    this._bytes = new Uint8Array(2);
+    if (this._count === 0) this._piece[this._at++] = CLOSE;
+    else this._piece[this._at - 1] = CLOSE;
+    const bytes = new Uint8Array(this._filledLength + this._at);
+    let at = 0;
+    for (const piece of [...this._filled, this._piece.subarray(0, this._at)]) {
+      bytes.set(piece, at);
+      at += piece.length;
+      release(piece.buffer as ArrayBuffer);
+    }
+    this._filled.length = 0;
+    const out = { bytes: bytes.buffer, ends: this._ends.slice(0, this._count), chars: this._chars.slice(0, this._count) };
+    this._piece = new Uint8Array(2);
     this._ends = this._chars = new Uint32Array(0);
     return out;
   }
