@@ -2,8 +2,9 @@
 // 412×915 at 2.625, touch): the first sign-in on an empty profile, then starts with the stored
 // session (the refresh behind the cached rows) and starts from the cache alone (the backend
 // answering 500), alternating. Per path: the peak RSS of the app's renderer (sampled every
-// 100 ms from /proc, its workers included), and beside it the JS heaps of the page and of each of
-// its workers (CDP over a debugging port, sampled alike): each one's peak, and what each held
+// 20 ms from /proc, its workers included: a put of a large cache value swells it for some tens of
+// milliseconds only), and beside it the JS heaps of the page and of each of its workers (CDP over
+// a debugging port, every 100 ms): each one's peak, and what each held
 // at the moment of the RSS peak. What the heaps do not explain is the renderer's own memory
 // (Blink, the IndexedDB values on their way, the network's buffers) and the heap pages V8 has
 // not given back yet.
@@ -39,7 +40,9 @@ const COLLECT_PAGE = process.env['BENCH_COLLECT_WORKERS'] === 'page';
 const RATE = 4;
 /** A file to append each start's samples to, as [ms, RSS, heaps…] rows. */
 const TRACE = process.env['BENCH_TRACE'];
-const SAMPLE_MS = Number(process.env['BENCH_SAMPLE_MS'] ?? '100');
+/** BENCH_SAMPLE_MS: how often the RSS is read. */
+const SAMPLE_MS = Number(process.env['BENCH_SAMPLE_MS'] ?? '20');
+const HEAP_SAMPLE_MS = 100;
 const BASELINE_COMMIT = process.env['BASELINE_COMMIT'];
 const MB = 2 ** 20;
 
@@ -167,22 +170,31 @@ async function measured(dir: string, drive: (page: Page, context: BrowserContext
   let on = true;
   const series: unknown[][] = [];
   const begun = Date.now();
+  // The RSS on a clock of its own: a heap call that waits on a busy worker must not leave a gap in it.
+  let heapsNow: Record<string, number> = {};
   const sampling = (async () => {
     let pids = chromiumTree(dir).renderers;
     for (let n = 0; on; n++) {
       const started = Date.now();
       if (n % 5 === 0) pids = chromiumTree(dir).renderers;
       const rss = rssMb(pids);
+      if (TRACE) series.push([Date.now() - begun, Math.round(rss), ...Object.entries(heapsNow).map(([k, v]) => `${k.slice(0, 5)}:${Math.round(v)}`)]);
+      if (rss > peakMb) {
+        peakMb = rss;
+        atPeak = heapsNow;
+      }
+      await sleep(Math.max(0, SAMPLE_MS - (Date.now() - started)));
+    }
+  })();
+  const heapSampling = (async () => {
+    while (on) {
+      const started = Date.now();
       await heaps.sample(last);
       const byName: Record<string, number> = {};
       for (const { name, total } of last.values()) byName[name] = (byName[name] ?? 0) + total;
       for (const [name, total] of Object.entries(byName)) heapPeaks[name] = Math.max(heapPeaks[name] ?? 0, total);
-      if (TRACE) series.push([Date.now() - begun, Math.round(rss), ...Object.entries(byName).map(([k, v]) => `${k.slice(0, 5)}:${Math.round(v)}`)]);
-      if (rss > peakMb) {
-        peakMb = rss;
-        atPeak = byName;
-      }
-      await sleep(Math.max(0, SAMPLE_MS - (Date.now() - started)));
+      heapsNow = byName;
+      await sleep(Math.max(0, HEAP_SAMPLE_MS - (Date.now() - started)));
     }
   })();
   try {
@@ -190,7 +202,7 @@ async function measured(dir: string, drive: (page: Page, context: BrowserContext
     return { peakMb, atPeak, heapPeaks, rowsMs };
   } finally {
     on = false;
-    await sampling;
+    await Promise.all([sampling, heapSampling]);
     if (TRACE) appendFileSync(TRACE, `${JSON.stringify(series)}\n`);
     heaps.close();
     await within('closing the browser', 30_000, context.close());
