@@ -106,6 +106,30 @@ describe(WorkerCacheReader, () => {
   });
 
   it.each([
+    { what: 'text that is not JSON', value: '[{"id": "t1",', prefetch: false },
+    { what: 'a large text with a fault far into it, read ahead', value: JSON.stringify(manyTracks).replace('"m20000"', 'm20000'), prefetch: true },
+    { what: 'an object instead of an array, read ahead', value: '{"id": "t1"}', prefetch: true },
+    { what: 'no value', value: undefined, prefetch: false },
+    { what: 'whole tracks, read ahead', value: JSON.stringify(manyTracks), prefetch: true },
+  ])('reads curated playlists whole after a tracks list that holds $what', async ({ value, prefetch }) => {
+    const records = manyTracks.filter((t) => typeof t !== 'string');
+    const curated = Array.from({ length: 30 }, (_, p) => ({
+      id: `c${p}`,
+      name: `Tuyển ${p}`,
+      is_public: true,
+      tracks: Array.from({ length: 300 }, (_, k) => records[(p * 811 + k * 13) % records.length]),
+    }));
+    const { worker, here, rested } = await page.evaluate(({ value, curated, prefetch }) => window.harness.readAfterTracks(value, curated, prefetch), {
+      value,
+      curated,
+      prefetch,
+    });
+    expect(worker).toEqual(here);
+    expect(here.playlists).toHaveProperty('records');
+    expect(rested).toBe(true);
+  });
+
+  it.each([
     { what: 'awkward tracks', kind: 'tracks', value: JSON.stringify(awkwardTracks), baseUrl: 'http://192.168.1.5:8080/', prefetch: false },
     { what: 'the same, read ahead at creation', kind: 'tracks', value: JSON.stringify(awkwardTracks), baseUrl: 'http://lan.local', prefetch: true },
     { what: 'an empty list', kind: 'tracks', value: '[]', baseUrl: '', prefetch: false },
