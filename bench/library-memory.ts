@@ -43,6 +43,11 @@ const MB = 2 ** 20;
  * forces a full collection first, so it shows what is live).
  */
 const SNAPSHOTS = process.env['BENCH_SNAPSHOTS'];
+/**
+ * BENCH_SAMPLING=dir: the allocation sampling profile of each cache reader, objects that die
+ * young left out: where what reaches the old generation (live or garbage) comes from.
+ */
+const SAMPLING = process.env['BENCH_SAMPLING'];
 
 // --- the debugging port: the page's and its workers' heaps -----------------------------------
 
@@ -52,6 +57,8 @@ type Message = { id?: number; method?: string; params?: Record<string, unknown>;
 class Heaps {
   private _next = 0;
   private readonly _calls = new Map<number, (message: Message) => void>();
+  /** The latest allocation sampling profile per session (BENCH_SAMPLING). */
+  readonly profiles = new Map<string, { name: string; profile: unknown }>();
   /** Heap snapshot chunks by session, while one is taken. */
   readonly chunks = new Map<string, string[]>();
   /** Session → what it is: 'page' or the worker's URL's file name. */
@@ -67,6 +74,12 @@ class Heaps {
         const { sessionId, targetInfo } = message.params as { sessionId: string; targetInfo: { type: string; url: string } };
         const name = targetInfo.type === 'page' ? 'page' : (targetInfo.url.split('/').pop() ?? '').replace(/-[\w-]{8}\.js$/, '');
         this.targets.set(sessionId, name);
+        if (SAMPLING && name.startsWith('cache-reader'))
+          void this.send(
+            'HeapProfiler.startSampling',
+            { samplingInterval: 16_384, includeObjectsCollectedByMinorGC: false, includeObjectsCollectedByMajorGC: true },
+            sessionId,
+          ).catch(() => undefined);
         // Its own workers too, flat.
         void this.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }, sessionId).catch(() => undefined);
       }
@@ -135,6 +148,10 @@ class Heaps {
             totalSize: number;
           };
           last.set(session, { used: usedSize / MB, total: totalSize / MB, name });
+          if (SAMPLING && name.startsWith('cache-reader')) {
+            const { profile } = (await within('a profile', 1_000, this.send('HeapProfiler.getSamplingProfile', {}, session))) as { profile: unknown };
+            this.profiles.set(session, { name, profile });
+          }
         } catch {
           // Busy or gone.
         }
@@ -227,6 +244,8 @@ async function measured(dir: string, drive: (page: Page, context: BrowserContext
     on = false;
     await sampling;
     if (TRACE) appendFileSync(TRACE, `${JSON.stringify(series)}\n`);
+    if (SAMPLING)
+      for (const [session, { name, profile }] of heaps.profiles) writeFileSync(path.join(SAMPLING, `${name}-${session.slice(0, 8)}.heapprofile`), JSON.stringify(profile));
     heaps.close();
     await within('closing the browser', 30_000, context.close());
   }

@@ -111,7 +111,11 @@ describe(WorkerCacheReader, () => {
     { what: 'an object instead of an array, read ahead', value: '{"id": "t1"}', prefetch: true },
     { what: 'no value', value: undefined, prefetch: false },
     { what: 'whole tracks, read ahead', value: JSON.stringify(manyTracks), prefetch: true },
-  ])('reads curated playlists whole after a tracks list that holds $what', async ({ value, prefetch }) => {
+    // The worker that reads the lists after the tracks fails to start; then both.
+    // The worker that reads the lists after the tracks fails to start: only they are read on this thread; then both workers.
+    { what: 'whole tracks, the second worker failing', value: JSON.stringify(manyTracks), prefetch: true, failing: 1, onThread: [1] },
+    { what: 'whole tracks, both workers failing', value: JSON.stringify(manyTracks), prefetch: false, failing: 0, onThread: [0, 1] },
+  ])('reads curated playlists whole after a tracks list that holds $what', async ({ value, prefetch, failing, onThread }) => {
     const records = manyTracks.filter((t) => typeof t !== 'string');
     const curated = Array.from({ length: 30 }, (_, p) => ({
       id: `c${p}`,
@@ -119,14 +123,14 @@ describe(WorkerCacheReader, () => {
       is_public: true,
       tracks: Array.from({ length: 300 }, (_, k) => records[(p * 811 + k * 13) % records.length]),
     }));
-    const { worker, here, rested } = await page.evaluate(({ value, curated, prefetch }) => window.harness.readAfterTracks(value, curated, prefetch), {
-      value,
-      curated,
-      prefetch,
-    });
+    const { worker, here, rested, readHere } = await page.evaluate(
+      ({ value, curated, prefetch, failing }) => window.harness.readAfterTracks(value, curated, prefetch, failing ?? Infinity),
+      { value, curated, prefetch, failing },
+    );
     expect(worker).toEqual(here);
     expect(here.playlists).toHaveProperty('records');
     expect(rested).toBe(true);
+    expect(readHere.sort()).toEqual(onThread ?? []);
   });
 
   it.each([

@@ -66,7 +66,7 @@ export class WorkerCacheReader implements CacheReader {
   private readonly _workers = new Set<Worker>();
   private _next = 0;
   /** Each read's lists, and the tracks list whose positions its playlists' entries may name. */
-  private readonly _waiting = new Map<number, { waiters: Waiter[]; library: Waiter | null; worker: Worker }>();
+  private readonly _waiting = new Map<number, { waiters: Waiter[]; library: Waiter | null; worker: Worker; after?: Worker }>();
   private _batch: { key: string; waiter: Waiter }[] = [];
 
   constructor(
@@ -97,7 +97,7 @@ export class WorkerCacheReader implements CacheReader {
 
   private _attach(worker: Worker): Worker {
     worker.onmessage = (event: MessageEvent<WorkerAnswer>) => this._answer(event.data);
-    worker.onerror = () => this._fail();
+    worker.onerror = () => this._fail(worker);
     this._workers.add(worker);
     this._worker = worker;
     return worker;
@@ -161,7 +161,7 @@ export class WorkerCacheReader implements CacheReader {
     }
     const post = (to: Worker, part: typeof batch, library: Waiter | null, ports: { handoff?: MessagePort; after?: MessagePort }) => {
       const id = ++this._next;
-      this._waiting.set(id, { waiters: part.map((b) => b.waiter), library, worker: to });
+      this._waiting.set(id, { waiters: part.map((b) => b.waiter), library, worker: to, after: ports.after ? worker : undefined });
       const request: WorkerRequest = {
         type: 'read',
         id,
@@ -229,10 +229,19 @@ export class WorkerCacheReader implements CacheReader {
     }
   }
 
-  private _fail(): void {
-    for (const worker of [...this._workers]) this._letGo(worker);
-    for (const { waiters } of this._waiting.values()) for (const waiter of waiters) waiter.reject(new WorkerGone());
-    this._waiting.clear();
+  /**
+   * A worker that failed: its reads are read here instead, and so are those waiting for the
+   * index it was to hand on.
+   */
+  private _fail(worker: Worker): void {
+    const failed = new Set([worker]);
+    for (const read of this._waiting.values()) if (read.after === worker) failed.add(read.worker);
+    for (const gone of failed) this._letGo(gone);
+    for (const [id, read] of this._waiting) {
+      if (!failed.has(read.worker)) continue;
+      this._waiting.delete(id);
+      for (const waiter of read.waiters) waiter.reject(new WorkerGone());
+    }
   }
 
   /** The same reading on this thread. */
