@@ -245,7 +245,8 @@ async function measured(dir: string, drive: (page: Page, context: BrowserContext
     await sampling;
     if (TRACE) appendFileSync(TRACE, `${JSON.stringify(series)}\n`);
     if (SAMPLING)
-      for (const [session, { name, profile }] of heaps.profiles) writeFileSync(path.join(SAMPLING, `${name}-${session.slice(0, 8)}.heapprofile`), JSON.stringify(profile));
+      for (const [session, { name, profile }] of heaps.profiles)
+        writeFileSync(path.join(SAMPLING, `${name}-${session.slice(0, 8)}.heapprofile`), JSON.stringify(profile));
     heaps.close();
     await within('closing the browser', 30_000, context.close());
   }
