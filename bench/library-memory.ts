@@ -44,10 +44,11 @@ const MB = 2 ** 20;
  */
 const SNAPSHOTS = process.env['BENCH_SNAPSHOTS'];
 /**
- * BENCH_SAMPLING=dir: the allocation sampling profile of each cache reader, objects that die
- * young left out: where what reaches the old generation (live or garbage) comes from.
+ * BENCH_SAMPLING=dir[:target]: the allocation sampling profile of each cache reader (or of the
+ * targets whose name starts so, 'page' for the page), objects that die young left out: where
+ * what reaches the old generation (live or garbage) comes from.
  */
-const SAMPLING = process.env['BENCH_SAMPLING'];
+const [SAMPLING, SAMPLED = 'cache-reader'] = (process.env['BENCH_SAMPLING'] ?? '').split(':') as [string | undefined, string | undefined];
 
 // --- the debugging port: the page's and its workers' heaps -----------------------------------
 
@@ -74,7 +75,7 @@ class Heaps {
         const { sessionId, targetInfo } = message.params as { sessionId: string; targetInfo: { type: string; url: string } };
         const name = targetInfo.type === 'page' ? 'page' : (targetInfo.url.split('/').pop() ?? '').replace(/-[\w-]{8}\.js$/, '');
         this.targets.set(sessionId, name);
-        if (SAMPLING && name.startsWith('cache-reader'))
+        if (SAMPLING && name.startsWith(SAMPLED))
           void this.send(
             'HeapProfiler.startSampling',
             { samplingInterval: 16_384, includeObjectsCollectedByMinorGC: false, includeObjectsCollectedByMajorGC: true },
@@ -148,7 +149,7 @@ class Heaps {
             totalSize: number;
           };
           last.set(session, { used: usedSize / MB, total: totalSize / MB, name });
-          if (SAMPLING && name.startsWith('cache-reader')) {
+          if (SAMPLING && name.startsWith(SAMPLED)) {
             const { profile } = (await within('a profile', 1_000, this.send('HeapProfiler.getSamplingProfile', {}, session))) as { profile: unknown };
             this.profiles.set(session, { name, profile });
           }
