@@ -68,8 +68,8 @@ export async function createNativePlatform(): Promise<Platform & NativeExtras> {
     audioSession,
     media,
     backButton: { push: pushBackHandler },
-    cacheReader: new WorkerCacheReader(preferences, undefined, Object.values(CACHE_KEYS)),
-    libraryLoader: new WorkerLibraryLoader(),
+    cacheReader: new WorkerCacheReader(preferences, undefined, Object.values(CACHE_KEYS), preferences.stored),
+    libraryLoader: new WorkerLibraryLoader(undefined, preferences.stored),
     network: browserNetwork,
     mediaProbe: elementMediaProbe,
     // The WebView follows the phone's connectivity in its online state.

@@ -4,6 +4,7 @@ import type { PlaylistItem, TrackItem } from '../../models/models';
 import type { CacheReader, PreferenceStore } from '../ports';
 import type { ReadAhead, ReadKind, WorkerAnswer, WorkerRequest } from './cache-reader.worker';
 import { CACHE_DB, EARLY_READ_GLOBAL, prefetchId, type StartedWorker } from './early-cache-read';
+import type { StoredTexts } from './stored-texts';
 
 function startWorker(db: { dbName: string; storeName: string }, prefetch: readonly string[]): StartedWorker {
   // The read ahead travels as the worker's name (see the worker).
@@ -42,6 +43,9 @@ export function startCacheReadEarly(keys: readonly string[]): void {
 
 type Waiter = {
   kind: ReadKind;
+  key: string;
+  /** The key's turn in the stored prints when the read began. */
+  turn: number;
   /** Settles once the list is answered, whichever way. */
   ended: Promise<void>;
   resolve: (value: TrackItem[] | PlaylistItem[] | undefined) => void;
@@ -69,11 +73,19 @@ export class WorkerCacheReader implements CacheReader {
   private readonly _waiting = new Map<number, { waiters: Waiter[]; library: Waiter | null; worker: Worker; after?: Worker }>();
   private _batch: { key: string; waiter: Waiter }[] = [];
 
+  private readonly _known: StoredTexts | undefined;
+  /** The keys read ahead, with their turns from before the read began. */
+  private readonly _aheadTurns = new Map<string, number>();
+
+  /** `stored`: told the print of each text read whole, so that a write of the very same text can be left out. */
   constructor(
     private readonly _fallback: PreferenceStore<string, string>,
     private readonly _db: { dbName: string; storeName: string } = CACHE_DB,
     prefetch: readonly string[] = [],
+    stored?: StoredTexts,
   ) {
+    this._known = stored?.covers(_db) ? stored : undefined;
+    for (const key of prefetch) this._aheadTurns.set(key, this._known?.turn(key) ?? 0);
     let started: StartedWorker | null = null;
     if (early && early.id === prefetchId(_db, prefetch)) {
       started = early;
@@ -131,7 +143,10 @@ export class WorkerCacheReader implements CacheReader {
     const asked = new Promise<TrackItem[] | PlaylistItem[] | undefined>((resolve, reject) => {
       // The keys asked for in one turn go to the worker as one read.
       if (this._batch.length === 0) queueMicrotask(() => this._send(baseUrl));
-      this._batch.push({ key, waiter: { kind, resolve, reject, ended: Promise.resolve() } });
+      // A key read ahead may have been read before this object existed: its turn from then.
+      const turn = this._aheadTurns.get(key) ?? this._known?.turn(key) ?? 0;
+      this._aheadTurns.delete(key);
+      this._batch.push({ key, waiter: { kind, key, turn, resolve, reject, ended: Promise.resolve() } });
     });
     this._batch[this._batch.length - 1].waiter.ended = asked.then(
       () => undefined,
@@ -200,6 +215,7 @@ export class WorkerCacheReader implements CacheReader {
         this._rested = true;
       }
     }
+    if ('stored' in answer && !more) this._known?.know(waiter.key, waiter.turn, answer.stored);
     if ('absent' in answer) return waiter.resolve(undefined);
     if ('error' in answer) {
       const error = new Error(answer.error.message);

@@ -12,6 +12,7 @@ import {
   type PackedPlaylists,
   type PackedTracks,
 } from './packed-tracks';
+import { TextHasher, printOfText, type TextPrint } from './stored-texts';
 
 export type ReadKind = 'tracks' | 'playlists';
 
@@ -45,8 +46,9 @@ export type WorkerRequest = {
  */
 export type WorkerAnswer = { id: number; index: number } & (
   | { absent: true }
-  | { parts: PackedTracks[]; more: boolean }
-  | { packed: PackedPlaylists; more: boolean; library?: true }
+  /** `stored`, on a key's last part: the print of the text read whole. */
+  | { parts: PackedTracks[]; more: boolean; stored?: TextPrint }
+  | { packed: PackedPlaylists; more: boolean; library?: true; stored?: TextPrint }
   | { error: { name: string; message: string } }
 );
 
@@ -69,7 +71,7 @@ const scope = self as unknown as {
   postMessage(message: WorkerAnswer, transfer: Transferable[]): void;
 };
 
-type Parsed = { absent: true } | { elements: unknown[] } | { pieces: ArrayInPieces } | { error: unknown };
+type Parsed = { absent: true } | { elements: unknown[]; print: TextPrint } | { pieces: ArrayInPieces } | { error: unknown };
 
 /** The next task of this thread, with no timer clamping: a read's message can come in between. */
 const nextTask = (() => {
@@ -94,6 +96,9 @@ class ArrayInPieces {
   private _wake: (() => void) | null = null;
   private _next = 0;
   private _stepping = false;
+  // The text is hashed as it is parsed, a piece's stretch per step.
+  private readonly _hasher = new TextHasher();
+  private _hashed = 0;
 
   constructor(
     readonly text: string,
@@ -118,17 +123,32 @@ class ArrayInPieces {
     const { text, cuts } = this;
     const last = i === cuts.starts.length - 1;
     try {
-      this._ready.push({ elements: parsePiece(text, cuts.starts[i], cuts.ends[i]), last });
+      const elements = parsePiece(text, cuts.starts[i], cuts.ends[i]);
+      this._hash(last ? text.length : cuts.starts[i + 1]);
+      this._ready.push({ elements, last });
       this._ended = last;
     } catch {
       try {
-        this._ready.push({ elements: parsePiece(text, cuts.starts[i], text.length - 1), last: true, rest: true });
+        const elements = parsePiece(text, cuts.starts[i], text.length - 1);
+        this._hash(text.length);
+        this._ready.push({ elements, last: true, rest: true });
       } catch (error) {
         this._error = { error };
       }
       this._ended = true;
     }
     this._wake?.();
+  }
+
+  private _hash(to: number): void {
+    if (to <= this._hashed) return;
+    this._hasher.add(this.text, this._hashed, to);
+    this._hashed = to;
+  }
+
+  /** The whole text's print, once every piece has parsed. */
+  print(): TextPrint | undefined {
+    return this._hashed === this.text.length && !this._error ? this._hasher.print() : undefined;
   }
 
   /** The pieces in order, each as soon as it is parsed; taken once. */
@@ -158,7 +178,7 @@ function holdsLists(text: string): boolean {
 function parse(text: string, key: string): Parsed {
   // A wrong guess only costs the cutting: its first piece fails, and the rest is parsed whole.
   const cuts = arrayPieces(text, PIECE_CHARS, holdsLists(text) ? BETWEEN_PLAYLISTS : BETWEEN_RECORDS);
-  if (!cuts) return { elements: parseArray(text, key) };
+  if (!cuts) return { elements: parseArray(text, key), print: printOfText(text) };
   return { pieces: new ArrayInPieces(text, cuts) };
 }
 
@@ -212,7 +232,7 @@ async function readKey(dbName: string, storeName: string, key: string): Promise<
  */
 class PackedAhead {
   readonly index = new TrackIndex();
-  private readonly _ready: { packed: PackedTracks; last: boolean }[] = [];
+  private readonly _ready: { packed: PackedTracks; last: boolean; stored?: TextPrint }[] = [];
   private _outcome: { absent: true } | { error: unknown } | null = null;
   private _ended = false;
   private _dropped = false;
@@ -225,18 +245,18 @@ class PackedAhead {
   private async _run(read: Promise<Parsed>): Promise<void> {
     const parsed = await read;
     const packer = new TrackPacker();
-    const add = (elements: unknown[], last: boolean) =>
+    const add = (elements: unknown[], last: boolean, print: () => TextPrint | undefined) =>
       packCachedTracks(packer, elements, '', this.index, (packed, lastOfPiece) => {
-        this._ready.push({ packed, last: last && lastOfPiece });
+        this._ready.push(last && lastOfPiece ? { packed, last: true, stored: print() } : { packed, last: false });
         this._wake?.();
       });
     try {
       if ('absent' in parsed || 'error' in parsed) this._outcome = parsed;
-      else if ('elements' in parsed) add(parsed.elements, true);
+      else if ('elements' in parsed) add(parsed.elements, true, () => parsed.print);
       else
         for await (const { elements, last } of parsed.pieces.take()) {
           if (this._dropped) break;
-          add(elements, last);
+          add(elements, last, () => parsed.pieces.print());
         }
     } catch (error) {
       this._outcome = { error };
@@ -252,7 +272,7 @@ class PackedAhead {
   }
 
   /** The parts in order as they are packed; then the list's absence or failure, if so. */
-  async *take(): AsyncGenerator<{ packed: PackedTracks; last: boolean } | { absent: true } | { error: unknown }> {
+  async *take(): AsyncGenerator<{ packed: PackedTracks; last: boolean; stored?: TextPrint } | { absent: true } | { error: unknown }> {
     for (;;) {
       const part = this._ready.shift();
       if (part) {
@@ -284,6 +304,7 @@ async function post(id: number, index: number, parsed: Parsed, kind: ReadKind, b
     if ('absent' in parsed) return scope.postMessage({ id, index, absent: true }, []);
     if ('error' in parsed) throw parsed.error;
     if (kind === 'tracks') return await postTracks(id, index, parsed, baseUrl, library);
+    const print = () => ('elements' in parsed ? parsed.print : parsed.pieces.print());
     const send = (elements: unknown[], more: boolean) => {
       const playlists = readCachedPlaylists(elements, baseUrl);
       let from = 0;
@@ -294,6 +315,7 @@ async function post(id: number, index: number, parsed: Parsed, kind: ReadKind, b
         const packed = packPlaylists(playlists.slice(from, to), library ?? undefined);
         const answer: WorkerAnswer = { id, index, packed, more: more || to < playlists.length };
         if (library) answer.library = true;
+        if (!answer.more) answer.stored = print();
         scope.postMessage(answer, packedPlaylistBuffers(packed));
         from = to;
       } while (from < playlists.length);
@@ -313,14 +335,18 @@ async function post(id: number, index: number, parsed: Parsed, kind: ReadKind, b
 async function postTracks(
   id: number,
   index: number,
-  parsed: { elements: unknown[] } | { pieces: ArrayInPieces },
+  parsed: { elements: unknown[]; print: TextPrint } | { pieces: ArrayInPieces },
   baseUrl: string,
   library: TrackIndex | null,
 ): Promise<void> {
   const packer = new TrackPacker();
+  const print = () => ('elements' in parsed ? parsed.print : parsed.pieces.print());
   const send = (elements: unknown[], last: boolean) =>
     packCachedTracks(packer, elements, baseUrl, library, (packed, lastOfPiece) =>
-      scope.postMessage({ id, index, parts: [packed], more: !(last && lastOfPiece) }, packedBuffers(packed)),
+      scope.postMessage(
+        last && lastOfPiece ? { id, index, parts: [packed], more: false, stored: print() } : { id, index, parts: [packed], more: true },
+        packedBuffers(packed),
+      ),
     );
   if ('elements' in parsed) return send(parsed.elements, true);
   for await (const { elements, last } of parsed.pieces.take()) send(elements, last);
@@ -329,7 +355,7 @@ async function postTracks(
 /** The read ahead's answers, as `post` gives them for the first key. */
 async function postAhead(id: number, ahead: PackedAhead): Promise<void> {
   for await (const part of ahead.take()) {
-    if ('packed' in part) scope.postMessage({ id, index: 0, parts: [part.packed], more: !part.last }, packedBuffers(part.packed));
+    if ('packed' in part) scope.postMessage({ id, index: 0, parts: [part.packed], more: !part.last, stored: part.stored }, packedBuffers(part.packed));
     else if ('absent' in part) scope.postMessage({ id, index: 0, absent: true }, []);
     else await post(id, 0, part, 'tracks', '', null);
   }

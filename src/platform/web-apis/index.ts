@@ -33,8 +33,8 @@ export function createWebPlatform(): Platform {
     media: new WebMediaSession(),
     backButton: noBackButton,
     // Starts reading the library cache now, while the rest of start-up runs.
-    cacheReader: new WorkerCacheReader(preferences, undefined, Object.values(CACHE_KEYS)),
-    libraryLoader: new WorkerLibraryLoader(),
+    cacheReader: new WorkerCacheReader(preferences, undefined, Object.values(CACHE_KEYS), preferences.stored),
+    libraryLoader: new WorkerLibraryLoader(undefined, preferences.stored),
     network: browserNetwork,
     mediaProbe: elementMediaProbe,
     connectivity: browserConnectivity(),

@@ -4,17 +4,26 @@ import type { CloudLibrary, LanLibrary, LibraryLoader, LibraryRequest } from '..
 import { CACHE_DB } from './early-cache-read';
 import type { JoinedPlaylists, LanRequest, LibraryFetchAnswer, LibraryFetchRequest, SentPlaylists, StoreRequest } from './library-fetch.worker';
 import type { ListBytes, PlaylistsPlan } from './list-bytes';
+import type { StoredTexts, TextPrint } from './stored-texts';
 
 const errorOf = ({ name, message }: { name: string; message: string }) => Object.assign(new Error(message), { name });
 
 const libraryWorker = () => new Worker(new URL('./library-fetch.worker.ts', import.meta.url), { type: 'module' });
 
-/** One cache key written by a worker of its own, which ends with it: the tracks' write gives back the playlists' bytes. */
-function store(request: StoreRequest): Promise<ArrayBuffer | null> {
+/**
+ * One cache key written by a worker of its own, which ends with it: the tracks' write gives back
+ * the playlists' bytes. The key's print is forgotten until the writer tells what it holds.
+ */
+function store(request: StoreRequest, known: StoredTexts | undefined): Promise<ArrayBuffer | null> {
+  const { key } = request;
+  request.stored = known?.print(key);
+  const turn = known?.forget(key) ?? 0;
   return new Promise((resolve, reject) => {
     const worker = libraryWorker();
     worker.onmessage = ({ data }: MessageEvent<LibraryFetchAnswer>) => {
       worker.terminate();
+      if (data.type === 'stored') known?.know(key, turn, data.print);
+      else if (data.type === 'written') known?.know(key, turn, data.prints?.[key]);
       if (data.type === 'stored') resolve(data.playlists);
       else if (data.type === 'written') resolve(null);
       else reject(data.type === 'writeFailed' ? errorOf(data.error) : new Error('The library worker stopped'));
@@ -38,10 +47,16 @@ function store(request: StoreRequest): Promise<ArrayBuffer | null> {
 }
 
 /** The tracks key, then the curated key cut from its text: one transaction each, one after the other. */
-async function writeCache(db: StoreRequest['db'], keys: { tracks: string; curated: string }, tracks: ListBytes, plan: PlaylistsPlan): Promise<void> {
-  const playlists = await store({ type: 'store', key: keys.tracks, db, bytes: tracks.bytes, cut: { ends: tracks.ends, chars: tracks.chars, plan } });
+async function writeCache(
+  db: StoreRequest['db'],
+  keys: { tracks: string; curated: string },
+  tracks: ListBytes,
+  plan: PlaylistsPlan,
+  known: StoredTexts | undefined,
+): Promise<void> {
+  const playlists = await store({ type: 'store', key: keys.tracks, db, bytes: tracks.bytes, cut: { ends: tracks.ends, chars: tracks.chars, plan } }, known);
   if (!playlists) throw new Error('The library worker stopped');
-  await store({ type: 'store', key: keys.curated, db, bytes: playlists });
+  await store({ type: 'store', key: keys.curated, db, bytes: playlists }, known);
 }
 
 /** The playlists' records, each entry the track list's own record. */
@@ -70,12 +85,20 @@ function playlistsOf(joined: JoinedPlaylists, tracks: readonly TrackItem[]): { c
  * cannot start, the backend is read the usual way.
  */
 export class WorkerLibraryLoader implements LibraryLoader {
-  constructor(private readonly _db: { dbName: string; storeName: string } = CACHE_DB) {}
+  private readonly _known: StoredTexts | undefined;
+
+  /** `stored`: what the preference store's keys are known to hold; a key holding the very text is not written again. */
+  constructor(
+    private readonly _db: { dbName: string; storeName: string } = CACHE_DB,
+    stored?: StoredTexts,
+  ) {
+    this._known = stored?.covers(_db) ? stored : undefined;
+  }
 
   lanLibrary(baseUrl: string, keys: { tracks: string; curated: string }): LanLibrary | null {
     if (typeof Worker === 'undefined') return null;
     try {
-      return new WorkerLanLibrary(libraryWorker(), baseUrl, keys, this._db);
+      return new WorkerLanLibrary(libraryWorker(), baseUrl, keys, this._db, this._known);
     } catch {
       return null;
     }
@@ -123,7 +146,7 @@ export class WorkerLibraryLoader implements LibraryLoader {
           case 'cache':
             // The read's worker goes, and all it held, before the writes begin.
             end();
-            return void writeCache(this._db, keys, data.tracks, data.playlists).then(wrote.resolve, wrote.reject);
+            return void writeCache(this._db, keys, data.tracks, data.playlists, this._known).then(wrote.resolve, wrote.reject);
           case 'answered':
             end();
             return request.missing(data.status, data.body) ? resolve(null) : reject(request.failure(data.status, data.body));
@@ -162,6 +185,7 @@ class WorkerLanLibrary implements LanLibrary {
     private readonly _baseUrl: string,
     private readonly _keys: { tracks: string; curated: string },
     private readonly _db: { dbName: string; storeName: string },
+    private readonly _known: StoredTexts | undefined,
   ) {
     _worker.onmessage = ({ data }: MessageEvent<LibraryFetchAnswer>) => this._step?.answer(data);
     _worker.onerror = (event) => {
@@ -204,9 +228,19 @@ class WorkerLanLibrary implements LanLibrary {
         );
       }
       const keys = this._keys;
-      await this._ask({ type: 'write', keys, db: this._db, tracks: sendTracks, curated }, (data, done, fail) => {
-        if (data.type === 'written') done(undefined);
-        else if (data.type === 'writeFailed') fail(errorOf(data.error));
+      const known = this._known;
+      const stored: Record<string, TextPrint> = {};
+      const turns: Record<string, number> = {};
+      for (const key of [keys.tracks, keys.curated]) {
+        const print = known?.print(key);
+        if (print) stored[key] = print;
+        turns[key] = known?.forget(key) ?? 0;
+      }
+      await this._ask({ type: 'write', keys, db: this._db, tracks: sendTracks, curated, stored }, (data, done, fail) => {
+        if (data.type === 'written') {
+          for (const key of [keys.tracks, keys.curated]) known?.know(key, turns[key], data.prints?.[key]);
+          done(undefined);
+        } else if (data.type === 'writeFailed') fail(errorOf(data.error));
       });
     } finally {
       this._end(null);

@@ -12,6 +12,7 @@ import { decodeBody } from '../charset';
 import { RowListStream } from '../../models/row-stream';
 import { createTimedFetch } from '../timed-fetch';
 import { ListBytesBuilder, playlistHead, playlistsBytes, release, type ListBytes, type PlaylistsPlan } from './list-bytes';
+import { TextHasher, printOfBytes, printOfText, samePrint, type TextPrint } from './stored-texts';
 
 export type LibraryFetchRequest = {
   url: string;
@@ -41,19 +42,25 @@ export type LibraryFetchAnswer =
   | { type: 'tracks'; packed: PackedTracks }
   | { type: 'playlists'; joined: JoinedPlaylists }
   | { type: 'cache'; tracks: ListBytes; playlists: PlaylistsPlan }
-  | { type: 'stored'; playlists: ArrayBuffer }
+  | { type: 'stored'; playlists: ArrayBuffer; print: TextPrint }
   | { type: 'answered'; status: number; body: string }
   | { type: 'failed'; error: Failure }
-  | { type: 'written' }
+  /** `prints`: what each key written holds now. */
+  | { type: 'written'; prints?: Record<string, TextPrint> }
   | { type: 'writeFailed'; error: Failure }
   | LanAnswer;
 
-/** One cache key written from its text's bytes; `cut`: the tracks' list, from whose text the playlists' list is then cut. */
+/**
+ * One cache key written from its text's bytes; `cut`: the tracks' list, from whose text the
+ * playlists' list is then cut. `stored`: the print of what the key is known to hold, which is
+ * not put again.
+ */
 export type StoreRequest = {
   type: 'store';
   key: string;
   db: { dbName: string; storeName: string };
   bytes: ArrayBuffer;
+  stored?: TextPrint;
   cut?: { ends: Uint32Array; chars: Uint32Array; plan: PlaylistsPlan };
 };
 
@@ -161,18 +168,29 @@ function playlistsPlan(joined: ReturnType<typeof joinPlaylists>): PlaylistsPlan 
  */
 async function store(request: StoreRequest): Promise<void> {
   try {
+    const { cut, key } = request;
+    if (request.stored) {
+      // The same text as stored: neither decoded whole nor put.
+      const bytes = new Uint8Array(request.bytes);
+      const print = printOfBytes(bytes);
+      if (samePrint(print, request.stored)) {
+        if (!cut) return scope.postMessage({ type: 'written', prints: { [key]: print } });
+        const playlists = playlistsBytes(bytes, cut, cut.plan).buffer as ArrayBuffer;
+        return scope.postMessage({ type: 'stored', playlists, print }, [playlists]);
+      }
+    }
     const text = new TextDecoder().decode(request.bytes);
     release(request.bytes);
     const db = await openStore(request.db.dbName, request.db.storeName);
     try {
-      await put(db, request.db.storeName, request.key, () => text);
+      await put(db, request.db.storeName, key, () => text);
     } finally {
       db.close();
     }
-    const { cut } = request;
-    if (!cut) return scope.postMessage({ type: 'written' });
+    const print = printOfText(text);
+    if (!cut) return scope.postMessage({ type: 'written', prints: { [key]: print } });
     const playlists = playlistsBytes(text, cut, cut.plan).buffer as ArrayBuffer;
-    scope.postMessage({ type: 'stored', playlists }, [playlists]);
+    scope.postMessage({ type: 'stored', playlists, print }, [playlists]);
   } catch (error) {
     scope.postMessage({ type: 'writeFailed', error: failure(error) });
   }
@@ -190,6 +208,18 @@ function listText(texts: readonly string[]): string {
   }
   pieces[pieces.length - 1] = ']';
   return pieces.join('');
+}
+
+/** The print of `listText(texts)`, without building it. */
+function printOfList(texts: readonly string[]): TextPrint {
+  const hasher = new TextHasher();
+  if (texts.length === 0) hasher.add('[');
+  texts.forEach((text, i) => {
+    hasher.add(i === 0 ? '[' : ',');
+    hasher.add(text);
+  });
+  hasher.add(']');
+  return hasher.print();
 }
 
 function packJoined(playlists: ReturnType<typeof joinPlaylists>): JoinedPlaylists {
@@ -245,7 +275,15 @@ export type LanRequest =
   | { type: 'lanTracks'; baseUrl: string; body: ArrayBuffer; contentType: string | null }
   | { type: 'lanPlaylists'; baseUrl: string; body: ArrayBuffer; contentType: string | null }
   | { type: 'put'; list: 'tracks' | 'entries'; packed: PackedTracks }
-  | { type: 'write'; keys: { tracks: string; curated: string }; db: { dbName: string; storeName: string }; tracks: boolean; curated: SentPlaylists | null };
+  | {
+      type: 'write';
+      keys: { tracks: string; curated: string };
+      db: { dbName: string; storeName: string };
+      tracks: boolean;
+      curated: SentPlaylists | null;
+      /** The prints of what the keys are known to hold. */
+      stored?: Record<string, TextPrint>;
+    };
 
 /** Playlists the page sends to be written: three ends per playlist, and their entries as `put` parts. */
 export interface SentPlaylists {
@@ -340,14 +378,17 @@ async function lanWrite(request: Extract<LanRequest, { type: 'write' }>): Promis
       sent.entries = [];
     }
     if (!trackTexts || !curatedTexts) throw new Error('A list to write was neither read nor sent');
+    const { keys, stored } = request;
+    const prints = { [keys.tracks]: printOfList(trackTexts), [keys.curated]: printOfList(curatedTexts) };
     const db = await openStore(request.db.dbName, request.db.storeName);
     try {
-      await put(db, request.db.storeName, request.keys.tracks, () => listText(trackTexts));
-      await put(db, request.db.storeName, request.keys.curated, () => listText(curatedTexts));
+      // A key known to hold the same text is not put again.
+      if (!samePrint(prints[keys.tracks], stored?.[keys.tracks])) await put(db, request.db.storeName, keys.tracks, () => listText(trackTexts));
+      if (!samePrint(prints[keys.curated], stored?.[keys.curated])) await put(db, request.db.storeName, keys.curated, () => listText(curatedTexts));
     } finally {
       db.close();
     }
-    scope.postMessage({ type: 'written' });
+    scope.postMessage({ type: 'written', prints });
   } catch (error) {
     scope.postMessage({ type: 'writeFailed', error: failure(error) });
   }

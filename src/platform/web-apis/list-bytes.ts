@@ -90,9 +90,10 @@ export const playlistHead = (p: { id: string; name: string; description: string 
 
 /**
  * The playlists' list as JSON.stringify writes their cache form, as UTF-8, each entry its track's
- * text cut from `text`, the tracks' list that `tracks` describes.
+ * text cut from the tracks' list that `tracks` describes: from its `text`, or from its UTF-8
+ * `bytes` when the text was never decoded.
  */
-export function playlistsBytes(text: string, tracks: Omit<ListBytes, 'bytes'>, plan: PlaylistsPlan): Uint8Array {
+export function playlistsBytes(text: string | Uint8Array, tracks: Omit<ListBytes, 'bytes'>, plan: PlaylistsPlan): Uint8Array {
   const { ends, chars } = tracks;
   const { counts, entries } = plan;
   const encoder = new TextEncoder();
@@ -114,7 +115,11 @@ export function playlistsBytes(text: string, tracks: Omit<ListBytes, 'bytes'>, p
     for (let k = 0; k < counts[p]; k++, e++) {
       if (k > 0) out[at++] = COMMA;
       const i = entries[e];
-      at += encoder.encodeInto(text.slice(i === 0 ? 1 : chars[i - 1] + 1, chars[i]), out.subarray(at)).written;
+      if (typeof text === 'string') at += encoder.encodeInto(text.slice(i === 0 ? 1 : chars[i - 1] + 1, chars[i]), out.subarray(at)).written;
+      else {
+        out.set(text.subarray(start(i), ends[i]), at);
+        at += ends[i] - start(i);
+      }
     }
     out[at++] = CLOSE;
     out[at++] = 0x7d;

@@ -1,6 +1,7 @@
 import { createStore, del, get, promisifyRequest, set, type UseStore } from 'idb-keyval';
 import type { PreferenceStore } from '../ports';
 import { PREFERENCE_DB } from '../preference-keys';
+import { StoredTexts } from './stored-texts';
 
 function asString(key: string, value: unknown): string | undefined {
   if (value === undefined) return undefined;
@@ -14,9 +15,12 @@ function asString(key: string, value: unknown): string | undefined {
  */
 export class IdbPreferences implements PreferenceStore<string, string> {
   private readonly _store: UseStore;
+  /** The prints of texts the cache's reader and writers know are stored; a write here clears the key's. */
+  readonly stored: StoredTexts;
 
   constructor(dbName: string = PREFERENCE_DB.dbName, storeName: string = PREFERENCE_DB.storeName) {
     this._store = createStore(dbName, storeName);
+    this.stored = new StoredTexts({ dbName, storeName });
   }
 
   async getString(key: string): Promise<string | undefined> {
@@ -30,6 +34,7 @@ export class IdbPreferences implements PreferenceStore<string, string> {
   }
 
   async setString(key: string, value: string): Promise<void> {
+    this.stored.forget(key);
     await set(key, value, this._store);
   }
 
@@ -43,10 +48,12 @@ export class IdbPreferences implements PreferenceStore<string, string> {
   }
 
   async setStringList(key: string, value: readonly string[]): Promise<void> {
+    this.stored.forget(key);
     await set(key, [...value], this._store);
   }
 
   async remove(key: string): Promise<void> {
+    this.stored.forget(key);
     await del(key, this._store);
   }
 }
