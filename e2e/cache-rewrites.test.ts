@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { seedLargeLibrary, startTestBackend, type RunningBackend } from '../dev-backend/testing';
@@ -17,14 +19,16 @@ afterAll(async () => {
   await harness?.close();
   await backend?.close();
 });
-beforeEach(async () => {
-  ({ context, page } = await harness.open());
-  await page.evaluate((o) => window.harness.startCacheSession(o), {
+const startSession = (lanUrl?: string) =>
+  page.evaluate((o) => window.harness.startCacheSession(o), {
     url: backend.url,
     key: backend.publishableKey,
     email: backend.accounts.demo.email,
     password: backend.accounts.demo.password,
+    lanUrl,
   });
+beforeEach(async () => {
+  ({ context, page } = await harness.open());
 });
 afterEach(async () => {
   await page?.evaluate(() => window.harness.cacheSession.close()).catch(() => undefined);
@@ -43,6 +47,7 @@ const retitle = (inCurated: boolean) =>
 
 describe('The cache keys on a refresh', () => {
   it('are not put again when a start read them and the refresh brings the same texts; a change rewrites only the keys it changes', async () => {
+    await startSession();
     const filled = await refresh();
     expect(filled.puts).toEqual(['lv_tracks_json', 'lv_curated_json']);
     expect(filled.cache).toEqual(await reference());
@@ -64,11 +69,21 @@ describe('The cache keys on a refresh', () => {
     expect(both.cache).toEqual(await reference());
     expect(both.cache[1]).not.toBe(filled.cache[1]);
 
+    // The tracks as they were, a curated playlist renamed: its list is cut from the tracks' bytes.
+    await backend.db.query(
+      `update public.playlists set name = name || ' mới' where id = (select id from public.playlists where is_public order by id limit 1)`,
+    );
+    const curatedOnly = await refresh();
+    expect(curatedOnly.puts).toEqual(['lv_curated_json']);
+    expect(curatedOnly.cache).toEqual(await reference());
+    expect(curatedOnly.cache[0]).toBe(both.cache[0]);
+
     // What the writes put is known as well.
-    expect(await refresh()).toEqual({ puts: [], cache: both.cache });
+    expect(await refresh()).toEqual({ puts: [], cache: curatedOnly.cache });
   });
 
   it('are written again after a key was removed or set another way, or after its put failed', async () => {
+    await startSession();
     const { cache } = await refresh();
     await page.evaluate(() => window.harness.cacheSession.remove('lv_tracks_json'));
     expect(await refresh()).toEqual({ puts: ['lv_tracks_json'], cache });
@@ -85,5 +100,38 @@ describe('The cache keys on a refresh', () => {
     const mended = await refresh();
     expect(mended.puts).toEqual(['lv_curated_json']);
     expect(mended.cache).toEqual(await reference());
+  });
+
+  it('are not put again by a LAN refresh that brings the same texts, and only the changed one is put', async () => {
+    const tracks = Array.from({ length: 3_000 }, (_, i) => ({
+      id: `t${i}`,
+      title: `Bài ${i}`,
+      artist: 'Nghệ sĩ',
+      duration_sec: 100 + i,
+      audio_url: `/a/${i}.mp3`,
+    }));
+    const playlists = [{ id: 'p1', name: 'Tuyển chọn', is_public: true, tracks: tracks.slice(0, 500) }];
+    const server = createServer((req, res) => {
+      res.setHeader('access-control-allow-origin', '*');
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(req.url === '/api/tracks' ? tracks : playlists));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      await startSession(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+      const filled = await refresh();
+      expect(filled.puts).toEqual(['lv_tracks_json', 'lv_curated_json']);
+      await page.evaluate(() => window.harness.cacheSession.restart());
+      await page.evaluate(() => window.harness.cacheSession.readCache());
+      expect(await refresh()).toEqual({ puts: [], cache: filled.cache });
+
+      tracks[2_999].title = 'Bài mới';
+      const changed = await refresh();
+      expect(changed.puts).toEqual(['lv_tracks_json']);
+      expect(changed.cache).toEqual(await reference());
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 });
