@@ -3,7 +3,7 @@
 import './platform/web-apis/cache-prefetch';
 import { Capacitor } from '@capacitor/core';
 import { setUpToolkit } from './ui/toolkit-setup';
-import { StrictMode, startTransition, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { StrictMode } from 'react';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -82,42 +82,23 @@ async function main(): Promise<void> {
   warm.end?.();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
-  // The launch screen leaves once the first screen has had a frame to draw.
-  const shown = () =>
-    requestAnimationFrame(() =>
-      requestAnimationFrame(() => {
-        document.getElementById('launch')?.remove();
-        drawn();
-        // Where the last run left off, once the first screen is up: a queue of the whole library
-        // takes a tenth of a second to read back on a phone, which the first frame need not wait for.
-        void resumeWhereLeftOff(dataService, playerController, memory, platform.preferences);
-        // Signed out: the home chunk is fetched once the login screen is up, ready for the sign-in.
-        if (!home) whenIdle(() => void loadHome().catch(() => undefined), 1_000);
-      }),
-    );
-  const root = createQuietRoot(container);
-  // Rendered in slices, so that a tap on the launch screen is answered between them rather than
-  // after the whole first render; the launch screen waits for its commit.
-  startTransition(() =>
-    root.render(
-      <StrictMode>
-        <Committed onCommit={shown}>
-          <LorvaneApp dataService={dataService} offlineManager={offlineManager} playerController={playerController} backButton={platform.backButton} />
-        </Committed>
-      </StrictMode>,
-    ),
+  createQuietRoot(container).render(
+    <StrictMode>
+      <LorvaneApp dataService={dataService} offlineManager={offlineManager} playerController={playerController} backButton={platform.backButton} />
+    </StrictMode>,
   );
-}
-
-/** Calls `onCommit` once, when its children are first committed to the page. */
-function Committed({ onCommit, children }: { onCommit: () => void; children: ReactNode }): ReactNode {
-  const called = useRef(false);
-  useLayoutEffect(() => {
-    if (called.current) return;
-    called.current = true;
-    onCommit();
-  }, [onCommit]);
-  return children;
+  // The launch screen leaves once the first screen has had a frame to draw.
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      document.getElementById('launch')?.remove();
+      drawn();
+      // Where the last run left off, once the first screen is up: a queue of the whole library
+      // takes a tenth of a second to read back on a phone, which the first frame need not wait for.
+      void resumeWhereLeftOff(dataService, playerController, memory, platform.preferences);
+      // Signed out: the home chunk is fetched once the login screen is up, ready for the sign-in.
+      if (!home) whenIdle(() => void loadHome().catch(() => undefined), 1_000);
+    }),
+  );
 }
 
 /**

@@ -17,7 +17,6 @@ import { MiniPlayer } from './home/mini-player';
 import type { PlaylistActions } from './home/playlist-tile';
 import { ROW_ICONS, type TrackActions } from './home/track-tile';
 import { ROW_PLACEHOLDER } from './home/cover-art';
-import { measureAhead } from './home/text-fit';
 import { SnackBar, TopOverlay, type Snack } from './home/snack-bar';
 import { NavigationBar, TitleBar } from './home/bars';
 import {
@@ -440,7 +439,7 @@ export function HomeScreen({ dataService, offlineManager, playerController }: Ho
 }
 
 /**
- * One of each of the screen's toolkit parts, its row pictures and a track row, put beneath the launch screen
+ * One of each of the screen's toolkit parts, and its row pictures, put beneath the launch screen
  * while start-up waits for the library: each kind's first set-up (its styles, its icons, the
  * pictures' first drawing) then happens in that wait rather than in the screen's first frame.
  * Returns what takes them away again, before the screen itself is drawn.
@@ -468,15 +467,6 @@ export function warmUpHome(): () => void {
     backgroundSize: pictures.map(([, size]) => size).join(','),
     backgroundRepeat: 'no-repeat',
   });
-  // A track row with both its texts: their fonts are set up here, and their boxes and common
-  // letters measured while the thread is idle, for the first rows to fit their texts at once.
-  const row = add('div', box, { className: 'lv-warm-up-row' });
-  add('div', row, { className: 'lv-track-title lv-ellipsis', textContent: 'Lorvane 0123456789' });
-  add('div', row, { className: 'lv-track-subtitle lv-ellipsis', textContent: 'Lorvane · 0:00' });
   document.body.append(box);
-  const read = measureAhead(row);
-  return () => {
-    read();
-    box.remove();
-  };
+  return () => box.remove();
 }

@@ -6,7 +6,7 @@ import type { DataService } from '../../services/data-service';
 import { BlockList, type BlockRows } from './block-list';
 import { formatBytes, sameList } from './format';
 import { PlaylistTile, type PlaylistActions } from './playlist-tile';
-import { rowTextBoxes, sameBoxes, startingTextBoxes, type RowTextBoxes } from './text-fit';
+import { rowTextBoxes, sameBoxes, type RowTextBoxes } from './text-fit';
 import type { TrackActions } from './track-tile';
 import { fillTrackRows, tapTrackRow, trackOfRow, type OfflineView, type TrackRowsState } from './track-rows';
 import { useLongPress } from './long-press';
@@ -16,12 +16,11 @@ export const PLAYLIST_ROW_HEIGHT = 68;
 
 /**
  * The boxes of the rows' title and subtitle, read from a row on screen once it is laid out and
- * again whenever the rows change width; until then those read from the start-up's warm-up row,
- * or null, and every text is clipped meanwhile.
+ * again whenever the rows change width; null until then, and every text is clipped meanwhile.
  * `seq` counts the changes, for the blocks' keys. The returned ref goes on each block's rows.
  */
 function useRowTextBoxes(): [{ boxes: RowTextBoxes | null; seq: number }, (rows: HTMLDivElement | null) => (() => void) | undefined] {
-  const [known, setKnown] = useState<{ boxes: RowTextBoxes | null; seq: number }>(() => ({ boxes: startingTextBoxes(), seq: 0 }));
+  const [known, setKnown] = useState<{ boxes: RowTextBoxes | null; seq: number }>({ boxes: null, seq: 0 });
   const observer = useRef<ResizeObserver | null>(null);
   const watch = useCallback((rows: HTMLDivElement | null) => {
     if (!rows || typeof ResizeObserver !== 'function') return undefined;

@@ -5,8 +5,6 @@
  * list, and on a phone those frames are what scrolling and typing wait for.
  */
 
-import { afterFrame } from '../../ui/idle';
-
 /** A text box of a row: its font (the computed shorthand) and its width in CSS pixels. */
 export interface TextBox {
   font: string;
@@ -47,30 +45,24 @@ const summable = (code: number) =>
  * Null for a text of other letters (combining marks, other scripts, emoji), which is then clipped.
  */
 function summedWidth(ctx: CanvasRenderingContext2D, text: string, box: TextBox): number | null {
-  const known = advancesIn(box.font);
+  let known = advances.get(box.font);
+  if (!known) {
+    known = new Map();
+    advances.set(box.font, known);
+  }
   let width = 0;
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
     if (!summable(code)) return null;
-    width += (known.get(code) ?? measured(ctx, known, box.font, text[i])) + box.letterSpacing;
+    let advance = known.get(code);
+    if (advance === undefined) {
+      if (ctx.font !== box.font) ctx.font = box.font;
+      advance = ctx.measureText(text[i]).width;
+      known.set(code, advance);
+    }
+    width += advance + box.letterSpacing;
   }
   return width;
-}
-
-function advancesIn(font: string): Map<number, number> {
-  let known = advances.get(font);
-  if (!known) {
-    known = new Map();
-    advances.set(font, known);
-  }
-  return known;
-}
-
-function measured(ctx: CanvasRenderingContext2D, known: Map<number, number>, font: string, letter: string): number {
-  if (ctx.font !== font) ctx.font = font;
-  const advance = ctx.measureText(letter).width;
-  known.set(letter.charCodeAt(0), advance);
-  return advance;
 }
 
 /** Whether `text` surely fits `box` on one line; false whenever that cannot be told. */
@@ -102,69 +94,3 @@ export const sameBoxes = (a: RowTextBoxes | null, b: RowTextBoxes | null): boole
   (a !== null &&
     b !== null &&
     (['title', 'subtitle'] as const).every((k) => a[k].font === b[k].font && a[k].width === b[k].width && a[k].letterSpacing === b[k].letterSpacing));
-
-// The boxes of a row laid out before any list, with the viewport width they were read at.
-let starting: { boxes: RowTextBoxes; viewport: number } | null = null;
-
-/** The boxes read by `measureAhead`, while the viewport keeps its width: a new list fits its first rows' texts at once. */
-export const startingTextBoxes = (): RowTextBoxes | null => (starting && starting.viewport === innerWidth ? starting.boxes : null);
-
-const VIETNAMESE = 'àáâãèéêìíòóôõùúýăđĩũơưạảấầẩẫậắằẳẵặẹẻẽếềểễệỉịọỏốồổỗộớờởỡợụủứừửữựỳỵỷỹ';
-// What titles and artists are mostly made of: printable ASCII, then Vietnamese letters in both cases.
-const AHEAD = String.fromCharCode(...Array.from({ length: 0x7f - 0x20 }, (_, i) => 0x20 + i)) + VIETNAMESE + VIETNAMESE.toUpperCase();
-
-// Each turn of measuring ahead, at most this long: a tap meanwhile waits no longer.
-const TURN_MS = 4;
-
-type PostTask = (run: () => void, options: { priority: 'background' }) => Promise<unknown>;
-
-/** Runs `run` once the thread has nothing else to do: a background task, where the browser has them. */
-function inBackground(run: () => void): void {
-  const post = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler?.postTask;
-  if (typeof post === 'function')
-    void post.call((globalThis as unknown as { scheduler: unknown }).scheduler, run, { priority: 'background' }).catch(() => undefined);
-  else setTimeout(run, 0);
-}
-
-/**
- * Measures the common letters in the fonts of `row`'s texts (a row laid out before any list), a
- * few milliseconds a task, and keeps its boxes: the first rows of the first list then fit their
- * texts at once, with little left to measure. While the page loads the browser gives idle
- * periods and background tasks no turn, so until the row is let go each turn is a plain task;
- * from then on the first screen's render comes first and the rest waits for a quiet thread.
- * Gives what reads the boxes and lets the row go, before it is taken away.
- */
-export function measureAhead(row: Element): () => void {
-  let next = 0;
-  let boxes: RowTextBoxes | null = null;
-  let released = false;
-  const read = () => {
-    if (boxes) return;
-    boxes = rowTextBoxes(row);
-    if (boxes) starting = { boxes, viewport: innerWidth };
-  };
-  const step = () => {
-    if (!released) read();
-    const ctx = canvas();
-    if (!boxes || !ctx) return;
-    const fonts = [boxes.title.font, boxes.subtitle.font];
-    const until = performance.now() + TURN_MS;
-    while (next < AHEAD.length * fonts.length && performance.now() < until) {
-      const font = fonts[next % fonts.length];
-      const letter = AHEAD[Math.floor(next / fonts.length)];
-      const known = advancesIn(font);
-      if (!known.has(letter.charCodeAt(0))) measured(ctx, known, font, letter);
-      next++;
-    }
-    if (next < AHEAD.length * fonts.length) {
-      if (released) inBackground(step);
-      else setTimeout(step, 0);
-    }
-  };
-  // Its first frame lays the row out.
-  void afterFrame().then(step);
-  return () => {
-    read();
-    released = true;
-  };
-}
