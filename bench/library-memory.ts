@@ -11,7 +11,7 @@
 // BENCH_SIZES (default 10000,100000) and BENCH_RUNS (sign-ins and starts per path, default 2);
 // BENCH_TRACE=file appends each start's samples there. Figures compare within one run only: the
 // machine is shared.
-import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -37,6 +37,18 @@ const RATE = 4;
 const TRACE = process.env['BENCH_TRACE'];
 const SAMPLE_MS = 100;
 const MB = 2 ** 20;
+/**
+ * BENCH_SNAPSHOTS=dir:target:ms,ms…: on starts from the cache, heap snapshots of the target
+ * ('page' or a worker's name, e.g. cache-reader) taken that many ms after the start (each
+ * forces a full collection first, so it shows what is live).
+ */
+const SNAPSHOTS = process.env['BENCH_SNAPSHOTS'];
+/**
+ * BENCH_SAMPLING=dir[:target]: the allocation sampling profile of each cache reader (or of the
+ * targets whose name starts so, 'page' for the page), objects that die young left out: where
+ * what reaches the old generation (live or garbage) comes from.
+ */
+const [SAMPLING, SAMPLED = 'cache-reader'] = (process.env['BENCH_SAMPLING'] ?? '').split(':') as [string | undefined, string | undefined];
 
 // --- the debugging port: the page's and its workers' heaps -----------------------------------
 
@@ -46,6 +58,10 @@ type Message = { id?: number; method?: string; params?: Record<string, unknown>;
 class Heaps {
   private _next = 0;
   private readonly _calls = new Map<number, (message: Message) => void>();
+  /** The latest allocation sampling profile per session (BENCH_SAMPLING). */
+  readonly profiles = new Map<string, { name: string; profile: unknown }>();
+  /** Heap snapshot chunks by session, while one is taken. */
+  readonly chunks = new Map<string, string[]>();
   /** Session → what it is: 'page' or the worker's URL's file name. */
   readonly targets = new Map<string, string>();
 
@@ -53,10 +69,18 @@ class Heaps {
     _ws.on('message', (data: Buffer) => {
       const message = JSON.parse(data.toString()) as Message;
       if (message.id !== undefined) return this._calls.get(message.id)?.(message);
+      if (message.method === 'HeapProfiler.addHeapSnapshotChunk' && message.sessionId)
+        this.chunks.get(message.sessionId)?.push((message.params as { chunk: string }).chunk);
       if (message.method === 'Target.attachedToTarget') {
         const { sessionId, targetInfo } = message.params as { sessionId: string; targetInfo: { type: string; url: string } };
         const name = targetInfo.type === 'page' ? 'page' : (targetInfo.url.split('/').pop() ?? '').replace(/-[\w-]{8}\.js$/, '');
         this.targets.set(sessionId, name);
+        if (SAMPLING && name.startsWith(SAMPLED))
+          void this.send(
+            'HeapProfiler.startSampling',
+            { samplingInterval: 16_384, includeObjectsCollectedByMinorGC: false, includeObjectsCollectedByMajorGC: true },
+            sessionId,
+          ).catch(() => undefined);
         // Its own workers too, flat.
         void this.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }, sessionId).catch(() => undefined);
       }
@@ -84,11 +108,25 @@ class Heaps {
     return heaps;
   }
 
-  send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {
+  /** A heap snapshot of the first target named `prefix…`, written to `file`; false when there is none. */
+  async snapshot(prefix: string, file: string): Promise<boolean> {
+    const session = [...this.targets].find(([, name]) => name.startsWith(prefix))?.[0];
+    if (!session) return false;
+    this.chunks.set(session, []);
+    try {
+      await this.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false }, session, 60_000);
+      writeFileSync(file, this.chunks.get(session)!.join(''));
+      return true;
+    } finally {
+      this.chunks.delete(session);
+    }
+  }
+
+  send(method: string, params: Record<string, unknown> = {}, sessionId?: string, limitMs = 5_000): Promise<Record<string, unknown>> {
     const id = ++this._next;
     return within(
       method,
-      5_000,
+      limitMs,
       new Promise<Record<string, unknown>>((resolve, reject) => {
         this._calls.set(id, (message) => {
           this._calls.delete(id);
@@ -111,6 +149,10 @@ class Heaps {
             totalSize: number;
           };
           last.set(session, { used: usedSize / MB, total: totalSize / MB, name });
+          if (SAMPLING && name.startsWith(SAMPLED)) {
+            const { profile } = (await within('a profile', 1_000, this.send('HeapProfiler.getSamplingProfile', {}, session))) as { profile: unknown };
+            this.profiles.set(session, { name, profile });
+          }
         } catch {
           // Busy or gone.
         }
@@ -152,7 +194,9 @@ async function launch(dir: string): Promise<{ context: BrowserContext; page: Pag
 }
 
 /** Runs `drive` in a fresh browser on `dir`, sampling the renderer's RSS and every isolate's heap meanwhile. */
-async function measured(dir: string, drive: (page: Page, context: BrowserContext) => Promise<number>): Promise<Figures> {
+let snapshotRun = 0;
+
+async function measured(dir: string, drive: (page: Page, context: BrowserContext) => Promise<number>, snapshots = false): Promise<Figures> {
   const { context, page } = await launch(dir);
   const heaps = await Heaps.connect(dir);
   let peakMb = 0;
@@ -180,13 +224,30 @@ async function measured(dir: string, drive: (page: Page, context: BrowserContext
       await sleep(Math.max(0, SAMPLE_MS - (Date.now() - started)));
     }
   })();
+  const snapping =
+    snapshots && SNAPSHOTS
+      ? (async () => {
+          const [out, target, times] = SNAPSHOTS.split(':');
+          const run = ++snapshotRun;
+          for (const ms of times.split(',').map(Number)) {
+            await sleep(Math.max(0, ms - (Date.now() - begun)));
+            const file = path.join(out, `${target}-${run}-${ms}.heapsnapshot`);
+            const taken = await heaps.snapshot(target, file).catch((error: unknown) => (console.log(`snapshot at ${ms}: ${String(error)}`), false));
+            console.log(`snapshot at ${ms} ms (taken ${Date.now() - begun} ms): ${taken ? file : `no ${target}`}`);
+          }
+        })()
+      : Promise.resolve();
   try {
     const rowsMs = await drive(page, context);
+    await snapping;
     return { peakMb, atPeak, heapPeaks, rowsMs };
   } finally {
     on = false;
     await sampling;
     if (TRACE) appendFileSync(TRACE, `${JSON.stringify(series)}\n`);
+    if (SAMPLING)
+      for (const [session, { name, profile }] of heaps.profiles)
+        writeFileSync(path.join(SAMPLING, `${name}-${session.slice(0, 8)}.heapprofile`), JSON.stringify(profile));
     heaps.close();
     await within('closing the browser', 30_000, context.close());
   }
@@ -226,13 +287,17 @@ async function firstSignIn(dir: string, app: string, backend: RunningBackend): P
 }
 
 async function startUp(dir: string, app: string, backend: RunningBackend, cacheOnly: boolean): Promise<Figures> {
-  return measured(dir, async (page, context) => {
-    if (cacheOnly) await failing(context, backend);
-    await page.goto(app, { waitUntil: 'commit' });
-    const rows = await rowsAt(page);
-    await settled(page);
-    return rows;
-  });
+  return measured(
+    dir,
+    async (page, context) => {
+      if (cacheOnly) await failing(context, backend);
+      await page.goto(app, { waitUntil: 'commit' });
+      const rows = await rowsAt(page);
+      await settled(page);
+      return rows;
+    },
+    cacheOnly,
+  );
 }
 
 async function blankPage(): Promise<number> {

@@ -106,6 +106,37 @@ describe(WorkerCacheReader, () => {
   });
 
   it.each([
+    { what: 'text that is not JSON', value: '[{"id": "t1",', prefetch: false, shared: 0 },
+    { what: 'a large text with a fault far into it, read ahead', value: JSON.stringify(manyTracks).replace('"m20000"', 'm20000'), prefetch: true, shared: 0 },
+    { what: 'an object instead of an array, read ahead', value: '{"id": "t1"}', prefetch: true, shared: 0 },
+    { what: 'no value', value: undefined, prefetch: false, shared: 0 },
+    { what: 'whole tracks, read ahead', value: JSON.stringify(manyTracks), prefetch: true, shared: 9_000 },
+    // With a LAN address the read ahead is not taken: the tracks are read afresh for it.
+    { what: 'whole tracks, with a LAN address', value: JSON.stringify(manyTracks), prefetch: true, shared: 9_000, baseUrl: 'http://192.168.1.5:8080/' },
+    // The worker that reads the lists after the tracks fails to start: only they are read on this thread; then both workers.
+    { what: 'whole tracks, the second worker failing', value: JSON.stringify(manyTracks), prefetch: true, shared: 0, failing: 1, onThread: [1] },
+    { what: 'whole tracks, both workers failing', value: JSON.stringify(manyTracks), prefetch: false, shared: 0, failing: 0, onThread: [0, 1] },
+  ])('reads curated playlists whole after a tracks list that holds $what', async ({ value, prefetch, shared, failing, onThread, baseUrl }) => {
+    const records = manyTracks.filter((t) => typeof t !== 'string');
+    const curated = Array.from({ length: 30 }, (_, p) => ({
+      id: `c${p}`,
+      name: `Tuyển ${p}`,
+      is_public: true,
+      tracks: Array.from({ length: 300 }, (_, k) => records[(p * 811 + k * 13) % records.length]),
+    }));
+    const result = await page.evaluate(
+      ({ value, curated, prefetch, failing, baseUrl }) => window.harness.readAfterTracks(value, curated, prefetch, failing ?? Infinity, baseUrl ?? ''),
+      { value, curated, prefetch, failing, baseUrl },
+    );
+    expect(result.worker).toEqual(result.here);
+    expect(result.here.playlists).toHaveProperty('records');
+    // Every entry is the library's own record when the library was read in the worker.
+    expect(result.shared).toBe(shared);
+    expect(result.rested).toBe(true);
+    expect(result.readHere.sort()).toEqual(onThread ?? []);
+  });
+
+  it.each([
     { what: 'awkward tracks', kind: 'tracks', value: JSON.stringify(awkwardTracks), baseUrl: 'http://192.168.1.5:8080/', prefetch: false },
     { what: 'the same, read ahead at creation', kind: 'tracks', value: JSON.stringify(awkwardTracks), baseUrl: 'http://lan.local', prefetch: true },
     { what: 'an empty list', kind: 'tracks', value: '[]', baseUrl: '', prefetch: false },

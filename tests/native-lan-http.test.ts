@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NativeLanHttp, type LanHttpPlugin } from '../src/platform/native/lan-http';
+import { BASE64_PIECE, NativeLanHttp, type LanHttpPlugin } from '../src/platform/native/lan-http';
 import { FakeLanHttpPlugin } from '../src/platform/native/testing/fake-plugins';
 import { LanTimeoutError } from '../src/platform/ports';
 import { CharsetDecodeError, decodeBody } from '../src/platform/charset';
@@ -31,6 +31,8 @@ const answers: Record<string, Answer> = {
   '/missing': { status: 404, contentType: 'text/plain', body: 'not here' },
   '/missing-json': { status: 404, contentType: 'application/json', body: '{"error":"no"}' },
   '/slow': { contentType: 'application/json', body: '[]', delayMs: 600 },
+  // Over two decoding pieces, and not a multiple of 3 bytes: padded at the end.
+  '/large': { contentType: 'application/octet-stream', body: Buffer.from(Array.from({ length: BASE64_PIECE + 1_000_001 }, (_, i) => (i * 7919) % 251)) },
 };
 
 let server: Server;
@@ -81,6 +83,12 @@ describe(NativeLanHttp, () => {
       expect(decodeBody(response.body, response.contentType)).toBe(text);
     },
   );
+
+  it('decodes a body of several pieces to exactly the bytes sent, into a buffer of its own size', async () => {
+    const response = await new NativeLanHttp(new FakeLanHttpPlugin()).get(`${base}/large`, { timeoutMs: 8000 });
+    expect(response.body.byteLength).toBe(response.body.buffer.byteLength);
+    expect(Buffer.from(response.body).equals(answers['/large'].body as Buffer)).toBe(true);
+  });
 
   it('keeps bytes that are not UTF-8 in a JSON body, so decoding fails instead of showing U+FFFD', async () => {
     const response = await new NativeLanHttp(new FakeLanHttpPlugin()).get(`${base}/json-bad-utf8`, { timeoutMs: 8000 });

@@ -110,6 +110,26 @@ describe('packed records', () => {
     expect(() => unpackPlaylists(packed, undefined, 0, 3, library.slice(0, 1))).toThrow(RangeError);
   });
 
+  it('find the last track of an id in a large index, after it has crossed to another thread as its arrays', () => {
+    // Past the table's first size, each id twice (the later one differs from the earlier one by its title).
+    const library = Array.from({ length: 6_000 }, (_, i) => track(`t${i % 3_000}`, i < 3_000 ? `Bài ${i}` : `Bài ${i % 3_000} (mới)`));
+    const index = new TrackIndex();
+    for (const t of library) index.add(t);
+    const data = structuredClone(index.data());
+    const moved = new TrackIndex(data);
+    const scratch = new Int32Array(4);
+    const find = (t: TrackItem) => [index.find(t, scratch), moved.find(t, scratch)];
+    expect(find(track('t7', 'Bài 7 (mới)'))).toEqual([3_007, 3_007]);
+    expect(find(track('t2999', 'Bài 2999 (mới)'))).toEqual([5_999, 5_999]);
+    // The earlier record of an id, a field apart, another id with the same fields, and an unknown id.
+    for (const t of [track('t7', 'Bài 7'), track('t7', 'Bài 7 (mới)', 'x'), track('t8', 'Bài 7 (mới)'), track('t9999', 'Bài 7 (mới)')])
+      expect(find(t)).toEqual([-1, -1]);
+    expect(new TrackIndex().find(library[0], scratch)).toBe(-1);
+    // Tracks added after a lookup are found as well.
+    index.add(track('late', 'Muộn'));
+    expect(index.find(track('late', 'Muộn'), scratch)).toBe(6_000);
+  });
+
   it('give back playlist entries equal to a known track as that track, and the others as their own', () => {
     const library = [track('t1', 'One', 'Ngọt', 100), track('t2', 'Two')];
     const entries = [track('t1', 'One', 'Ngọt', 100), track('t1', 'One', 'Ngọt', 101), track('t2', 'Two', 'x'), track('t3', 'Three')];

@@ -9,11 +9,33 @@ export interface LanHttpPlugin {
 
 export const LanHttpNative = registerPlugin<LanHttpPlugin>('LanHttp');
 
-function base64ToBytes(base64: string): Uint8Array {
-  const binary = atob(base64.replace(/\s+/g, ''));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+// Base64 characters decoded per task (a multiple of 4): a large library's body is tens of MB,
+// and decoding it whole would hold the UI thread for seconds on a phone.
+export const BASE64_PIECE = 1 << 21;
+
+const nextTask = (): Promise<void> =>
+  new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+
+async function base64ToBytes(base64: string): Promise<Uint8Array> {
+  // The plugin sends it unwrapped; a wrapped one is still read, at the cost of one copy.
+  const text = /\s/.test(base64) ? base64.replace(/\s+/g, '') : base64;
+  // Sized exactly, so the worker can take its buffer without a copy.
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const bytes = new Uint8Array(Math.floor((text.length * 3) / 4) - padding);
+  let at = 0;
+  for (let start = 0; start < text.length; start += BASE64_PIECE) {
+    if (start > 0) await nextTask();
+    const binary = atob(text.slice(start, start + BASE64_PIECE));
+    for (let i = 0; i < binary.length; i++) bytes[at++] = binary.charCodeAt(i);
+  }
+  return at === bytes.length ? bytes : bytes.slice(0, at);
 }
 
 /**
@@ -28,9 +50,9 @@ export class NativeLanHttp implements LanHttp {
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new LanTimeoutError(url, timeoutMs)), timeoutMs);
     });
-    const request = this._plugin.get({ url, timeoutMs }).then((answer) => {
+    const request = this._plugin.get({ url, timeoutMs }).then(async (answer) => {
       if (typeof answer.body !== 'string') throw new TypeError('Native HTTP returned no body');
-      return { status: answer.status, contentType: answer.contentType ?? null, body: base64ToBytes(answer.body) };
+      return { status: answer.status, contentType: answer.contentType ?? null, body: await base64ToBytes(answer.body) };
     });
     // The native side ends the request at the same limit; a late answer is dropped.
     request.catch(() => undefined);

@@ -42,6 +42,8 @@ export function startCacheReadEarly(keys: readonly string[]): void {
 
 type Waiter = {
   kind: ReadKind;
+  /** Settles once the list is answered, whichever way. */
+  ended: Promise<void>;
   resolve: (value: TrackItem[] | PlaylistItem[] | undefined) => void;
   reject: (error: Error) => void;
   /** Tracks come in parts, each rebuilt as it arrives: a part per task, none of them long. */
@@ -58,9 +60,13 @@ type Waiter = {
  * workers, or when the worker fails, the reading goes through the preference store here.
  */
 export class WorkerCacheReader implements CacheReader {
+  /** The worker the next read goes to. */
   private _worker: Worker | null = null;
+  /** Every worker not let go yet: a read in two parts has two. */
+  private readonly _workers = new Set<Worker>();
   private _next = 0;
-  private readonly _waiting = new Map<number, Waiter[]>();
+  /** Each read's lists, and the tracks list whose positions its playlists' entries may name. */
+  private readonly _waiting = new Map<number, { waiters: Waiter[]; library: Waiter | null; worker: Worker; after?: Worker }>();
   private _batch: { key: string; waiter: Waiter }[] = [];
 
   constructor(
@@ -89,10 +95,18 @@ export class WorkerCacheReader implements CacheReader {
   /** The worker let go once every read asked for was answered: its heap held the large texts. */
   private _rested = false;
 
-  private _attach(worker: Worker): void {
+  private _attach(worker: Worker): Worker {
     worker.onmessage = (event: MessageEvent<WorkerAnswer>) => this._answer(event.data);
-    worker.onerror = () => this._fail();
+    worker.onerror = () => this._fail(worker);
+    this._workers.add(worker);
     this._worker = worker;
+    return worker;
+  }
+
+  private _letGo(worker: Worker): void {
+    worker.terminate();
+    this._workers.delete(worker);
+    if (this._worker === worker) this._worker = null;
   }
 
   tracks(key: string, baseUrl: string): Promise<TrackItem[] | undefined> {
@@ -114,11 +128,16 @@ export class WorkerCacheReader implements CacheReader {
       }
     }
     if (!this._worker) return this._here(key, kind, baseUrl);
-    return new Promise<TrackItem[] | PlaylistItem[] | undefined>((resolve, reject) => {
+    const asked = new Promise<TrackItem[] | PlaylistItem[] | undefined>((resolve, reject) => {
       // The keys asked for in one turn go to the worker as one read.
       if (this._batch.length === 0) queueMicrotask(() => this._send(baseUrl));
-      this._batch.push({ key, waiter: { kind, resolve, reject } });
-    }).catch(async (error: unknown) => {
+      this._batch.push({ key, waiter: { kind, resolve, reject, ended: Promise.resolve() } });
+    });
+    this._batch[this._batch.length - 1].waiter.ended = asked.then(
+      () => undefined,
+      () => undefined,
+    );
+    return asked.catch(async (error: unknown) => {
       if (error instanceof WorkerGone) return this._here(key, kind, baseUrl);
       throw error;
     });
@@ -127,32 +146,57 @@ export class WorkerCacheReader implements CacheReader {
   private _send(baseUrl: string): void {
     const batch = this._batch;
     this._batch = [];
-    if (!this._worker) return batch.forEach(({ waiter }) => waiter.reject(new WorkerGone()));
-    const id = ++this._next;
-    this._waiting.set(
-      id,
-      batch.map((b) => b.waiter),
-    );
-    this._worker.postMessage({
-      type: 'read',
-      id,
-      ...this._db,
-      keys: batch.map((b) => b.key),
-      kinds: batch.map((b) => b.waiter.kind),
-      baseUrl,
-    } satisfies WorkerRequest);
+    const worker = this._worker;
+    if (!worker) return batch.forEach(({ waiter }) => waiter.reject(new WorkerGone()));
+    // A tracks list and the lists after it are read in two workers: the first closes once its
+    // list is read, handing its index on to the second, which then reads the rest. Its heap,
+    // with the garbage of the tracks text that no collection has taken yet, goes at once.
+    let rest: Worker | null = null;
+    if (batch.length > 1 && batch[0].waiter.kind === 'tracks') {
+      try {
+        rest = startWorker(this._db, []).worker;
+      } catch {
+        // One worker reads them all.
+      }
+    }
+    const post = (to: Worker, part: typeof batch, library: Waiter | null, ports: { handoff?: MessagePort; after?: MessagePort }) => {
+      const id = ++this._next;
+      this._waiting.set(id, { waiters: part.map((b) => b.waiter), library, worker: to, after: ports.after ? worker : undefined });
+      const request: WorkerRequest = {
+        type: 'read',
+        id,
+        ...this._db,
+        keys: part.map((b) => b.key),
+        kinds: part.map((b) => b.waiter.kind),
+        baseUrl,
+        ...ports,
+      };
+      to.postMessage(
+        request,
+        [ports.handoff, ports.after].filter((port) => port !== undefined),
+      );
+    };
+    if (!rest) {
+      const tracks = batch.find((b) => b.waiter.kind === 'tracks')?.waiter ?? null;
+      return post(worker, batch, tracks, {});
+    }
+    const channel = new MessageChannel();
+    post(worker, batch.slice(0, 1), null, { handoff: channel.port1 });
+    // The rest is started now, so that its script has loaded by the time the index comes.
+    post(this._attach(rest), batch.slice(1), batch[0].waiter, { after: channel.port2 });
   }
 
   private _answer(answer: WorkerAnswer): void {
-    const waiters = this._waiting.get(answer.id);
-    const waiter = waiters?.[answer.index];
-    if (!waiters || !waiter) return;
+    const read = this._waiting.get(answer.id);
+    const waiter = read?.waiters[answer.index];
+    if (!read || !waiter) return;
     const more = 'more' in answer && answer.more;
-    if (answer.index === waiters.length - 1 && !more) {
+    if (answer.index === read.waiters.length - 1 && !more) {
       this._waiting.delete(answer.id);
+      // A worker that handed its index on has closed itself; the last one is let go when every read asked for is answered.
+      if (read.worker !== this._worker) this._letGo(read.worker);
       if (this._waiting.size === 0 && this._batch.length === 0) {
-        this._worker?.terminate();
-        this._worker = null;
+        for (const worker of [...this._workers]) this._letGo(worker);
         this._rested = true;
       }
     }
@@ -164,11 +208,11 @@ export class WorkerCacheReader implements CacheReader {
     }
     try {
       if (waiter.kind === 'playlists') {
-        // Entries that crossed as positions name the tracks list read in the same go.
-        const library = 'library' in answer && answer.library !== undefined ? waiters[answer.library]?.parts?.tracks : undefined;
+        // Entries that crossed as positions name the tracks list read before them, rebuilt by then.
+        const library = 'library' in answer && answer.library ? read.library : null;
         const packed = (answer as { packed: PackedPlaylists }).packed;
         const lists = (waiter.lists ??= { done: Promise.resolve(), out: [] });
-        lists.done = lists.done.then(() => unpackPlaylistsInParts(packed, library ?? [], lists.out));
+        lists.done = lists.done.then(() => library?.ended).then(() => unpackPlaylistsInParts(packed, library?.parts?.tracks ?? [], lists.out));
         if (!more)
           lists.done.then(
             () => waiter.resolve(lists.out),
@@ -185,11 +229,19 @@ export class WorkerCacheReader implements CacheReader {
     }
   }
 
-  private _fail(): void {
-    this._worker?.terminate();
-    this._worker = null;
-    for (const waiters of this._waiting.values()) for (const waiter of waiters) waiter.reject(new WorkerGone());
-    this._waiting.clear();
+  /**
+   * A worker that failed: its reads are read here instead, and so are those waiting for the
+   * index it was to hand on.
+   */
+  private _fail(worker: Worker): void {
+    const failed = new Set([worker]);
+    for (const read of this._waiting.values()) if (read.after === worker) failed.add(read.worker);
+    for (const gone of failed) this._letGo(gone);
+    for (const [id, read] of this._waiting) {
+      if (!failed.has(read.worker)) continue;
+      this._waiting.delete(id);
+      for (const waiter of read.waiters) waiter.reject(new WorkerGone());
+    }
   }
 
   /** The same reading on this thread. */

@@ -4,6 +4,7 @@ import { BETWEEN_PLAYLISTS, BETWEEN_RECORDS, CACHE_PIECE_CHARS, arrayPieces, par
 import {
   TrackIndex,
   TrackPacker,
+  type TrackIndexData,
   packCachedTracks,
   packPlaylists,
   packedBuffers,
@@ -17,17 +18,35 @@ export type ReadKind = 'tracks' | 'playlists';
 /** The worker's name: read the keys now and parse them, ahead of the first `read` of the same keys. */
 export type ReadAhead = { type: 'prefetch'; dbName: string; storeName: string; keys: string[] };
 
-export type WorkerRequest = { type: 'read'; id: number; dbName: string; storeName: string; keys: string[]; kinds: ReadKind[]; baseUrl: string };
+/**
+ * `handoff`: once the read has ended, the index of its last tracks list goes there (null without
+ * one) and this worker closes, its heap let go whole; `after`: the read waits for such an index
+ * there and matches its playlists' entries against it. The page reads a large library's keys in
+ * two workers this way: the first one's uncollected garbage from the tracks text is never held
+ * beside the curated text.
+ */
+export type WorkerRequest = {
+  type: 'read';
+  id: number;
+  dbName: string;
+  storeName: string;
+  keys: string[];
+  kinds: ReadKind[];
+  baseUrl: string;
+  handoff?: MessagePort;
+  after?: MessagePort;
+};
 
 /**
  * The answers to a read, key by key in key order: one per key, or parts of it, each but the last
  * marked `more` (a failure after some parts still ends with an error). Playlist entries equal to
- * a track of the read's tracks list before them cross as positions in the list of key `library`.
+ * a track of the tracks list read before them (in this read, or handed on to it) cross as
+ * positions in that list, marked `library`.
  */
 export type WorkerAnswer = { id: number; index: number } & (
   | { absent: true }
   | { parts: PackedTracks[]; more: boolean }
-  | { packed: PackedPlaylists; more: boolean; library?: number }
+  | { packed: PackedPlaylists; more: boolean; library?: true }
   | { error: { name: string; message: string } }
 );
 
@@ -45,6 +64,7 @@ const AHEAD = 2;
 
 const scope = self as unknown as {
   name: string;
+  close(): void;
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
   postMessage(message: WorkerAnswer, transfer: Transferable[]): void;
 };
@@ -255,14 +275,15 @@ let prefetched: { id: string; first: PackedAhead } | null = null;
 
 const batchId = (dbName: string, storeName: string, keys: string[]) => JSON.stringify([dbName, storeName, keys]);
 
-/** The tracks list of a read whose playlists come after it: its tracks by id, and which key it was. */
-type Library = { index: TrackIndex; key: number };
-
-async function post(id: number, index: number, parsed: Parsed, kind: ReadKind, baseUrl: string, library: Library | null): Promise<void> {
+/**
+ * `library`: for tracks, the index to fill with them; for playlists, the index of the tracks
+ * list their entries may name.
+ */
+async function post(id: number, index: number, parsed: Parsed, kind: ReadKind, baseUrl: string, library: TrackIndex | null): Promise<void> {
   try {
     if ('absent' in parsed) return scope.postMessage({ id, index, absent: true }, []);
     if ('error' in parsed) throw parsed.error;
-    if (kind === 'tracks') return await postTracks(id, index, parsed, baseUrl, library?.key === index ? library.index : null);
+    if (kind === 'tracks') return await postTracks(id, index, parsed, baseUrl, library);
     const send = (elements: unknown[], more: boolean) => {
       const playlists = readCachedPlaylists(elements, baseUrl);
       let from = 0;
@@ -270,8 +291,10 @@ async function post(id: number, index: number, parsed: Parsed, kind: ReadKind, b
         let to = from;
         let entries = 0;
         while (to < playlists.length && (to === from || entries + playlists[to].tracks.length <= ENTRIES_PER_PART)) entries += playlists[to++].tracks.length;
-        const packed = packPlaylists(playlists.slice(from, to), library?.index);
-        scope.postMessage({ id, index, packed, more: more || to < playlists.length, library: library?.key }, packedPlaylistBuffers(packed));
+        const packed = packPlaylists(playlists.slice(from, to), library ?? undefined);
+        const answer: WorkerAnswer = { id, index, packed, more: more || to < playlists.length };
+        if (library) answer.library = true;
+        scope.postMessage(answer, packedPlaylistBuffers(packed));
         from = to;
       } while (from < playlists.length);
     };
@@ -312,32 +335,52 @@ async function postAhead(id: number, ahead: PackedAhead): Promise<void> {
   }
 }
 
+/** The index an earlier read hands on through `port`, or null without one. */
+const handedIndex = (port: MessagePort) =>
+  new Promise<TrackIndex | null>((resolve) => {
+    port.onmessage = ({ data }: MessageEvent<TrackIndexData | null>) => {
+      port.close();
+      resolve(data ? new TrackIndex(data) : null);
+    };
+  });
+
 scope.onmessage = ({ data }) => {
-  const key = batchId(data.dbName, data.storeName, data.keys);
-  const { id, kinds, baseUrl } = data;
-  // The read ahead serves the first read of the same keys only, when it asks for the tracks as
-  // they were packed; later reads go to the store.
-  let ahead = prefetched?.id === key ? prefetched.first : null;
+  // The read ahead serves the first read whose first key is the one it read, when it asks for
+  // the tracks as they were packed; later reads go to the store.
+  let ahead = prefetched?.id === batchId(data.dbName, data.storeName, data.keys.slice(0, 1)) ? prefetched.first : null;
   prefetched = null;
+  const { id, kinds, baseUrl, handoff, after } = data;
   if (ahead && (kinds[0] !== 'tracks' || baseUrl !== '')) {
     ahead.drop();
     ahead = null;
   }
+  // A tracks list's index is kept when playlists after it, or a later read, may name its tracks.
+  const indexed = (i: number) => kinds.includes('playlists', i + 1) || handoff !== undefined;
   void (async () => {
-    let library: Library | null = null;
-    let i = 0;
-    if (ahead) {
-      if (kinds.includes('playlists', 1)) library = { index: ahead.index, key: 0 };
-      await postAhead(id, ahead);
-      // Let go of it once taken: it would be held through the later keys.
-      ahead = null;
-      i = 1;
-    }
-    for (; i < data.keys.length; i++) {
-      // The tracks list that playlists read after it may name; the last one before them.
-      if (kinds[i] === 'tracks') library = kinds.includes('playlists', i + 1) ? { index: new TrackIndex(), key: i } : library;
-      const parsed = await readKey(data.dbName, data.storeName, data.keys[i]);
-      await post(id, i, parsed, kinds[i], baseUrl, library);
+    let library: TrackIndex | null = null;
+    try {
+      if (after) library = await handedIndex(after);
+      let i = 0;
+      if (ahead) {
+        if (indexed(0)) library = ahead.index;
+        await postAhead(id, ahead);
+        // Let go of it once taken: it would be held through the later keys.
+        ahead = null;
+        i = 1;
+      }
+      for (; i < data.keys.length; i++) {
+        // The tracks list that playlists read after it may name; the last one before them.
+        if (kinds[i] === 'tracks') library = indexed(i) ? new TrackIndex() : library;
+        const parsed = await readKey(data.dbName, data.storeName, data.keys[i]);
+        await post(id, i, parsed, kinds[i], baseUrl, library);
+      }
+    } finally {
+      if (handoff) {
+        const index = library?.data() ?? null;
+        handoff.postMessage(index, index ? [index.ids.buffer, index.prints.buffer] : []);
+        handoff.close();
+        scope.close();
+      }
     }
   })();
 };
@@ -354,7 +397,7 @@ try {
     ahead.keys.length > 0
   ) {
     prefetched = {
-      id: batchId(ahead.dbName, ahead.storeName, ahead.keys),
+      id: batchId(ahead.dbName, ahead.storeName, ahead.keys.slice(0, 1)),
       first: new PackedAhead(readKey(ahead.dbName, ahead.storeName, String(ahead.keys[0]))),
     };
   }

@@ -30,34 +30,99 @@ export interface PackedPlaylists {
   refs?: Int32Array;
 }
 
+/** A track index in the form that crosses between threads: its arrays transfer rather than copy. */
+export interface TrackIndexData {
+  count: number;
+  /** Two halves of a hash of each track's id. */
+  ids: Int32Array;
+  /** Two halves of a print of each track's fields, its id included. */
+  prints: Int32Array;
+}
+
 /**
  * The tracks of a list by id (the last of an id, as the reader keeps it), each with a 64-bit
  * print of its fields: an entry of a playlist whose print equals the track of its id is that
- * track, and crosses as its position only. Two different records of one id sharing both 32-bit
- * halves is a chance of one in 2^64 per differing entry.
+ * track, and crosses as its position only. Two different records sharing both 32-bit halves is
+ * a chance of one in 2^64 per differing entry. The ids themselves are not kept, only their
+ * hashes in an open-addressed table: a map of a large library's id texts cost its worker more
+ * than these arrays, and the arrays can move to another thread whole.
  */
 export class TrackIndex {
-  private readonly _positions = new Map<string, number>();
-  private _prints = new Int32Array(2048);
-  private _count = 0;
+  private _ids: Int32Array;
+  private _prints: Int32Array;
+  private _count: number;
+  /** Position + 1 of the last track of each id hash, 0 for none; built as `find` first needs it. */
+  private _table = new Int32Array(0);
+  private _tabled = 0;
+
+  constructor(data?: TrackIndexData) {
+    this._count = data?.count ?? 0;
+    this._ids = data?.ids ?? new Int32Array(2048);
+    this._prints = data?.prints ?? new Int32Array(2048);
+  }
 
   add(track: TrackItem): void {
     if (this._count * 2 === this._prints.length) {
-      const grown = new Int32Array(this._prints.length * 2);
-      grown.set(this._prints);
-      this._prints = grown;
+      this._ids = grown(this._ids);
+      this._prints = grown(this._prints);
     }
-    printOf(track, this._prints, this._count * 2);
-    this._positions.set(track.id, this._count++);
+    printOf(track, this._ids, this._prints, this._count * 2);
+    this._count++;
   }
 
   /** The position of the track `track` equals, or -1. */
   find(track: TrackItem, scratch: Int32Array): number {
-    const at = this._positions.get(track.id);
-    if (at === undefined) return -1;
-    printOf(track, scratch, 0);
-    return scratch[0] === this._prints[at * 2] && scratch[1] === this._prints[at * 2 + 1] ? at : -1;
+    if (this._count === 0) return -1;
+    if (this._tabled < this._count) this._fill();
+    printOf(track, scratch, scratch, 0);
+    const idA = scratch[0];
+    const idB = scratch[1];
+    const table = this._table;
+    const mask = table.length - 1;
+    for (let slot = idA & mask; ; slot = (slot + 1) & mask) {
+      const at = table[slot] - 1;
+      if (at < 0) return -1;
+      if (this._ids[at * 2] === idA && this._ids[at * 2 + 1] === idB)
+        return this._prints[at * 2] === scratch[2] && this._prints[at * 2 + 1] === scratch[3] ? at : -1;
+    }
   }
+
+  /** The index as it can cross; this one is not used after. */
+  data(): TrackIndexData {
+    return { count: this._count, ids: this._ids, prints: this._prints };
+  }
+
+  private _fill(): void {
+    let from = this._tabled;
+    if (this._count * 2 > this._table.length) {
+      let size = 1024;
+      while (size < this._count * 2) size *= 2;
+      this._table = new Int32Array(size);
+      from = 0;
+    }
+    const table = this._table;
+    const mask = table.length - 1;
+    const ids = this._ids;
+    for (let at = from; at < this._count; at++) {
+      const a = ids[at * 2];
+      const b = ids[at * 2 + 1];
+      for (let slot = a & mask; ; slot = (slot + 1) & mask) {
+        const held = table[slot] - 1;
+        // A later track of the same id takes its place.
+        if (held < 0 || (ids[held * 2] === a && ids[held * 2 + 1] === b)) {
+          table[slot] = at + 1;
+          break;
+        }
+      }
+    }
+    this._tabled = this._count;
+  }
+}
+
+function grown(array: Int32Array): Int32Array {
+  const out = new Int32Array(array.length * 2);
+  out.set(array);
+  return out;
 }
 
 // The two halves of the print being made: plain variables and loops, where a closure per
@@ -86,10 +151,15 @@ function mixCode(c: number): void {
   printB = b;
 }
 
-function printOf(t: TrackItem, into: Int32Array, at: number): void {
+/** The id's hash at `ids[at]`, `ids[at + 1]`, and the whole record's print at the same place of `prints` (or the next two of the same array). */
+function printOf(t: TrackItem, ids: Int32Array, prints: Int32Array, at: number): void {
   // FNV-1a and a multiply-xorshift hash over the fields, each field closed by a mark no text holds.
   printA = 0x811c9dc5 | 0;
   printB = 0x9747b28c | 0;
+  mixText(t.id);
+  ids[at] = printA;
+  ids[at + 1] = printB;
+  if (ids === prints) at += 2;
   mixText(t.title);
   mixText(t.artist);
   mixText(t.audioUrl);
@@ -97,8 +167,8 @@ function printOf(t: TrackItem, into: Int32Array, at: number): void {
   mixText(t.sourcePlatform);
   mixCode(t.durationSec | 0);
   mixCode(Math.floor(t.durationSec / 2 ** 32));
-  into[at] = printA;
-  into[at + 1] = printB;
+  prints[at] = printA;
+  prints[at + 1] = printB;
 }
 
 const TRACK_FIELDS = 6;
@@ -320,7 +390,7 @@ export function packPlaylists(playlists: readonly PlaylistItem[], library?: Trac
   let entries = 0;
   for (const p of playlists) entries += p.tracks.length;
   const refs = library ? new Int32Array(entries) : undefined;
-  const scratch = new Int32Array(2);
+  const scratch = new Int32Array(4);
   let at = 0;
   let k = 0;
   let e = 0;
