@@ -759,7 +759,15 @@ async function main(): Promise<void> {
   const skipBaseline = process.env['BENCH_SKIP_BASELINE'] === '1';
   const [currentDir, baseDir, backend, browser] = await Promise.all([
     appBuild(),
-    skipBaseline ? Promise.resolve(null) : baselineBuild(BASELINE_COMMIT),
+    // An earlier commit that no longer builds here is reported, and the sources are measured alone.
+    skipBaseline
+      ? Promise.resolve(null)
+      : baselineBuild(BASELINE_COMMIT).catch((error: unknown) => {
+          console.log(
+            `the baseline ${BASELINE_COMMIT} could not be built, so only the sources are measured: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
+          );
+          return null;
+        }),
     startTestBackend(),
     launchChromium(),
   ]);
