@@ -203,6 +203,11 @@ export class WorkerCacheReader implements CacheReader {
 
   private _answer(answer: WorkerAnswer): void {
     const read = this._waiting.get(answer.id);
+    if ('handed' in answer) {
+      const tracks = read?.library;
+      if (tracks) this._known?.know(tracks.key, tracks.turn, answer.handed);
+      return;
+    }
     const waiter = read?.waiters[answer.index];
     if (!read || !waiter) return;
     const more = 'more' in answer && answer.more;

@@ -12,7 +12,7 @@ import {
   type PackedPlaylists,
   type PackedTracks,
 } from './packed-tracks';
-import { TextHasher, printOfText, type TextPrint } from './stored-texts';
+import { printOfText, type TextPrint } from './stored-texts';
 
 export type ReadKind = 'tracks' | 'playlists';
 
@@ -50,6 +50,8 @@ export type WorkerAnswer = { id: number; index: number } & (
   | { parts: PackedTracks[]; more: boolean; stored?: TextPrint }
   | { packed: PackedPlaylists; more: boolean; library?: true; stored?: TextPrint }
   | { error: { name: string; message: string } }
+  /** The print of the tracks text the read before handed its index on from (index -1: no key of this read's). */
+  | { handed: TextPrint }
 );
 
 // A large list is parsed a piece at a time (see CACHE_PIECE_CHARS), and each piece sent on as
@@ -71,7 +73,9 @@ const scope = self as unknown as {
   postMessage(message: WorkerAnswer, transfer: Transferable[]): void;
 };
 
-type Parsed = { absent: true } | { elements: unknown[]; print: TextPrint } | { pieces: ArrayInPieces } | { error: unknown };
+type Parsed = { absent: true } | { elements: unknown[]; print: () => TextPrint } | { pieces: ArrayInPieces } | { error: unknown };
+/** A parsed text's print, taken when asked: hashing a large text costs some tens of milliseconds. */
+type LatePrint = () => TextPrint | undefined;
 
 /** The next task of this thread, with no timer clamping: a read's message can come in between. */
 const nextTask = (() => {
@@ -96,9 +100,8 @@ class ArrayInPieces {
   private _wake: (() => void) | null = null;
   private _next = 0;
   private _stepping = false;
-  // The text is hashed as it is parsed, a piece's stretch per step.
-  private readonly _hasher = new TextHasher();
-  private _hashed = 0;
+  private _whole = false;
+  private _print: TextPrint | undefined;
 
   constructor(
     readonly text: string,
@@ -123,15 +126,13 @@ class ArrayInPieces {
     const { text, cuts } = this;
     const last = i === cuts.starts.length - 1;
     try {
-      const elements = parsePiece(text, cuts.starts[i], cuts.ends[i]);
-      this._hash(last ? text.length : cuts.starts[i + 1]);
-      this._ready.push({ elements, last });
+      this._ready.push({ elements: parsePiece(text, cuts.starts[i], cuts.ends[i]), last });
       this._ended = last;
+      this._whole = last;
     } catch {
       try {
-        const elements = parsePiece(text, cuts.starts[i], text.length - 1);
-        this._hash(text.length);
-        this._ready.push({ elements, last: true, rest: true });
+        this._ready.push({ elements: parsePiece(text, cuts.starts[i], text.length - 1), last: true, rest: true });
+        this._whole = true;
       } catch (error) {
         this._error = { error };
       }
@@ -140,15 +141,10 @@ class ArrayInPieces {
     this._wake?.();
   }
 
-  private _hash(to: number): void {
-    if (to <= this._hashed) return;
-    this._hasher.add(this.text, this._hashed, to);
-    this._hashed = to;
-  }
-
   /** The whole text's print, once every piece has parsed. */
   print(): TextPrint | undefined {
-    return this._hashed === this.text.length && !this._error ? this._hasher.print() : undefined;
+    if (this._whole && !this._print) this._print = printOfText(this.text);
+    return this._print;
   }
 
   /** The pieces in order, each as soon as it is parsed; taken once. */
@@ -178,7 +174,7 @@ function holdsLists(text: string): boolean {
 function parse(text: string, key: string): Parsed {
   // A wrong guess only costs the cutting: its first piece fails, and the rest is parsed whole.
   const cuts = arrayPieces(text, PIECE_CHARS, holdsLists(text) ? BETWEEN_PLAYLISTS : BETWEEN_RECORDS);
-  if (!cuts) return { elements: parseArray(text, key), print: printOfText(text) };
+  if (!cuts) return { elements: parseArray(text, key), print: () => printOfText(text) };
   return { pieces: new ArrayInPieces(text, cuts) };
 }
 
@@ -232,7 +228,9 @@ async function readKey(dbName: string, storeName: string, key: string): Promise<
  */
 class PackedAhead {
   readonly index = new TrackIndex();
-  private readonly _ready: { packed: PackedTracks; last: boolean; stored?: TextPrint }[] = [];
+  private readonly _ready: { packed: PackedTracks; last: boolean }[] = [];
+  /** The print of the text read, once it has all been parsed. */
+  print: LatePrint = () => undefined;
   private _outcome: { absent: true } | { error: unknown } | null = null;
   private _ended = false;
   private _dropped = false;
@@ -245,14 +243,15 @@ class PackedAhead {
   private async _run(read: Promise<Parsed>): Promise<void> {
     const parsed = await read;
     const packer = new TrackPacker();
-    const add = (elements: unknown[], last: boolean, print: () => TextPrint | undefined) =>
+    const add = (elements: unknown[], last: boolean, print: LatePrint) =>
       packCachedTracks(packer, elements, '', this.index, (packed, lastOfPiece) => {
-        this._ready.push(last && lastOfPiece ? { packed, last: true, stored: print() } : { packed, last: false });
+        if (last && lastOfPiece) this.print = print;
+        this._ready.push({ packed, last: last && lastOfPiece });
         this._wake?.();
       });
     try {
       if ('absent' in parsed || 'error' in parsed) this._outcome = parsed;
-      else if ('elements' in parsed) add(parsed.elements, true, () => parsed.print);
+      else if ('elements' in parsed) add(parsed.elements, true, parsed.print);
       else
         for await (const { elements, last } of parsed.pieces.take()) {
           if (this._dropped) break;
@@ -272,7 +271,7 @@ class PackedAhead {
   }
 
   /** The parts in order as they are packed; then the list's absence or failure, if so. */
-  async *take(): AsyncGenerator<{ packed: PackedTracks; last: boolean; stored?: TextPrint } | { absent: true } | { error: unknown }> {
+  async *take(): AsyncGenerator<{ packed: PackedTracks; last: boolean } | { absent: true } | { error: unknown }> {
     for (;;) {
       const part = this._ready.shift();
       if (part) {
@@ -299,12 +298,20 @@ const batchId = (dbName: string, storeName: string, keys: string[]) => JSON.stri
  * `library`: for tracks, the index to fill with them; for playlists, the index of the tracks
  * list their entries may name.
  */
-async function post(id: number, index: number, parsed: Parsed, kind: ReadKind, baseUrl: string, library: TrackIndex | null): Promise<void> {
+async function post(
+  id: number,
+  index: number,
+  parsed: Parsed,
+  kind: ReadKind,
+  baseUrl: string,
+  library: TrackIndex | null,
+  late: ((print: LatePrint) => void) | null = null,
+): Promise<void> {
   try {
     if ('absent' in parsed) return scope.postMessage({ id, index, absent: true }, []);
     if ('error' in parsed) throw parsed.error;
-    if (kind === 'tracks') return await postTracks(id, index, parsed, baseUrl, library);
-    const print = () => ('elements' in parsed ? parsed.print : parsed.pieces.print());
+    if (kind === 'tracks') return await postTracks(id, index, parsed, baseUrl, library, late);
+    const print = () => ('elements' in parsed ? parsed.print() : parsed.pieces.print());
     const send = (elements: unknown[], more: boolean) => {
       const playlists = readCachedPlaylists(elements, baseUrl);
       let from = 0;
@@ -335,38 +342,45 @@ async function post(id: number, index: number, parsed: Parsed, kind: ReadKind, b
 async function postTracks(
   id: number,
   index: number,
-  parsed: { elements: unknown[]; print: TextPrint } | { pieces: ArrayInPieces },
+  parsed: { elements: unknown[]; print: () => TextPrint } | { pieces: ArrayInPieces },
   baseUrl: string,
   library: TrackIndex | null,
+  late: ((print: LatePrint) => void) | null,
 ): Promise<void> {
   const packer = new TrackPacker();
-  const print = () => ('elements' in parsed ? parsed.print : parsed.pieces.print());
+  const print = () => ('elements' in parsed ? parsed.print() : parsed.pieces.print());
+  // Handed on later, the print keeps the last part, and so the rows, from waiting for the hashing.
   const send = (elements: unknown[], last: boolean) =>
-    packCachedTracks(packer, elements, baseUrl, library, (packed, lastOfPiece) =>
-      scope.postMessage(
-        last && lastOfPiece ? { id, index, parts: [packed], more: false, stored: print() } : { id, index, parts: [packed], more: true },
-        packedBuffers(packed),
-      ),
-    );
+    packCachedTracks(packer, elements, baseUrl, library, (packed, lastOfPiece) => {
+      if (!(last && lastOfPiece)) return scope.postMessage({ id, index, parts: [packed], more: true }, packedBuffers(packed));
+      late?.(print);
+      scope.postMessage({ id, index, parts: [packed], more: false, stored: late ? undefined : print() }, packedBuffers(packed));
+    });
   if ('elements' in parsed) return send(parsed.elements, true);
   for await (const { elements, last } of parsed.pieces.take()) send(elements, last);
 }
 
 /** The read ahead's answers, as `post` gives them for the first key. */
-async function postAhead(id: number, ahead: PackedAhead): Promise<void> {
+async function postAhead(id: number, ahead: PackedAhead, late: ((print: LatePrint) => void) | null): Promise<void> {
   for await (const part of ahead.take()) {
-    if ('packed' in part) scope.postMessage({ id, index: 0, parts: [part.packed], more: !part.last, stored: part.stored }, packedBuffers(part.packed));
-    else if ('absent' in part) scope.postMessage({ id, index: 0, absent: true }, []);
+    if ('packed' in part) {
+      if (part.last) late?.(ahead.print);
+      const stored = part.last && !late ? ahead.print() : undefined;
+      scope.postMessage({ id, index: 0, parts: [part.packed], more: !part.last, stored }, packedBuffers(part.packed));
+    } else if ('absent' in part) scope.postMessage({ id, index: 0, absent: true }, []);
     else await post(id, 0, part, 'tracks', '', null);
   }
 }
 
+/** What a read hands on to the next: its tracks list's index, and the print of that list's text. */
+type Handed = { index: TrackIndexData | null; stored?: TextPrint };
+
 /** The index an earlier read hands on through `port`, or null without one. */
 const handedIndex = (port: MessagePort) =>
-  new Promise<TrackIndex | null>((resolve) => {
-    port.onmessage = ({ data }: MessageEvent<TrackIndexData | null>) => {
+  new Promise<{ library: TrackIndex | null; stored?: TextPrint }>((resolve) => {
+    port.onmessage = ({ data }: MessageEvent<Handed>) => {
       port.close();
-      resolve(data ? new TrackIndex(data) : null);
+      resolve({ library: data.index ? new TrackIndex(data.index) : null, stored: data.stored });
     };
   });
 
@@ -384,12 +398,19 @@ scope.onmessage = ({ data }) => {
   const indexed = (i: number) => kinds.includes('playlists', i + 1) || handoff !== undefined;
   void (async () => {
     let library: TrackIndex | null = null;
+    // A read that hands its index on hands its tracks text's print on with it.
+    let print: LatePrint | null = null;
+    const late = handoff ? (given: LatePrint) => void (print = given) : null;
     try {
-      if (after) library = await handedIndex(after);
+      if (after) {
+        const handed = await handedIndex(after);
+        library = handed.library;
+        if (handed.stored) scope.postMessage({ id, index: -1, handed: handed.stored }, []);
+      }
       let i = 0;
       if (ahead) {
         if (indexed(0)) library = ahead.index;
-        await postAhead(id, ahead);
+        await postAhead(id, ahead, late);
         // Let go of it once taken: it would be held through the later keys.
         ahead = null;
         i = 1;
@@ -398,12 +419,18 @@ scope.onmessage = ({ data }) => {
         // The tracks list that playlists read after it may name; the last one before them.
         if (kinds[i] === 'tracks') library = indexed(i) ? new TrackIndex() : library;
         const parsed = await readKey(data.dbName, data.storeName, data.keys[i]);
-        await post(id, i, parsed, kinds[i], baseUrl, library);
+        await post(id, i, parsed, kinds[i], baseUrl, library, late);
       }
     } finally {
       if (handoff) {
         const index = library?.data() ?? null;
-        handoff.postMessage(index, index ? [index.ids.buffer, index.prints.buffer] : []);
+        let stored: TextPrint | undefined;
+        try {
+          stored = (print as LatePrint | null)?.();
+        } catch {
+          // No print: the key is written again.
+        }
+        handoff.postMessage({ index, stored } satisfies Handed, index ? [index.ids.buffer, index.prints.buffer] : []);
         handoff.close();
         scope.close();
       }
