@@ -9,8 +9,10 @@
 // not given back yet.
 //
 // BENCH_SIZES (default 10000,100000) and BENCH_RUNS (sign-ins and starts per path, default 2);
-// BENCH_TRACE=file appends each start's samples there. Figures compare within one run only: the
-// machine is shared.
+// BENCH_TRACE=file appends each start's samples there. BASELINE_COMMIT: an earlier commit's build
+// measured beside the sources, run by run alternately. BENCH_VIETNAMESE=1: Vietnamese titles and
+// artists, as a Vietnamese user's library has (two-byte texts in the JS engine). Figures compare
+// within one run only: the machine is shared.
 import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -19,6 +21,7 @@ import WebSocket from 'ws';
 import { seedLargeLibrary, startTestBackend, type RunningBackend } from '../dev-backend/testing';
 import { CHROMIUM_ARGS, chromiumToLaunch } from '../e2e/support/chromium';
 import { appBuild, serveBuild } from '../e2e/support/app';
+import { baselineBuild } from './support/baseline-build';
 import { PHONE_CONTEXT, PROBE_SCRIPT } from './support/browser-probe';
 import { chromiumTree, rssMb } from './support/processes';
 import { sleep, until, within } from './support/waits';
@@ -32,6 +35,8 @@ const CACHE_ONLY = process.env['BENCH_CACHE_ONLY'] === '1';
  * worker at every sample. Not what a user meets (nothing collects so eagerly there).
  */
 const COLLECT_WORKERS = process.env['BENCH_COLLECT_WORKERS'] === '1';
+const BASELINE_COMMIT = process.env['BASELINE_COMMIT'];
+const VIETNAMESE = process.env['BENCH_VIETNAMESE'] === '1';
 const RATE = 4;
 /** A file to append each start's samples to, as [ms, RSS, heaps…] rows. */
 const TRACE = process.env['BENCH_TRACE'];
@@ -318,34 +323,47 @@ async function blankPage(): Promise<number> {
 
 type PathName = 'first sign-in' | 'stored session' | 'start from the cache';
 
-async function measureSize(size: number, build: string): Promise<Map<PathName, Figures[]>> {
+type Build = { name: string; dir: string };
+
+async function measureSize(size: number, builds: Build[]): Promise<Map<string, Map<PathName, Figures[]>>> {
   const backend = await startTestBackend();
-  const out = new Map<PathName, Figures[]>([
-    ['first sign-in', []],
-    ['stored session', []],
-    ['start from the cache', []],
-  ]);
+  const out = new Map<string, Map<PathName, Figures[]>>(
+    builds.map((b) => [
+      b.name,
+      new Map<PathName, Figures[]>([
+        ['first sign-in', []],
+        ['stored session', []],
+        ['start from the cache', []],
+      ]),
+    ]),
+  );
   try {
-    await seedLargeLibrary(backend.db, { tracks: size, playlists: Math.max(1, size / 1_000), entriesPerPlaylist: 1_000 });
-    const served = await serveBuild(build, backend);
+    await seedLargeLibrary(backend.db, { tracks: size, playlists: Math.max(1, size / 1_000), entriesPerPlaylist: 1_000, vietnamese: VIETNAMESE });
+    const served = await Promise.all(builds.map((b) => serveBuild(b.dir, backend)));
     try {
       for (let run = 0; run < RUNS; run++) {
-        const dir = mkdtempSync(path.join(tmpdir(), 'lorvane-bench-memory-'));
-        try {
-          const report = (name: PathName, f: Figures) => {
-            out.get(name)!.push(f);
-            console.log(`${size} ${name}: ${JSON.stringify(f, (_, v: unknown) => (typeof v === 'number' ? Math.round(v) : v))}`);
-          };
-          report('first sign-in', await firstSignIn(dir, served.url, backend));
-          // Alternating, so that neither is always the one after the other.
-          const order = (run % 2 === 0 ? [false, true] : [true, false]).filter((cacheOnly) => !CACHE_ONLY || cacheOnly);
-          for (const cacheOnly of order) report(cacheOnly ? 'start from the cache' : 'stored session', await startUp(dir, served.url, backend, cacheOnly));
-        } finally {
-          rmSync(dir, { recursive: true, force: true });
+        // Builds alternate too, so that neither always runs on the other's heels.
+        const turns = builds.map((_, b) => b);
+        if (run % 2 === 1) turns.reverse();
+        for (const b of turns) {
+          const dir = mkdtempSync(path.join(tmpdir(), 'lorvane-bench-memory-'));
+          try {
+            const report = (name: PathName, f: Figures) => {
+              out.get(builds[b].name)!.get(name)!.push(f);
+              const label = builds.length > 1 ? `${builds[b].name} ` : '';
+              console.log(`${label}${size} ${name}: ${JSON.stringify(f, (_, v: unknown) => (typeof v === 'number' ? Math.round(v) : v))}`);
+            };
+            report('first sign-in', await firstSignIn(dir, served[b].url, backend));
+            // Alternating, so that neither is always the one after the other.
+            const order = (run % 2 === 0 ? [false, true] : [true, false]).filter((cacheOnly) => !CACHE_ONLY || cacheOnly);
+            for (const cacheOnly of order) report(cacheOnly ? 'start from the cache' : 'stored session', await startUp(dir, served[b].url, backend, cacheOnly));
+          } finally {
+            rmSync(dir, { recursive: true, force: true });
+          }
         }
       }
     } finally {
-      await served.close();
+      await Promise.all(served.map((s) => s.close()));
     }
   } finally {
     await backend.close();
@@ -360,12 +378,26 @@ const median = (values: number[]) => {
 };
 
 async function main(): Promise<void> {
-  const build = await appBuild();
+  const builds: Build[] = [];
+  if (BASELINE_COMMIT) builds.push({ name: `before (${BASELINE_COMMIT})`, dir: await baselineBuild(BASELINE_COMMIT) });
+  builds.push({ name: 'now', dir: await appBuild() });
   const blank = await blankPage();
-  const all = new Map<number, Map<PathName, Figures[]>>();
-  for (const size of SIZES) all.set(size, await measureSize(size, build));
-  const base = all.get(SIZES[0])!;
+  const bySize = new Map<number, Map<string, Map<PathName, Figures[]>>>();
+  for (const size of SIZES) bySize.set(size, await measureSize(size, builds));
   console.log(`blank page ${Math.round(blank)} MB; medians of ${RUNS} run(s); heaps are committed sizes, "other" is RSS less the heaps at the peak`);
+  for (const build of builds) {
+    if (builds.length > 1) console.log(build.name);
+    table(new Map([...bySize].map(([size, byBuild]) => [size, byBuild.get(build.name)!])));
+  }
+  console.log(
+    `load average at the end: ${loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')}`,
+  );
+}
+
+function table(all: Map<number, Map<PathName, Figures[]>>): void {
+  const base = all.get(SIZES[0])!;
   const header = ['size', 'path', 'peak RSS', `× ${SIZES[0] / 1000}k`, 'target', 'heaps at the peak', 'other', 'each heap’s own peak', 'rows'];
   const rows: string[][] = [];
   for (const [size, paths] of all) {
@@ -395,11 +427,6 @@ async function main(): Promise<void> {
   const fmt = (r: string[]) => r.map((cell, c) => cell.padEnd(widths[c])).join(' | ');
   console.log(fmt(header));
   for (const r of rows) console.log(fmt(r));
-  console.log(
-    `load average at the end: ${loadavg()
-      .map((l) => l.toFixed(2))
-      .join(' ')}`,
-  );
 }
 
 await main();
