@@ -91,7 +91,7 @@ export async function seedLargeLibrary(db: PGlite, sizes: LibrarySizes): Promise
               case when t.n % 10 = 0 then null else s.value || '/media/covers/' || t.id || '.png' end,
               'bench', timestamptz '2025-01-01' + make_interval(secs => t.n)
        from bench_tracks t cross join (select coalesce((select value from lorvane_dev.settings where key = 'media_origin'), '') as value) s`,
-      [batch, sizes.vietnamese ? 'Bài hát ' : 'Track ', sizes.vietnamese ? 'Ca sĩ ' : 'Artist '],
+      [batch, sizes.vietnamese ? 'Đêm nhạc ' : 'Track ', sizes.vietnamese ? 'Ca sĩ ' : 'Artist '],
     );
     await addPlaylists(tx, { owner: CURATOR_ID, count: sizes.playlists, entries: sizes.entriesPerPlaylist, isPublic: true, label: `Curated ${batch}` });
     if (sizes.ownPlaylistsFor) {

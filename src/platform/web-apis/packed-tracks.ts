@@ -9,9 +9,15 @@ import { PlaylistItem, TrackItem } from '../../models/models';
  * artist, a file or cover URL, the source) crosses once and comes back as one string for all.
  */
 export interface PackedTracks {
-  /** The distinct texts, joined. */
+  /** The distinct texts, joined: those of Latin-1 characters only, where any text needs more. */
   text: string;
-  /** The end of each distinct text in `text`. */
+  /**
+   * The texts with a character past Latin-1, joined apart: the engine widens a whole string to
+   * two bytes a character for one such character, and ids and URLs, most of the characters, stay
+   * narrow beside Vietnamese titles.
+   */
+  wide?: string;
+  /** The end of each distinct text in `text`, or with `WIDE_END` set, in `wide`. */
   ends: Uint32Array;
   /** Six text indices per track: id, title, artist, audio URL, cover URL, source platform. */
   fields: Uint32Array;
@@ -173,6 +179,32 @@ function printOf(t: TrackItem, ids: Int32Array, prints: Int32Array, at: number):
 
 const TRACK_FIELDS = 6;
 
+/** Marks an end in `PackedTracks.wide`. */
+const WIDE_END = 0x8000_0000;
+const WIDE_CHAR = /[\u0100-\uffff]/;
+
+/** The texts joined, those with a character past Latin-1 apart when there are any. */
+function joinTexts(parts: string[], ends: number[]): Pick<PackedTracks, 'text' | 'wide' | 'ends'> {
+  const text = parts.join('');
+  if (!WIDE_CHAR.test(text)) return { text, ends: Uint32Array.from(ends) };
+  const narrow: string[] = [];
+  const wide: string[] = [];
+  const out = new Uint32Array(parts.length);
+  let narrowAt = 0;
+  let wideAt = 0;
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[i];
+    if (WIDE_CHAR.test(part)) {
+      wide.push(part);
+      out[i] = (wideAt += part.length) + WIDE_END;
+    } else {
+      narrow.push(part);
+      out[i] = narrowAt += part.length;
+    }
+  }
+  return { text: narrow.join(''), wide: wide.join(''), ends: out };
+}
+
 /**
  * Packs tracks a part at a time, so a large list can cross while the rest is still packed: a
  * text sent with an earlier part is not sent again, and a part's indices count on from the
@@ -244,7 +276,7 @@ export class TrackPacker {
       durations[i] = t.durationSec;
     }
     this._count += ends.length;
-    return { text: parts.join(''), ends: Uint32Array.from(ends), fields, durations };
+    return { ...joinTexts(parts, ends), fields, durations };
   }
 }
 
@@ -277,11 +309,18 @@ export function packCachedTracks(
 export const packedBuffers = (packed: PackedTracks): ArrayBuffer[] => [packed.ends.buffer, packed.fields.buffer, packed.durations.buffer] as ArrayBuffer[];
 
 function cutTexts(packed: PackedTracks, into: string[]): void {
-  const { text, ends } = packed;
+  const { text, wide = '', ends } = packed;
   let at = 0;
+  let wideAt = 0;
   for (let i = 0; i < ends.length; i++) {
-    into.push(text.slice(at, ends[i]));
-    at = ends[i];
+    const end = ends[i];
+    if (end < WIDE_END) {
+      into.push(text.slice(at, end));
+      at = end;
+    } else {
+      into.push(wide.slice(wideAt, end - WIDE_END));
+      wideAt = end - WIDE_END;
+    }
   }
 }
 
