@@ -1,6 +1,6 @@
 import type { TrackItem } from '../../models/models';
 import { afterFrame, whenIdle, type IdleDeadline } from '../../ui/idle';
-import { keyText, searchKeys, tracksAt } from './format';
+import { SEPARATOR, keyText, searchKeys, tracksAt } from './format';
 import type { SearchAnswer, SearchRequest } from './search.worker';
 
 // Below this many tracks a scan here costs less than the messages.
@@ -102,15 +102,10 @@ class LibrarySearch {
     const { tracks, library } = handing;
     const from = handing.next;
     const to = Math.min(tracks.length, from + PART);
-    const parts = new Array<string>(to - from);
-    const lengths = new Uint32Array(to - from);
-    for (let i = from; i < to; i++) {
-      parts[i - from] = keyText(tracks[i]);
-      lengths[i - from] = parts[i - from].length;
-    }
+    const { text, lengths } = keysPart(tracks, from, to);
     handing.next = to;
     const last = to === tracks.length;
-    worker.postMessage({ type: 'keys', library, first: from === 0, last, text: parts.join(''), lengths } satisfies SearchRequest, [lengths.buffer]);
+    worker.postMessage({ type: 'keys', library, first: from === 0, last, text, lengths } satisfies SearchRequest, [lengths.buffer]);
     if (!last) return true;
     this._handing = null;
     this._library = { tracks, id: library };
@@ -144,6 +139,29 @@ class LibrarySearch {
     }
     return this._worker;
   }
+}
+
+/**
+ * The search keys of `tracks[from..to)` joined, with each one's length. The fields go in as they
+ * are where they are already normalised (nearly always): a key text built per track would be
+ * garbage once joined, some 12 MB of it over a 100,000-track library.
+ */
+export function keysPart(tracks: readonly TrackItem[], from: number, to: number): { text: string; lengths: Uint32Array } {
+  const parts: string[] = [];
+  const lengths = new Uint32Array(to - from);
+  for (let i = from; i < to; i++) {
+    const { title, artist } = tracks[i];
+    // The separator never combines with what is beside it, so the halves normalised apart make the normalised key.
+    if (title.normalize('NFC') === title && artist.normalize('NFC') === artist) {
+      parts.push(title, SEPARATOR, artist);
+      lengths[i - from] = title.length + SEPARATOR.length + artist.length;
+    } else {
+      const key = keyText(tracks[i]);
+      parts.push(key);
+      lengths[i - from] = key.length;
+    }
+  }
+  return { text: parts.join(''), lengths };
 }
 
 function sameRecords(a: readonly TrackItem[], b: readonly TrackItem[]): boolean {
