@@ -102,10 +102,10 @@ class LibrarySearch {
     const { tracks, library } = handing;
     const from = handing.next;
     const to = Math.min(tracks.length, from + PART);
-    const { text, lengths } = keysPart(tracks, from, to);
+    const { texts, lengths } = keysPart(tracks, from, to);
     handing.next = to;
     const last = to === tracks.length;
-    worker.postMessage({ type: 'keys', library, first: from === 0, last, text, lengths } satisfies SearchRequest, [lengths.buffer]);
+    worker.postMessage({ type: 'keys', library, first: from === 0, last, texts, lengths } satisfies SearchRequest, [lengths.buffer]);
     if (!last) return true;
     this._handing = null;
     this._library = { tracks, id: library };
@@ -141,27 +141,46 @@ class LibrarySearch {
   }
 }
 
+// Keys per text handed over: a longer text (over 128 KB, two bytes a character) would be allocated
+// straight among the old objects, and lie there as garbage until a full collection.
+const KEYS_PER_TEXT = 500;
+
 /**
- * The search keys of `tracks[from..to)` joined, with each one's length. The fields go in as they
- * are where they are already normalised (nearly always): a key text built per track would be
- * garbage once joined, some 12 MB of it over a 100,000-track library.
+ * The search keys of `tracks[from..to)`, each followed by the separator, in texts of at most
+ * `KEYS_PER_TEXT` keys, with each key's length. A text is joined from the fields and normalised
+ * at once: the separator never combines with what is beside it, so that is each key normalised
+ * alone, without a key text per track to throw away.
  */
-export function keysPart(tracks: readonly TrackItem[], from: number, to: number): { text: string; lengths: Uint32Array } {
-  const parts: string[] = [];
+export function keysPart(tracks: readonly TrackItem[], from: number, to: number): { texts: string[]; lengths: Uint32Array } {
+  const texts: string[] = [];
   const lengths = new Uint32Array(to - from);
-  for (let i = from; i < to; i++) {
-    const { title, artist } = tracks[i];
-    // The separator never combines with what is beside it, so the halves normalised apart make the normalised key.
-    if (title.normalize('NFC') === title && artist.normalize('NFC') === artist) {
-      parts.push(title, SEPARATOR, artist);
-      lengths[i - from] = title.length + SEPARATOR.length + artist.length;
-    } else {
-      const key = keyText(tracks[i]);
-      parts.push(key);
-      lengths[i - from] = key.length;
+  for (let first = from; first < to; first += KEYS_PER_TEXT) {
+    const last = Math.min(to, first + KEYS_PER_TEXT);
+    const parts: string[] = [];
+    for (let i = first; i < last; i++) parts.push(tracks[i].title, SEPARATOR, tracks[i].artist, SEPARATOR);
+    let text = parts.join('').normalize('NFC');
+    // Two separators per key, and no more: else a field holds one, and its key is taken apart.
+    let at = 0;
+    let i = first;
+    for (; i < last; i++) {
+      const middle = text.indexOf(SEPARATOR, at);
+      const end = middle < 0 ? -1 : text.indexOf(SEPARATOR, middle + 1);
+      if (end < 0) break;
+      lengths[i - from] = end - at;
+      at = end + 1;
     }
+    if (i < last || at !== text.length) {
+      parts.length = 0;
+      for (let k = first; k < last; k++) {
+        const key = keyText(tracks[k]);
+        parts.push(key, SEPARATOR);
+        lengths[k - from] = key.length;
+      }
+      text = parts.join('');
+    }
+    texts.push(text);
   }
-  return { text: parts.join(''), lengths };
+  return { texts, lengths };
 }
 
 function sameRecords(a: readonly TrackItem[], b: readonly TrackItem[]): boolean {
