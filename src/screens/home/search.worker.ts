@@ -25,16 +25,9 @@ scope.onmessage = ({ data }) => {
     if (!arriving || arriving.library !== data.library) return;
     const { keys } = arriving;
     let k = 0;
-    for (const text of data.texts) {
-      // A text lower-cased at once, as the separators keep each key's letters apart, unless that
-      // changed its length; then each key is cut before lower-casing.
-      const lower = text.toLowerCase();
-      const whole = lower.length === text.length;
-      for (let at = 0; at < text.length; at += data.lengths[k++] + 1) {
-        const key = (whole ? lower : text).slice(at, at + data.lengths[k]);
-        keys.push(whole ? key : key.toLowerCase());
-      }
-    }
+    // Cut before lower-casing, which may change a text's length.
+    for (const text of data.texts)
+      for (let at = 0; at < text.length; at += data.lengths[k++] + 1) keys.push(text.slice(at, at + data.lengths[k]).toLowerCase());
     if (data.last) {
       current = { library: data.library, matcher: new KeyMatcher(keys) };
       arriving = null;
