@@ -40,8 +40,8 @@ describe('search keys handed to the worker', () => {
   });
 
   it('come in several texts for a long part, each key whole in one of them', () => {
-    const many = Array.from({ length: 1_203 }, (_, i) => track(`Bài ${i}`, i % 2 ? 'Ngọt' : 'Ca sĩ'));
-    const part = keysPart(many, 100, 1_203);
+    const many = Array.from({ length: 5_203 }, (_, i) => track(`Bài ${i}`, i % 2 ? 'Ngọt' : 'Ca sĩ'));
+    const part = keysPart(many, 100, 5_203);
     expect(part.texts.length).toBe(3);
     expect(cut(part)).toEqual(many.slice(100).map(keyText));
   });
