@@ -2,17 +2,18 @@
 // 412×915 at 2.625, touch): the first sign-in on an empty profile, then starts with the stored
 // session (the refresh behind the cached rows) and starts from the cache alone (the backend
 // answering 500), alternating. Per path: the peak RSS of the app's renderer (sampled every
-// 100 ms from /proc, its workers included), and beside it the JS heaps of the page and of each of
-// its workers (CDP over a debugging port, sampled alike): each one's peak, and what each held
+// 20 ms from /proc, its workers included: a put of a large cache value swells it for some tens of
+// milliseconds only), and beside it the JS heaps of the page and of each of its workers (CDP over
+// a debugging port, every 100 ms): each one's peak, and what each held
 // at the moment of the RSS peak. What the heaps do not explain is the renderer's own memory
 // (Blink, the IndexedDB values on their way, the network's buffers) and the heap pages V8 has
 // not given back yet.
 //
 // BENCH_SIZES (default 10000,100000) and BENCH_RUNS (sign-ins and starts per path, default 2);
-// BENCH_TRACE=file appends each start's samples there. BASELINE_COMMIT: an earlier commit's build
-// measured beside the sources, run by run alternately. BENCH_VIETNAMESE=1: Vietnamese titles and
-// artists, as a Vietnamese user's library has (two-byte texts in the JS engine). Figures compare
-// within one run only: the machine is shared.
+// BENCH_TRACE=file appends each start's samples there; BASELINE_COMMIT: an earlier commit's
+// build measured beside the sources, the two taking turns run by run. BENCH_VIETNAMESE=1: Vietnamese
+// titles and artists, as a Vietnamese user's library has (two-byte texts in the JS engine). Figures
+// compare within one run only: the machine is shared.
 import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -21,10 +22,10 @@ import WebSocket from 'ws';
 import { seedLargeLibrary, startTestBackend, type RunningBackend } from '../dev-backend/testing';
 import { CHROMIUM_ARGS, chromiumToLaunch } from '../e2e/support/chromium';
 import { appBuild, serveBuild } from '../e2e/support/app';
-import { baselineBuild } from './support/baseline-build';
 import { PHONE_CONTEXT, PROBE_SCRIPT } from './support/browser-probe';
 import { chromiumTree, rssMb } from './support/processes';
 import { sleep, until, within } from './support/waits';
+import { baselineBuild } from './support/baseline-build';
 
 const SIZES = (process.env['BENCH_SIZES'] ?? '10000,100000').split(',').map(Number);
 const RUNS = Number(process.env['BENCH_RUNS'] ?? '2');
@@ -34,13 +35,17 @@ const CACHE_ONLY = process.env['BENCH_CACHE_ONLY'] === '1';
  * BENCH_COLLECT_WORKERS=1, to find what the workers' heaps really hold: a full collection in each
  * worker at every sample. Not what a user meets (nothing collects so eagerly there).
  */
-const COLLECT_WORKERS = process.env['BENCH_COLLECT_WORKERS'] === '1';
-const BASELINE_COMMIT = process.env['BASELINE_COMMIT'];
+const COLLECT_WORKERS = process.env['BENCH_COLLECT_WORKERS'] === '1' || process.env['BENCH_COLLECT_WORKERS'] === 'page';
+/** BENCH_COLLECT_WORKERS=page: the page's heap too. */
+const COLLECT_PAGE = process.env['BENCH_COLLECT_WORKERS'] === 'page';
 const VIETNAMESE = process.env['BENCH_VIETNAMESE'] === '1';
 const RATE = 4;
 /** A file to append each start's samples to, as [ms, RSS, heaps…] rows. */
 const TRACE = process.env['BENCH_TRACE'];
-const SAMPLE_MS = 100;
+/** BENCH_SAMPLE_MS: how often the RSS is read. */
+const SAMPLE_MS = Number(process.env['BENCH_SAMPLE_MS'] ?? '20');
+const HEAP_SAMPLE_MS = 100;
+const BASELINE_COMMIT = process.env['BASELINE_COMMIT'];
 const MB = 2 ** 20;
 /**
  * BENCH_SNAPSHOTS=dir:target:ms,ms…: on starts from the cache, heap snapshots of the target
@@ -148,7 +153,7 @@ class Heaps {
     await Promise.all(
       [...this.targets].map(async ([session, name]) => {
         try {
-          if (COLLECT_WORKERS && name !== 'page') await within('a collection', 1_000, this.send('HeapProfiler.collectGarbage', {}, session));
+          if (COLLECT_WORKERS && (name !== 'page' || COLLECT_PAGE)) await within('a collection', 1_000, this.send('HeapProfiler.collectGarbage', {}, session));
           const { usedSize, totalSize } = (await within('a heap', 1_000, this.send('Runtime.getHeapUsage', {}, session))) as {
             usedSize: number;
             totalSize: number;
@@ -211,22 +216,31 @@ async function measured(dir: string, drive: (page: Page, context: BrowserContext
   let on = true;
   const series: unknown[][] = [];
   const begun = Date.now();
+  // The RSS on a clock of its own: a heap call that waits on a busy worker must not leave a gap in it.
+  let heapsNow: Record<string, number> = {};
   const sampling = (async () => {
     let pids = chromiumTree(dir).renderers;
     for (let n = 0; on; n++) {
       const started = Date.now();
       if (n % 5 === 0) pids = chromiumTree(dir).renderers;
       const rss = rssMb(pids);
+      if (TRACE) series.push([Date.now() - begun, Math.round(rss), ...Object.entries(heapsNow).map(([k, v]) => `${k.slice(0, 5)}:${Math.round(v)}`)]);
+      if (rss > peakMb) {
+        peakMb = rss;
+        atPeak = heapsNow;
+      }
+      await sleep(Math.max(0, SAMPLE_MS - (Date.now() - started)));
+    }
+  })();
+  const heapSampling = (async () => {
+    while (on) {
+      const started = Date.now();
       await heaps.sample(last);
       const byName: Record<string, number> = {};
       for (const { name, total } of last.values()) byName[name] = (byName[name] ?? 0) + total;
       for (const [name, total] of Object.entries(byName)) heapPeaks[name] = Math.max(heapPeaks[name] ?? 0, total);
-      if (TRACE) series.push([Date.now() - begun, Math.round(rss), ...Object.entries(byName).map(([k, v]) => `${k.slice(0, 5)}:${Math.round(v)}`)]);
-      if (rss > peakMb) {
-        peakMb = rss;
-        atPeak = byName;
-      }
-      await sleep(Math.max(0, SAMPLE_MS - (Date.now() - started)));
+      heapsNow = byName;
+      await sleep(Math.max(0, HEAP_SAMPLE_MS - (Date.now() - started)));
     }
   })();
   const snapping =
@@ -248,7 +262,7 @@ async function measured(dir: string, drive: (page: Page, context: BrowserContext
     return { peakMb, atPeak, heapPeaks, rowsMs };
   } finally {
     on = false;
-    await sampling;
+    await Promise.all([sampling, heapSampling]);
     if (TRACE) appendFileSync(TRACE, `${JSON.stringify(series)}\n`);
     if (SAMPLING)
       for (const [session, { name, profile }] of heaps.profiles)
@@ -325,33 +339,30 @@ type PathName = 'first sign-in' | 'stored session' | 'start from the cache';
 
 type Build = { name: string; dir: string };
 
-async function measureSize(size: number, builds: Build[]): Promise<Map<string, Map<PathName, Figures[]>>> {
+async function measureSize(size: number, builds: Build[]): Promise<Map<PathName, Figures[]>[]> {
   const backend = await startTestBackend();
-  const out = new Map<string, Map<PathName, Figures[]>>(
-    builds.map((b) => [
-      b.name,
+  const outs = builds.map(
+    () =>
       new Map<PathName, Figures[]>([
         ['first sign-in', []],
         ['stored session', []],
         ['start from the cache', []],
       ]),
-    ]),
   );
   try {
     await seedLargeLibrary(backend.db, { tracks: size, playlists: Math.max(1, size / 1_000), entriesPerPlaylist: 1_000, vietnamese: VIETNAMESE });
-    const served = await Promise.all(builds.map((b) => serveBuild(b.dir, backend)));
+    const served = await Promise.all(builds.map((build) => serveBuild(build.dir, backend)));
     try {
       for (let run = 0; run < RUNS; run++) {
-        // Builds alternate too, so that neither always runs on the other's heels.
+        // The builds take turns, each first in every other run.
         const turns = builds.map((_, b) => b);
         if (run % 2 === 1) turns.reverse();
         for (const b of turns) {
           const dir = mkdtempSync(path.join(tmpdir(), 'lorvane-bench-memory-'));
           try {
             const report = (name: PathName, f: Figures) => {
-              out.get(builds[b].name)!.get(name)!.push(f);
-              const label = builds.length > 1 ? `${builds[b].name} ` : '';
-              console.log(`${label}${size} ${name}: ${JSON.stringify(f, (_, v: unknown) => (typeof v === 'number' ? Math.round(v) : v))}`);
+              outs[b].get(name)!.push(f);
+              console.log(`${builds[b].name} ${size} ${name}: ${JSON.stringify(f, (_, v: unknown) => (typeof v === 'number' ? Math.round(v) : v))}`);
             };
             report('first sign-in', await firstSignIn(dir, served[b].url, backend));
             // Alternating, so that neither is always the one after the other.
@@ -368,7 +379,7 @@ async function measureSize(size: number, builds: Build[]): Promise<Map<string, M
   } finally {
     await backend.close();
   }
-  return out;
+  return outs;
 }
 
 const median = (values: number[]) => {
@@ -382,51 +393,47 @@ async function main(): Promise<void> {
   if (BASELINE_COMMIT) builds.push({ name: `before (${BASELINE_COMMIT})`, dir: await baselineBuild(BASELINE_COMMIT) });
   builds.push({ name: 'now', dir: await appBuild() });
   const blank = await blankPage();
-  const bySize = new Map<number, Map<string, Map<PathName, Figures[]>>>();
-  for (const size of SIZES) bySize.set(size, await measureSize(size, builds));
+  const all = new Map<number, Map<PathName, Figures[]>[]>();
+  for (const size of SIZES) all.set(size, await measureSize(size, builds));
   console.log(`blank page ${Math.round(blank)} MB; medians of ${RUNS} run(s); heaps are committed sizes, "other" is RSS less the heaps at the peak`);
-  for (const build of builds) {
-    if (builds.length > 1) console.log(build.name);
-    table(new Map([...bySize].map(([size, byBuild]) => [size, byBuild.get(build.name)!])));
-  }
+  const header = ['build', 'size', 'path', 'peak RSS', `× ${SIZES[0] / 1000}k`, 'target', 'heaps at the peak', 'other', 'each heap’s own peak', 'rows'];
+  const rows: string[][] = [];
+  builds.forEach((build, b) => {
+    const base = all.get(SIZES[0])![b];
+    for (const [size, byBuild] of all) {
+      for (const [name, runs] of byBuild[b]) {
+        if (runs.length === 0) continue;
+        const peak = median(runs.map((f) => f.peakMb));
+        const ratio = peak / median(base.get(name)!.map((f) => f.peakMb));
+        const limit = size >= 300_000 ? 2.5 : size >= 100_000 ? 1.5 : null;
+        const names = [...new Set(runs.flatMap((f) => Object.keys(f.heapPeaks)))].sort();
+        const at = names.map((n) => `${n} ${Math.round(median(runs.map((f) => f.atPeak[n] ?? 0)))}`).join(', ');
+        const heapsAtPeak = median(runs.map((f) => Object.values(f.atPeak).reduce((a, c) => a + c, 0)));
+        const own = names.map((n) => `${n} ${Math.round(median(runs.map((f) => f.heapPeaks[n] ?? 0)))}`).join(', ');
+        rows.push([
+          build.name,
+          `${size / 1000}k`,
+          name,
+          `${Math.round(peak)} MB`,
+          `${ratio.toFixed(2)}×`,
+          limit ? `≤ ${limit}× ${limit * median(base.get(name)!.map((f) => f.peakMb)) >= peak ? 'met' : 'not met'}` : '',
+          at,
+          `${Math.round(peak - heapsAtPeak)} MB`,
+          own,
+          `${Math.round(median(runs.map((f) => f.rowsMs)))} ms`,
+        ]);
+      }
+    }
+  });
+  const widths = header.map((_, c) => Math.max(...[header, ...rows].map((r) => r[c].length)));
+  const fmt = (r: string[]) => r.map((cell, c) => cell.padEnd(widths[c])).join(' | ');
+  console.log(fmt(header));
+  for (const r of rows) console.log(fmt(r));
   console.log(
     `load average at the end: ${loadavg()
       .map((l) => l.toFixed(2))
       .join(' ')}`,
   );
-}
-
-function table(all: Map<number, Map<PathName, Figures[]>>): void {
-  const base = all.get(SIZES[0])!;
-  const header = ['size', 'path', 'peak RSS', `× ${SIZES[0] / 1000}k`, 'target', 'heaps at the peak', 'other', 'each heap’s own peak', 'rows'];
-  const rows: string[][] = [];
-  for (const [size, paths] of all) {
-    for (const [name, runs] of paths) {
-      if (runs.length === 0) continue;
-      const peak = median(runs.map((f) => f.peakMb));
-      const ratio = peak / median(base.get(name)!.map((f) => f.peakMb));
-      const limit = size >= 300_000 ? 2.5 : size >= 100_000 ? 1.5 : null;
-      const names = [...new Set(runs.flatMap((f) => Object.keys(f.heapPeaks)))].sort();
-      const at = names.map((n) => `${n} ${Math.round(median(runs.map((f) => f.atPeak[n] ?? 0)))}`).join(', ');
-      const heapsAtPeak = median(runs.map((f) => Object.values(f.atPeak).reduce((a, b) => a + b, 0)));
-      const own = names.map((n) => `${n} ${Math.round(median(runs.map((f) => f.heapPeaks[n] ?? 0)))}`).join(', ');
-      rows.push([
-        `${size / 1000}k`,
-        name,
-        `${Math.round(peak)} MB`,
-        `${ratio.toFixed(2)}×`,
-        limit ? `≤ ${limit}× ${limit * median(base.get(name)!.map((f) => f.peakMb)) >= peak ? 'met' : 'not met'}` : '',
-        at,
-        `${Math.round(peak - heapsAtPeak)} MB`,
-        own,
-        `${Math.round(median(runs.map((f) => f.rowsMs)))} ms`,
-      ]);
-    }
-  }
-  const widths = header.map((_, c) => Math.max(...[header, ...rows].map((r) => r[c].length)));
-  const fmt = (r: string[]) => r.map((cell, c) => cell.padEnd(widths[c])).join(' | ');
-  console.log(fmt(header));
-  for (const r of rows) console.log(fmt(r));
 }
 
 await main();

@@ -86,6 +86,27 @@ describe(WorkerLibraryLoader, () => {
     expect(result.inWorker).toEqual({ tracks: [], curated: [], own: [] });
     expect(result.cacheInWorker).toEqual([stored.lv_tracks_json, stored.lv_curated_json, stored.lv_custom_json]);
   });
+
+  it.each([
+    { fault: 'curated put fails' as const, outcome: /^NotFoundError: /, kept: ['lv_curated_json'] },
+    { fault: 'tracks writer stops' as const, outcome: /^Error: The library worker stopped$/, kept: ['lv_tracks_json', 'lv_curated_json'] },
+  ])('reports a failed write when the $fault, each key it did not write left whole', async ({ fault, outcome, kept }) => {
+    const result = await page.evaluate((o) => window.harness.cloudWriteFault(o), {
+      url: backend.url,
+      key: backend.publishableKey,
+      email: backend.accounts.demo.email,
+      password: backend.accounts.demo.password,
+      stored,
+      fault,
+    });
+    expect(result.outcome).toMatch(outcome);
+    expect(result.tracks).toBeGreaterThan(25_000);
+    const keys = ['lv_tracks_json', 'lv_curated_json'] as const;
+    keys.forEach((key, i) => {
+      if (kept.includes(key)) expect(result.cache[i]).toBe(stored[key]);
+      else expect((JSON.parse(result.cache[i]!) as unknown[]).length).toBe(result.tracks);
+    });
+  });
 });
 
 type Answer = { status: number; type: string; body: string } | 'stall';

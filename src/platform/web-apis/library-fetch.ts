@@ -2,9 +2,47 @@ import { EarlierTracks, TRACKS_PART, TrackPacker, TrackUnpacker, packedBuffers }
 import { PlaylistItem, type TrackItem } from '../../models/models';
 import type { CloudLibrary, LanLibrary, LibraryLoader, LibraryRequest } from '../ports';
 import { CACHE_DB } from './early-cache-read';
-import type { JoinedPlaylists, LanRequest, LibraryFetchAnswer, LibraryFetchRequest, SentPlaylists } from './library-fetch.worker';
+import type { JoinedPlaylists, LanRequest, LibraryFetchAnswer, LibraryFetchRequest, SentPlaylists, StoreRequest } from './library-fetch.worker';
+import type { ListBytes, PlaylistsPlan } from './list-bytes';
 
 const errorOf = ({ name, message }: { name: string; message: string }) => Object.assign(new Error(message), { name });
+
+const libraryWorker = () => new Worker(new URL('./library-fetch.worker.ts', import.meta.url), { type: 'module' });
+
+/** One cache key written by a worker of its own, which ends with it: the tracks' write gives back the playlists' bytes. */
+function store(request: StoreRequest): Promise<ArrayBuffer | null> {
+  return new Promise((resolve, reject) => {
+    const worker = libraryWorker();
+    worker.onmessage = ({ data }: MessageEvent<LibraryFetchAnswer>) => {
+      worker.terminate();
+      if (data.type === 'stored') resolve(data.playlists);
+      else if (data.type === 'written') resolve(null);
+      else reject(data.type === 'writeFailed' ? errorOf(data.error) : new Error('The library worker stopped'));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      worker.terminate();
+      reject(new Error('The library worker stopped'));
+    };
+    const { bytes, cut } = request;
+    const transfer = [bytes];
+    if (cut)
+      transfer.push(
+        cut.ends.buffer as ArrayBuffer,
+        cut.chars.buffer as ArrayBuffer,
+        cut.plan.counts.buffer as ArrayBuffer,
+        cut.plan.entries.buffer as ArrayBuffer,
+      );
+    worker.postMessage(request, transfer);
+  });
+}
+
+/** The tracks key, then the curated key cut from its text: one transaction each, one after the other. */
+async function writeCache(db: StoreRequest['db'], keys: { tracks: string; curated: string }, tracks: ListBytes, plan: PlaylistsPlan): Promise<void> {
+  const playlists = await store({ type: 'store', key: keys.tracks, db, bytes: tracks.bytes, cut: { ends: tracks.ends, chars: tracks.chars, plan } });
+  if (!playlists) throw new Error('The library worker stopped');
+  await store({ type: 'store', key: keys.curated, db, bytes: playlists });
+}
 
 /** The playlists' records, each entry the track list's own record. */
 function playlistsOf(joined: JoinedPlaylists, tracks: readonly TrackItem[]): { curated: PlaylistItem[]; own: PlaylistItem[] } {
@@ -37,7 +75,7 @@ export class WorkerLibraryLoader implements LibraryLoader {
   lanLibrary(baseUrl: string, keys: { tracks: string; curated: string }): LanLibrary | null {
     if (typeof Worker === 'undefined') return null;
     try {
-      return new WorkerLanLibrary(new Worker(new URL('./library-fetch.worker.ts', import.meta.url), { type: 'module' }), baseUrl, keys, this._db);
+      return new WorkerLanLibrary(libraryWorker(), baseUrl, keys, this._db);
     } catch {
       return null;
     }
@@ -47,7 +85,7 @@ export class WorkerLibraryLoader implements LibraryLoader {
     if (typeof Worker === 'undefined') return Promise.resolve(null);
     let worker: Worker;
     try {
-      worker = new Worker(new URL('./library-fetch.worker.ts', import.meta.url), { type: 'module' });
+      worker = libraryWorker();
     } catch {
       return Promise.resolve(null);
     }
@@ -82,6 +120,10 @@ export class WorkerLibraryLoader implements LibraryLoader {
             const { curated, own } = playlistsOf(data.joined, tracks);
             return resolve({ tracks, curated, own, written });
           }
+          case 'cache':
+            // The read's worker goes, and all it held, before the writes begin.
+            end();
+            return void writeCache(this._db, keys, data.tracks, data.playlists).then(wrote.resolve, wrote.reject);
           case 'answered':
             end();
             return request.missing(data.status, data.body) ? resolve(null) : reject(request.failure(data.status, data.body));
@@ -89,12 +131,6 @@ export class WorkerLibraryLoader implements LibraryLoader {
             end();
             if (!answered) request.unanswered();
             return reject(errorOf(data.error));
-          case 'written':
-            end();
-            return wrote.resolve();
-          case 'writeFailed':
-            end();
-            return wrote.reject(errorOf(data.error));
         }
       };
       worker.onerror = (event) => {
@@ -106,7 +142,7 @@ export class WorkerLibraryLoader implements LibraryLoader {
         else if (!records) reject(stopped);
         else wrote.reject(stopped);
       };
-      worker.postMessage({ url: request.url, headers: request.headers, timeoutMs: request.timeoutMs, keys, db: this._db } satisfies LibraryFetchRequest);
+      worker.postMessage({ url: request.url, headers: request.headers, timeoutMs: request.timeoutMs } satisfies LibraryFetchRequest);
     });
   }
 }

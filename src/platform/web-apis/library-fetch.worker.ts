@@ -1,7 +1,9 @@
 // The cloud library's one-call read, off the UI thread: the answer is read as it arrives, its
 // rows turned into records and packed a part at a time for the UI thread, the playlists joined
-// by track position, and then the tracks and curated cache keys written. Neither the answer's
-// text nor the cache texts ever reach the UI thread.
+// by track position, and the tracks and curated cache texts made ready as bytes. Each cache key
+// is then written by a worker of its own that starts after this one ended, so the garbage of the
+// read is gone before the write needs its memory. Neither the answer's text nor the cache texts
+// ever reach the UI thread as texts.
 import { LibraryFormatError, parseArray, readPlaylists, readTracks, sameTrack } from '../../models/library-json';
 import { TRACKS_PART, TrackPacker, TrackUnpacker, packedBuffers, type PackedTracks } from './packed-tracks';
 import { joinPlaylists } from '../../models/library-join';
@@ -9,13 +11,12 @@ import { TrackItem, type JsonObject } from '../../models/models';
 import { decodeBody } from '../charset';
 import { RowListStream } from '../../models/row-stream';
 import { createTimedFetch } from '../timed-fetch';
+import { ListBytesBuilder, playlistHead, playlistsBytes, release, type ListBytes, type PlaylistsPlan } from './list-bytes';
 
 export type LibraryFetchRequest = {
   url: string;
   headers: Record<string, string>;
   timeoutMs: number;
-  keys: { tracks: string; curated: string };
-  db: { dbName: string; storeName: string };
 };
 
 /** The playlists with their entries as positions in the track list. */
@@ -30,19 +31,34 @@ export interface JoinedPlaylists {
 
 type Failure = { name: string; message: string };
 
-/** In order: track parts, then the playlists (the records are complete), then the write's outcome. */
+/**
+ * In order: track parts, then the playlists (the records are complete), then the cache texts to
+ * write. A writer answers 'written', 'stored' (the tracks' key, with the playlists' bytes cut from
+ * its text) or 'writeFailed'.
+ */
 export type LibraryFetchAnswer =
   | { type: 'status'; status: number }
   | { type: 'tracks'; packed: PackedTracks }
   | { type: 'playlists'; joined: JoinedPlaylists }
+  | { type: 'cache'; tracks: ListBytes; playlists: PlaylistsPlan }
+  | { type: 'stored'; playlists: ArrayBuffer }
   | { type: 'answered'; status: number; body: string }
   | { type: 'failed'; error: Failure }
   | { type: 'written' }
   | { type: 'writeFailed'; error: Failure }
   | LanAnswer;
 
+/** One cache key written from its text's bytes; `cut`: the tracks' list, from whose text the playlists' list is then cut. */
+export type StoreRequest = {
+  type: 'store';
+  key: string;
+  db: { dbName: string; storeName: string };
+  bytes: ArrayBuffer;
+  cut?: { ends: Uint32Array; chars: Uint32Array; plan: PlaylistsPlan };
+};
+
 const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<LibraryFetchRequest | LanRequest>) => void) | null;
+  onmessage: ((event: MessageEvent<LibraryFetchRequest | LanRequest | StoreRequest>) => void) | null;
   postMessage(message: LibraryFetchAnswer, transfer?: Transferable[]): void;
 };
 
@@ -69,7 +85,7 @@ async function load(request: LibraryFetchRequest): Promise<void> {
   const packer = new TrackPacker();
   let pending: TrackItem[] = [];
   // Each track's cache form, kept for the two cache texts; and the last position of each id.
-  const trackTexts: string[] = [];
+  const trackTexts = new ListBytesBuilder();
   const indexById = new Map<string, number>();
   const playlistRows: JsonObject[] = [];
   const entryRows: JsonObject[] = [];
@@ -83,7 +99,7 @@ async function load(request: LibraryFetchRequest): Promise<void> {
     if (key === 'tracks') {
       for (const row of rows) {
         const track = TrackItem.fromJson(row);
-        indexById.set(track.id, trackTexts.push(JSON.stringify(track.toJson())) - 1);
+        indexById.set(track.id, trackTexts.push(JSON.stringify(track.toJson())));
         if (pending.push(track) >= TRACKS_PART) sendTracks();
       }
     } else if (key === 'playlists') {
@@ -113,36 +129,56 @@ async function load(request: LibraryFetchRequest): Promise<void> {
   indexById.clear();
   scope.postMessage({ type: 'playlists', joined: packJoined(joined) });
 
+  const tracks = trackTexts.finish();
+  const playlists = playlistsPlan(joined);
+  scope.postMessage({ type: 'cache', tracks, playlists }, [
+    tracks.bytes,
+    tracks.ends.buffer,
+    tracks.chars.buffer,
+    playlists.counts.buffer,
+    playlists.entries.buffer,
+  ] as ArrayBuffer[]);
+}
+
+/** The public playlists' heads and entries, for their cache text. */
+function playlistsPlan(joined: ReturnType<typeof joinPlaylists>): PlaylistsPlan {
+  const shown = joined.filter((p) => p.isPublic);
+  const counts = new Uint32Array(shown.length);
+  let total = 0;
+  shown.forEach((p, i) => (total += counts[i] = p.entries.length));
+  const entries = new Uint32Array(total);
+  let at = 0;
+  for (const p of shown) {
+    entries.set(p.entries, at);
+    at += p.entries.length;
+  }
+  return { heads: shown.map(playlistHead), counts, entries };
+}
+
+/**
+ * Writes one key from its bytes, decoded once into one flat text, the bytes let go first: while
+ * the put runs, only the text and its serialised copy are held.
+ */
+async function store(request: StoreRequest): Promise<void> {
   try {
+    const text = new TextDecoder().decode(request.bytes);
+    release(request.bytes);
     const db = await openStore(request.db.dbName, request.db.storeName);
     try {
-      // Each text built right before its write and dropped after it: never two of them at once.
-      // Each is one join of its pieces, which gives a flat text: brackets added around a joined
-      // one would make the write flatten a copy of the whole.
-      await put(db, request.db.storeName, request.keys.tracks, () => listText(trackTexts));
-      // The playlist cache form, its tracks' texts spliced in as JSON.stringify would write them.
-      await put(db, request.db.storeName, request.keys.curated, () => {
-        const pieces = ['['];
-        for (const p of joined) {
-          if (!p.isPublic) continue;
-          if (pieces.length > 1) pieces.push(',');
-          pieces.push(`${JSON.stringify({ id: p.id, name: p.name, description: p.description, is_public: true }).slice(0, -1)},"tracks":[`);
-          p.entries.forEach((i, k) => (k > 0 ? pieces.push(',', trackTexts[i]) : pieces.push(trackTexts[i])));
-          pieces.push(']}');
-        }
-        pieces.push(']');
-        return pieces.join('');
-      });
+      await put(db, request.db.storeName, request.key, () => text);
     } finally {
       db.close();
     }
-    scope.postMessage({ type: 'written' });
+    const { cut } = request;
+    if (!cut) return scope.postMessage({ type: 'written' });
+    const playlists = playlistsBytes(text, cut, cut.plan).buffer as ArrayBuffer;
+    scope.postMessage({ type: 'stored', playlists }, [playlists]);
   } catch (error) {
     scope.postMessage({ type: 'writeFailed', error: failure(error) });
   }
 }
 
-/** A JSON array of these texts, as one flat text (see the cloud write). */
+/** A JSON array of these texts, as one flat text: brackets added around a joined one would make the write flatten a copy of the whole. */
 function listText(texts: readonly string[]): string {
   if (texts.length === 0) return '[]';
   // The last comma's place takes the closing bracket.
@@ -338,4 +374,4 @@ function onLan(request: LanRequest): void {
   }
 }
 
-scope.onmessage = ({ data }) => ('type' in data ? onLan(data) : void load(data));
+scope.onmessage = ({ data }) => (!('type' in data) ? void load(data) : data.type === 'store' ? void store(data) : onLan(data));
