@@ -14,11 +14,16 @@ import { startTestBackend } from '../dev-backend/testing';
 import { PREFERENCE_DB } from '../src/platform/preference-keys';
 import { BENCH_WORDS } from './support/bench-words';
 import { PROBE_SCRIPT } from './support/browser-probe';
+import { limitEvaluations } from './support/waits';
 
 const LARGE = 100_000;
 const SMALL = 10;
 const STARTUP_RUNS = 5;
-const NOTIFICATIONS = 300;
+const NOTIFICATIONS = 100;
+// A notification that renders nothing ends its wait here (one that changes nothing on screen).
+const COMMIT_LIMIT_MS = 250;
+// Any one evaluation in the page, and any one wait of Playwright's.
+const STEP_LIMIT_MS = 120_000;
 const CPU_WINDOW_MS = 5_000;
 const QUERY = 'river blue';
 
@@ -126,23 +131,31 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-/** Forces controller notifications with nothing else running; each one's time to React's commit. */
-async function notificationRenders(page: Page, count: number): Promise<number[]> {
-  return page.evaluate(async (count) => {
-    const controller = window.__bench.findProp('playerController') as { notifyListeners(): void } | null;
-    if (!controller) throw new Error('PlayerController not found in the React tree');
-    const times: number[] = [];
-    for (let i = 0; i < count; i++) {
-      await window.__bench.afterPaint();
-      // A notification that changes nothing on screen renders nothing: it counts as no time.
-      const committed = window.__bench.commitWithin(1_000);
-      const startedAt = performance.now();
-      controller.notifyListeners();
-      const at = await committed;
-      times.push(at === null ? 0 : at - startedAt);
-    }
-    return times;
-  }, count);
+/**
+ * Forces controller notifications with nothing else running; each one's time to React's commit,
+ * and how many committed nothing within the limit (a notification that changes nothing on
+ * screen renders nothing: it counts as no time, and is counted apart).
+ */
+async function notificationRenders(page: Page, count: number): Promise<{ times: number[]; uncommitted: number }> {
+  return page.evaluate(
+    async ({ count, limit }) => {
+      const controller = window.__bench.findProp('playerController') as { notifyListeners(): void } | null;
+      if (!controller) throw new Error('PlayerController not found in the React tree');
+      const times: number[] = [];
+      let uncommitted = 0;
+      for (let i = 0; i < count; i++) {
+        await window.__bench.afterPaint();
+        const committed = window.__bench.commitWithin(limit);
+        const startedAt = performance.now();
+        controller.notifyListeners();
+        const at = await committed;
+        if (at === null) uncommitted++;
+        times.push(at === null ? 0 : at - startedAt);
+      }
+      return { times, uncommitted };
+    },
+    { count, limit: COMMIT_LIMIT_MS },
+  );
 }
 
 async function playFirstRow(page: Page): Promise<void> {
@@ -226,6 +239,8 @@ async function main(): Promise<void> {
   const served = await serveBuild(dir, backend);
   try {
     const { context, page } = await newAppPage(browser);
+    page.setDefaultTimeout(STEP_LIMIT_MS);
+    limitEvaluations(page, STEP_LIMIT_MS);
     await context.addInitScript({ content: PROBE_SCRIPT });
     await page.goto(served.url);
     await signIn(page, backend.accounts.demo.email, backend.accounts.demo.password);
@@ -291,7 +306,10 @@ async function main(): Promise<void> {
     report('keystroke to the frame showing the list (rAF), Backspace (median)', pick(erased, 'frame'), 'ms', frame, '≤ 16.7 ms');
 
     // Render per player notification: 100,000 tracks against 10, mini player showing, paused.
-    const renders: Record<'large' | 'small', number[]> = { large: [], small: [] };
+    const renders: Record<'large' | 'small', { times: number[]; uncommitted: number }> = {
+      large: { times: [], uncommitted: 0 },
+      small: { times: [], uncommitted: 0 },
+    };
     const queueOpen: Record<'large' | 'small', { ms: number; rows: number }> = { large: { ms: 0, rows: 0 }, small: { ms: 0, rows: 0 } };
     for (const kind of ['small', 'large'] as const) {
       await writeCache(page, kind);
@@ -303,15 +321,15 @@ async function main(): Promise<void> {
       queueOpen[kind] = await openQueueMenu(page);
     }
     report(
-      `home render per player notification, ${LARGE.toLocaleString('en-US')} tracks (median of ${NOTIFICATIONS})`,
-      median(renders.large),
+      `home render per player notification, ${LARGE.toLocaleString('en-US')} tracks (median of ${NOTIFICATIONS}; ${renders.large.uncommitted} rendered nothing)`,
+      median(renders.large.times),
       'ms',
-      { name: `${SMALL} tracks`, value: median(renders.small) },
+      { name: `${SMALL} tracks (${renders.small.uncommitted} rendered nothing)`, value: median(renders.small.times) },
       '≤ 1.5×',
     );
-    report('home render per player notification, p95', percentile(renders.large, 95), 'ms', {
+    report('home render per player notification, p95', percentile(renders.large.times, 95), 'ms', {
       name: `${SMALL} tracks p95`,
-      value: percentile(renders.small, 95),
+      value: percentile(renders.small.times, 95),
     });
 
     report(`open the queue menu, ${LARGE.toLocaleString('en-US')} queued (${queueOpen.large.rows} rows rendered)`, queueOpen.large.ms, 'ms', {

@@ -193,7 +193,7 @@ async function launch(dir: string, rate: number): Promise<{ context: BrowserCont
   await context.addInitScript({ content: PROBE });
   const page = context.pages()[0] ?? (await context.newPage());
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await within('the CPU rate', 10_000, cdp.send('Emulation.setCPUThrottlingRate', { rate }));
   return { context, page, cdp };
 }
 
@@ -357,8 +357,12 @@ async function firstSignIn(dir: string, app: string, backend: RunningBackend): P
     );
     const button = await page.locator('.lv-login-button').boundingBox({ timeout: 10_000 });
     if (!button) throw new Error('no sign-in button');
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: button.x + button.width / 2, y: button.y + button.height / 2 }] });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await within(
+      'the sign-in tap',
+      10_000,
+      cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: button.x + button.width / 2, y: button.y + button.height / 2 }] }),
+    );
+    await within('the sign-in tap', 10_000, cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }));
     await sleep(100);
     const taps = tapping(cdp);
     const rowsMs = await rowsAt(page, cdp);
@@ -606,7 +610,7 @@ async function searching(dir: string, app: string, backend: RunningBackend): Pro
         10_000,
         page.evaluate(() => window.__lib.keys.length),
       );
-      await page.keyboard.press(key === ' ' ? 'Space' : key);
+      await within(`the key ${key}`, 10_000, page.keyboard.press(key === ' ' ? 'Space' : key));
       // Each key alone: the next one comes once this one has painted (or shown it paints nothing).
       await until(`the key ${key}`, 30_000, () => page.evaluate((n) => (window.__lib.keys.length > n ? true : null), before));
       await sleep(150);

@@ -18,6 +18,7 @@ import { appBuild, serveBuild } from '../e2e/support/app';
 import { baselineBuild } from './support/baseline-build';
 import { BENCH_WORDS } from './support/bench-words';
 import { PHONE_CONTEXT, PROBE_SCRIPT } from './support/browser-probe';
+import { limitEvaluations } from './support/waits';
 
 const TRACKS = 100_000;
 const PLAYLISTS = 100;
@@ -200,6 +201,9 @@ async function newPage(browser: Browser, profile: Profile): Promise<{ context: B
   await context.addInitScript({ content: PROBE_SCRIPT });
   await context.addInitScript({ content: PHONE_PROBE });
   const page = await context.newPage();
+  // Every wait ends: no evaluation here should come near this (the longest, 100 notifications of at most 250 ms each).
+  page.setDefaultTimeout(180_000);
+  limitEvaluations(page, 180_000);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile === 'phone' ? PHONE_RATE : 1 });
   return { context, page, cdp };
@@ -406,6 +410,8 @@ interface Figures {
   keptMiniMs: number;
   keptLongestTaskMs: number;
   notifyRenderMs: number;
+  /** Of the 100 notifications, those that rendered nothing. */
+  notifyUncommitted: number;
   notifyMutations: number;
   playingScript: number;
   pausedScript: number;
@@ -662,19 +668,24 @@ async function measure(browser: Browser, backend: RunningBackend, build: Build, 
       });
       observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
       const times: number[] = [];
+      let uncommitted = 0;
       for (let i = 0; i < 100; i++) {
         await window.__bench.afterPaint();
-        const committed = window.__bench.commitWithin(1_000).then((at) => at ?? performance.now());
+        // A notification that changes nothing on screen renders nothing: no time, counted apart.
+        const committed = window.__bench.commitWithin(250);
         const startedAt = performance.now();
         controller.notifyListeners();
-        times.push((await committed) - startedAt);
+        const at = await committed;
+        if (at === null) uncommitted++;
+        times.push(at === null ? 0 : at - startedAt);
       }
       await window.__bench.afterPaint();
       observer.disconnect();
-      return { times, mutations };
+      return { times, mutations, uncommitted };
     });
     const sorted = [...renders.times].sort((a, b) => a - b);
     f.notifyRenderMs = sorted[sorted.length >> 1];
+    f.notifyUncommitted = renders.uncommitted;
     f.notifyMutations = renders.mutations / renders.times.length;
 
     if (profile === 'desktop') {
@@ -704,6 +715,7 @@ async function measure(browser: Browser, backend: RunningBackend, build: Build, 
         const startedAt = performance.now();
         document.querySelector<HTMLElement>('ion-modal.show-modal [data-control="queue"]')!.click();
         while (!document.querySelector('[data-menu="queue"]') || !document.querySelector('.lv-ps-queue-row')) {
+          if (performance.now() - startedAt > 30_000) throw new Error('the queue menu did not open');
           await new Promise((resolve) => requestAnimationFrame(resolve));
         }
         return (await window.__bench.afterPaint()) - startedAt;
@@ -747,7 +759,15 @@ async function main(): Promise<void> {
   const skipBaseline = process.env['BENCH_SKIP_BASELINE'] === '1';
   const [currentDir, baseDir, backend, browser] = await Promise.all([
     appBuild(),
-    skipBaseline ? Promise.resolve(null) : baselineBuild(BASELINE_COMMIT),
+    // An earlier commit that no longer builds here is reported, and the sources are measured alone.
+    skipBaseline
+      ? Promise.resolve(null)
+      : baselineBuild(BASELINE_COMMIT).catch((error: unknown) => {
+          console.log(
+            `the baseline ${BASELINE_COMMIT} could not be built, so only the sources are measured: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
+          );
+          return null;
+        }),
     startTestBackend(),
     launchChromium(),
   ]);
@@ -968,6 +988,13 @@ async function main(): Promise<void> {
       'home render per player notification, median',
       (f) => f.notifyRenderMs,
       (v) => `${v.toFixed(2)} ms`,
+      '–',
+      () => true,
+    );
+    line(
+      '  notifications of 100 that rendered nothing (counted as 0 ms)',
+      (f) => f.notifyUncommitted,
+      (v) => String(v),
       '–',
       () => true,
     );

@@ -77,6 +77,32 @@ describe(WebAudioEngine, () => {
     expect(median).toBeLessThan(260);
   });
 
+  it('reports once a second when asked, each just after a whole second of the position, at double speed too', async () => {
+    const result = await page.evaluate(async (url) => {
+      const h = window.harness;
+      const engine = h.newEngine();
+      engine.setPositionReports?.('seconds');
+      await engine.setSource(h.source(url));
+      await engine.setSpeed(2);
+      await engine.play();
+      await h.wait(2700);
+      const seconds = h.log.positions.slice();
+      engine.setPositionReports?.('fine');
+      await h.wait(1000);
+      await engine.pause();
+      return { seconds, fine: h.log.positions.length - seconds.length };
+    }, `${tones}/cors/tone-440-8.wav`);
+    // After the first report (the start), each tick comes about 500 ms apart at double speed.
+    const ticks = result.seconds.slice(1);
+    const gaps = ticks.slice(1).map((p, i) => p.at - ticks[i].at);
+    expect(gaps.length).toBeGreaterThanOrEqual(3);
+    const median = [...gaps].sort((a, b) => a - b)[gaps.length >> 1];
+    expect(median).toBeGreaterThan(380);
+    expect(median).toBeLessThan(650);
+    for (const p of ticks.slice(1)) expect(p.ms % 1000).toBeLessThan(450);
+    expect(result.fine).toBeGreaterThanOrEqual(3);
+  });
+
   it('makes no position reports while the page is hidden, plays on, and reports again once it shows', async () => {
     const result = await page.evaluate(async (url) => {
       const h = window.harness;

@@ -94,6 +94,19 @@ describe(PlayerController, () => {
     });
   });
 
+  it('asks for a report a second, and five a second while any seek slider watches the position', () => {
+    const { engine, player } = setup();
+    expect(engine.positionReports).toBe('seconds');
+    const first = player.watchPosition();
+    const second = player.watchPosition();
+    expect(engine.positionReports).toBe('fine');
+    first();
+    first();
+    expect(engine.positionReports).toBe('fine');
+    second();
+    expect(engine.positionReports).toBe('seconds');
+  });
+
   describe('playQueue', () => {
     it.each([
       [10, 2],

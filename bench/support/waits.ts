@@ -1,4 +1,5 @@
 // Waits with a time limit: a page whose thread is stuck must not hang a benchmark.
+import type { Page } from 'playwright-core';
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -18,4 +19,10 @@ export async function until<T>(what: string, limitMs: number, read: () => Promis
     if (Date.now() > end) throw new Error(`${what}: not within ${limitMs} ms`);
     await sleep(50);
   }
+}
+
+/** Every evaluation in `page` from here on ends within `limitMs`: a stuck page fails that step instead of hanging the run. */
+export function limitEvaluations(page: Page, limitMs: number): void {
+  const evaluate = page.evaluate.bind(page) as (...args: unknown[]) => Promise<unknown>;
+  page.evaluate = ((...args: unknown[]) => within('an evaluation in the page', limitMs, evaluate(...args))) as Page['evaluate'];
 }

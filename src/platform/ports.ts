@@ -244,7 +244,7 @@ export class LoadInterruptedError extends Error {
 /**
  * The audio engine. Times are milliseconds. A new subscriber to state reports gets the
  * current state at once. Position reports come five times a second while a source plays,
- * whatever its length, plus one after each change of state and each seek; a repeated position
+ * whatever its length (or once a second, when asked), plus one after each change of state and each seek; a repeated position
  * is not reported. A source that fails while it plays (the stream broke off for good) turns
  * idle with the play flag cleared.
  */
@@ -261,6 +261,11 @@ export interface AudioEngine {
   onState(listener: (state: EngineState) => void): Unsubscribe;
   onPosition(listener: (positionMs: number) => void): Unsubscribe;
   onDuration(listener: (durationMs: number | null) => void): Unsubscribe;
+  /**
+   * How often position reports come while a source plays: every 200 ms (the default), or with
+   * `'seconds'` once per second of the position, as it passes each whole second. Absent: 200 ms.
+   */
+  setPositionReports?(every: 'fine' | 'seconds'): void;
   /** Loads from position zero; a newer call makes this one fail with LoadInterruptedError. */
   setSource(source: AudioSource): Promise<void>;
   play(): Promise<void>;

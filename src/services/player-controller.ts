@@ -143,6 +143,24 @@ export class PlayerController extends ChangeNotifier {
     this.player.onState((state) => this._onState(state));
     this.player.onPosition(() => this.notifyListeners());
     this.player.onDuration(() => this.notifyListeners());
+    // What shows the position by default (the mini player's bar) moves in steps of a second.
+    this.player.setPositionReports?.('seconds');
+  }
+
+  private _fineWatchers = 0;
+
+  /**
+   * Five position reports a second until the returned function is called (a seek slider on
+   * screen); without any such watcher, one a second, as the position passes each whole second.
+   */
+  watchPosition(): () => void {
+    if (this._fineWatchers++ === 0) this.player.setPositionReports?.('fine');
+    let watching = true;
+    return () => {
+      if (!watching) return;
+      watching = false;
+      if (--this._fineWatchers === 0) this.player.setPositionReports?.('seconds');
+    };
   }
 
   /** The engine's play flag; while a track loads, whether it will play once loaded. */

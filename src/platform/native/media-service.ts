@@ -139,6 +139,7 @@ export class NativeMediaService implements BackgroundMediaService {
       onState: (l) => engine.onState(l),
       onPosition: (l) => engine.onPosition(l),
       onDuration: (l) => engine.onDuration(l),
+      setPositionReports: (every) => engine.setPositionReports?.(every),
       setSource: (source: AudioSource) => {
         const wasActive = session.active;
         session.active = true;

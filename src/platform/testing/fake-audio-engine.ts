@@ -48,6 +48,8 @@ export class FakeAudioEngine implements AudioEngine {
   playError: Error | null = null;
   pauseError: Error | null = null;
   seekError: Error | null = null;
+  /** How often the position would be reported while playing, as last asked. */
+  positionReports: 'fine' | 'seconds' = 'fine';
 
   private readonly _stateListeners = new Set<(state: EngineState) => void>();
   private readonly _positionListeners = new Set<(positionMs: number) => void>();
@@ -72,6 +74,10 @@ export class FakeAudioEngine implements AudioEngine {
   onDuration(listener: (durationMs: number | null) => void): Unsubscribe {
     this._durationListeners.add(listener);
     return () => this._durationListeners.delete(listener);
+  }
+
+  setPositionReports(every: 'fine' | 'seconds'): void {
+    this.positionReports = every;
   }
 
   async setSource(source: AudioSource): Promise<void> {

@@ -89,6 +89,7 @@ export class WebAudioEngine implements AudioEngine {
   private readonly _reports = new EngineReports(
     () => this.position,
     () => this._stalls.resetRetries(),
+    () => this._element.playbackRate / this._timeScale,
   );
   private readonly _files: Pick<FileStore, 'playableUrl'> | undefined;
   private readonly _mediaSession: boolean;
@@ -154,6 +155,10 @@ export class WebAudioEngine implements AudioEngine {
 
   onDuration(listener: Listener<number | null>): Unsubscribe {
     return this._reports.onDuration(listener);
+  }
+
+  setPositionReports(every: 'fine' | 'seconds'): void {
+    this._reports.setEvery(every);
   }
 
   async setSource(source: AudioSource): Promise<void> {

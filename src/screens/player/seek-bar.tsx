@@ -12,8 +12,10 @@ const KEY_RUN_MS = 1_000;
 /** Slider over the track's length with the two times under it. */
 export function SeekBar(props: { playerController: PlayerController }) {
   const player = props.playerController;
-  // Every position report moves the slider; the rest of the sheet leaves them alone.
+  // Every position report moves the slider; the rest of the sheet leaves them alone. While it
+  // is on screen the reports come five times a second.
   useListenable(player);
+  useEffect(() => player.watchPosition(), [player]);
   const position = Math.trunc(player.position);
   const duration = Math.trunc(player.duration);
   const max = Math.max(1, duration);
