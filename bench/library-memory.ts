@@ -11,8 +11,9 @@
 //
 // BENCH_SIZES (default 10000,100000) and BENCH_RUNS (sign-ins and starts per path, default 2);
 // BENCH_TRACE=file appends each start's samples there; BASELINE_COMMIT: an earlier commit's
-// build measured beside the sources, the two taking turns run by run. Figures compare within one run only: the
-// machine is shared.
+// build measured beside the sources, the two taking turns run by run. BENCH_VIETNAMESE=1: Vietnamese
+// titles and artists, as a Vietnamese user's library has (two-byte texts in the JS engine). Figures
+// compare within one run only: the machine is shared.
 import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -37,6 +38,7 @@ const CACHE_ONLY = process.env['BENCH_CACHE_ONLY'] === '1';
 const COLLECT_WORKERS = process.env['BENCH_COLLECT_WORKERS'] === '1' || process.env['BENCH_COLLECT_WORKERS'] === 'page';
 /** BENCH_COLLECT_WORKERS=page: the page's heap too. */
 const COLLECT_PAGE = process.env['BENCH_COLLECT_WORKERS'] === 'page';
+const VIETNAMESE = process.env['BENCH_VIETNAMESE'] === '1';
 const RATE = 4;
 /** A file to append each start's samples to, as [ms, RSS, heaps…] rows. */
 const TRACE = process.env['BENCH_TRACE'];
@@ -348,7 +350,7 @@ async function measureSize(size: number, builds: Build[]): Promise<Map<PathName,
       ]),
   );
   try {
-    await seedLargeLibrary(backend.db, { tracks: size, playlists: Math.max(1, size / 1_000), entriesPerPlaylist: 1_000 });
+    await seedLargeLibrary(backend.db, { tracks: size, playlists: Math.max(1, size / 1_000), entriesPerPlaylist: 1_000, vietnamese: VIETNAMESE });
     const served = await Promise.all(builds.map((build) => serveBuild(build.dir, backend)));
     try {
       for (let run = 0; run < RUNS; run++) {

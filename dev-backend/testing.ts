@@ -61,6 +61,8 @@ export interface LibrarySizes {
   playlists: number;
   entriesPerPlaylist: number;
   ownPlaylistsFor?: { userId: string; count: number; entries: number };
+  /** Vietnamese titles and artists, in place of ASCII ones. */
+  vietnamese?: boolean;
 }
 
 /**
@@ -84,12 +86,12 @@ export async function seedLargeLibrary(db: PGlite, sizes: LibrarySizes): Promise
     );
     await tx.query(
       `insert into public.tracks (id, title, artist, duration_sec, audio_url, cover_url, source_platform, created_at)
-       select t.id, 'Track ' || $1::text || '-' || t.n, 'Artist ' || (t.n % 997), 20 + (t.n % 300),
+       select t.id, $2::text || $1::text || '-' || t.n, $3::text || (t.n % 997), 20 + (t.n % 300),
               s.value || '/media/audio/' || t.id || '.wav',
               case when t.n % 10 = 0 then null else s.value || '/media/covers/' || t.id || '.png' end,
               'bench', timestamptz '2025-01-01' + make_interval(secs => t.n)
        from bench_tracks t cross join (select coalesce((select value from lorvane_dev.settings where key = 'media_origin'), '') as value) s`,
-      [batch],
+      [batch, sizes.vietnamese ? 'Đêm nhạc ' : 'Track ', sizes.vietnamese ? 'Ca sĩ ' : 'Artist '],
     );
     await addPlaylists(tx, { owner: CURATOR_ID, count: sizes.playlists, entries: sizes.entriesPerPlaylist, isPublic: true, label: `Curated ${batch}` });
     if (sizes.ownPlaylistsFor) {

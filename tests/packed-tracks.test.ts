@@ -1,3 +1,4 @@
+import { serialize } from 'node:v8';
 import { describe, expect, it } from 'vitest';
 import {
   EarlierTracks,
@@ -35,6 +36,49 @@ describe('packed records', () => {
     const back: TrackItem[] = [];
     for (const part of parts) unpacker.unpack(part, back);
     expect(back).toEqual(tracks);
+  });
+
+  it('keep the Latin-1 texts of a part narrow beside Vietnamese ones, and give back every field exactly', () => {
+    // Wide from the first character past Latin-1 on (U+0100, a Vietnamese letter, a surrogate pair); Latin-1 accents stay narrow.
+    const tracks = [
+      new TrackItem({
+        id: 'a1',
+        title: 'Đêm nhạc',
+        artist: 'Ca sĩ',
+        durationSec: 1,
+        audioUrl: 'https://a.example/a1.mp3',
+        coverUrl: '',
+        sourcePlatform: 'upload',
+      }),
+      new TrackItem({
+        id: 'a2',
+        title: 'Bài hát ÿ',
+        artist: 'Ā',
+        durationSec: 2,
+        audioUrl: 'https://a.example/à/a2.mp3',
+        coverUrl: 'c/🎵.png',
+        sourcePlatform: 'upload',
+      }),
+      new TrackItem({ id: 'ạ3', title: 'plain', artist: 'Ca sĩ', durationSec: 3, audioUrl: '', coverUrl: '', sourcePlatform: 'ưu' }),
+    ];
+    // The same texts as a worker has them, parsed from a two-byte JSON text.
+    const parsed = (JSON.parse(JSON.stringify(tracks)) as TrackItem[]).map((t) => new TrackItem(t));
+    const packer = new TrackPacker();
+    const parts = [packer.pack(parsed.slice(0, 2)), packer.pack(parsed.slice(2))];
+    // A one-byte string crosses (and stays) one byte a character; the two-byte tag is 'c'.
+    const oneByte = (text: string) => String.fromCharCode(serialize(text)[2]) === '"';
+    expect(parts.map((part) => [part.text, part.wide])).toEqual([
+      ['a1https://a.example/a1.mp3uploada2Bài hát ÿhttps://a.example/à/a2.mp3', 'Đêm nhạcCa sĩĀc/🎵.png'],
+      ['plain', 'ạ3ưu'],
+    ]);
+    expect(parts.every((part) => oneByte(part.text))).toBe(true);
+    const back: TrackItem[] = [];
+    const unpacker = new TrackUnpacker();
+    for (const part of parts.map((part) => structuredClone(part))) unpacker.unpack(part, back);
+    expect(back).toEqual(tracks);
+    expect(unpackTracks(parts[0], 1, 1)).toEqual([tracks[1]]);
+    // A part with nothing wide is as before: one text.
+    expect(packTracks(tracks.slice(0, 1).map((t) => new TrackItem({ ...t, title: 'x', artist: 'y' }))).wide).toBeUndefined();
   });
 
   it('give back thousands of shared texts alike at their ends, each once, over several parts', () => {

@@ -9,9 +9,15 @@ import { PlaylistItem, TrackItem } from '../../models/models';
  * artist, a file or cover URL, the source) crosses once and comes back as one string for all.
  */
 export interface PackedTracks {
-  /** The distinct texts, joined. */
+  /** The distinct texts, joined: those of Latin-1 characters only, where any text needs more. */
   text: string;
-  /** The end of each distinct text in `text`. */
+  /**
+   * The texts with a character past Latin-1, joined apart: the engine widens a whole string to
+   * two bytes a character for one such character, and ids and URLs, most of the characters, stay
+   * narrow beside Vietnamese titles.
+   */
+  wide?: string;
+  /** The end of each distinct text in `text`, or with `WIDE_END` set, in `wide`. */
   ends: Uint32Array;
   /** Six text indices per track: id, title, artist, audio URL, cover URL, source platform. */
   fields: Uint32Array;
@@ -173,6 +179,32 @@ function printOf(t: TrackItem, ids: Int32Array, prints: Int32Array, at: number):
 
 const TRACK_FIELDS = 6;
 
+/** Marks an end in `PackedTracks.wide`. */
+const WIDE_END = 0x8000_0000;
+const WIDE_CHAR = /[\u0100-\uffff]/;
+
+/** The texts joined, those with a character past Latin-1 apart when there are any. */
+function joinTexts(parts: string[], ends: number[]): Pick<PackedTracks, 'text' | 'wide' | 'ends'> {
+  const text = parts.join('');
+  if (!WIDE_CHAR.test(text)) return { text, ends: Uint32Array.from(ends) };
+  const narrow: string[] = [];
+  const wide: string[] = [];
+  const out = new Uint32Array(parts.length);
+  let narrowAt = 0;
+  let wideAt = 0;
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[i];
+    if (WIDE_CHAR.test(part)) {
+      wide.push(part);
+      out[i] = (wideAt += part.length) + WIDE_END;
+    } else {
+      narrow.push(part);
+      out[i] = narrowAt += part.length;
+    }
+  }
+  return { text: narrow.join(''), wide: wide.join(''), ends: out };
+}
+
 /**
  * Packs tracks a part at a time, so a large list can cross while the rest is still packed: a
  * text sent with an earlier part is not sent again, and a part's indices count on from the
@@ -244,7 +276,7 @@ export class TrackPacker {
       durations[i] = t.durationSec;
     }
     this._count += ends.length;
-    return { text: parts.join(''), ends: Uint32Array.from(ends), fields, durations };
+    return { ...joinTexts(parts, ends), fields, durations };
   }
 }
 
@@ -276,22 +308,56 @@ export function packCachedTracks(
 /** What a packed part transfers rather than copies. */
 export const packedBuffers = (packed: PackedTracks): ArrayBuffer[] => [packed.ends.buffer, packed.fields.buffer, packed.durations.buffer] as ArrayBuffer[];
 
-function cutTexts(packed: PackedTracks, into: string[]): void {
-  const { text, ends } = packed;
+const CHUNK_BITS = 13;
+const CHUNK_MASK = (1 << CHUNK_BITS) - 1;
+
+/**
+ * Texts by their index, in chunks of 8,192: a single array of a large library's texts would be
+ * copied at each growth, and once over 128 KB each copy is put among the old objects, left there
+ * as garbage until a full collection.
+ */
+class TextTable {
+  private readonly _chunks: string[][] = [];
+  private _length = 0;
+
+  push(text: string): void {
+    if ((this._length & CHUNK_MASK) === 0) this._chunks.push([]);
+    this._chunks[this._length >>> CHUNK_BITS].push(text);
+    this._length++;
+  }
+
+  get(at: number): string {
+    return this._chunks[at >>> CHUNK_BITS][at & CHUNK_MASK];
+  }
+
+  set(at: number, text: string): void {
+    this._chunks[at >>> CHUNK_BITS][at & CHUNK_MASK] = text;
+  }
+}
+
+function cutTexts(packed: PackedTracks, into: TextTable): void {
+  const { text, wide = '', ends } = packed;
   let at = 0;
+  let wideAt = 0;
   for (let i = 0; i < ends.length; i++) {
-    into.push(text.slice(at, ends[i]));
-    at = ends[i];
+    const end = ends[i];
+    if (end < WIDE_END) {
+      into.push(text.slice(at, end));
+      at = end;
+    } else {
+      into.push(wide.slice(wideAt, end - WIDE_END));
+      wideAt = end - WIDE_END;
+    }
   }
 }
 
 // The distinct texts of a packed list, cut once however many parts it is rebuilt in.
-const textsOf = new WeakMap<PackedTracks, string[]>();
+const textsOf = new WeakMap<PackedTracks, TextTable>();
 
-function texts(packed: PackedTracks): string[] {
+function texts(packed: PackedTracks): TextTable {
   let out = textsOf.get(packed);
   if (!out) {
-    out = [];
+    out = new TextTable();
     cutTexts(packed, out);
     textsOf.set(packed, out);
   }
@@ -326,37 +392,37 @@ export class EarlierTracks implements SharedTracks {
   }
 }
 
-function build(all: string[], packed: PackedTracks, from: number, count: number, into: TrackItem[], shared?: SharedTracks): void {
+function build(all: TextTable, packed: PackedTracks, from: number, count: number, into: TrackItem[], shared?: SharedTracks): void {
   const { fields, durations } = packed;
   for (let i = 0, k = from * TRACK_FIELDS; i < count; i++, k += TRACK_FIELDS) {
-    const known = shared?.get(all[fields[k]]);
+    const known = shared?.get(all.get(fields[k]));
     if (
       known &&
-      known.title === all[fields[k + 1]] &&
-      known.artist === all[fields[k + 2]] &&
-      known.audioUrl === all[fields[k + 3]] &&
-      known.coverUrl === all[fields[k + 4]] &&
-      known.sourcePlatform === all[fields[k + 5]] &&
+      known.title === all.get(fields[k + 1]) &&
+      known.artist === all.get(fields[k + 2]) &&
+      known.audioUrl === all.get(fields[k + 3]) &&
+      known.coverUrl === all.get(fields[k + 4]) &&
+      known.sourcePlatform === all.get(fields[k + 5]) &&
       known.durationSec === durations[from + i]
     ) {
       into.push(known);
       // The known record's own texts in place of the part's: a cut text holds its whole part.
-      all[fields[k]] = known.id;
-      all[fields[k + 1]] = known.title;
-      all[fields[k + 2]] = known.artist;
-      all[fields[k + 3]] = known.audioUrl;
-      all[fields[k + 4]] = known.coverUrl;
-      all[fields[k + 5]] = known.sourcePlatform;
+      all.set(fields[k], known.id);
+      all.set(fields[k + 1], known.title);
+      all.set(fields[k + 2], known.artist);
+      all.set(fields[k + 3], known.audioUrl);
+      all.set(fields[k + 4], known.coverUrl);
+      all.set(fields[k + 5], known.sourcePlatform);
       continue;
     }
     into.push(
       new TrackItem({
-        id: all[fields[k]],
-        title: all[fields[k + 1]],
-        artist: all[fields[k + 2]],
-        audioUrl: all[fields[k + 3]],
-        coverUrl: all[fields[k + 4]],
-        sourcePlatform: all[fields[k + 5]],
+        id: all.get(fields[k]),
+        title: all.get(fields[k + 1]),
+        artist: all.get(fields[k + 2]),
+        audioUrl: all.get(fields[k + 3]),
+        coverUrl: all.get(fields[k + 4]),
+        sourcePlatform: all.get(fields[k + 5]),
         durationSec: durations[from + i],
       }),
     );
@@ -371,7 +437,7 @@ export function unpackTracks(packed: PackedTracks, from = 0, count = packed.dura
 
 /** Rebuilds the parts of one `TrackPacker`, each as it arrives, in the order they were packed. */
 export class TrackUnpacker {
-  private readonly _texts: string[] = [];
+  private readonly _texts = new TextTable();
 
   /** With `shared`, a record equal to one of those tracks is that track. */
   unpack(part: PackedTracks, into: TrackItem[], shared?: SharedTracks): void {

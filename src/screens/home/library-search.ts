@@ -1,6 +1,6 @@
 import type { TrackItem } from '../../models/models';
 import { afterFrame, whenIdle, type IdleDeadline } from '../../ui/idle';
-import { keyText, searchKeys, tracksAt } from './format';
+import { SEPARATOR, keyText, searchKeys, tracksAt } from './format';
 import type { SearchAnswer, SearchRequest } from './search.worker';
 
 // Below this many tracks a scan here costs less than the messages.
@@ -102,15 +102,10 @@ class LibrarySearch {
     const { tracks, library } = handing;
     const from = handing.next;
     const to = Math.min(tracks.length, from + PART);
-    const parts = new Array<string>(to - from);
-    const lengths = new Uint32Array(to - from);
-    for (let i = from; i < to; i++) {
-      parts[i - from] = keyText(tracks[i]);
-      lengths[i - from] = parts[i - from].length;
-    }
+    const { texts, lengths } = keysPart(tracks, from, to);
     handing.next = to;
     const last = to === tracks.length;
-    worker.postMessage({ type: 'keys', library, first: from === 0, last, text: parts.join(''), lengths } satisfies SearchRequest, [lengths.buffer]);
+    worker.postMessage({ type: 'keys', library, first: from === 0, last, texts, lengths } satisfies SearchRequest, [lengths.buffer]);
     if (!last) return true;
     this._handing = null;
     this._library = { tracks, id: library };
@@ -144,6 +139,48 @@ class LibrarySearch {
     }
     return this._worker;
   }
+}
+
+// Keys per text handed over: a text per part. Texts of 500 keys grew the worker's young objects
+// (its heap 40 → 55 MB at 300,000 tracks) and saved the page nothing that showed.
+const KEYS_PER_TEXT = PART;
+
+/**
+ * The search keys of `tracks[from..to)`, each followed by the separator, in texts of at most
+ * `KEYS_PER_TEXT` keys, with each key's length. A text is joined from the fields and normalised
+ * at once: the separator never combines with what is beside it, so that is each key normalised
+ * alone, without a key text per track to throw away.
+ */
+export function keysPart(tracks: readonly TrackItem[], from: number, to: number): { texts: string[]; lengths: Uint32Array } {
+  const texts: string[] = [];
+  const lengths = new Uint32Array(to - from);
+  for (let first = from; first < to; first += KEYS_PER_TEXT) {
+    const last = Math.min(to, first + KEYS_PER_TEXT);
+    const parts: string[] = [];
+    for (let i = first; i < last; i++) parts.push(tracks[i].title, SEPARATOR, tracks[i].artist, SEPARATOR);
+    let text = parts.join('').normalize('NFC');
+    // Two separators per key, and no more: else a field holds one, and its key is taken apart.
+    let at = 0;
+    let i = first;
+    for (; i < last; i++) {
+      const middle = text.indexOf(SEPARATOR, at);
+      const end = middle < 0 ? -1 : text.indexOf(SEPARATOR, middle + 1);
+      if (end < 0) break;
+      lengths[i - from] = end - at;
+      at = end + 1;
+    }
+    if (i < last || at !== text.length) {
+      parts.length = 0;
+      for (let k = first; k < last; k++) {
+        const key = keyText(tracks[k]);
+        parts.push(key, SEPARATOR);
+        lengths[k - from] = key.length;
+      }
+      text = parts.join('');
+    }
+    texts.push(text);
+  }
+  return { texts, lengths };
 }
 
 function sameRecords(a: readonly TrackItem[], b: readonly TrackItem[]): boolean {

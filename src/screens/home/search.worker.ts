@@ -3,8 +3,8 @@
 import { KeyMatcher } from './format';
 
 export type SearchRequest =
-  /** A part of a library's keys before lower-casing, one after another, with each one's length. */
-  | { type: 'keys'; library: number; first: boolean; last: boolean; text: string; lengths: Uint32Array }
+  /** A part of a library's keys before lower-casing, each followed by the separator, in a few texts; with each one's length. */
+  | { type: 'keys'; library: number; first: boolean; last: boolean; texts: string[]; lengths: Uint32Array }
   | { type: 'find'; id: number; library: number; query: string };
 
 export type SearchAnswer =
@@ -23,9 +23,11 @@ scope.onmessage = ({ data }) => {
   if (data.type === 'keys') {
     if (data.first) arriving = { library: data.library, keys: [] };
     if (!arriving || arriving.library !== data.library) return;
-    // Cut before lower-casing, which may change a text's length.
     const { keys } = arriving;
-    for (let i = 0, at = 0; i < data.lengths.length; i++) keys.push(data.text.slice(at, (at += data.lengths[i])).toLowerCase());
+    let k = 0;
+    // Cut before lower-casing, which may change a text's length.
+    for (const text of data.texts)
+      for (let at = 0; at < text.length; at += data.lengths[k++] + 1) keys.push(text.slice(at, at + data.lengths[k]).toLowerCase());
     if (data.last) {
       current = { library: data.library, matcher: new KeyMatcher(keys) };
       arriving = null;
