@@ -354,7 +354,10 @@ describe('Queue menu gestures', () => {
         stops.push(
           await page.evaluate(() => {
             const at = document.activeElement;
-            return at === document.body ? 'body' : (at?.getAttribute('aria-label') ?? at?.textContent ?? '');
+            if (at === document.body) return 'body';
+            // The toolkit's buttons move their label onto the native button inside them once they are set up.
+            const inner = at?.shadowRoot?.querySelector('[aria-label]');
+            return at?.getAttribute('aria-label') ?? inner?.getAttribute('aria-label') ?? at?.textContent ?? '';
           }),
         );
       }
