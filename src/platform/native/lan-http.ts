@@ -1,5 +1,6 @@
 import { registerPlugin } from '@capacitor/core';
 import { LanTimeoutError, type LanHttp, type LanResponse } from '../ports';
+import { nextTask } from '../next-task';
 
 /** The app's own plugin (android/app/src/main/java/com/lorvane/app/LanHttpPlugin.java). */
 export interface LanHttpPlugin {
@@ -12,16 +13,6 @@ export const LanHttpNative = registerPlugin<LanHttpPlugin>('LanHttp');
 // Base64 characters decoded per task (a multiple of 4): a large library's body is tens of MB,
 // and decoding it whole would hold the UI thread for seconds on a phone.
 export const BASE64_PIECE = 1 << 21;
-
-const nextTask = (): Promise<void> =>
-  new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
 
 async function base64ToBytes(base64: string): Promise<Uint8Array> {
   // The plugin sends it unwrapped; a wrapped one is still read, at the cost of one copy.

@@ -2,6 +2,7 @@ import { parseArray, readCachedPlaylists, readCachedTracks } from '../../models/
 import { TrackUnpacker, unpackPlaylists, type PackedPlaylists, type PackedTracks } from './packed-tracks';
 import type { PlaylistItem, TrackItem } from '../../models/models';
 import type { CacheReader, PreferenceStore } from '../ports';
+import { nextTask } from '../next-task';
 import type { ReadAhead, ReadKind, WorkerAnswer, WorkerRequest } from './cache-reader.worker';
 import { CACHE_DB, EARLY_READ_GLOBAL, prefetchId, type StartedWorker } from './early-cache-read';
 import type { StoredTexts } from './stored-texts';
@@ -276,13 +277,6 @@ export class WorkerCacheReader implements CacheReader {
 
 /** Entries rebuilt per task at most: a large library's curated playlists take several tasks, none of them long. */
 const ENTRIES_PER_TASK = 5_000;
-
-const nextTask = () =>
-  new Promise<void>((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => resolve();
-    channel.port2.postMessage(null);
-  });
 
 /** The playlists rebuilt a few at a time, whole ones per task, until their entries pass the bound. */
 async function unpackPlaylistsInParts(packed: PackedPlaylists, library: readonly TrackItem[], out: PlaylistItem[]): Promise<void> {

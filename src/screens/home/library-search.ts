@@ -1,5 +1,6 @@
 import type { TrackItem } from '../../models/models';
 import { afterFrame, whenIdle, type IdleDeadline } from '../../ui/idle';
+import { nextTask } from '../../platform/next-task';
 import { SEPARATOR, keyText, searchKeys, tracksAt } from './format';
 import type { SearchAnswer, SearchRequest } from './search.worker';
 
@@ -9,14 +10,6 @@ const WORKER_FROM = 5_000;
 const PART = 2_500;
 // A part at least every tenth of a second: a list scrolled without a pause leaves no idle time.
 const PART_AT_LATEST_MS = 100;
-
-/** The next task, unclamped by timers. */
-const nextTask = () =>
-  new Promise<void>((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => resolve();
-    channel.port2.postMessage(null);
-  });
 
 interface HandOver {
   tracks: readonly TrackItem[];
