@@ -301,7 +301,7 @@ export type LanAnswer =
 
 /** One cache text a playlist at a time, as JSON.stringify writes its cache form. */
 const playlistText = (p: { id: string; name: string; description: string; isPublic: boolean }, entryTexts: readonly string[]) =>
-  `${JSON.stringify({ id: p.id, name: p.name, description: p.description, is_public: p.isPublic }).slice(0, -1)},"tracks":[${entryTexts.join(',')}]}`;
+  `${playlistHead(p)}${entryTexts.join(',')}]}`;
 
 const trackText = (track: TrackItem) => JSON.stringify(track.toJson());
 

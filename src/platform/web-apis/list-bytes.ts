@@ -84,9 +84,9 @@ export class ListBytesBuilder {
   }
 }
 
-/** A public playlist's cache form up to its first entry, as JSON.stringify writes it. */
-export const playlistHead = (p: { id: string; name: string; description: string }): string =>
-  `${JSON.stringify({ id: p.id, name: p.name, description: p.description, is_public: true }).slice(0, -1)},"tracks":[`;
+/** A playlist's cache form up to its first entry, as JSON.stringify writes it; public unless said otherwise. */
+export const playlistHead = (p: { id: string; name: string; description: string; isPublic?: boolean }): string =>
+  `${JSON.stringify({ id: p.id, name: p.name, description: p.description, is_public: p.isPublic ?? true }).slice(0, -1)},"tracks":[`;
 
 /**
  * The playlists' list as JSON.stringify writes their cache form, as UTF-8, each entry its track's
