@@ -65,6 +65,17 @@ async function touchPath(page: Page, points: Point[], hold: boolean): Promise<vo
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
     await page.waitForTimeout(16);
   }
+  if (hold) {
+    // A release drops the row where it was last drawn: the finger lifts once the row is under it, as a user's does.
+    const last = points[points.length - 1];
+    const lifted = menu(page, 'queue').locator('.lv-ps-lifted');
+    await expect
+      .poll(async () => {
+        const box = await lifted.boundingBox();
+        return box !== null && Math.abs(box.y + box.height / 2 - last.y) <= box.height / 2;
+      })
+      .toBe(true);
+  }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
